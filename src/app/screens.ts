@@ -1,0 +1,31 @@
+import type { Type } from '@angular/core';
+
+/** Every screen the navigation can show. */
+export type ScreenName =
+  | 'signin'
+  | 'signup'
+  | 'home'
+  | 'profile'
+  | 'client'
+  | 'request'
+  | 'requests'
+  | 'company'
+  | 'admin'
+  | 'locations';
+
+/**
+ * The table of screens. Loaded on demand so that screens can name each other without
+ * import cycles and the map screen stays out of the first bundle.
+ */
+export const SCREENS: Record<ScreenName, () => Promise<Type<unknown>>> = {
+  signin: () => import('../pages/signin/signin').then((m) => m.SigninPage),
+  signup: () => import('../pages/signup/signup').then((m) => m.SignupPage),
+  home: () => import('../pages/home/home').then((m) => m.HomePage),
+  profile: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
+  client: () => import('../pages/client/client').then((m) => m.ClientPage),
+  request: () => import('../pages/request/request').then((m) => m.RequestPage),
+  requests: () => import('../pages/requests/requests').then((m) => m.RequestsPage),
+  company: () => import('../pages/company/company').then((m) => m.CompanyPage),
+  admin: () => import('../pages/admin/admin').then((m) => m.AdminPage),
+  locations: () => import('../pages/locations/locations').then((m) => m.LocationsPage),
+};

@@ -1,0 +1,114 @@
+/**
+ * Wire format between the app and the backend. Imported by both sides; keep it free of
+ * framework and Node imports.
+ *
+ * Accounts are plain JSON over HTTP (ACCOUNT_ROUTES). The database is one WebSocket at
+ * DATABASE_SOCKET_PATH carrying one JSON object per text frame.
+ */
+
+export const SETTINGS_PATH = '/settings.json';
+export const DATABASE_SOCKET_PATH = '/db';
+
+export const ACCOUNT_ROUTES = {
+  /** POST {email, password} -> SessionReply */
+  signup: '/api/accounts/signup',
+  /** POST {email, password} -> SessionReply */
+  signin: '/api/accounts/signin',
+  /** POST, Authorization: Bearer <token> -> {} (revokes the session) */
+  signout: '/api/accounts/signout',
+  /** GET, Authorization: Bearer <token> -> UserReply, or 401 ErrorReply when the session is not valid */
+  me: '/api/accounts/me',
+} as const;
+
+export interface SessionReply {
+  uid: string;
+  email: string;
+  token: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface UserReply {
+  uid: string;
+  email: string;
+  expiresAt: number;
+}
+
+export interface ErrorReply {
+  code: ErrorCode;
+  message: string;
+}
+
+/** What the app receives from `/settings.json`. */
+export interface ServedSettings {
+  backend: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+  };
+  maps: {
+    /** Tile address template ({z}/{x}/{y}); empty: no tile layer. */
+    tileUrl: string;
+    tileAttribution: string;
+    /** Base address of a router speaking the OSRM HTTP API. */
+    routerUrl: string;
+    mapsKey: string;
+  };
+}
+
+export type ErrorCode =
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-in-use'
+  | 'wrong-credentials'
+  | 'too-many-attempts'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'invalid-path'
+  | 'invalid-value'
+  | 'invalid-frame'
+  | 'frame-too-large'
+  | 'unknown-operation'
+  | 'too-many-observations'
+  | 'unavailable'
+  | 'internal';
+
+export type Record_ = Record<string, unknown>;
+
+/** An operation id: unique per write, so that a write resent after a reconnect is applied once. */
+export type OpId = string;
+
+export type ClientFrame =
+  /** Must be the first frame. `token: null` is a connection without a user (it can read and write nothing). */
+  | { t: 'auth'; token: string | null }
+  | { t: 'push'; op: OpId; path: string; value: Record_ }
+  | { t: 'set'; op: OpId; path: string; value: Record_ }
+  | { t: 'update'; op: OpId; path: string; value: Record_ }
+  /** `sub` ids are chosen by the client, unique per connection. */
+  | { t: 'sub'; sub: number; path: string; kind: 'list' | 'object'; where?: { field: string; equals: string } }
+  | { t: 'unsub'; sub: number };
+
+export interface WireItem {
+  key: string;
+  value: Record_;
+}
+
+export type ServerFrame =
+  /** Answer to `auth`: the user the connection acts for, or null. */
+  | { t: 'ready'; uid: string | null }
+  /** A write is acknowledged only once durably committed. `key` is set for a push. */
+  | { t: 'ack'; op: OpId; key?: string }
+  | { t: 'nack'; op: OpId; code: ErrorCode; message: string }
+  /** First delivery of a list observation: the whole list in key order. */
+  | { t: 'list'; sub: number; items: WireItem[] }
+  /** Later deliveries: only what changed. `changed` and `added` carry whole records. */
+  | { t: 'delta'; sub: number; added?: WireItem[]; changed?: WireItem[]; removed?: string[] }
+  /** Every delivery of an object observation; `{}` where nothing is stored. */
+  | { t: 'object'; sub: number; value: Record_ }
+  /** The observation is over (refused, or no longer allowed); nothing more is delivered for it. */
+  | { t: 'end'; sub: number; code: ErrorCode; message: string }
+  /** An error not tied to an operation (bad frame, before auth, ...). */
+  | { t: 'error'; code: ErrorCode; message: string };
