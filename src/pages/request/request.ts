@@ -1,0 +1,87 @@
+import { Component, DestroyRef, ViewEncapsulation, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { take } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { BACKEND } from '../../platform/backend/backend';
+import { Clock } from '../../platform/clock/clock';
+import { Log } from '../../platform/log/log';
+import { paths } from '../../records/paths';
+import type { ApprovalRequest } from '../../records/records';
+import { AuthService } from '../../services/auth.service';
+import { outgoingRequest } from './outgoing-request';
+
+/** The form on which a client files a new prior-approval request. */
+@Component({
+  selector: 'page-request',
+  templateUrl: './request.html',
+  styleUrl: './request.scss',
+  // Styles are scoped by the page selector itself.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class RequestPage {
+  readonly heading = ' طلب موافقة مسبقة جديدة ';
+  readonly labels = {
+    name: 'الأسم',
+    detail: 'التفاصيل',
+    Nid: ' رقمك القومي ',
+    mnum: ' رقم الوثيقة',
+    CompanyId: ' رقم الشركة',
+  } as const;
+
+  private readonly navigation = inject(Navigation);
+  private readonly auth = inject(AuthService);
+  private readonly database = inject(BACKEND).database;
+  private readonly clock = inject(Clock);
+  private readonly log = inject(Log);
+  private readonly destroyRef = inject(DestroyRef);
+  private gone = false;
+
+  /** The request being filled in; each control writes its own field only. */
+  request: ApprovalRequest = {};
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.gone = true));
+  }
+
+  SendRequest(): void {
+    // The time of the press, not of the write.
+    const pressedAt = this.clock.now();
+    this.auth.signedInUser.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe((user) => {
+      if (!user) return;
+      const record = outgoingRequest(this.request, user.uid, pressedAt);
+      this.database.push(paths.requestsPush, record).then(
+        () => {
+          // Once the user has gone back, the confirmation no longer moves them.
+          if (!this.gone) void this.navigation.setRoot('home');
+        },
+        (error: unknown) => this.log.error('request not stored', error),
+      );
+    });
+  }
+}
