@@ -43,6 +43,5 @@ export function claimLines(claim: ClaimRecord): string[] {
  */
 export function decisionFields(decision: ReviewDecision): TextRecord | null {
   const state: unknown = decision.state;
-  if (state === DECISION_ACCEPT || state === DECISION_REJECT) return { state };
-  return null;
+  return typeof state === 'string' && (state === DECISION_ACCEPT || state === DECISION_REJECT) ? { state } : null;
 }

@@ -1,0 +1,233 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Observable, type Subscriber } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BACKEND, BackendError, type Backend, type Keyed, type TextRecord } from '../../platform/backend/backend';
+import { Log, MemoryLog } from '../../platform/log/log';
+import { Ui, type Progress } from '../../platform/ui/ui';
+import type { ApprovalRequest, ClaimRecord } from '../../records/records';
+import { AdminPage } from './admin';
+
+/** Live lists whose deliveries the test makes; writes are kept and never confirmed. */
+class FakeDatabase {
+  readonly observed: string[] = [];
+  readonly updates: [string, TextRecord][] = [];
+  private readonly observers = new Map<string, Set<Subscriber<Keyed<unknown>[]>>>();
+
+  observeList<T>(path: string): Observable<Keyed<T>[]> {
+    this.observed.push(path);
+    return new Observable<Keyed<T>[]>((sub) => {
+      const set = this.observers.get(path) ?? new Set();
+      set.add(sub as Subscriber<Keyed<unknown>[]>);
+      this.observers.set(path, set);
+      return () => set.delete(sub as Subscriber<Keyed<unknown>[]>);
+    });
+  }
+  update(path: string, fields: TextRecord): Promise<void> {
+    this.updates.push([path, fields]);
+    return new Promise(() => undefined);
+  }
+  deliver(path: string, rows: Keyed<unknown>[]): void {
+    for (const o of this.observers.get(path) ?? []) o.next(rows);
+  }
+  refuse(path: string): void {
+    for (const o of this.observers.get(path) ?? []) o.error(new BackendError('permission-denied', 'refused'));
+  }
+  open(path: string): number {
+    return this.observers.get(path)?.size ?? 0;
+  }
+}
+
+class FakeUi {
+  readonly events: string[] = [];
+  async progress(text: string): Promise<Progress> {
+    this.events.push(`show ${text}`);
+    return { dismiss: async () => void this.events.push('dismiss') };
+  }
+  async alert(): Promise<void> {}
+  async notice(): Promise<void> {}
+}
+
+const requests: Keyed<ApprovalRequest>[] = [
+  { key: 'r1', value: { name: 'Mona', date: '14:7  5-3-2019', detail: 'MRI', Nid: '299', CompanyId: '44', mnum: 'D1', ID: 'u1' } },
+  { key: 'r2', value: { date: '0:0  1-1-2020', ID: 'u2', state: 'Reject' } },
+];
+const claims: Keyed<ClaimRecord>[] = [{ key: 'm1', value: { Kind: 'invoice', value: '350', mobile: '0100', mdetail: 'x-ray' } }];
+
+describe('AdminPage', () => {
+  let db: FakeDatabase;
+  let ui: FakeUi;
+  let fixture: ComponentFixture<AdminPage>;
+  let page: AdminPage;
+  let el: HTMLElement;
+
+  async function open(): Promise<void> {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BACKEND, useValue: { accounts: {}, database: db } as unknown as Backend },
+        { provide: Ui, useValue: ui },
+        { provide: Log, useValue: new MemoryLog() },
+      ],
+    });
+    fixture = TestBed.createComponent(AdminPage);
+    page = fixture.componentInstance;
+    el = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+  }
+
+  async function stable(): Promise<void> {
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+  }
+
+  function texts(selector: string): (string | null)[] {
+    return [...el.querySelectorAll(selector)].map((e) => e.textContent);
+  }
+
+  function selects(): (HTMLElement & { value: unknown })[] {
+    return [...el.querySelectorAll('ion-select')] as (HTMLElement & { value: unknown })[];
+  }
+
+  beforeEach(() => {
+    db = new FakeDatabase();
+    ui = new FakeUi();
+  });
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('shows only the header and the two buttons before any press', async () => {
+    await open();
+    expect(el.querySelector('ion-title')?.textContent).toBe('Admin');
+    expect(texts('ion-content > ion-button')).toEqual(['See all requests', ' عرض المطالبات']);
+    expect(el.querySelectorAll('ion-accordion').length).toBe(0);
+    expect(db.observed).toEqual([]);
+  });
+
+  it('starts each list once, however often its button is pressed, and draws every delivery anew', async () => {
+    await open();
+    page.seeData();
+    page.seeData();
+    page.seeMData();
+    page.seeMData();
+    expect(db.observed).toEqual(['/Request', '/RequestM']);
+    db.deliver('/Request', requests.slice(0, 1));
+    await stable();
+    expect(el.querySelectorAll('ion-accordion.request-row').length).toBe(1);
+    db.deliver('/Request', requests);
+    db.deliver('/RequestM', claims);
+    await stable();
+    expect(texts('ion-accordion.request-row .summary')).toEqual(['  موافقة مسبقة ', '  موافقة مسبقة ']);
+    expect(texts('ion-accordion.claim-row .summary')).toEqual(['  المطالبة']);
+  });
+
+  it('draws the field lines of both kinds of row character for character', async () => {
+    await open();
+    page.seeData();
+    page.seeMData();
+    db.deliver('/Request', requests);
+    db.deliver('/RequestM', claims);
+    await stable();
+    const rows = [...el.querySelectorAll('ion-accordion.request-row')];
+    expect([...rows[1]!.querySelectorAll('.line')].map((l) => l.textContent)).toEqual([
+      ' clientName : ',
+      '  requestDate : 0:0  1-1-2020 ',
+      ' requestDetails:  ',
+      ' nationalID:  ',
+      ' companyId:  ',
+      ' Document Number:  ',
+    ]);
+    expect(texts('ion-accordion.claim-row .line')).toEqual([
+      ' invoice: نوع الوثيقة ',
+      '   350: قيمة الوثيقة ',
+      '  0100: رقم الهاتف',
+      '  x-ray: تفاصيل المطالبة',
+    ]);
+  });
+
+  it('keeps the rows it has when a list is refused, and lets the button ask again', async () => {
+    await open();
+    page.seeData();
+    db.deliver('/Request', requests);
+    db.refuse('/Request');
+    await stable();
+    expect(el.querySelectorAll('ion-accordion.request-row').length).toBe(2);
+    page.seeData();
+    expect(db.observed).toEqual(['/Request', '/Request']);
+  });
+
+  it('binds every State selector of both lists to the one decision', async () => {
+    await open();
+    page.seeData();
+    page.seeMData();
+    db.deliver('/Request', requests);
+    db.deliver('/RequestM', claims);
+    await stable();
+    expect(selects().length).toBe(3);
+    expect(selects().map((s) => s.getAttribute('placeholder'))).toEqual(['Accept', 'Accept', 'Accept']);
+    expect(texts('ion-accordion.request-row ion-select-option')).toEqual(['Accpet', 'Reject']);
+
+    const [first] = selects();
+    first!.value = 'Reject';
+    first!.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: 'Reject' } }));
+    await stable();
+    expect(page.information).toEqual({ state: 'Reject' });
+    expect(selects().map((s) => s.value)).toEqual(['Reject', 'Reject', 'Reject']);
+  });
+
+  it.each([
+    ['nothing chosen: no write at all', {}, []],
+    ['Accept chosen', { state: 'Accept' as const }, [['Request/r2', { state: 'Accept' }]]],
+  ])('Submit with %s, the overlay shown and gone without waiting for the write', async (_case, decision, updates) => {
+    await open();
+    page.information = decision;
+    await page.checkrequest('r2');
+    expect(db.updates).toEqual(updates);
+    expect(ui.events).toEqual(['show Please wait...', 'dismiss']);
+  });
+
+  it('writes a claim decision to the claim, and keeps the choice for the next row', async () => {
+    await open();
+    page.information = { state: 'Reject' };
+    await page.checkrequestm('m1');
+    await page.checkrequest('r1');
+    expect(db.updates).toEqual([
+      ['RequestM/m1', { state: 'Reject' }],
+      ['Request/r1', { state: 'Reject' }],
+    ]);
+    expect(page.information).toEqual({ state: 'Reject' });
+  });
+
+  it('submits on the row whose button was pressed', async () => {
+    await open();
+    page.seeData();
+    db.deliver('/Request', requests);
+    await stable();
+    page.information = { state: 'Accept' };
+    const buttons = el.querySelectorAll<HTMLElement>('ion-accordion.request-row ion-button.submit');
+    buttons[1]!.click();
+    await stable();
+    expect(db.updates).toEqual([['Request/r2', { state: 'Accept' }]]);
+  });
+
+  it('remembers open blocks by key, and ignores change events of the selectors inside', async () => {
+    await open();
+    page.seeData();
+    db.deliver('/Request', requests);
+    await stable();
+    const group = el.querySelector('ion-accordion-group.request-list') as HTMLElement;
+    group.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: ['r2'] } }));
+    expect(page.openRequests()).toEqual(['r2']);
+    selects()[0]!.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: 'Reject' } }));
+    expect(page.openRequests()).toEqual(['r2']);
+    db.deliver('/Request', [...requests, { key: 'r3', value: { ID: 'u3' } }]);
+    await stable();
+    expect((group as HTMLElement & { value: unknown }).value).toEqual(['r2']);
+  });
+
+  it('ends both lists with the screen', async () => {
+    await open();
+    page.seeData();
+    page.seeMData();
+    fixture.destroy();
+    expect([db.open('/Request'), db.open('/RequestM')]).toEqual([0, 0]);
+  });
+});
