@@ -163,7 +163,15 @@ describe('AdminPage', () => {
     await stable();
     expect(selects().length).toBe(3);
     expect(selects().map((s) => s.getAttribute('placeholder'))).toEqual(['Accept', 'Accept', 'Accept']);
-    expect(texts('ion-accordion.request-row ion-select-option')).toEqual(['Accpet', 'Reject']);
+    const options = [...el.querySelectorAll('ion-select')].map((s) =>
+      [...s.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent]),
+    );
+    for (const shown of options) {
+      expect(shown).toEqual([
+        ['Accept', 'Accpet'],
+        ['Reject', 'Reject'],
+      ]);
+    }
 
     const [first] = selects();
     first!.value = 'Reject';
