@@ -1,0 +1,25 @@
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { BACKEND, type Backend } from '../platform/backend/backend';
+import { Clock, SystemClock } from '../platform/clock/clock';
+import { ConsoleLog, Log } from '../platform/log/log';
+import { IonicUi } from '../platform/ui/ionic-ui';
+import { Ui } from '../platform/ui/ui';
+import { Navigation } from './navigation';
+import { MAPS_SETTINGS, type MapsSettings } from './settings';
+import { StackNavigation } from './stack-navigation';
+
+/** Everything the app provides, given the one backend connection and the maps settings read at start. */
+export function appProviders(backend: Backend, maps: MapsSettings): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ swipeBackEnabled: false, menuIcon: 'menu' }),
+    { provide: BACKEND, useValue: backend },
+    { provide: StackNavigation, useFactory: () => new StackNavigation() },
+    { provide: Navigation, useExisting: StackNavigation },
+    { provide: Ui, useClass: IonicUi },
+    { provide: Clock, useClass: SystemClock },
+    { provide: Log, useClass: ConsoleLog },
+    { provide: MAPS_SETTINGS, useValue: maps },
+  ];
+}

@@ -1,0 +1,78 @@
+import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigation } from '../../app/navigation';
+import { Ui } from '../../platform/ui/ui';
+import { AuthService } from '../../services/auth.service';
+
+/** Sign-in with e-mail address and password; the first screen of the app. */
+@Component({
+  selector: 'page-signin',
+  templateUrl: './signin.html',
+  styleUrl: './signin.scss',
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class SigninPage {
+  email = '';
+  password = '';
+
+  private readonly auth = inject(AuthService);
+  private readonly navigation = inject(Navigation);
+  private readonly ui = inject(Ui);
+  /** True from submitting until the answer has been handled. */
+  private busy = false;
+
+  async onSignin(form: NgForm): Promise<void> {
+    // The enter key reaches here too: only a valid form, and only once at a time.
+    if (form.invalid || this.busy) return;
+    this.busy = true;
+    try {
+      const progress = await this.ui.progress('signing you in...');
+      try {
+        await this.auth.signin(this.email, this.password);
+      } catch (error) {
+        await progress.dismiss();
+        await this.ui.alert('Signin failed!', messageOf(error), 'Ok');
+        return;
+      }
+      await this.navigation.setRoot('home');
+      await progress.dismiss();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  SignUp(): void {
+    void this.navigation.push('signup');
+  }
+}
+
+/** The account service's own message text, as it comes. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,69 @@
+import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Ui } from '../../platform/ui/ui';
+import { AuthService } from '../../services/auth.service';
+import { messageOf } from '../signin/signin';
+
+/**
+ * Creates an account and nothing more: the new account is signed in at once, and the
+ * app root's reaction to that report moves the user on.
+ */
+@Component({
+  selector: 'page-signup',
+  templateUrl: './signup.html',
+  styleUrl: './signup.scss',
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class SignupPage {
+  email = '';
+  password = '';
+
+  private readonly auth = inject(AuthService);
+  private readonly ui = inject(Ui);
+  private busy = false;
+
+  async onSignup(form: NgForm): Promise<void> {
+    if (form.invalid || this.busy) return;
+    this.busy = true;
+    try {
+      const progress = await this.ui.progress('Signing you Up...');
+      try {
+        await this.auth.signup(this.email, this.password);
+      } catch (error) {
+        await progress.dismiss();
+        await this.ui.alert('SignUp faild', messageOf(error), 'ok');
+        return;
+      }
+      await progress.dismiss();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
