@@ -74,6 +74,8 @@ export type ErrorCode =
   | 'unknown-operation'
   | 'too-many-observations'
   | 'unavailable'
+  /** An HTTP request of the wrong form (method, body). */
+  | 'invalid-request'
   | 'internal';
 
 export type Record_ = Record<string, unknown>;

@@ -1,0 +1,235 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PROVIDER_LIST_KEY } from '../../src/records/paths';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS, emailKey } from './accounts';
+import { ConfigError, configFromEnv } from './config';
+import { startServer } from './server';
+import { openStore, type Store, type StoredValue } from './store';
+
+/**
+ * Operator commands: `npm run backend -- <command> [arguments]`. They work on the data
+ * folder of SANOVIA_DATA_DIR, also while a server runs on it; its observers see the change.
+ */
+
+export class CommandError extends Error {}
+
+export interface Command {
+  usage: string;
+  summary: string;
+  run(args: string[], context: CommandContext): Promise<void>;
+}
+
+export interface CommandContext {
+  dataDir: string;
+  /** Opens the data folder's store; closed when the command ends. */
+  store(): Store;
+  print(line: string): void;
+}
+
+function profileOf(store: Store, email: string): { uid: string; email: string; profile: StoredValue | null } {
+  const found = store.read((r) => {
+    const account = r.findAccountByEmailKey(emailKey(email));
+    return account ? { uid: account.uid, email: account.email, profile: r.get('profile', account.uid) } : null;
+  });
+  if (!found) throw new CommandError(`There is no account for "${email}".`);
+  return found;
+}
+
+function oneArgument(args: string[], name: string): string {
+  if (args.length !== 1 || args[0] === '') throw new CommandError(`Give exactly one ${name}.`);
+  return args[0]!;
+}
+
+/** The whole tree as nested JSON, from the stored records. */
+export function exportTree(store: Store): Record<string, unknown> {
+  const tree: Record<string, unknown> = {};
+  for (const { list, key, value } of store.allRecords()) {
+    let node = tree;
+    for (const segment of list.split('/')) {
+      const next = node[segment];
+      if (typeof next !== 'object' || next === null) node[segment] = {};
+      node = node[segment] as Record<string, unknown>;
+    }
+    // A record nested under another record's path keeps both: children merge into the record's fields.
+    node[key] = { ...(value as Record<string, unknown>), ...((node[key] as Record<string, unknown> | undefined) ?? {}) };
+  }
+  return tree;
+}
+
+async function loadProviderCommands(): Promise<Record<string, Command>> {
+  const file = resolve(import.meta.dirname, 'providers', 'commands.ts');
+  if (!existsSync(file)) return {};
+  const module = (await import(pathToFileURL(file).href)) as { providerCommands?: Record<string, Command> };
+  return module.providerCommands ?? {};
+}
+
+async function loadDemoProviders(): Promise<StoredValue[]> {
+  const module = await import('./providers/demo');
+  return module.DEMO_PROVIDERS as unknown as StoredValue[];
+}
+
+export const COMMANDS: Record<string, Command> = {
+  serve: {
+    usage: 'serve',
+    summary: 'run the server (PORT, HOST, SANOVIA_DATA_DIR, SANOVIA_APP_DIR, settings from the environment)',
+    async run(args) {
+      if (args.length) throw new CommandError('"serve" takes no arguments.');
+      const config = configFromEnv();
+      const server = await startServer({
+        port: config.port,
+        host: config.host,
+        dataDir: config.dataDir,
+        appDir: config.appDir,
+        settings: config.settings,
+      });
+      const stop = (): void => {
+        void server.close().then(() => process.exit(0));
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      await new Promise<never>(() => undefined);
+    },
+  },
+  migrate: {
+    usage: 'migrate',
+    summary: 'bring the data folder to the current schema',
+    async run(args, context) {
+      if (args.length) throw new CommandError('"migrate" takes no arguments.');
+      context.store();
+      context.print(`The store in ${context.dataDir} is at the current schema.`);
+    },
+  },
+  'grant-admin': {
+    usage: 'grant-admin <email>',
+    summary: 'give the account the administrator role "A", keeping its other profile fields',
+    async run(args, context) {
+      const email = oneArgument(args, 'e-mail address');
+      const store = context.store();
+      const { uid, profile } = profileOf(store, email);
+      if (profile?.['role'] === 'A') {
+        context.print(`${email} is already an administrator (uid ${uid}).`);
+        return;
+      }
+      store.write((tx) => tx.put('profile', uid, { ...(tx.get('profile', uid) ?? {}), role: 'A' }));
+      context.print(`${email} is now an administrator (uid ${uid}).`);
+    },
+  },
+  'revoke-admin': {
+    usage: 'revoke-admin <email>',
+    summary: 'take the administrator role "A" away from the account',
+    async run(args, context) {
+      const email = oneArgument(args, 'e-mail address');
+      const store = context.store();
+      const { uid, profile } = profileOf(store, email);
+      if (profile?.['role'] !== 'A') {
+        context.print(`${email} is not an administrator (uid ${uid}); nothing changed.`);
+        return;
+      }
+      store.write((tx) => {
+        const current = { ...(tx.get('profile', uid) ?? {}) };
+        delete current['role'];
+        if (Object.keys(current).length === 0) tx.delete('profile', uid);
+        else tx.put('profile', uid, current);
+      });
+      context.print(`${email} is no longer an administrator (uid ${uid}).`);
+    },
+  },
+  export: {
+    usage: 'export <file>',
+    summary: 'write the whole data tree as JSON',
+    async run(args, context) {
+      const file = resolve(oneArgument(args, 'file name'));
+      const tree = exportTree(context.store());
+      try {
+        writeFileSync(file, JSON.stringify(tree, null, 2) + '\n');
+      } catch (error) {
+        throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
+      }
+      context.print(`Wrote the data tree to ${file}.`);
+    },
+  },
+  demo: {
+    usage: 'demo',
+    summary: 'create a client, a company and an administrator with random passwords, and the demo provider list',
+    async run(args, context) {
+      if (args.length) throw new CommandError('"demo" takes no arguments.');
+      const store = context.store();
+      // The operator is not rate-limited like a client address.
+      const accounts = new AccountService(store, {
+        ...DEFAULT_ACCOUNT_LIMITS,
+        signupsPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 1 },
+      });
+      const tag = randomBytes(3).toString('hex');
+      const people = [
+        { email: `client-${tag}@demo.sanovia.test`, role: 'C', username: 'demo client' },
+        { email: `company-${tag}@demo.sanovia.test`, role: 'CO', username: 'demo company' },
+        { email: `admin-${tag}@demo.sanovia.test`, role: 'A', username: 'demo administrator' },
+      ];
+      const made: string[] = [];
+      for (const person of people) {
+        const password = randomBytes(12).toString('base64url');
+        // Made through the account service, so the demo accounts obey the same rules as any other.
+        const session = await accounts.signup(person.email, password, 'operator');
+        accounts.signout(session.token);
+        store.write((tx) => tx.put('profile', session.uid, { username: person.username, role: person.role }));
+        made.push(`  ${person.role.padEnd(2)}  ${person.email}  password: ${password}`);
+      }
+      const providers = await loadDemoProviders();
+      const list = `data/${PROVIDER_LIST_KEY}`;
+      store.write((tx) => {
+        for (const existing of tx.children(list)) tx.delete(list, existing.key);
+        for (const provider of providers) tx.put(list, tx.nextPushKey(), provider);
+      });
+      context.print('Demo accounts (the passwords are shown only now):');
+      for (const line of made) context.print(line);
+      context.print(`Demo provider list: ${providers.length} providers at ${list}.`);
+    },
+  },
+};
+
+function usage(commands: Record<string, Command>): string {
+  const lines = Object.values(commands).map((c) => `  ${c.usage.padEnd(28)} ${c.summary}`);
+  return ['Usage: npm run backend -- <command>', '', 'Commands:', ...lines].join('\n');
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const commands: Record<string, Command> = { ...COMMANDS, ...(await loadProviderCommands()) };
+  const [name, ...args] = argv;
+  if (!name || name === 'help' || name === '--help') {
+    console.log(usage(commands));
+    return name ? 0 : 1;
+  }
+  const command = commands[name];
+  if (!command) {
+    console.error(`Unknown command "${name}".\n\n${usage(commands)}`);
+    return 1;
+  }
+  const opened: { store: Store | null } = { store: null };
+  try {
+    const dataDir = configFromEnv().dataDir;
+    await command.run(args, {
+      dataDir,
+      store: () => (opened.store ??= openStore(dataDir)),
+      print: (line) => console.log(line),
+    });
+    return 0;
+  } catch (error) {
+    if (error instanceof CommandError || error instanceof ConfigError) console.error(error.message);
+    else console.error(`${name} failed: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    opened.store?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error((error as Error).message);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,167 @@
+import { PROVIDER_LIST_KEY } from '../../src/records/paths';
+import { ROLE_ADMIN, ROLE_CLIENT, ROLE_COMPANY } from '../../src/records/records';
+import type { ErrorCode } from '../../src/platform/backend/protocol';
+import type { Segments } from './tree-path';
+
+/**
+ * Who may read and write what, held by the server. Default deny: an access that no rule
+ * names is refused. `check` is the one function that decides, for operations and for
+ * every delivery to an observer.
+ */
+
+export interface Actor {
+  /** null: a connection without a signed-in user. */
+  uid: string | null;
+  /** The `role` stored in the user's profile, as stored (any value), or null. */
+  role: string | null;
+}
+
+export type Access =
+  | { op: 'read-list'; path: Segments; where?: { field: string; equals: string } }
+  | { op: 'read-object'; path: Segments }
+  | { op: 'push'; path: Segments; value: Record<string, unknown> }
+  | { op: 'set'; path: Segments; value: Record<string, unknown> }
+  /** `existing`: the record at the path before the update, null when there is none. */
+  | { op: 'update'; path: Segments; value: Record<string, unknown>; existing: Record<string, unknown> | null };
+
+export type Verdict = { ok: true } | { ok: false; code: ErrorCode; message: string };
+
+type Params = Record<string, string>;
+type Who = (actor: Actor, params: Params) => boolean;
+
+interface WriteRule {
+  who: Who;
+  /** Fields a written record may hold; every value a text. */
+  fields: readonly string[];
+  /** Further condition on the value, with the refusal's message. */
+  value?: (value: Record<string, unknown>, actor: Actor) => string | null;
+  /** Only a record that exists may be written. */
+  existingOnly?: boolean;
+}
+
+interface Rule {
+  /** Segments; "$name" matches any one segment and binds it. */
+  pattern: readonly string[];
+  readObject?: Who;
+  readList?: Who;
+  /** A list read limited to `field` equal to `equals`. */
+  readListWhere?: (actor: Actor, params: Params, field: string, equals: string) => boolean;
+  push?: WriteRule;
+  set?: WriteRule;
+  update?: WriteRule;
+}
+
+const signedIn: Who = (actor) => actor.uid !== null;
+const isAdmin: Who = (actor) => actor.uid !== null && actor.role === ROLE_ADMIN;
+const hasRole =
+  (role: string): Who =>
+  (actor) =>
+    actor.uid !== null && actor.role === role;
+const isOwner: Who = (actor, params) => actor.uid !== null && actor.uid === params['uid'];
+
+export const PROFILE_WRITE_FIELDS = ['username', 'FirstName', 'LastName', 'NID', 'mobile', 'role'] as const;
+export const REQUEST_PUSH_FIELDS = ['name', 'detail', 'Nid', 'mnum', 'CompanyId', 'date', 'ID'] as const;
+export const CLAIM_PUSH_FIELDS = ['Kind', 'value', 'mobile', 'mdetail'] as const;
+export const DECISIONS: readonly string[] = ['Accept', 'Reject'];
+
+const decision: WriteRule = {
+  who: isAdmin,
+  fields: ['state'],
+  value: (value) =>
+    value['state'] === undefined || DECISIONS.includes(value['state'] as string) ? null : 'A decision is "Accept" or "Reject".',
+  existingOnly: true,
+};
+
+export const RULES: readonly Rule[] = [
+  {
+    pattern: ['profile', '$uid'],
+    readObject: isOwner,
+    set: {
+      who: isOwner,
+      fields: PROFILE_WRITE_FIELDS,
+      value: (value) => (value['role'] === ROLE_ADMIN ? 'The administrator role is given by the operator only.' : null),
+    },
+  },
+  {
+    pattern: ['Request'],
+    readList: isAdmin,
+    readListWhere: (actor, _params, field, equals) =>
+      isAdmin(actor, {}) || (actor.uid !== null && field === 'ID' && equals === actor.uid),
+    push: {
+      who: hasRole(ROLE_CLIENT),
+      fields: REQUEST_PUSH_FIELDS,
+      value: (value, actor) => (value['ID'] === actor.uid ? null : 'A request must carry the sender\'s own user id in "ID".'),
+    },
+  },
+  { pattern: ['Request', '$key'], readObject: isAdmin, update: decision },
+  {
+    pattern: ['RequestM'],
+    readList: isAdmin,
+    readListWhere: (actor) => isAdmin(actor, {}),
+    push: { who: hasRole(ROLE_COMPANY), fields: CLAIM_PUSH_FIELDS },
+  },
+  { pattern: ['RequestM', '$key'], readObject: isAdmin, update: decision },
+  {
+    pattern: ['data', PROVIDER_LIST_KEY],
+    readList: signedIn,
+    readListWhere: (actor) => signedIn(actor, {}),
+  },
+  { pattern: ['data', PROVIDER_LIST_KEY, '$key'], readObject: signedIn },
+];
+
+function match(pattern: readonly string[], path: Segments): Params | null {
+  if (pattern.length !== path.length) return null;
+  const params: Params = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const part = pattern[i]!;
+    if (part.startsWith('$')) params[part.slice(1)] = path[i]!;
+    else if (part !== path[i]) return null;
+  }
+  return params;
+}
+
+const UNAUTHENTICATED: Verdict = { ok: false, code: 'unauthenticated', message: 'Sign in first.' };
+const DENIED: Verdict = { ok: false, code: 'permission-denied', message: 'You do not have permission for this.' };
+const ALLOWED: Verdict = { ok: true };
+
+function invalid(message: string): Verdict {
+  return { ok: false, code: 'invalid-value', message };
+}
+
+function checkValue(rule: WriteRule, access: { value: Record<string, unknown> }, actor: Actor): Verdict {
+  for (const [field, fieldValue] of Object.entries(access.value)) {
+    if (!rule.fields.includes(field)) return invalid(`The field "${field}" cannot be written here.`);
+    if (typeof fieldValue !== 'string') return invalid(`The field "${field}" must hold a text.`);
+  }
+  const problem = rule.value?.(access.value, actor);
+  return problem ? invalid(problem) : ALLOWED;
+}
+
+/** Decides one access. */
+export function check(actor: Actor, access: Access): Verdict {
+  if (actor.uid === null) return UNAUTHENTICATED;
+  for (const rule of RULES) {
+    const params = match(rule.pattern, access.path);
+    if (!params) continue;
+    switch (access.op) {
+      case 'read-object':
+        return rule.readObject?.(actor, params) ? ALLOWED : DENIED;
+      case 'read-list':
+        if (access.where) {
+          return rule.readListWhere?.(actor, params, access.where.field, access.where.equals) ? ALLOWED : DENIED;
+        }
+        return rule.readList?.(actor, params) ? ALLOWED : DENIED;
+      case 'push':
+      case 'set':
+      case 'update': {
+        const write = rule[access.op];
+        if (!write || !write.who(actor, params)) return DENIED;
+        if (access.op === 'update' && write.existingOnly && access.existing === null) {
+          return { ok: false, code: 'invalid-value', message: 'There is no record here to update.' };
+        }
+        return checkValue(write, access, actor);
+      }
+    }
+  }
+  return DENIED;
+}

@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ServerFrame, type SessionReply } from '../../src/platform/backend/protocol';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  logs: string[];
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export function tempDir(prefix = 'sanovia-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const logs: string[] = [];
+  const server = await startServer({ port: 0, dataDir, log: (line) => logs.push(line), pollMs: 25, ...options });
+  return {
+    ...server,
+    dataDir,
+    logs,
+    async dispose() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postJson(
+  server: { url: string },
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  const response = await fetch(server.url + route, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+let emailCounter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}${++emailCounter}.${process.pid}@example.com`;
+}
+
+export async function signup(server: { url: string }, email = uniqueEmail(), password = 'secret1'): Promise<SessionReply> {
+  const reply = await postJson(server, ACCOUNT_ROUTES.signup, { email, password });
+  if (reply.status !== 200) throw new Error(`signup failed: ${JSON.stringify(reply.body)}`);
+  return reply.body as unknown as SessionReply;
+}
+
+/** A raw database connection that collects every frame it receives. */
+export class Client {
+  readonly frames: ServerFrame[] = [];
+  private waiters: Array<() => void> = [];
+  closed: { code: number } | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as ServerFrame);
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  static async open(server: { url: string }, token?: string | null): Promise<Client> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const client = new Client(ws);
+    if (token !== undefined) {
+      client.send({ t: 'auth', token });
+      await client.next((f) => f.t === 'ready');
+    }
+    return client;
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Waits for (and takes out) the first received frame matching `test`. */
+  async next(test: (frame: ServerFrame) => boolean, timeoutMs = 3000): Promise<ServerFrame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.frames.findIndex(test);
+      if (index >= 0) return this.frames.splice(index, 1)[0]!;
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closed) {
+        throw new Error(`no matching frame; received: ${JSON.stringify(this.frames).slice(0, 500)}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Sends a write and waits for its ack or nack. */
+  async write(t: 'push' | 'set' | 'update', path: string, value: unknown, op = randomOp()): Promise<ServerFrame> {
+    this.send({ t, op, path, value });
+    return this.next((f) => (f.t === 'ack' || f.t === 'nack') && f.op === op);
+  }
+
+  /** Opens an observation and waits for its first delivery (or its end). */
+  async sub(sub: number, path: string, kind: 'list' | 'object', where?: { field: string; equals: string }): Promise<ServerFrame> {
+    this.send(where ? { t: 'sub', sub, path, kind, where } : { t: 'sub', sub, path, kind });
+    return this.next((f) => 'sub' in f && f.sub === sub);
+  }
+
+  /** Waits a little and returns (taking out) whatever arrived for `sub`. */
+  async quietFor(sub: number, ms = 150): Promise<ServerFrame[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const mine = this.frames.filter((f) => 'sub' in f && f.sub === sub);
+    for (const f of mine) this.frames.splice(this.frames.indexOf(f), 1);
+    return mine;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+let opCounter = 0;
+export function randomOp(): string {
+  return `op-${process.pid}-${Date.now()}-${++opCounter}`;
+}
