@@ -11,8 +11,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { BACKEND, type Keyed, type SignedInUser } from '../../platform/backend/backend';
@@ -52,10 +50,6 @@ export class ClientPage {
   });
 
   private statusAsked = false;
-
-  constructor() {
-    addIcons({ 'arrow-back': arrowBack });
-  }
 
   requestC(): void {
     void this.navigation.push('request');
