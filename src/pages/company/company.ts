@@ -1,18 +1,28 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ViewEncapsulation, inject, type OnInit } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Log } from '../../platform/log/log';
 
-/** Stand-in until this screen is built: its header only. */
+/** A landing screen for companies that no menu or screen leads to; its buttons do nothing. */
 @Component({
   selector: 'page-company',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Company</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './company.html',
+  styleUrl: './company.scss',
+  // Styles are scoped by the page selector itself.
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonIcon, IonButton],
 })
-export class CompanyPage {}
+export class CompanyPage implements OnInit {
+  readonly buttons = [' طلب موافقة مسبقة جديدة ', ' حالة الموافقة المسبقة '] as const;
+
+  private readonly log = inject(Log);
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.log.debug('ionViewDidLoad CompanyPage');
+  }
+}

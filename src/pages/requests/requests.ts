@@ -1,18 +1,73 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, ViewEncapsulation, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigation } from '../../app/navigation';
+import { BACKEND } from '../../platform/backend/backend';
+import { Log } from '../../platform/log/log';
+import { paths } from '../../records/paths';
+import type { ClaimRecord } from '../../records/records';
+import { textRecord } from '../../records/text-record';
 
-/** Stand-in until this screen is built: its header only. */
+/** The company's claim form: files what was typed as a new claim, adding nothing. */
 @Component({
   selector: 'page-requests',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Requests</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './requests.html',
+  styleUrl: './requests.scss',
+  // Styles are scoped by the page selector itself.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
-export class RequestsPage {}
+export class RequestsPage {
+  readonly labels = {
+    Kind: 'نوع الوثيقة',
+    value: 'قيمة الوثيقة',
+    mobile: ' رقم الهاتف',
+    mdetail: ' تفاصيل المطالبة',
+  } as const;
+
+  private readonly navigation = inject(Navigation);
+  private readonly database = inject(BACKEND).database;
+  private readonly log = inject(Log);
+  private gone = false;
+
+  /** The unsent claim; each control writes its own field only. */
+  request: ClaimRecord = {};
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+  }
+
+  submit(): void {
+    this.database.push(paths.claimsPush, textRecord(this.request)).then(
+      () => {
+        // A user who already left through the menu is not moved by a late confirmation.
+        if (!this.gone) void this.navigation.setRoot('home');
+      },
+      // Refused: the texts stay and a further press tries again.
+      (error: unknown) => this.log.error('claim not stored', error),
+    );
+  }
+}

@@ -1,0 +1,206 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Navigation } from '../../app/navigation';
+import type { ScreenName } from '../../app/screens';
+import { BACKEND, BackendError, type Backend, type SignedInUser, type TextRecord } from '../../platform/backend/backend';
+import { Log, MemoryLog } from '../../platform/log/log';
+import { ProfilePage } from './profile';
+
+interface PendingSet {
+  path: string;
+  record: TextRecord;
+  confirm: () => void;
+  refuse: () => void;
+}
+
+type Control = HTMLElement & { value: unknown; label?: string; labelPlacement?: string; type?: string; placeholder?: string };
+
+describe('ProfilePage', () => {
+  let sets: PendingSet[];
+  let roots: ScreenName[];
+  let reads: string[];
+  let log: MemoryLog;
+  let user$: Observable<SignedInUser | null>;
+  let fixture: ComponentFixture<ProfilePage>;
+  let page: ProfilePage;
+
+  async function open(): Promise<void> {
+    const database = {
+      set: (path: string, record: TextRecord) =>
+        new Promise<void>((resolve, reject) => {
+          sets.push({ path, record, confirm: resolve, refuse: () => reject(new BackendError('permission-denied', 'refused')) });
+        }),
+      // The editor must never read the stored profile.
+      observeObject: (path: string) => {
+        reads.push(path);
+        return new Subject();
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BACKEND, useValue: { accounts: { user$ }, database } as unknown as Backend },
+        { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void roots.push(s), push: async () => undefined } },
+        { provide: Log, useValue: log },
+      ],
+    });
+    fixture = TestBed.createComponent(ProfilePage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+  }
+
+  function control(name: string): Control {
+    return (fixture.nativeElement as HTMLElement).querySelector(`[name="${name}"]`) as Control;
+  }
+
+  function type(field: string, text: string): void {
+    const input = control(field);
+    input.value = text;
+    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true, detail: { value: text } }));
+  }
+
+  function choose(value: string): void {
+    const select = control('role');
+    select.value = value;
+    select.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value } }));
+  }
+
+  async function settle(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+  }
+
+  beforeEach(() => {
+    sets = [];
+    roots = [];
+    reads = [];
+    log = new MemoryLog();
+    user$ = new BehaviorSubject<SignedInUser | null>({ uid: 'u1', email: 'a@b.org' });
+  });
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('shows the title, the logo and the six rows with their labels and controls', async () => {
+    await open();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-title')?.textContent).toBe('profile');
+    expect(el.querySelector('ion-menu-button')).not.toBeNull();
+    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    const inputs = [...el.querySelectorAll('ion-input')] as Control[];
+    expect(inputs.map((i) => [i.getAttribute('name'), i.label, i.labelPlacement, i.type ?? 'text'])).toEqual([
+      ['username', 'اسم المستخدم', 'floating', 'text'],
+      ['FirstName', 'الأسم الاول', 'floating', 'text'],
+      ['LastName', 'اسم العائلة', 'floating', 'text'],
+      ['NID', 'الرقم القومي', 'floating', 'text'],
+      ['mobile', 'mobile number(Optinal)', 'stacked', 'tel'],
+    ]);
+    const select = control('role');
+    expect([select.tagName, select.label, select.placeholder]).toEqual(['ION-SELECT', 'Role', 'Select One']);
+    const options = [...select.querySelectorAll('ion-select-option')] as (HTMLElement & { value: string })[];
+    expect(options.map((o) => [o.textContent, o.value])).toEqual([
+      ['client', 'C'],
+      ['Company', 'CO'],
+    ]);
+    const button = el.querySelector('ion-button.save') as HTMLElement & { expand: string; fill: string; disabled: boolean };
+    expect([button.textContent, button.expand, button.fill, button.disabled]).toEqual(['Edit Profile', 'full', 'clear', false]);
+  });
+
+  it('opens blank and never reads the stored profile', async () => {
+    await open();
+    expect(page.profile).toEqual({});
+    expect(reads).toEqual([]);
+  });
+
+  it('writes the whole form at the user’s own path: touched fields only, an emptied one as ""', async () => {
+    await open();
+    type('username', 'mona');
+    type('NID', '29 9x');
+    type('FirstName', 'Mo');
+    type('FirstName', '');
+    choose('CO');
+    page.CreateProfile();
+    await settle();
+    expect(sets.map((s) => [s.path, s.record])).toEqual([['profile/u1', { username: 'mona', NID: '29 9x', FirstName: '', role: 'CO' }]]);
+  });
+
+  it('writes an untouched form as an empty record', async () => {
+    await open();
+    page.CreateProfile();
+    await settle();
+    expect(sets.map((s) => [s.path, s.record])).toEqual([['profile/u1', {}]]);
+  });
+
+  it('makes the home screen the root only once the database confirms', async () => {
+    await open();
+    type('mobile', '0100');
+    page.CreateProfile();
+    await settle();
+    expect(roots).toEqual([]);
+    sets[0]?.confirm();
+    await settle();
+    expect(roots).toEqual(['home']);
+  });
+
+  it('stays as it is when the write is refused, and a further press tries again', async () => {
+    await open();
+    type('LastName', 'Ali');
+    choose('C');
+    page.CreateProfile();
+    await settle();
+    sets[0]?.refuse();
+    await settle();
+    expect(roots).toEqual([]);
+    expect(page.profile).toEqual({ LastName: 'Ali', role: 'C' });
+    expect(log.lines.map((l) => l.level)).toEqual(['error']);
+
+    page.CreateProfile();
+    await settle();
+    expect(sets.map((s) => s.record)).toEqual([
+      { LastName: 'Ali', role: 'C' },
+      { LastName: 'Ali', role: 'C' },
+    ]);
+    sets[1]?.confirm();
+    await settle();
+    expect(roots).toEqual(['home']);
+  });
+
+  it('still takes input while a write is pending, and writes what the form held at the press', async () => {
+    await open();
+    type('username', 'first');
+    page.CreateProfile();
+    await settle();
+    type('username', 'second');
+    expect(sets.map((s) => s.record)).toEqual([{ username: 'first' }]);
+    expect(page.profile).toEqual({ username: 'second' });
+  });
+
+  it('takes the user once, from the first report', async () => {
+    const users = new Subject<SignedInUser | null>();
+    user$ = users;
+    await open();
+    page.CreateProfile();
+    users.next({ uid: 'u7', email: 'x@y.org' });
+    users.next({ uid: 'u8', email: 'z@y.org' });
+    await settle();
+    expect(sets.map((s) => s.path)).toEqual(['profile/u7']);
+  });
+
+  it('writes nothing when nobody is signed in', async () => {
+    user$ = new BehaviorSubject<SignedInUser | null>(null);
+    await open();
+    type('username', 'mona');
+    page.CreateProfile();
+    await settle();
+    expect(sets).toEqual([]);
+    expect(page.profile).toEqual({ username: 'mona' });
+  });
+
+  it('does not move a user who left before the confirmation', async () => {
+    await open();
+    page.CreateProfile();
+    await settle();
+    fixture.destroy();
+    sets[0]?.confirm();
+    await settle();
+    expect(roots).toEqual([]);
+  });
+});

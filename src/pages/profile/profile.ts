@@ -1,0 +1,91 @@
+import { Component, DestroyRef, ViewEncapsulation, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { take } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { BACKEND } from '../../platform/backend/backend';
+import { Log } from '../../platform/log/log';
+import { paths } from '../../records/paths';
+import { ROLE_CLIENT, ROLE_COMPANY, type ProfileRecord } from '../../records/records';
+import { textRecord } from '../../records/text-record';
+import { AuthService } from '../../services/auth.service';
+
+/** The profile editor: always opens blank and replaces the stored profile with what is on the form. */
+@Component({
+  selector: 'page-profile',
+  templateUrl: './profile.html',
+  styleUrl: './profile.scss',
+  // Styles are scoped by the page selector itself.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+})
+export class ProfilePage {
+  readonly labels = {
+    username: 'اسم المستخدم',
+    FirstName: 'الأسم الاول',
+    LastName: 'اسم العائلة',
+    NID: 'الرقم القومي',
+    mobile: 'mobile number(Optinal)',
+  } as const;
+  /** The administrator code is deliberately not offered: administrators are appointed by the operator. */
+  readonly roles = [
+    { text: 'client', value: ROLE_CLIENT },
+    { text: 'Company', value: ROLE_COMPANY },
+  ] as const;
+
+  private readonly navigation = inject(Navigation);
+  private readonly auth = inject(AuthService);
+  private readonly database = inject(BACKEND).database;
+  private readonly log = inject(Log);
+  private readonly destroyRef = inject(DestroyRef);
+  private gone = false;
+
+  /** The profile being filled in; each control writes its own field only, and nothing is read from the store. */
+  profile: ProfileRecord = {};
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.gone = true));
+  }
+
+  CreateProfile(): void {
+    this.auth.signedInUser.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe((user) => {
+      if (!user) return;
+      // The form as it is at this moment, written whole.
+      this.database.set(paths.profile(user.uid), textRecord(this.profile)).then(
+        () => {
+          if (!this.gone) void this.navigation.setRoot('home');
+        },
+        // Refused: the form stays as it is and a further press tries again.
+        (error: unknown) => this.log.error('profile not stored', error),
+      );
+    });
+  }
+}
