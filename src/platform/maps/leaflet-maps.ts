@@ -1,0 +1,159 @@
+import * as L from 'leaflet';
+import type { Point } from '../geometry/geometry';
+import type { Route } from '../routing/routing';
+import { Maps, type InfoWindow, type MapMarker, type MapOptions, type MapView } from './maps';
+
+export interface LeafletMapsSettings {
+  /** Tile address template ({z}/{x}/{y}, and {key} for the maps key); empty: no tiles. */
+  tileUrl: string;
+  tileAttribution: string;
+  mapsKey: string;
+}
+
+const ASSETS = 'assets/leaflet/';
+const STYLE_ID = 'sanovia-leaflet-style';
+// The drop uses the `translate` property, which composes with the transform Leaflet positions markers by.
+const DROP_CSS = `
+@keyframes sanovia-marker-drop {
+  0% { translate: 0 -240px; opacity: 0; }
+  60% { translate: 0 0; opacity: 1; }
+  80% { translate: 0 -12px; }
+  100% { translate: 0 0; }
+}
+.leaflet-marker-icon.sanovia-drop { animation: sanovia-marker-drop 0.6s ease-in; }
+`;
+
+/** Leaflet's own styles and the drop animation, added to the page with the first map. */
+function ensureStyles(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const link = doc.createElement('link');
+  link.id = STYLE_ID;
+  link.rel = 'stylesheet';
+  link.href = ASSETS + 'leaflet.css';
+  const style = doc.createElement('style');
+  style.textContent = DROP_CSS;
+  doc.head.append(link, style);
+}
+
+const MARKER_ICON = L.icon({
+  iconUrl: ASSETS + 'images/marker-icon.png',
+  iconRetinaUrl: ASSETS + 'images/marker-icon-2x.png',
+  shadowUrl: ASSETS + 'images/marker-shadow.png',
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  shadowSize: [41, 41],
+  className: 'sanovia-drop',
+});
+// Leaflet's own offset for a pop-up bound to a marker: the pop-up's [0, 7] plus the icon's popupAnchor.
+const POPUP_OFFSET: L.PointTuple = [1, -27];
+
+class LeafletMarker implements MapMarker {
+  constructor(
+    readonly marker: L.Marker,
+    readonly position: Point,
+  ) {}
+  onTap(handler: () => void): void {
+    this.marker.on('click', () => handler());
+  }
+}
+
+/**
+ * The map also states its centre, zoom, markers and routes as data attributes of its element,
+ * so that what it shows can be read without reaching into Leaflet.
+ */
+class LeafletMapView implements MapView {
+  private readonly map: L.Map;
+  private readonly resize: ResizeObserver | undefined;
+  private routes = 0;
+  private markers = 0;
+
+  constructor(
+    private readonly element: HTMLElement,
+    options: MapOptions,
+    settings: LeafletMapsSettings,
+  ) {
+    ensureStyles(element.ownerDocument);
+    this.map = L.map(element, { center: options.center, zoom: options.zoom, maxZoom: 19 });
+    if (settings.tileUrl !== '') {
+      // Leaflet fills any {name} of the template from the options: {key} takes the maps key.
+      const tiles: L.TileLayerOptions & { key: string } = {
+        attribution: settings.tileAttribution,
+        maxZoom: 19,
+        key: settings.mapsKey,
+      };
+      L.tileLayer(settings.tileUrl, tiles).addTo(this.map);
+    }
+    this.map.on('moveend zoomend', () => this.describe());
+    this.describe();
+    // The screen may lay the element out after the map is made; Leaflet measures it once otherwise.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resize = new ResizeObserver(() => this.map.invalidateSize({ animate: false }));
+      this.resize.observe(element);
+    }
+  }
+
+  setCenter(point: Point): void {
+    this.map.setView(point, this.map.getZoom(), { animate: false });
+  }
+
+  setZoom(zoom: number): void {
+    this.map.setZoom(zoom, { animate: false });
+  }
+
+  addMarker(point: Point): MapMarker {
+    const marker = L.marker(point, { icon: MARKER_ICON }).addTo(this.map);
+    const icon = marker.getElement();
+    if (icon) {
+      icon.dataset['lat'] = String(point.lat);
+      icon.dataset['lng'] = String(point.lng);
+    }
+    this.markers++;
+    this.describe();
+    return new LeafletMarker(marker, point);
+  }
+
+  createInfoWindow(content: string): InfoWindow {
+    const popup = L.popup({ offset: POPUP_OFFSET }).setContent(content);
+    return {
+      content,
+      open: (anchor) => {
+        popup.setLatLng(anchor.position);
+        this.map.openPopup(popup);
+      },
+    };
+  }
+
+  addRouteRenderer(route: Route): void {
+    L.polyline(
+      route.path.map((p) => L.latLng(p.lat, p.lng)),
+      { className: 'sanovia-route' },
+    ).addTo(this.map);
+    this.routes++;
+    this.describe();
+  }
+
+  remove(): void {
+    this.resize?.disconnect();
+    this.map.remove();
+  }
+
+  private describe(): void {
+    const center = this.map.getCenter();
+    const data = this.element.dataset;
+    data['centerLat'] = String(center.lat);
+    data['centerLng'] = String(center.lng);
+    data['zoom'] = String(this.map.getZoom());
+    data['markers'] = String(this.markers);
+    data['routes'] = String(this.routes);
+  }
+}
+
+export class LeafletMaps extends Maps {
+  constructor(private readonly settings: LeafletMapsSettings) {
+    super();
+  }
+  createMap(element: HTMLElement, options: MapOptions): MapView {
+    return new LeafletMapView(element, options, this.settings);
+  }
+}
