@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { SETTINGS_PATH } from '../platform/backend/protocol';
+import { loadSettings, parseSettings } from './settings';
+
+const good = {
+  backend: {
+    apiKey: 'k',
+    authDomain: 'localhost',
+    databaseURL: '',
+    projectId: 'p',
+    storageBucket: 'b',
+    messagingSenderId: '0',
+  },
+  maps: { tileUrl: '', tileAttribution: 'a', routerUrl: 'http://127.0.0.1:1', mapsKey: '' },
+};
+
+function reply(body: string, status = 200): typeof fetch {
+  return async () => new Response(body, { status, headers: { 'content-type': 'application/json' } });
+}
+
+describe('parseSettings', () => {
+  it('keeps the ten text settings and drops anything else', () => {
+    const parsed = parseSettings({ ...good, extra: 1, backend: { ...good.backend, secret: 'x' } });
+    expect(parsed).toEqual(good);
+  });
+
+  it.each([
+    { name: 'not an object', value: 'text', error: /must be an object/ },
+    { name: 'an array', value: [], error: /must be an object/ },
+    { name: 'no backend', value: { maps: good.maps }, error: /backend is missing/ },
+    { name: 'no maps', value: { backend: good.backend }, error: /maps is missing/ },
+    { name: 'a number in backend', value: { ...good, backend: { ...good.backend, apiKey: 1 } }, error: /backend.apiKey/ },
+    { name: 'a missing maps field', value: { ...good, maps: { ...good.maps, routerUrl: undefined } }, error: /maps.routerUrl/ },
+  ])('refuses $name', ({ value, error }) => {
+    expect(() => parseSettings(value)).toThrow(error);
+  });
+});
+
+describe('loadSettings', () => {
+  it('reads the settings file beside the app', async () => {
+    let asked = '';
+    const fetchFn: typeof fetch = async (input) => {
+      asked = String(input);
+      return new Response(JSON.stringify(good));
+    };
+    await expect(loadSettings(fetchFn, 'http://app')).resolves.toEqual(good);
+    expect(asked).toBe(`http://app${SETTINGS_PATH}`);
+  });
+
+  it.each([
+    { name: 'an HTTP failure', fetchFn: reply('{}', 503), error: /HTTP 503/ },
+    { name: 'a body that is not JSON', fetchFn: reply('<html>'), error: /not valid JSON/ },
+    { name: 'a wrong shape', fetchFn: reply('{"backend":{}}'), error: /backend.apiKey/ },
+    {
+      name: 'no network',
+      fetchFn: (async () => {
+        throw new TypeError('Failed to fetch');
+      }) as typeof fetch,
+      error: /could not be fetched \(TypeError: Failed to fetch\)/,
+    },
+  ])('rejects with a reason on $name', async ({ fetchFn, error }) => {
+    await expect(loadSettings(fetchFn)).rejects.toThrow(error);
+  });
+});
