@@ -1,0 +1,168 @@
+import { ReplaySubject, type Observable } from 'rxjs';
+import { BackendError, type Accounts, type SignedInUser } from './backend';
+import { ACCOUNT_ROUTES, type ErrorCode } from './protocol';
+import type { SessionStorage, StoredSession } from './session-storage';
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+}>;
+
+const UNREACHABLE = 'The account service cannot be reached. Check the connection and try again.';
+const UNREADABLE = 'The account service sent an answer that could not be read.';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isSession(value: unknown): value is StoredSession {
+  return (
+    isObject(value) &&
+    typeof value['uid'] === 'string' &&
+    typeof value['email'] === 'string' &&
+    typeof value['token'] === 'string' &&
+    typeof value['expiresAt'] === 'number'
+  );
+}
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * Accounts over HTTP, with the session kept on the device so that a sign-in survives a
+ * restart. `user$` reports a user only when who is signed in changes: a reconnect or a
+ * new token for the same account is no change, because every report moves the app to
+ * its home screen.
+ */
+export class AccountClient implements Accounts {
+  private readonly reports = new ReplaySubject<SignedInUser | null>(1);
+  readonly user$: Observable<SignedInUser | null> = this.reports.asObservable();
+  private reported: SignedInUser | null | undefined;
+  private session: StoredSession | null = null;
+  private readonly sessionListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fetch: FetchLike,
+    private readonly storage: SessionStorage,
+    private readonly now: () => number,
+  ) {
+    const stored = storage.load();
+    if (stored && stored.expiresAt > now()) {
+      // Known at once, so the app starts signed in even without a network; the server confirms below.
+      this.session = stored;
+      this.report({ uid: stored.uid, email: stored.email });
+      void this.confirm(stored);
+    } else {
+      if (stored) storage.clear();
+      this.report(null);
+    }
+  }
+
+  get token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  get uid(): string | null {
+    return this.session?.uid ?? null;
+  }
+
+  /** Called after every change of the session the database connection should act for. */
+  onSessionChange(listener: () => void): void {
+    this.sessionListeners.push(listener);
+  }
+
+  createAccount(email: string, password: string): Promise<SignedInUser> {
+    return this.begin(ACCOUNT_ROUTES.signup, email, password);
+  }
+
+  signIn(email: string, password: string): Promise<SignedInUser> {
+    return this.begin(ACCOUNT_ROUTES.signin, email, password);
+  }
+
+  async signOut(): Promise<void> {
+    const ended = this.session;
+    this.replaceSession(null);
+    if (!ended) return;
+    try {
+      await this.call('POST', ACCOUNT_ROUTES.signout, ended.token);
+    } catch {
+      // Signed out on this device all the same; the server's session expires by itself.
+    }
+  }
+
+  /** The server refused this token on the socket: the session ended elsewhere. */
+  sessionRefused(token: string): void {
+    if (this.session?.token === token) this.replaceSession(null);
+  }
+
+  private async begin(route: string, email: string, password: string): Promise<SignedInUser> {
+    const reply = await this.call('POST', route, null, { email, password });
+    const body = reply.body;
+    if (!isSession(body)) throw new BackendError('internal', UNREADABLE);
+    this.replaceSession({ token: body.token, uid: body.uid, email: body.email, expiresAt: body.expiresAt });
+    return { uid: body.uid, email: body.email };
+  }
+
+  /** Checks a session found in storage; only a refusal ends it, an unreachable server does not. */
+  private async confirm(stored: StoredSession): Promise<void> {
+    try {
+      const reply = await this.call('GET', ACCOUNT_ROUTES.me, stored.token);
+      const body = reply.body;
+      if (this.session === stored && isObject(body) && body['uid'] === stored.uid && typeof body['expiresAt'] === 'number') {
+        this.session = { ...stored, expiresAt: body['expiresAt'] };
+        this.storage.save(this.session);
+      }
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unauthenticated' && this.session === stored) {
+        this.replaceSession(null);
+      }
+    }
+  }
+
+  private replaceSession(session: StoredSession | null): void {
+    const previous = this.session;
+    this.session = session;
+    if (session) this.storage.save(session);
+    else this.storage.clear();
+    this.report(session ? { uid: session.uid, email: session.email } : null);
+    if (previous?.token !== session?.token) for (const listener of this.sessionListeners) listener();
+  }
+
+  private report(user: SignedInUser | null): void {
+    const last = this.reported;
+    const same = last === undefined ? false : last === null || user === null ? last === user : last.uid === user.uid && last.email === user.email;
+    if (same) return;
+    this.reported = user;
+    this.reports.next(user);
+  }
+
+  /** One request; a refusal rejects with the server's code and message. */
+  private async call(method: string, route: string, token: string | null, body?: Record<string, string>): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+    if (body) headers['Content-Type'] = 'application/json';
+    const send = this.fetch;
+    let response: Awaited<ReturnType<FetchLike>>;
+    try {
+      response = await send(this.baseUrl + route, body ? { method, headers, body: JSON.stringify(body) } : { method, headers });
+    } catch {
+      throw new BackendError('unavailable', UNREACHABLE);
+    }
+    let payload: unknown = null;
+    try {
+      payload = await response.json();
+    } catch {
+      payload = null;
+    }
+    if (response.ok) return { status: response.status, body: payload };
+    if (isObject(payload) && typeof payload['code'] === 'string' && typeof payload['message'] === 'string') {
+      throw new BackendError(payload['code'] as ErrorCode, payload['message']);
+    }
+    if (response.status >= 500) throw new BackendError('unavailable', `The account service is not available (HTTP ${response.status}).`);
+    throw new BackendError('internal', `${UNREADABLE} (HTTP ${response.status})`);
+  }
+}

@@ -1,0 +1,68 @@
+import { AccountClient, type FetchLike } from './account-client';
+import { BackendError, type Backend, type BackendSettings } from './backend';
+import { DEFAULT_BACKOFF, DatabaseSocket, type Backoff, type SocketConstructor } from './database-socket';
+import { DATABASE_SOCKET_PATH } from './protocol';
+import { MemoryStorage, SessionStorage, type KeyValueStorage } from './session-storage';
+
+export interface ConnectOptions {
+  /** The WebSocket class; the browser's by default, `ws` in Node. */
+  WebSocket?: SocketConstructor;
+  fetch?: FetchLike;
+  /** Where the session is kept between runs; `localStorage` by default. */
+  storage?: KeyValueStorage;
+  /** The backend's address, e.g. "http://127.0.0.1:8100"; before `databaseURL` and the page's origin. */
+  origin?: string;
+  backoff?: Partial<Backoff>;
+  now?: () => number;
+}
+
+/** The backend connection, with a way to end it (tests; the app keeps it for the whole run). */
+export interface BackendConnection extends Backend {
+  readonly accounts: AccountClient;
+  readonly database: DatabaseSocket;
+  close(): void;
+}
+
+function defaultStorage(): KeyValueStorage {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage;
+  } catch {
+    // Reading `localStorage` itself throws where storage is blocked.
+  }
+  return new MemoryStorage();
+}
+
+function backendOrigin(settings: BackendSettings, origin: string | undefined): string {
+  const chosen = origin ?? (settings.databaseURL.trim() || (typeof location !== 'undefined' ? location.origin : ''));
+  if (!/^https?:\/\/[^/]/i.test(chosen)) {
+    throw new BackendError('unavailable', `The backend address "${chosen}" is not an http(s) address.`);
+  }
+  return chosen.replace(/\/+$/, '');
+}
+
+/**
+ * The app's one backend connection: accounts over HTTP and the database over one
+ * WebSocket, which follows the signed-in session.
+ */
+export function connectBackend(settings: BackendSettings, options: ConnectOptions = {}): BackendConnection {
+  const base = backendOrigin(settings, options.origin);
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
+  if (!Socket) throw new BackendError('unavailable', 'This device offers no WebSocket connection.');
+  const fetchFn: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  const now = options.now ?? Date.now;
+
+  const accounts = new AccountClient(base, fetchFn, new SessionStorage(options.storage ?? defaultStorage()), now);
+  const database = new DatabaseSocket(
+    base.replace(/^http/i, 'ws') + DATABASE_SOCKET_PATH,
+    Socket,
+    {
+      token: () => accounts.token,
+      uid: () => accounts.uid,
+      sessionRefused: (token) => accounts.sessionRefused(token),
+    },
+    { ...DEFAULT_BACKOFF, ...options.backoff },
+  );
+  accounts.onSessionChange(() => database.reauthenticate());
+  database.start();
+  return { accounts, database, close: () => database.close() };
+}

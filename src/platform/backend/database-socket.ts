@@ -1,0 +1,362 @@
+import { Observable, type Subscriber } from 'rxjs';
+import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
+import type { ClientFrame, OpId, Record_, ServerFrame, WireItem } from './protocol';
+import { parseServerFrame } from './server-frame';
+
+/**
+ * The part of a WebSocket the client uses. Handlers take `never` so that both the
+ * browser's WebSocket and Node's `ws` fit without adapters; the client reads only
+ * `data` of a message event.
+ */
+export interface SocketLike {
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface Backoff {
+  /** Delay before the first retry after a drop; it doubles on each failed attempt. */
+  initialMs: number;
+  maxMs: number;
+  /** A number in [0, 1); spreads the retries of many phones after a server restart. */
+  random: () => number;
+}
+
+export const DEFAULT_BACKOFF: Backoff = { initialMs: 500, maxMs: 10_000, random: Math.random };
+
+/** What the socket needs to know of the signed-in session. */
+export interface SocketIdentity {
+  token(): string | null;
+  uid(): string | null;
+  /** The server did not accept this token (expired or revoked). */
+  sessionRefused(token: string): void;
+}
+
+type WriteFrame = Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
+type SubFrame = Extract<ClientFrame, { t: 'sub' }>;
+
+interface PendingWrite {
+  frame: WriteFrame;
+  /** Who made the write: it is never sent on behalf of anyone else. */
+  uid: string | null;
+  resolve(key: string | undefined): void;
+  reject(error: BackendError): void;
+}
+
+interface Observation {
+  frame: SubFrame;
+  subscriber: Subscriber<unknown>;
+  /** List observations: the list as rebuilt from `list` and `delta` frames. */
+  items: Map<string, Keyed<Record_>>;
+  delivered: boolean;
+  /** What was last delivered, kept to skip a re-delivery after a reconnect that changes nothing. */
+  last: unknown;
+  reopened: boolean;
+}
+
+/** 128 random bits as hex: unique per write, so the server applies a resent write once. */
+export function newOpId(): OpId {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function byKey(a: Keyed<Record_>, b: Keyed<Record_>): number {
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+const SIGNED_OUT_MESSAGE = 'The user signed out before the database confirmed this write.';
+const CLOSED_MESSAGE = 'The connection to the database was closed.';
+
+/**
+ * The database over one WebSocket: writes wait in order until the connection is ready
+ * and are resent with the same op id after a drop; observations are re-opened on every
+ * new connection and end, silently, when unsubscribed.
+ */
+export class DatabaseSocket implements Database {
+  private socket: SocketLike | null = null;
+  /** The token the current socket authenticated with. */
+  private socketToken: string | null = null;
+  private ready = false;
+  private closed = false;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextSub = 1;
+  private readonly writes = new Map<OpId, PendingWrite>();
+  private readonly observations = new Map<number, Observation>();
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketConstructor,
+    private readonly identity: SocketIdentity,
+    private readonly backoff: Backoff = DEFAULT_BACKOFF,
+  ) {}
+
+  start(): void {
+    if (!this.socket && !this.closed) this.connect();
+  }
+
+  /**
+   * The signed-in user changed: writes made by someone else are refused, and a new
+   * connection is opened with the current token; observations are re-opened on it.
+   */
+  reauthenticate(): void {
+    const uid = this.identity.uid();
+    for (const [op, write] of [...this.writes]) {
+      if (write.uid === uid) continue;
+      this.writes.delete(op);
+      write.reject(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
+    }
+    if (this.closed) return;
+    this.dropSocket();
+    this.attempts = 0;
+    this.connect();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.dropSocket();
+    for (const write of this.writes.values()) write.reject(new BackendError('unavailable', CLOSED_MESSAGE));
+    this.writes.clear();
+    const observations = [...this.observations.values()];
+    this.observations.clear();
+    for (const observation of observations) observation.subscriber.complete();
+  }
+
+  // --- Database ----------------------------------------------------------------------------
+
+  async push(path: string, record: TextRecord): Promise<string> {
+    const key = await this.write('push', path, record);
+    if (key === undefined) throw new BackendError('internal', 'The database stored the record but sent no key.');
+    return key;
+  }
+
+  async set(path: string, record: TextRecord): Promise<void> {
+    await this.write('set', path, record);
+  }
+
+  async update(path: string, fields: TextRecord): Promise<void> {
+    await this.write('update', path, fields);
+  }
+
+  observeList<T>(path: string): Observable<Keyed<T>[]> {
+    return this.observe<Keyed<T>[]>({ t: 'sub', sub: 0, path, kind: 'list' });
+  }
+
+  observeListWhere<T>(path: string, field: string, equals: string): Observable<Keyed<T>[]> {
+    return this.observe<Keyed<T>[]>({ t: 'sub', sub: 0, path, kind: 'list', where: { field, equals } });
+  }
+
+  observeObject<T>(path: string): Observable<T> {
+    return this.observe<T>({ t: 'sub', sub: 0, path, kind: 'object' });
+  }
+
+  // --- writes and observations -------------------------------------------------------------
+
+  private write(t: WriteFrame['t'], path: string, record: TextRecord): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new BackendError('unavailable', CLOSED_MESSAGE));
+        return;
+      }
+      // A copy: the form may change its record while the write waits for the connection.
+      const frame: WriteFrame = { t, op: newOpId(), path, value: { ...record } };
+      this.writes.set(frame.op, { frame, uid: this.identity.uid(), resolve, reject });
+      if (this.ready) this.send(frame);
+    });
+  }
+
+  /**
+   * The wire data is untyped: what the caller names as `T` is what the server delivers
+   * for the path, so the cast happens here, once.
+   */
+  private observe<T>(template: SubFrame): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      if (this.closed) {
+        subscriber.error(new BackendError('unavailable', CLOSED_MESSAGE));
+        return undefined;
+      }
+      const sub = this.nextSub++;
+      const observation: Observation = {
+        frame: { ...template, sub },
+        subscriber: subscriber as Subscriber<unknown>,
+        items: new Map(),
+        delivered: false,
+        last: undefined,
+        reopened: false,
+      };
+      this.observations.set(sub, observation);
+      if (this.ready) this.send(observation.frame);
+      return () => {
+        if (this.observations.get(sub) !== observation) return;
+        this.observations.delete(sub);
+        if (this.ready) this.send({ t: 'unsub', sub });
+      };
+    });
+  }
+
+  // --- the connection ----------------------------------------------------------------------
+
+  private connect(): void {
+    this.retryTimer = null;
+    const token = this.identity.token();
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    this.socketToken = token;
+    this.ready = false;
+    socket.onopen = () => {
+      if (this.socket === socket) this.sendOn(socket, { t: 'auth', token });
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (this.socket !== socket) return;
+      const frame = typeof event.data === 'string' ? parseServerFrame(event.data) : null;
+      if (frame) this.receive(frame);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      this.scheduleRetry();
+    };
+    // A failed connection also closes; the retry is planned there.
+    socket.onerror = () => undefined;
+  }
+
+  private dropSocket(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // Already closed or never opened.
+      }
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer !== null) return;
+    const { initialMs, maxMs, random } = this.backoff;
+    const ceiling = Math.min(maxMs, initialMs * 2 ** this.attempts);
+    this.attempts++;
+    const delay = ceiling * (0.5 + 0.5 * random());
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private send(frame: ClientFrame): void {
+    if (this.socket) this.sendOn(this.socket, frame);
+  }
+
+  private sendOn(socket: SocketLike, frame: ClientFrame): void {
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // The socket is closing; everything unanswered is sent again on the next connection.
+    }
+  }
+
+  private receive(frame: ServerFrame): void {
+    switch (frame.t) {
+      case 'ready':
+        this.onReady(frame.uid);
+        return;
+      case 'ack': {
+        const write = this.writes.get(frame.op);
+        if (!write) return;
+        this.writes.delete(frame.op);
+        write.resolve(frame.key);
+        return;
+      }
+      case 'nack': {
+        const write = this.writes.get(frame.op);
+        if (!write) return;
+        this.writes.delete(frame.op);
+        write.reject(new BackendError(frame.code, frame.message));
+        return;
+      }
+      case 'list': {
+        const observation = this.observations.get(frame.sub);
+        if (!observation || observation.frame.kind !== 'list') return;
+        observation.items.clear();
+        this.putItems(observation, frame.items);
+        this.deliverList(observation);
+        return;
+      }
+      case 'delta': {
+        const observation = this.observations.get(frame.sub);
+        if (!observation || observation.frame.kind !== 'list') return;
+        for (const key of frame.removed ?? []) observation.items.delete(key);
+        this.putItems(observation, frame.added ?? []);
+        this.putItems(observation, frame.changed ?? []);
+        this.deliverList(observation);
+        return;
+      }
+      case 'object': {
+        const observation = this.observations.get(frame.sub);
+        if (!observation || observation.frame.kind !== 'object') return;
+        this.deliver(observation, frame.value);
+        return;
+      }
+      case 'end': {
+        const observation = this.observations.get(frame.sub);
+        if (!observation) return;
+        this.observations.delete(frame.sub);
+        observation.subscriber.error(new BackendError(frame.code, frame.message));
+        return;
+      }
+      case 'error':
+        // Not tied to anything this client waits for; the connection carries on.
+        return;
+    }
+  }
+
+  private onReady(uid: string | null): void {
+    const socket = this.socket;
+    if (this.socketToken !== null && uid === null) {
+      // The session is gone on the server; the identity signs out and reconnects as nobody.
+      this.identity.sessionRefused(this.socketToken);
+      if (this.socket !== socket) return;
+    }
+    this.ready = true;
+    this.attempts = 0;
+    for (const observation of this.observations.values()) {
+      observation.reopened = observation.delivered;
+      this.send(observation.frame);
+    }
+    // In the order they were made; a resent write keeps its op id.
+    for (const write of this.writes.values()) this.send(write.frame);
+  }
+
+  private putItems(observation: Observation, items: readonly WireItem[]): void {
+    for (const item of items) observation.items.set(item.key, { key: item.key, value: item.value });
+  }
+
+  private deliverList(observation: Observation): void {
+    this.deliver(observation, [...observation.items.values()].sort(byKey));
+  }
+
+  private deliver(observation: Observation, value: unknown): void {
+    if (observation.reopened) {
+      // The first delivery on a new connection: skip it when nothing changed meanwhile.
+      observation.reopened = false;
+      if (JSON.stringify(value) === JSON.stringify(observation.last)) return;
+    }
+    observation.delivered = true;
+    observation.last = value;
+    observation.subscriber.next(value);
+  }
+}

@@ -1,0 +1,57 @@
+import type { ErrorCode, Record_, ServerFrame, WireItem } from './protocol';
+
+/** Decoding of what the server sends: anything not of a known form is dropped, never trusted. */
+
+function isRecord(value: unknown): value is Record_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isItems(value: unknown): value is WireItem[] {
+  return Array.isArray(value) && value.every((item) => isRecord(item) && typeof item['key'] === 'string' && isRecord(item['value']));
+}
+
+function isKeys(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((key) => typeof key === 'string');
+}
+
+const isSub = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+export function parseServerFrame(text: string): ServerFrame | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const f = parsed;
+  switch (f['t']) {
+    case 'ready':
+      return f['uid'] === null || isText(f['uid']) ? { t: 'ready', uid: f['uid'] } : null;
+    case 'ack':
+      if (!isText(f['op']) || (f['key'] !== undefined && !isText(f['key']))) return null;
+      return f['key'] === undefined ? { t: 'ack', op: f['op'] } : { t: 'ack', op: f['op'], key: f['key'] };
+    case 'nack':
+      return isText(f['op']) && isText(f['code']) && isText(f['message'])
+        ? { t: 'nack', op: f['op'], code: f['code'] as ErrorCode, message: f['message'] }
+        : null;
+    case 'list':
+      return isSub(f['sub']) && isItems(f['items']) ? { t: 'list', sub: f['sub'], items: f['items'] } : null;
+    case 'delta': {
+      const { added = [], changed = [], removed = [] } = f;
+      if (!isSub(f['sub']) || !isItems(added) || !isItems(changed) || !isKeys(removed)) return null;
+      return { t: 'delta', sub: f['sub'], added, changed, removed };
+    }
+    case 'object':
+      return isSub(f['sub']) && isRecord(f['value']) ? { t: 'object', sub: f['sub'], value: f['value'] } : null;
+    case 'end':
+      return isSub(f['sub']) && isText(f['code']) && isText(f['message'])
+        ? { t: 'end', sub: f['sub'], code: f['code'] as ErrorCode, message: f['message'] }
+        : null;
+    case 'error':
+      return isText(f['code']) && isText(f['message']) ? { t: 'error', code: f['code'] as ErrorCode, message: f['message'] } : null;
+    default:
+      return null;
+  }
+}

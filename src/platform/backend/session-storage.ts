@@ -1,0 +1,92 @@
+/** The parts of `localStorage` the client needs; tests pass an in-memory one. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A signed-in session as kept on the device between runs of the app. */
+export interface StoredSession {
+  token: string;
+  uid: string;
+  email: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export const SESSION_KEY = 'sanovia.session';
+
+function isStoredSession(value: unknown): value is StoredSession {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v['token'] === 'string' &&
+    v['token'].length > 0 &&
+    typeof v['uid'] === 'string' &&
+    typeof v['email'] === 'string' &&
+    typeof v['expiresAt'] === 'number' &&
+    Number.isFinite(v['expiresAt'])
+  );
+}
+
+/**
+ * Reads and writes the session entry. Storage can be full, disabled or hold something
+ * unreadable; none of that may stop the app, so failures fall back to "no session".
+ */
+export class SessionStorage {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  load(): StoredSession | null {
+    let text: string | null;
+    try {
+      text = this.storage.getItem(SESSION_KEY);
+    } catch {
+      return null;
+    }
+    if (text === null) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (isStoredSession(parsed)) {
+      return { token: parsed.token, uid: parsed.uid, email: parsed.email, expiresAt: parsed.expiresAt };
+    }
+    this.clear();
+    return null;
+  }
+
+  save(session: StoredSession): void {
+    try {
+      this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+    } catch {
+      // Without storage the sign-in still holds for this run; it just will not survive a restart.
+    }
+  }
+
+  clear(): void {
+    try {
+      this.storage.removeItem(SESSION_KEY);
+    } catch {
+      // Nothing more can be done; a stale entry is refused by the server when it is used.
+    }
+  }
+}
+
+/** Storage that lasts as long as the object; for tests and for browsers without `localStorage`. */
+export class MemoryStorage implements KeyValueStorage {
+  private readonly entries = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
