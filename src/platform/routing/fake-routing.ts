@@ -5,7 +5,7 @@ interface Pending {
   resolve: (result: RouteResult) => void;
 }
 
-/** Each request waits until the test answers it, oldest first. */
+/** Each request waits until the test answers it: the oldest waiting one, or the one at `index` among those waiting. */
 export class FakeRouting extends Routing {
   readonly requests: RouteRequest[] = [];
   private readonly pending: Pending[] = [];
@@ -20,17 +20,17 @@ export class FakeRouting extends Routing {
   }
 
   /** Answers "OK" with a straight line between the request's two points. */
-  answerOk(): void {
-    const next = this.take();
+  answerOk(index = 0): void {
+    const next = this.take(index);
     next.resolve({ status: 'OK', route: { path: [next.request.origin, next.request.destination] } });
   }
 
-  answer(status: string): void {
-    this.take().resolve({ status });
+  answer(status: string, index = 0): void {
+    this.take(index).resolve({ status });
   }
 
-  private take(): Pending {
-    const next = this.pending.shift();
+  private take(index: number): Pending {
+    const next = this.pending.splice(index, 1)[0];
     if (!next) throw new Error('no route request is waiting');
     return next;
   }
