@@ -148,3 +148,41 @@ let opCounter = 0;
 export function randomOp(): string {
   return `op-${process.pid}-${Date.now()}-${++opCounter}`;
 }
+
+/** Changes a profile the way the operator does: from another process's opening of the store. */
+export async function setProfileFromOutside(dataDir: string, uid: string, profile: Record<string, string> | null): Promise<void> {
+  const { openStore } = await import('../src/store');
+  const store = openStore(dataDir);
+  try {
+    store.write((tx) => {
+      if (profile === null) tx.delete('profile', uid);
+      else tx.put('profile', uid, profile);
+    });
+  } finally {
+    store.close();
+  }
+}
+
+/** Every stored record, read through a separate opening of the store. */
+export async function storedRecords(dataDir: string): Promise<Array<{ list: string; key: string; value: unknown }>> {
+  const { openStore } = await import('../src/store');
+  const store = openStore(dataDir);
+  try {
+    return store.allRecords();
+  } finally {
+    store.close();
+  }
+}
+
+export interface Person {
+  session: SessionReply;
+  client: Client;
+}
+
+/** Signs up a user, gives the profile `role` (any text, "A" from outside) and connects. */
+export async function person(server: TestServer, role: string | null): Promise<Person> {
+  const session = await signup(server);
+  if (role !== null) await setProfileFromOutside(server.dataDir, session.uid, { role });
+  const client = await Client.open(server, session.token);
+  return { session, client };
+}
