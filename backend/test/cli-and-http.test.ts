@@ -1,0 +1,177 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SETTINGS_PATH } from '../../src/platform/backend/protocol';
+import { configFromEnv, settingsFromEnv } from '../src/config';
+import { resolveAppFile } from '../src/http-files';
+import { Client, person, signup, startTestServer, tempDir, type TestServer } from './helpers';
+
+const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+
+function cli(dataDir: string, ...args: string[]): { code: number | null; out: string; err: string } {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: { ...process.env, SANOVIA_DATA_DIR: dataDir },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
+let server: TestServer | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await server?.dispose();
+  server = null;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('operator commands', () => {
+  it('grant-admin and revoke-admin change the role of a running server\'s user, keeping other fields; observers see it', async () => {
+    server = await startTestServer();
+    const user = await person(server, null);
+    const at = `profile/${user.session.uid}`;
+    await user.client.write('set', at, { username: 'u', FirstName: 'f', role: 'C' });
+    await user.client.sub(1, at, 'object');
+    const granted = cli(server.dataDir, 'grant-admin', user.session.email.toUpperCase());
+    expect(granted.code).toBe(0);
+    expect(granted.out).toContain('is now an administrator');
+    expect(await user.client.next((f) => f.t === 'object')).toEqual({ t: 'object', sub: 1, value: { username: 'u', FirstName: 'f', role: 'A' } });
+    expect((await user.client.sub(2, '/RequestM', 'list')).t).toBe('list');
+
+    const revoked = cli(server.dataDir, 'revoke-admin', user.session.email);
+    expect(revoked.code).toBe(0);
+    expect(await user.client.next((f) => f.t === 'object')).toEqual({ t: 'object', sub: 1, value: { username: 'u', FirstName: 'f' } });
+    expect(await user.client.next((f) => f.t === 'end')).toMatchObject({ sub: 2, code: 'permission-denied' });
+  });
+
+  it.each([
+    [['grant-admin'], 'Give exactly one'],
+    [['grant-admin', 'nobody@example.com'], 'no account'],
+    [['revoke-admin', 'a@example.com', 'b@example.com'], 'Give exactly one'],
+    [['export'], 'Give exactly one'],
+    [['export', '/nonexistent-folder/x/tree.json'], 'Could not write'],
+    [['no-such-command'], 'Unknown command'],
+    [['serve', 'extra'], 'takes no arguments'],
+  ])('fails with a clear message: %j', (args, message) => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const run = cli(dataDir, ...args);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(message);
+  });
+
+  it('demo makes three accounts that sign in with the printed passwords, roles C, CO and A, and the provider list; export writes the tree', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const run = cli(dataDir, 'demo');
+    expect(run.code).toBe(0);
+    const lines = [...run.out.matchAll(/^\s+(C|CO|A)\s+(\S+)\s+password: (\S+)$/gm)];
+    expect(lines.map((m) => m[1])).toEqual(['C', 'CO', 'A']);
+    server = await startTestServer({ dataDir });
+    const s = server;
+    for (const [, role, email, password] of lines) {
+      const reply = await fetch(`${s.url}/api/accounts/signin`, { method: 'POST', body: JSON.stringify({ email, password }) });
+      const session = (await reply.json()) as { uid: string; token: string };
+      expect(reply.status).toBe(200);
+      const client = await Client.open(s, session.token);
+      expect(await client.sub(1, `profile/${session.uid}`, 'object')).toMatchObject({ value: { role } });
+      client.close();
+    }
+    const file = join(dataDir, 'tree.json');
+    expect(cli(dataDir, 'export', file).code).toBe(0);
+    const tree = JSON.parse(readFileSync(file, 'utf8')) as { profile: Record<string, unknown>; data: Record<string, Record<string, unknown>> };
+    expect(Object.keys(tree.profile)).toHaveLength(3);
+    const providers = Object.values(tree.data['-LcRKXIqxv1I1F-QGUU2']!);
+    expect(providers.length).toBeGreaterThan(0);
+    expect(providers[0]).toMatchObject({ name: expect.any(String), location: { lat: expect.any(Number), lng: expect.any(Number) } });
+    // The output never holds the password hashes or tokens.
+    expect(readFileSync(file, 'utf8')).not.toContain('argon2');
+  });
+
+  it('migrate reports the schema and leaves the data as it was', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    server = await startTestServer({ dataDir });
+    const made = await signup(server);
+    await server.close();
+    server = null;
+    expect(cli(dataDir, 'migrate')).toMatchObject({ code: 0 });
+    server = await startTestServer({ dataDir });
+    const me = await fetch(`${server.url}/api/accounts/me`, { headers: { Authorization: `Bearer ${made.token}` } });
+    expect(me.status).toBe(200);
+  });
+});
+
+describe('http', () => {
+  it('serves the settings from its configuration', async () => {
+    const settings = settingsFromEnv({ SANOVIA_PROJECT_ID: 'p1', SANOVIA_TILE_URL: '' });
+    server = await startTestServer({ settings });
+    const reply = await fetch(server.url + SETTINGS_PATH);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(await reply.json()).toEqual(settings);
+    expect(settings.maps.tileUrl).toBe('');
+    expect(settings.backend.projectId).toBe('p1');
+  });
+
+  it('takes defaults for unset settings', () => {
+    const config = configFromEnv({});
+    expect(config.port).toBe(8100);
+    expect(config.settings.backend.projectId).toBe('sanovia-local');
+    expect(config.settings.backend.databaseURL).toBe('');
+    expect(config.settings.maps.tileUrl).toContain('{z}/{x}/{y}');
+    expect(() => configFromEnv({ PORT: 'eighty' })).toThrow('PORT');
+  });
+
+  it('serves the app files, index.html for "/", and nothing outside the app folder', async () => {
+    const root = tempDir();
+    dirs.push(root);
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(root, 'main-ABCDEFGH.js'), 'console.log(1)');
+    writeFileSync(join(root, 'assets', 'logo.png'), 'png');
+    writeFileSync(join(root, '..', 'outside-secret.txt'), 'secret');
+    server = await startTestServer({ appDir: root });
+    const get = async (path: string) => {
+      const reply = await fetch(server!.url + path);
+      return { status: reply.status, type: reply.headers.get('content-type'), cache: reply.headers.get('cache-control'), body: await reply.text() };
+    };
+    expect(await get('/')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8', cache: 'no-cache', body: '<!doctype html><title>app</title>' });
+    expect(await get('/main-ABCDEFGH.js')).toMatchObject({ status: 200, cache: 'public, max-age=31536000, immutable' });
+    expect(await get('/assets/logo.png')).toMatchObject({ status: 200, type: 'image/png' });
+    for (const path of ['/missing.js', '/assets', '/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/%2e%2e%2f%2e%2e%2foutside-secret.txt', '/%00', '/%E0%A4%A']) {
+      expect((await get(path)).status, path).toBe(404);
+    }
+    rmSync(join(root, '..', 'outside-secret.txt'));
+    const post = await fetch(server.url + '/index.html', { method: 'POST' });
+    expect(post.status).toBe(405);
+  });
+
+  it('resolves request paths only inside the root', () => {
+    expect(resolveAppFile('/srv/app', '/')).toBe('/srv/app/index.html');
+    expect(resolveAppFile('/srv/app', '/a/b.js')).toBe('/srv/app/a/b.js');
+    expect(resolveAppFile('/srv/app', '/../etc/passwd')).toBeNull();
+    expect(resolveAppFile('/srv/app', '/..%2f..%2fetc/passwd')).toBeNull();
+    expect(resolveAppFile('/srv/app', '/a\\..\\..\\b')).toBeNull();
+  });
+
+  it('refuses a WebSocket on another path', async () => {
+    server = await startTestServer();
+    const { default: WebSocket } = await import('ws');
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/other');
+    const failed = await new Promise<boolean>((r) => {
+      ws.once('open', () => r(false));
+      ws.once('error', () => r(true));
+    });
+    expect(failed).toBe(true);
+  });
+
+  it('logs its address and data folder on start, and nothing of the records written', async () => {
+    server = await startTestServer();
+    const user = await person(server, 'C');
+    await user.client.write('push', 'Request', { name: 'confidential-name', ID: user.session.uid });
+    expect(server.logs[0]).toContain(server.dataDir);
+    expect(server.logs[0]).toContain(String(server.port));
+    expect(server.logs.join('\n')).not.toContain('confidential-name');
+  });
+});
