@@ -184,14 +184,23 @@ describe('an account', () => {
     expect(await page.locator('page-signin ion-input[name="email"] input').inputValue()).toBe(email);
     expect(await page.locator('page-signin ion-input[name="password"] input').inputValue()).toBe('wrong-password');
 
+    // Both the report and the completion make a home screen the root; only one may route.
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) if ((node as Element).tagName === 'ION-TOAST') seen.push(String((node as { message?: unknown }).message));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await fill(page, 'page-signin ion-input[name="password"]', password);
     await page.locator('page-signin ion-button.submit').click();
     await waitForScreen(page, 'page-profile');
-    // One home screen routed once: one profile editor, one notice.
+    await page.waitForTimeout(1_500);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
-    await page.waitForTimeout(1_000);
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
-    expect(await page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
+    expect(await currentScreen(page)).toBe('page-profile');
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual(['Please edit your profile ']);
 
     await openMenu(page);
     expect(await menuRows(page)).toEqual(SIGNED_IN_ROWS);

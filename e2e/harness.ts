@@ -51,7 +51,7 @@ import { dirname, join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterEach, inject } from 'vitest';
+import { afterEach, beforeEach, inject } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -228,6 +228,16 @@ export async function newPage(browser: Browser, url: string, contextOptions: Bro
   page.on('pageerror', (error) => log.push(`pageerror: ${error.message}`));
   openPages.add(page);
   page.on('close', () => openPages.delete(page));
+  const closeContext = context.close.bind(context);
+  context.close = async (options) => {
+    await pictureIfFailing(page);
+    return closeContext(options);
+  };
+  const closePage = page.close.bind(page);
+  page.close = async (options) => {
+    await pictureIfFailing(page);
+    return closePage(options);
+  };
   await page.goto(url);
   await page.waitForSelector('ion-nav > .ion-page', { timeout: 20_000 });
   return page;
@@ -237,18 +247,29 @@ export function consoleLines(page: Page): string[] {
   return lines.get(page) ?? [];
 }
 
-// A failing test leaves a picture of every page it had open.
-afterEach(async (context) => {
-  if (context.task.result?.state !== 'fail') return;
+// A failing test leaves a picture of every page it had open: taken in an afterEach, or, when a
+// test file's own afterEach closes the page first, just before that close.
+let currentTask: { name: string; file?: { name: string }; result?: { state?: string } } | undefined;
+const pictured = new WeakSet<Page>();
+
+beforeEach((context) => {
+  currentTask = context.task;
+});
+
+async function pictureIfFailing(page: Page): Promise<void> {
+  const task = currentTask;
+  if (task?.result?.state !== 'fail' || page.isClosed() || pictured.has(page)) return;
+  pictured.add(page);
   mkdirSync(RESULTS_DIR, { recursive: true });
-  const name = `${context.task.file?.name ?? 'e2e'}-${context.task.name}`.replace(/[^a-z0-9]+/gi, '-').slice(0, 150);
-  let index = 0;
-  for (const page of openPages) {
-    if (page.isClosed()) continue;
-    await page
-      .screenshot({ path: join(RESULTS_DIR, `${name}-${index++}.png`), animations: 'disabled', timeout: 5_000 })
-      .catch(() => undefined);
-  }
+  const name = `${task.file?.name ?? 'e2e'}-${task.name}`.replace(/[^a-z0-9]+/gi, '-').slice(0, 150);
+  const index = [...openPages].indexOf(page);
+  await page
+    .screenshot({ path: join(RESULTS_DIR, `${name}-${index}.png`), animations: 'disabled', timeout: 5_000 })
+    .catch(() => undefined);
+}
+
+afterEach(async () => {
+  for (const page of openPages) await pictureIfFailing(page);
 });
 
 /* ------------------------------------------------------------------ the user's view */
