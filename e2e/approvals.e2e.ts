@@ -1,0 +1,361 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  ACCOUNT_ROUTES,
+  DATABASE_SOCKET_PATH,
+  type ClientFrame,
+  type ServerFrame,
+  type SessionReply,
+  type WireItem,
+} from '../src/platform/backend/protocol';
+import {
+  currentScreen,
+  fill,
+  launchBrowser,
+  newPage,
+  noticeText,
+  overlayGone,
+  signIn,
+  signUp,
+  startBackend,
+  uniqueEmail,
+  waitForScreen,
+  type Backend,
+} from './harness';
+
+/* ----------------------------------------------- a second user straight on the wire, to seed and read back */
+
+async function account(url: string, route: 'signup' | 'signin', email: string, password: string): Promise<SessionReply> {
+  const reply = await fetch(url + ACCOUNT_ROUTES[route], {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!reply.ok) throw new Error(`${route} failed: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as SessionReply;
+}
+
+class Wire {
+  private readonly waiting: ((frame: ServerFrame) => boolean)[] = [];
+  private counter = 0;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      const index = this.waiting.findIndex((wants) => wants(frame));
+      if (index >= 0) this.waiting.splice(index, 1);
+    });
+  }
+
+  static async open(url: string, token: string): Promise<Wire> {
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const wire = new Wire(socket);
+    const ready = wire.next((f) => f.t === 'ready');
+    wire.send({ t: 'auth', token });
+    await ready;
+    return wire;
+  }
+
+  private send(frame: ClientFrame): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private next(matches: (frame: ServerFrame) => boolean): Promise<ServerFrame> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no answer from the backend')), 10_000);
+      this.waiting.push((frame) => {
+        if (!matches(frame)) return false;
+        clearTimeout(timer);
+        resolve(frame);
+        return true;
+      });
+    });
+  }
+
+  /** A write, answered by its ack or nack. */
+  async write(t: 'push' | 'set' | 'update', path: string, value: Record<string, string>): Promise<ServerFrame> {
+    const op = `e2e-${++this.counter}`;
+    const answer = this.next((f) => (f.t === 'ack' || f.t === 'nack') && f.op === op);
+    this.send({ t, op, path, value });
+    return answer;
+  }
+
+  /** The list at path as stored now. */
+  async list(path: string): Promise<WireItem[]> {
+    const sub = ++this.counter;
+    const answer = this.next((f) => (f.t === 'list' || f.t === 'end') && f.sub === sub);
+    this.send({ t: 'sub', sub, path, kind: 'list' });
+    const frame = await answer;
+    this.send({ t: 'unsub', sub });
+    if (frame.t !== 'list') throw new Error(`the list ${path} was refused`);
+    return frame.items;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/* ----------------------------------------------- the screens */
+
+const PASSWORD = 'secret-pass-1';
+
+function top(page: Page, screen: string): Locator {
+  return page.locator(`ion-nav > ${screen}:not(.ion-page-hidden)`).last();
+}
+
+/** Opens an ion-select and picks the option whose shown text is `text`. */
+async function choose(page: Page, select: Locator, text: string): Promise<void> {
+  await select.click();
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await alert.locator('button.alert-radio-button', { hasText: text }).click();
+  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
+}
+
+/** What a selector shows: its option text, or its placeholder. */
+function selectorText(select: Locator): Promise<string> {
+  return select.evaluate(
+    (el) => el.shadowRoot?.querySelector('[part~="text"], [part~="placeholder"]')?.textContent ?? '',
+  );
+}
+
+async function allSelectorTexts(page: Page): Promise<string[]> {
+  const selects = top(page, 'page-admin').locator('ion-select');
+  const texts: string[] = [];
+  for (let i = 0; i < (await selects.count()); i++) texts.push(await selectorText(selects.nth(i)));
+  return texts;
+}
+
+async function openBlock(row: Locator): Promise<void> {
+  await row.locator('ion-item[slot="header"]').click();
+  await row.locator('.block').waitFor({ state: 'visible' });
+}
+
+/** A new client: signs up, saves a client profile in the editor and lands on the dashboard. */
+async function newClient(page: Page, email: string): Promise<void> {
+  await signUp(page, email, PASSWORD);
+  await waitForScreen(page, 'page-profile');
+  await choose(page, top(page, 'page-profile').locator('ion-select[name="role"]'), 'client');
+  await top(page, 'page-profile').locator('ion-button.save').click();
+  await waitForScreen(page, 'page-client');
+}
+
+async function fileRequest(page: Page, at: Date, fields: Record<string, string>): Promise<void> {
+  await top(page, 'page-client').locator('ion-button.new-request').click();
+  await waitForScreen(page, 'page-request');
+  for (const [name, text] of Object.entries(fields)) {
+    await fill(page, `page-request ion-input[name="${name}"]`, text);
+  }
+  await page.clock.setFixedTime(at);
+  await top(page, 'page-request').locator('ion-button.send').click();
+  // Home, then a fresh dashboard.
+  await waitForScreen(page, 'page-client');
+}
+
+function statusRows(page: Page): Locator {
+  return top(page, 'page-client').locator('.status-list > *');
+}
+
+/* ----------------------------------------------- the scenarios */
+
+describe('prior approvals between a client and an administrator', () => {
+  let backend: Backend;
+  let browser: Browser;
+  const adminEmail = uniqueEmail('admin');
+  let admin: SessionReply;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+    admin = await account(backend.url, 'signup', adminEmail, PASSWORD);
+    const granted = await backend.cli('grant-admin', adminEmail);
+    expect(granted.code, granted.stderr).toBe(0);
+
+    // Claims stored beforehand by a company.
+    const company = await account(backend.url, 'signup', uniqueEmail('company'), PASSWORD);
+    const wire = await Wire.open(backend.url, company.token);
+    expect((await wire.write('set', `profile/${company.uid}`, { role: 'CO' })).t).toBe('ack');
+    const claims: Record<string, string>[] = [
+      { Kind: 'invoice', value: '350', mobile: '0100200300', mdetail: 'x-ray of the knee' },
+      { Kind: 'receipt' },
+    ];
+    for (const claim of claims) {
+      expect((await wire.write('push', 'RequestM/', claim)).t).toBe('ack');
+    }
+    wire.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('a request filed by the client is decided live on the admin screen and shows on the dashboard at once', async () => {
+    // Both devices stamp local time in Riyadh (UTC+3 all year).
+    const clientPage = await newPage(browser, backend.url, { timezoneId: 'Asia/Riyadh' });
+    const adminPage = await newPage(browser, backend.url);
+    const clientEmail = uniqueEmail('client');
+
+    await newClient(clientPage, clientEmail);
+    expect(await noticeText(clientPage)).toContain(clientEmail);
+
+    await signIn(adminPage, adminEmail, PASSWORD);
+    await waitForScreen(adminPage, 'page-admin');
+    const adminScreen = top(adminPage, 'page-admin');
+    await adminScreen.locator('ion-button.see-requests').click();
+    await adminScreen.locator('ion-button.see-claims').click();
+    const requestRows = adminScreen.locator('ion-accordion.request-row');
+    const claimRows = adminScreen.locator('ion-accordion.claim-row');
+    await claimRows.nth(1).waitFor();
+    expect(await requestRows.count()).toBe(0);
+
+    // 00:00 on 1 January 2020 and 23:59 on 31 December 2019, Riyadh time.
+    await fileRequest(clientPage, new Date('2019-12-31T21:00:00Z'), {});
+    await fileRequest(clientPage, new Date('2019-12-31T20:59:00Z'), {
+      name: 'Mona Adel',
+      detail: 'knee MRI',
+      Nid: '29901011234567',
+      mnum: 'D-17',
+      CompanyId: '44',
+    });
+    await clientPage.clock.setFixedTime(new Date());
+    const clientScreen = top(clientPage, 'page-client');
+    await clientScreen.locator('ion-button.check-state').click();
+
+    // Both requests reach the admin without another press.
+    await requestRows.nth(1).waitFor();
+    expect(await requestRows.count()).toBe(2);
+    expect(await adminScreen.locator('.block:visible').count()).toBe(0);
+    await openBlock(requestRows.nth(0));
+    await openBlock(requestRows.nth(1));
+    expect(await requestRows.nth(0).locator('.line').allTextContents()).toEqual([
+      ' clientName : ',
+      '  requestDate : 0:0  1-1-2020 ',
+      ' requestDetails:  ',
+      ' nationalID:  ',
+      ' companyId:  ',
+      ' Document Number:  ',
+    ]);
+    expect(await requestRows.nth(1).locator('.line').allTextContents()).toEqual([
+      ' clientName :Mona Adel ',
+      '  requestDate : 23:59  31-12-2019 ',
+      ' requestDetails: knee MRI ',
+      ' nationalID: 29901011234567 ',
+      ' companyId: 44 ',
+      ' Document Number: D-17 ',
+    ]);
+    expect(await allSelectorTexts(adminPage)).toEqual(['Accept', 'Accept', 'Accept', 'Accept']);
+    expect(await statusRows(clientPage).count()).toBe(0);
+
+    // One choice shows in every selector of both lists.
+    await choose(adminPage, requestRows.nth(1).locator('ion-select'), 'Reject');
+    expect(await allSelectorTexts(adminPage)).toEqual(['Reject', 'Reject', 'Reject', 'Reject']);
+    await requestRows.nth(0).locator('ion-button.submit').click();
+    await overlayGone(adminPage);
+    await choose(adminPage, requestRows.nth(0).locator('ion-select'), 'Accpet');
+    expect(await allSelectorTexts(adminPage)).toEqual(['Accpet', 'Accpet', 'Accpet', 'Accpet']);
+    await requestRows.nth(1).locator('ion-button.submit').click();
+    await overlayGone(adminPage);
+
+    // The dashboard shows the accepted request at once, without a press, and nothing for the rejected one.
+    await statusRows(clientPage).first().waitFor();
+    expect(await statusRows(clientPage).allTextContents()).toEqual(['knee MRI Aprroved']);
+    const mark = clientScreen.locator('.status-row .approved');
+    expect(await mark.textContent()).toBe('Aprroved');
+    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 128, 0)');
+
+    // A changed decision takes the row away again.
+    await choose(adminPage, requestRows.nth(1).locator('ion-select'), 'Reject');
+    await requestRows.nth(1).locator('ion-button.submit').click();
+    await overlayGone(adminPage);
+    await clientPage.waitForFunction(() => document.querySelectorAll('page-client .status-list > *').length === 0);
+    // Open blocks stayed open through the redraws.
+    expect(await requestRows.nth(0).locator('.block').isVisible()).toBe(true);
+
+    // What is stored: the form's fields as sent, and the decision merged in alone.
+    const wire = await Wire.open(backend.url, admin.token);
+    const stored = (await wire.list('/Request')).map((item) => item.value);
+    wire.close();
+    const clientUid = stored[0]?.['ID'];
+    expect(typeof clientUid).toBe('string');
+    expect(stored).toEqual([
+      { date: '0:0  1-1-2020', ID: clientUid, state: 'Reject' },
+      {
+        name: 'Mona Adel',
+        detail: 'knee MRI',
+        Nid: '29901011234567',
+        mnum: 'D-17',
+        CompanyId: '44',
+        date: '23:59  31-12-2019',
+        ID: clientUid,
+        state: 'Reject',
+      },
+    ]);
+  });
+
+  it('lists the stored claims in four right-aligned lines each, and an empty Submit changes nothing', async () => {
+    const adminPage = await newPage(browser, backend.url);
+    await signIn(adminPage, adminEmail, PASSWORD);
+    await waitForScreen(adminPage, 'page-admin');
+    const adminScreen = top(adminPage, 'page-admin');
+    expect(await adminScreen.locator('ion-accordion').count()).toBe(0);
+
+    await adminScreen.locator('ion-button.see-claims').click();
+    await adminScreen.locator('ion-button.see-claims').click();
+    const claimRows = adminScreen.locator('ion-accordion.claim-row');
+    await claimRows.nth(1).waitFor();
+    expect(await claimRows.count()).toBe(2);
+    expect(await claimRows.locator('.summary').allTextContents()).toEqual(['  المطالبة', '  المطالبة']);
+    await openBlock(claimRows.nth(0));
+    await openBlock(claimRows.nth(1));
+    const lines = claimRows.nth(0).locator('.line');
+    expect(await lines.allTextContents()).toEqual([
+      ' invoice: نوع الوثيقة ',
+      '   350: قيمة الوثيقة ',
+      '  0100200300: رقم الهاتف',
+      '  x-ray of the knee: تفاصيل المطالبة',
+    ]);
+    expect(await claimRows.nth(1).locator('.line').allTextContents()).toEqual([
+      ' receipt: نوع الوثيقة ',
+      '   : قيمة الوثيقة ',
+      '  : رقم الهاتف',
+      '  : تفاصيل المطالبة',
+    ]);
+    expect(await lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).textAlign))).toEqual([
+      'right',
+      'right',
+      'right',
+      'right',
+    ]);
+
+    // Nothing chosen: the overlay comes and goes, the claim stays as it was.
+    expect(await selectorText(claimRows.nth(0).locator('ion-select'))).toBe('Accept');
+    await claimRows.nth(0).locator('ion-button.submit').click();
+    await overlayGone(adminPage);
+    await choose(adminPage, claimRows.nth(1).locator('ion-select'), 'Accpet');
+    await claimRows.nth(1).locator('ion-button.submit').click();
+    await overlayGone(adminPage);
+
+    const wire = await Wire.open(backend.url, admin.token);
+    let stored: WireItem[] = [];
+    await expect
+      .poll(async () => {
+        stored = await wire.list('/RequestM');
+        return stored[1]?.value['state'];
+      })
+      .toBe('Accept');
+    wire.close();
+    expect(stored.map((item) => item.value)).toEqual([
+      { Kind: 'invoice', value: '350', mobile: '0100200300', mdetail: 'x-ray of the knee' },
+      { Kind: 'receipt', state: 'Accept' },
+    ]);
+    expect(await currentScreen(adminPage)).toBe('page-admin');
+  });
+});
