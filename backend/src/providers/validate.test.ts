@@ -19,7 +19,16 @@ function faultsOf(value: unknown): ProviderFault[] {
 
 describe('validateProviders', () => {
   it('keeps texts exactly and gives the fields in record order', () => {
-    const shuffled = { fax: good.fax, location: { lng: 138.6, lat: -34.9 }, ...good };
+    const shuffled = {
+      location: { lng: 138.6, lat: -34.9 },
+      fax: good.fax,
+      mobile: good.mobile,
+      rate: good.rate,
+      address: good.address,
+      type: good.type,
+      spacifation: good.spacifation,
+      name: good.name,
+    };
     const result = validateProviders([good, shuffled]);
     expect(result.ok).toBe(true);
     if (!result.ok) return;
