@@ -1,0 +1,168 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  consoleLines,
+  fill,
+  launchBrowser,
+  newPage,
+  signIn,
+  signUp,
+  startBackend,
+  uniqueEmail,
+  waitForScreen,
+  type Backend,
+} from './harness';
+import { expectNotice, exportedTree, markShown, rawWrite, saveProfile, session, waitForNewScreen } from './record-steps';
+
+const PASSWORD = 'secret-123';
+const welcome = (email: string) => 'welcome to Sanovia  ' + email;
+const CLAIMS = 'ion-nav > page-requests:not(.ion-page-hidden)';
+const CLAIM_FIELDS = ['Kind', 'value', 'mobile', 'mdetail'];
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A new page with a new user whose profile was saved with the given role choice. */
+async function userWithRole(prefix: string, role: 'client' | 'Company'): Promise<{ page: Page; email: string }> {
+  const page = await newPage(browser, backend.url);
+  const email = uniqueEmail(prefix);
+  await signUp(page, email, PASSWORD);
+  await waitForScreen(page, 'page-profile');
+  await markShown(page);
+  await saveProfile(page, { username: prefix }, role);
+  await waitForNewScreen(page, role === 'Company' ? 'page-requests' : 'page-client');
+  await expectNotice(page, welcome(email));
+  return { page, email };
+}
+
+async function claimFieldsShown(page: Page): Promise<string[]> {
+  return Promise.all(CLAIM_FIELDS.map((f) => page.locator(`${CLAIMS} ion-input[name="${f}"] input`).inputValue()));
+}
+
+function claims(tree: Awaited<ReturnType<typeof exportedTree>>): Record<string, unknown>[] {
+  return Object.values(tree.RequestM ?? {});
+}
+
+describe('claims', () => {
+  it('a company files a typed claim and an untouched one; an administrator sees both', async () => {
+    const { page, email } = await userWithRole('company', 'Company');
+    expect(await page.locator(`${CLAIMS} ion-title`).textContent()).toBe('المطالبات');
+    expect(await page.locator(`${CLAIMS} .heading`).textContent()).toBe('ارسال مطالبة جديدة');
+
+    await fill(page, `${CLAIMS} ion-input[name="Kind"]`, 'invoice');
+    await fill(page, `${CLAIMS} ion-input[name="value"]`, 'twelve 12');
+    await fill(page, `${CLAIMS} ion-input[name="mobile"]`, 'call me');
+    await fill(page, `${CLAIMS} ion-input[name="mdetail"]`, 'typed then cleared');
+    await fill(page, `${CLAIMS} ion-input[name="mdetail"]`, '');
+    await markShown(page);
+    await page.locator(`${CLAIMS} ion-button.submit`).click();
+    await waitForNewScreen(page, 'page-requests');
+    await expectNotice(page, welcome(email));
+    expect(await claimFieldsShown(page)).toEqual(['', '', '', '']);
+
+    await markShown(page);
+    await page.locator(`${CLAIMS} ion-button.submit`).click();
+    await waitForNewScreen(page, 'page-requests');
+    await expectNotice(page, welcome(email));
+
+    // Stored as typed, nothing added: no owner, no date, no state; the untouched claim is kept.
+    expect(claims(await exportedTree(backend))).toEqual([{ Kind: 'invoice', value: 'twelve 12', mobile: 'call me', mdetail: '' }, {}]);
+    await page.context().close();
+
+    const admin = await newPage(browser, backend.url);
+    const adminEmail = uniqueEmail('admin');
+    await signUp(admin, adminEmail, PASSWORD);
+    await waitForScreen(admin, 'page-profile');
+    expect((await backend.cli('grant-admin', adminEmail)).code).toBe(0);
+    await admin.reload();
+    await admin.waitForSelector('ion-nav > .ion-page');
+    await waitForScreen(admin, 'page-admin');
+    await admin.locator('page-admin ion-button.see-claims').click();
+    const rows = admin.locator('page-admin .claim-list ion-accordion.claim-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const lines = await rows.evaluateAll((all) =>
+      all.map((row) => Array.from(row.querySelectorAll('.claim-line')).map((line) => line.textContent)),
+    );
+    expect(lines).toEqual([
+      [' invoice: نوع الوثيقة ', '   twelve 12: قيمة الوثيقة ', '  call me: رقم الهاتف', '  : تفاصيل المطالبة'],
+      [' : نوع الوثيقة ', '   : قيمة الوثيقة ', '  : رقم الهاتف', '  : تفاصيل المطالبة'],
+    ]);
+    await admin.context().close();
+  });
+
+  it('refuses a claim pushed by a client, and one carrying a state or other fields', async () => {
+    const { page, email } = await userWithRole('client', 'client');
+    const client = await session(backend, email, PASSWORD);
+    await page.context().close();
+    const company = await userWithRole('company2', 'Company');
+    const filer = await session(backend, company.email, PASSWORD);
+    await company.page.context().close();
+    const before = claims(await exportedTree(backend));
+
+    expect(await rawWrite(backend, client.token, { t: 'push', path: 'RequestM/', value: { Kind: 'crafted' } })).toMatchObject({
+      t: 'nack',
+      code: 'permission-denied',
+    });
+    for (const value of [{ Kind: 'k', state: 'Accept' }, { Kind: 'k', ID: filer.uid }, { value: 12 }]) {
+      expect((await rawWrite(backend, filer.token, { t: 'push', path: 'RequestM/', value })).t).toBe('nack');
+    }
+    expect(claims(await exportedTree(backend))).toEqual(before);
+
+    // The same connection path accepts a claim the rules allow, so the refusals above are the rules'.
+    expect(await rawWrite(backend, filer.token, { t: 'push', path: 'RequestM/', value: { Kind: 'allowed' } })).toMatchObject({ t: 'ack' });
+    expect(claims(await exportedTree(backend))).toEqual([...before, { Kind: 'allowed' }]);
+  });
+
+  it('the company landing screen shows its rows, logs its load once, and its buttons change nothing', async () => {
+    const { page } = await userWithRole('landing', 'Company');
+    await openCompanyScreen(page);
+    const screen = 'ion-nav > page-company:not(.ion-page-hidden)';
+    expect(await page.locator(`${screen} ion-title`).textContent()).toBe('company');
+    expect(await page.locator(`${screen} ion-menu-button`).count()).toBe(0);
+    const buttons = page.locator(`${screen} ion-item.action-row ion-button`);
+    expect(await buttons.allTextContents()).toEqual([' طلب موافقة مسبقة جديدة ', ' حالة الموافقة المسبقة ']);
+
+    const before = await exportedTree(backend);
+    await buttons.nth(0).click();
+    await buttons.nth(1).click();
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').evaluateAll((s) => s.map((e) => e.tagName))).toEqual([
+      'PAGE-COMPANY',
+    ]);
+    expect(await exportedTree(backend)).toEqual(before);
+    expect(consoleLines(page).filter((line) => line.includes('CompanyPage'))).toEqual(['debug: ionViewDidLoad CompanyPage']);
+    await page.context().close();
+  });
+});
+
+/**
+ * No menu or screen leads to the company landing screen, so the test shows it the way the
+ * navigation container would: it loads the screen's own chunk of the served build and makes
+ * that component the root of the app's ion-nav.
+ */
+async function openCompanyScreen(page: Page): Promise<void> {
+  const appDir = process.env['SANOVIA_E2E_APP_DIR'] || inject('appDir');
+  const chunk = readdirSync(appDir).find(
+    (file) => file.endsWith('.js') && readFileSync(join(appDir, file), 'utf8').includes('"page-company"'),
+  );
+  expect(chunk, 'the build holds the company screen').toBeDefined();
+  // Sent as text: the test runner would rewrite a dynamic import written here as code.
+  await page.evaluate(`(async () => {
+    const module = await import('/${chunk}');
+    const screen = Object.values(module).find((value) => value?.ɵcmp?.selectors?.[0]?.[0] === 'page-company');
+    if (!screen) throw new Error('no company screen in the chunk');
+    await document.querySelector('ion-nav').setRoot(screen);
+  })()`);
+  await waitForScreen(page, 'page-company');
+}
