@@ -21,8 +21,7 @@ const countBy = (entries: readonly ProviderRecord[], field: ProviderTextField): 
   for (const e of entries) counts.set(e[field], (counts.get(e[field]) ?? 0) + 1);
   return counts;
 };
-const count = (entries: readonly ProviderRecord[], test: (e: ProviderRecord) => boolean): number =>
-  entries.filter(test).length;
+const count = (entries: readonly ProviderRecord[], test: (e: ProviderRecord) => boolean): number => entries.filter(test).length;
 const fieldCount = (field: ProviderTextField, test: (text: string) => boolean, entries = list): number =>
   count(entries, (e) => test(e[field]));
 
@@ -49,7 +48,10 @@ describe('built-in provider directory: form', () => {
   });
 
   it('has no entry with every field empty', () => {
-    expect(count(list, (e) => PROVIDER_TEXT_FIELDS.every((f) => e[f] === '')), 'all-empty entries').toBe(0);
+    expect(
+      count(list, (e) => PROVIDER_TEXT_FIELDS.every((f) => e[f] === '')),
+      'all-empty entries',
+    ).toBe(0);
   });
 });
 
@@ -97,6 +99,7 @@ describe('built-in provider directory: title rows and areas', () => {
 });
 
 describe('built-in provider directory: vocabularies', () => {
+  // prettier-ignore
   const categories: Array<[string, number]> = [
     ['صيدليه', 220], ['المعامل', 183], ['مركز', 90], ['مستشفى', 77], ['استشارى', 68],
     ['مستشفيات', 52], ['', 31], ['type ', 25], ['اشعة', 24], ['استاذ', 24], ['مستشفيات ', 18],
@@ -107,6 +110,7 @@ describe('built-in provider directory: vocabularies', () => {
     ['هيئة الأطباء', 1], ['بصريات', 1], ['استشاري ', 1], ['إستشاري', 1], ['معمل', 1],
     ['انف و اذن و حنجرة', 1], ['قلب', 1],
   ];
+  // prettier-ignore
   const grades: Array<[string, number]> = [
     ['برونزي', 688], ['برونزى ', 114], ['برونزى', 30], ['', 30], ['rate', 25], ['فضي', 17],
     ['ذهبي', 14], ['فضى', 5], ['ذهبى', 1], ['فض', 1],
@@ -134,20 +138,35 @@ describe('built-in provider directory: vocabularies', () => {
     ['pharmacy', PROVIDER_CATEGORY.P, 220],
     ['laboratory', PROVIDER_CATEGORY.L, 183],
   ])('%s search text %j is carried by %i providers', (label, text, n) => {
-    expect(count(providers, (e) => e.type === text), `${label} providers`).toBe(n);
+    expect(
+      count(providers, (e) => e.type === text),
+      `${label} providers`,
+    ).toBe(n);
   });
 
   it('leaves the title rows out of every search', () => {
     const searched = new Set<string>(Object.values(PROVIDER_CATEGORY));
-    expect(count(titleRows, (e) => searched.has(e.type)), 'title rows matched').toBe(0);
+    expect(
+      count(titleRows, (e) => searched.has(e.type)),
+      'title rows matched',
+    ).toBe(0);
   });
 });
 
 describe('built-in provider directory: empty values', () => {
   it.each<[ProviderTextField, number]>([
-    ['name', 231], ['spacifation', 43], ['type', 31], ['address', 24], ['rate', 30], ['mobile', 181], ['fax', 630],
+    ['name', 231],
+    ['spacifation', 43],
+    ['type', 31],
+    ['address', 24],
+    ['rate', 30],
+    ['mobile', 181],
+    ['fax', 630],
   ])('field %s is empty in %i entries', (field, n) => {
-    expect(fieldCount(field, (t) => t === ''), `empty ${field}`).toBe(n);
+    expect(
+      fieldCount(field, (t) => t === ''),
+      `empty ${field}`,
+    ).toBe(n);
   });
 });
 
@@ -163,17 +182,29 @@ describe('built-in provider directory: characters', () => {
     ['trailing blanks in grades', 'rate', 114],
     ['trailing blanks in categories', 'type', 50],
   ])('%s: %s %i', (_label, field, n) => {
-    expect(fieldCount(field, (t) => t.endsWith(' ')), `trailing blank in ${field}`).toBe(n);
+    expect(
+      fieldCount(field, (t) => t.endsWith(' ')),
+      `trailing blank in ${field}`,
+    ).toBe(n);
     // The same count under any notion of white space: no tab, NBSP or line break at the end.
-    expect(fieldCount(field, (t) => /\s$/u.test(t)), `trailing white space in ${field}`).toBe(n);
+    expect(
+      fieldCount(field, (t) => /\s$/u.test(t)),
+      `trailing white space in ${field}`,
+    ).toBe(n);
   });
 
   it('has the trailing-blank grades all "برونزى "', () => {
-    expect(count(list, (e) => e.rate.endsWith(' ') && e.rate !== 'برونزى '), 'other padded grades').toBe(0);
+    expect(
+      count(list, (e) => e.rate.endsWith(' ') && e.rate !== 'برونزى '),
+      'other padded grades',
+    ).toBe(0);
   });
 
   it.each([...PROVIDER_TEXT_FIELDS])('field %s has leading or trailing blanks somewhere', (field) => {
-    expect(fieldCount(field, (t) => t !== t.trim()), `padded ${field}`).toBeGreaterThan(0);
+    expect(
+      fieldCount(field, (t) => t !== t.trim()),
+      `padded ${field}`,
+    ).toBeGreaterThan(0);
   });
 
   it.each<[string, (t: string) => boolean, Record<ProviderTextField, number>]>([
@@ -188,7 +219,10 @@ describe('built-in provider directory: characters', () => {
   });
 
   it('has Latin letters in every column title', () => {
-    expect(count(titleRows, (e) => PROVIDER_TEXT_FIELDS.every((f) => latin.test(e[f]))), 'title rows').toBe(25);
+    expect(
+      count(titleRows, (e) => PROVIDER_TEXT_FIELDS.every((f) => latin.test(e[f]))),
+      'title rows',
+    ).toBe(25);
   });
 
   it('writes phone and fax texts with digits, blanks, line breaks, hyphens and slashes only', () => {
@@ -208,7 +242,10 @@ describe('built-in provider directory: characters', () => {
         for (const m of text.matchAll(/\d+/g)) {
           const run = m[0];
           const at = m.index ?? 0;
-          const before = text.slice(0, at).replace(/[ \u00a0]+$/, '').slice(-1);
+          const before = text
+            .slice(0, at)
+            .replace(/[ \u00a0]+$/, '')
+            .slice(-1);
           const after = text[at + run.length];
           const whole = [5, 8, 10, 11].includes(run.length);
           const group = run.length <= 3 && (before === '/' || before === '-');
@@ -228,7 +265,10 @@ describe('built-in provider loader', () => {
     expect(await loadBuiltInProviders(), 'same sequence').toBe(first);
     expect(first).toEqual(list);
     expect(Object.isFrozen(first), 'list frozen').toBe(true);
-    expect(first.every((e) => Object.isFrozen(e)), 'entries frozen').toBe(true);
+    expect(
+      first.every((e) => Object.isFrozen(e)),
+      'entries frozen',
+    ).toBe(true);
     expect(() => (first as ProviderRecord[]).push(first[0] as ProviderRecord)).toThrow(TypeError);
     expect(() => {
       (first[0] as ProviderRecord).type = 'x';

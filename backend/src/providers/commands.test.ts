@@ -25,7 +25,11 @@ afterAll(() => {
 async function run(dataDir: string, name: string, args: string[]): Promise<string[]> {
   const lines: string[] = [];
   let store: Store | null = null;
-  const context: CommandContext = { dataDir, store: () => (store ??= openStore(dataDir)), print: (line) => lines.push(line) };
+  const context: CommandContext = {
+    dataDir,
+    store: () => (store ??= openStore(dataDir)),
+    print: (line) => lines.push(line),
+  };
   try {
     await providerCommands[name]!.run(args, context);
   } finally {
@@ -100,7 +104,11 @@ describe('provider commands against a running server', () => {
 
   it.each<[string, (list: Array<Record<string, unknown>>) => void, string]>([
     ['a number for a grade', (l) => (l[7]!['rate'] = 3), 'entry 7, field "rate": must be a text'],
-    ['a latitude out of range', (l) => (l[900]!['location'] = { lat: -91, lng: 10 }), 'entry 900, field "location": "lat" must lie between'],
+    [
+      'a latitude out of range',
+      (l) => (l[900]!['location'] = { lat: -91, lng: 10 }),
+      'entry 900, field "location": "lat" must lie between',
+    ],
     ['a missing fax', (l) => delete l[0]!['fax'], 'entry 0, field "fax": is missing'],
     ['an unknown field', (l) => (l[924]!['phone'] = '19234'), 'entry 924, field "phone": is not a provider field'],
   ])('refuses a list with %s, names the entry and changes nothing', async (_label, spoil, named) => {
@@ -203,7 +211,11 @@ describe('the operator CLI', () => {
   const tsx = resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
   const cli = resolve(import.meta.dirname, '../cli.ts');
   const cliRun = (dataDir: string, ...args: string[]) =>
-    spawnSync(tsx, [cli, ...args], { env: { ...process.env, SANOVIA_DATA_DIR: dataDir }, encoding: 'utf8', timeout: 60_000 });
+    spawnSync(tsx, [cli, ...args], {
+      env: { ...process.env, SANOVIA_DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
 
   it('registers both commands and fails with the named fault', () => {
     const dataDir = scratch();

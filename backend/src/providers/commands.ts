@@ -98,7 +98,10 @@ export async function reportProviders(args: string[], context: CommandContext): 
       throw new CommandError(`There is no store in ${context.dataDir}; nothing to check.`);
     }
     label = `${PROVIDER_LIST} in ${context.dataDir}`;
-    list = context.store().read((r) => r.children(PROVIDER_LIST)).map((child) => child.value);
+    list = context
+      .store()
+      .read((r) => r.children(PROVIDER_LIST))
+      .map((child) => child.value);
   }
   for (const line of formatReport(checkProviders(list), label)) context.print(line);
 }

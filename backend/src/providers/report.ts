@@ -164,7 +164,10 @@ export function checkProviders(list: readonly unknown[]): ProviderReport {
 
 /** Shows a text so that blanks and invisible characters can be seen. */
 export function quote(value: string): string {
-  return JSON.stringify(value).replace(new RegExp(`\u00a0|${INVISIBLE.source}`, 'g'), (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    new RegExp(`\u00a0|${INVISIBLE.source}`, 'g'),
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function indexes(list: number[], max = 20): string {
@@ -190,7 +193,9 @@ export function formatReport(report: ProviderReport, source: string): string[] {
     out.push('Near variants that no search will ever match:');
     for (const v of report.nearVariants) {
       const search = PROVIDER_CATEGORY[v.kind];
-      out.push(`  ${quote(v.type)}: ${v.entries} entries (${v.withPosition} with a position), not ${quote(search)} of the ${SEARCH_LABELS[v.kind]} search: ${v.reasons.join('; ')}`);
+      out.push(
+        `  ${quote(v.type)}: ${v.entries} entries (${v.withPosition} with a position), not ${quote(search)} of the ${SEARCH_LABELS[v.kind]} search: ${v.reasons.join('; ')}`,
+      );
     }
   }
   out.push('');
@@ -201,7 +206,9 @@ export function formatReport(report: ProviderReport, source: string): string[] {
   const untyped = report.entries - report.categories.reduce((n, c) => n + c.entries, 0);
   if (untyped) out.push(`  ${String(untyped).padStart(6)}  (no "type" text)`);
   out.push('');
-  out.push(`Entries without a position: ${report.withoutPosition.length}${report.withoutPosition.length ? ` (at ${indexes(report.withoutPosition)})` : ''}.`);
+  out.push(
+    `Entries without a position: ${report.withoutPosition.length}${report.withoutPosition.length ? ` (at ${indexes(report.withoutPosition)})` : ''}.`,
+  );
   out.push(`Column-title rows: ${report.titleRows.length}${report.titleRows.length ? ` (at ${indexes(report.titleRows, 50)})` : ''}.`);
   if (report.faults.length) {
     out.push('');

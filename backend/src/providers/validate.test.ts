@@ -41,7 +41,13 @@ describe('validateProviders', () => {
   it.each([
     ['an empty list', []],
     ['all-empty texts', [{ ...good, name: '', spacifation: '', type: '', address: '', rate: '', mobile: '', fax: '' }]],
-    ['positions at the limits', [{ ...good, location: { lat: 90, lng: -180 } }, { ...good, location: { lat: -90, lng: 180 } }]],
+    [
+      'positions at the limits',
+      [
+        { ...good, location: { lat: 90, lng: -180 } },
+        { ...good, location: { lat: -90, lng: 180 } },
+      ],
+    ],
   ])('accepts %s', (_label, list) => {
     expect(validateProviders(list).ok).toBe(true);
   });
@@ -82,7 +88,9 @@ describe('validateProviders', () => {
   });
 
   it('does not let a prototype key through as a field', () => {
-    const sneaky = JSON.parse(`{"name":"","spacifation":"","type":"","address":"","rate":"","mobile":"","fax":"","__proto__":{"x":1}}`) as unknown;
+    const sneaky = JSON.parse(
+      `{"name":"","spacifation":"","type":"","address":"","rate":"","mobile":"","fax":"","__proto__":{"x":1}}`,
+    ) as unknown;
     expect(faultsOf([sneaky])[0]).toMatchObject({ index: 0, field: '__proto__' });
   });
 });

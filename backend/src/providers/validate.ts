@@ -73,7 +73,10 @@ export function entryFaults(entry: unknown, index: number): ProviderFault[] {
 /** Validates a parsed list. On any fault nothing of it may be used. */
 export function validateProviders(value: unknown): ProviderValidation {
   if (!Array.isArray(value)) {
-    return { ok: false, faults: [{ index: -1, field: null, message: `A provider list must be a JSON array, found ${kindOf(value)}.` }] };
+    return {
+      ok: false,
+      faults: [{ index: -1, field: null, message: `A provider list must be a JSON array, found ${kindOf(value)}.` }],
+    };
   }
   const faults = value.flatMap((entry, index) => entryFaults(entry, index));
   if (faults.length) return { ok: false, faults };
