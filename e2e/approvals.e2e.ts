@@ -1,14 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  ACCOUNT_ROUTES,
-  DATABASE_SOCKET_PATH,
-  type ClientFrame,
-  type ServerFrame,
-  type SessionReply,
-  type WireItem,
-} from '../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ClientFrame, type ServerFrame, type SessionReply, type WireItem } from '../src/platform/backend/protocol';
 import {
   currentScreen,
   fill,
@@ -121,9 +114,7 @@ async function choose(page: Page, select: Locator, text: string): Promise<void> 
 
 /** What a selector shows: its option text, or its placeholder. */
 function selectorText(select: Locator): Promise<string> {
-  return select.evaluate(
-    (el) => el.shadowRoot?.querySelector('[part~="text"], [part~="placeholder"]')?.textContent ?? '',
-  );
+  return select.evaluate((el) => el.shadowRoot?.querySelector('[part~="text"], [part~="placeholder"]')?.textContent ?? '');
 }
 
 async function allSelectorTexts(page: Page): Promise<string[]> {
@@ -182,10 +173,7 @@ describe('prior approvals between a client and an administrator', () => {
     const company = await account(backend.url, 'signup', uniqueEmail('company'), PASSWORD);
     const wire = await Wire.open(backend.url, company.token);
     expect((await wire.write('set', `profile/${company.uid}`, { role: 'CO' })).t).toBe('ack');
-    const claims: Record<string, string>[] = [
-      { Kind: 'invoice', value: '350', mobile: '0100200300', mdetail: 'x-ray of the knee' },
-      { Kind: 'receipt' },
-    ];
+    const claims: Record<string, string>[] = [{ Kind: 'invoice', value: '350', mobile: '0100200300', mdetail: 'x-ray of the knee' }, { Kind: 'receipt' }];
     for (const claim of claims) {
       expect((await wire.write('push', 'RequestM/', claim)).t).toBe('ack');
     }
@@ -328,12 +316,7 @@ describe('prior approvals between a client and an administrator', () => {
       '  : رقم الهاتف',
       '  : تفاصيل المطالبة',
     ]);
-    expect(await lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).textAlign))).toEqual([
-      'right',
-      'right',
-      'right',
-      'right',
-    ]);
+    expect(await lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).textAlign))).toEqual(['right', 'right', 'right', 'right']);
 
     // Nothing chosen: the overlay comes and goes, the claim stays as it was.
     expect(await selectorText(claimRows.nth(0).locator('ion-select'))).toBe('Accept');

@@ -1,16 +1,6 @@
 import { Component, DestroyRef, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { take } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { BACKEND, type Keyed, type SignedInUser } from '../../platform/backend/backend';

@@ -1,18 +1,7 @@
 import { Component, DestroyRef, ViewEncapsulation, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { take } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { BACKEND } from '../../platform/backend/backend';
@@ -30,19 +19,7 @@ import { outgoingRequest } from './outgoing-request';
   styleUrl: './request.scss',
   // Styles are scoped by the page selector itself.
   encapsulation: ViewEncapsulation.None,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class RequestPage {
   readonly heading = ' طلب موافقة مسبقة جديدة ';
