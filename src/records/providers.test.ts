@@ -259,6 +259,40 @@ describe('built-in provider directory: characters', () => {
   });
 });
 
+describe('built-in provider directory: phone and fax forms', () => {
+  const texts = providers.flatMap((e) => [e.mobile, e.fax]).filter((t) => t !== '');
+  const runs = texts.flatMap((t) => t.match(/\d+/g) ?? []);
+  const share = (items: string[], test: (s: string) => boolean): number => items.filter(test).length / items.length;
+
+  it('has most 10-digit numbers beginning with 1 and almost all 11-digit ones with 01', () => {
+    const ten = runs.filter((r) => r.length === 10);
+    const eleven = runs.filter((r) => r.length === 11);
+    expect(
+      share(ten, (r) => r.startsWith('1')),
+      '10-digit numbers beginning with 1',
+    ).toBeGreaterThan(0.5);
+    expect(
+      share(eleven, (r) => r.startsWith('01')),
+      '11-digit numbers beginning with 01',
+    ).toBeGreaterThanOrEqual(0.9);
+  });
+
+  it.each<[string, RegExp]>([
+    ['5-digit short number', /(^|\D)1[69]\d{3}(\D|$)/],
+    ['8-digit local number', /(^|\D)\d{8}(\D|$)/],
+    ['10-digit number', /(^|\D)\d{10}(\D|$)/],
+    ['11-digit number', /(^|\D)\d{11}(\D|$)/],
+    ['area code, hyphen, local number', /(^|\D)\d{2}-\d{8}(\D|$)/],
+    ['numbers joined by a hyphen', /\d{5,} ?- ?\d{5,}/],
+    ['numbers joined by a slash', /\d{5,} ?\/ ?\d{5,}/],
+    ['numbers joined by a blank', /\d{5,} \d{5,}/],
+    ['a short group after a slash', /\/\d{1,3}(\D|$)/],
+    ['a short group after a hyphen', /\d-\d{1,3}(\D|$)/],
+  ])('holds the form: %s', (label, form) => {
+    expect(texts.filter((t) => form.test(t)).length, label).toBeGreaterThan(0);
+  });
+});
+
 describe('built-in provider loader', () => {
   it('gives the same 925 entries, deeply frozen, to every caller', async () => {
     const first = await loadBuiltInProviders();

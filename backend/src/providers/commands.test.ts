@@ -7,7 +7,7 @@ import { Client, signup, startTestServer, tempDir, type TestServer } from '../..
 import type { CommandContext } from '../cli';
 import { openStore, STORE_FILE, type Store } from '../store';
 import { DEMO_PROVIDERS } from './demo';
-import { BUILT_IN_FILE, PROVIDER_LIST, providerCommands } from './commands';
+import { BUILT_IN_FILE, PROVIDER_LIST, providerCommands, providerKey } from './commands';
 
 const builtIn = JSON.parse(readFileSync(BUILT_IN_FILE, 'utf8')) as Array<Record<string, unknown>>;
 
@@ -140,6 +140,9 @@ describe('provider commands against a running server', () => {
   it('delivers a good import to an open observer as one whole new list', async () => {
     const printed = await run(server.dataDir, 'import-providers', ['--built-in']);
     expect(printed.join('\n')).toMatch(/Imported 925 providers .*: 910 added, 15 changed, 0 removed/);
+    expect(printed.join('\n')).toContain(
+      'The searches can find: hospital 0, laboratory 0, pharmacy 0. Near variants no search matches: 109 entries',
+    );
     const delivery = await observer.next((f) => 'sub' in f && f.sub === 1);
     held = apply(held, delivery);
     expect(held.map((i) => i.value)).toEqual(builtIn);
@@ -196,6 +199,19 @@ describe('check-providers', () => {
     [['/no/such/file.json'], /There is no file/],
   ])('refuses the arguments %j', async (args, message) => {
     await expect(run(scratch(), 'check-providers', args)).rejects.toThrow(message);
+  });
+});
+
+describe('provider keys', () => {
+  it.each([
+    [10, 6],
+    [1_000_000, 6],
+    [1_000_001, 7],
+  ])('sort in list order for %i entries, %i characters wide', (count, width) => {
+    const indexes = [...new Set([0, 1, 9, 10, 99_999, 999_999, count - 2, count - 1])].filter((i) => i < count).sort((a, b) => a - b);
+    const keys = indexes.map((i) => providerKey(i, count));
+    expect(keys.every((k) => k.length === width)).toBe(true);
+    expect([...keys].sort()).toEqual(keys);
   });
 });
 

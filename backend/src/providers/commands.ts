@@ -14,10 +14,11 @@ const SHOWN_FAULTS = 20;
 
 /**
  * Keys in list order. Fixed keys per position make a re-import of an unchanged list a
- * no-op, and an edited list touches only the entries that changed.
+ * no-op, and an edited list touches only the entries that changed. All keys of one list
+ * have the same width, so that text order is list order.
  */
-export function providerKey(index: number): string {
-  return String(index).padStart(6, '0');
+export function providerKey(index: number, count: number): string {
+  return String(index).padStart(Math.max(6, String(count - 1).length), '0');
 }
 
 interface Source {
@@ -76,11 +77,15 @@ export async function importProviders(args: string[], context: CommandContext): 
     );
   }
   const records: StoredRecord[] = checked.records.map((record, index) => ({
-    key: providerKey(index),
+    key: providerKey(index, checked.records.length),
     value: record as unknown as StoredRecord['value'],
   }));
   const batch = context.store().replaceList(PROVIDER_LIST, records);
   context.print(`Imported ${records.length} providers from ${source.label} into ${PROVIDER_LIST}: ${summarise(batch)}.`);
+  const report = checkProviders(checked.records);
+  const found = report.searches.map((s) => `${s.label} ${s.withPosition}`).join(', ');
+  const variants = report.nearVariants.reduce((n, v) => n + v.entries, 0);
+  context.print(`The searches can find: ${found}. Near variants no search matches: ${variants} entries (see check-providers).`);
 }
 
 export async function reportProviders(args: string[], context: CommandContext): Promise<void> {
