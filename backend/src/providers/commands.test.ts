@@ -171,9 +171,9 @@ describe('provider commands against a running server', () => {
     const text = (await run(server.dataDir, 'check-providers', [])).join('\n');
     expect(text).toContain(`${PROVIDER_LIST} in ${server.dataDir}`);
     expect(text).toMatch(/H {2}hospital {3}"مستشفيات": 4 entries, found: 3, never found for lack of a position: 1/);
-    expect(text).toMatch(/"مستشفيات ": 1 entries \(1 with a position\)/);
-    expect(text).toMatch(/"صيدلية": 1 entries/);
-    expect(text).toMatch(/"معمل": 1 entries/);
+    expect(text).toMatch(/"مستشفيات ": 1 entry \(1 with a position\)/);
+    expect(text).toMatch(/"صيدلية": 1 entry/);
+    expect(text).toMatch(/"معمل": 1 entry/);
     expect(text).toContain('Entries without a position: 1 (at 14)');
     expect(lastSeq(server.dataDir)).toBe(seq);
     expect(await observer.quietFor(1, 200)).toEqual([]);

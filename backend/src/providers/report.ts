@@ -170,6 +170,8 @@ export function quote(value: string): string {
   );
 }
 
+const entries = (n: number): string => `${n} ${n === 1 ? 'entry' : 'entries'}`;
+
 function indexes(list: number[], max = 20): string {
   const shown = list.slice(0, max).join(', ');
   return list.length > max ? `${shown}, … (${list.length - max} more)` : shown;
@@ -178,12 +180,12 @@ function indexes(list: number[], max = 20): string {
 export function formatReport(report: ProviderReport, source: string): string[] {
   const out: string[] = [];
   out.push(`Provider list: ${source}`);
-  out.push(`${report.entries} entries, ${report.entries - report.withoutPosition.length} with a position.`);
+  out.push(`${entries(report.entries)}, ${report.entries - report.withoutPosition.length} with a position.`);
   out.push('');
   out.push('What each search finds (it compares "type" character for character and needs a position):');
   for (const s of report.searches) {
     out.push(
-      `  ${s.kind}  ${s.label.padEnd(10)} ${quote(s.category)}: ${s.entries} entries, found: ${s.withPosition}, never found for lack of a position: ${s.withoutPosition}`,
+      `  ${s.kind}  ${s.label.padEnd(10)} ${quote(s.category)}: ${entries(s.entries)}, found: ${s.withPosition}, never found for lack of a position: ${s.withoutPosition}`,
     );
   }
   out.push('');
@@ -194,7 +196,7 @@ export function formatReport(report: ProviderReport, source: string): string[] {
     for (const v of report.nearVariants) {
       const search = PROVIDER_CATEGORY[v.kind];
       out.push(
-        `  ${quote(v.type)}: ${v.entries} entries (${v.withPosition} with a position), not ${quote(search)} of the ${SEARCH_LABELS[v.kind]} search: ${v.reasons.join('; ')}`,
+        `  ${quote(v.type)}: ${entries(v.entries)} (${v.withPosition} with a position), not ${quote(search)} of the ${SEARCH_LABELS[v.kind]} search: ${v.reasons.join('; ')}`,
       );
     }
   }
