@@ -191,7 +191,8 @@ describe('an account', () => {
       (window as unknown as { toasts: string[] }).toasts = seen;
       new MutationObserver((changes) => {
         for (const change of changes)
-          for (const node of change.addedNodes) if ((node as Element).tagName === 'ION-TOAST') seen.push(String((node as { message?: unknown }).message));
+          for (const node of change.addedNodes)
+            if ((node as Element).tagName === 'ION-TOAST') seen.push(String((node as { message?: unknown }).message));
       }).observe(document.body, { childList: true, subtree: true });
     });
     await fill(page, 'page-signin ion-input[name="password"]', password);

@@ -263,9 +263,7 @@ async function pictureIfFailing(page: Page): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   const name = `${task.file?.name ?? 'e2e'}-${task.name}`.replace(/[^a-z0-9]+/gi, '-').slice(0, 150);
   const index = [...openPages].indexOf(page);
-  await page
-    .screenshot({ path: join(RESULTS_DIR, `${name}-${index}.png`), animations: 'disabled', timeout: 5_000 })
-    .catch(() => undefined);
+  await page.screenshot({ path: join(RESULTS_DIR, `${name}-${index}.png`), animations: 'disabled', timeout: 5_000 }).catch(() => undefined);
 }
 
 afterEach(async () => {
@@ -290,9 +288,7 @@ export function uniqueEmail(prefix = 'user'): string {
 /** The top screen of the navigation stack: the last page in ion-nav that is not hidden. */
 export async function currentScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const screens = Array.from(document.querySelectorAll('ion-nav > .ion-page')).filter(
-      (el) => !el.classList.contains('ion-page-hidden'),
-    );
+    const screens = Array.from(document.querySelectorAll('ion-nav > .ion-page')).filter((el) => !el.classList.contains('ion-page-hidden'));
     const top = screens[screens.length - 1];
     return top ? top.tagName.toLowerCase() : null;
   });
@@ -381,13 +377,13 @@ export async function menuRows(page: Page): Promise<string[]> {
 
 /** Icon names of the menu rows, in order. */
 export async function menuIcons(page: Page): Promise<string[]> {
-  return page
-    .locator('ion-menu ion-item ion-icon')
-    .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name') ?? ''));
+  return page.locator('ion-menu ion-item ion-icon').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name') ?? ''));
 }
 
 export async function tapMenu(page: Page, title: string): Promise<void> {
-  await page.locator('ion-menu ion-item', { has: page.locator('ion-label', { hasText: new RegExp(`^\\s*${escape(title)}\\s*$`) }) }).click();
+  await page
+    .locator('ion-menu ion-item', { has: page.locator('ion-label', { hasText: new RegExp(`^\\s*${escape(title)}\\s*$`) }) })
+    .click();
 }
 
 export async function signOut(page: Page): Promise<void> {

@@ -71,25 +71,37 @@ describe('StackNavigation', () => {
   it.each([
     {
       name: 'overlapping set roots end with the last one, built once',
-      asks: [['root', 'home'], ['root', 'home']] as const,
+      asks: [
+        ['root', 'home'],
+        ['root', 'home'],
+      ] as const,
       held: [] as ScreenName[],
       expected: ['root home'],
     },
     {
       name: 'a slow screen asked first does not land on top of a later one',
-      asks: [['root', 'home'], ['root', 'signin']] as const,
+      asks: [
+        ['root', 'home'],
+        ['root', 'signin'],
+      ] as const,
       held: ['home'] as ScreenName[],
       expected: ['root signin'],
     },
     {
       name: 'a push asked after a set root goes on top of it',
-      asks: [['root', 'signin'], ['push', 'signup']] as const,
+      asks: [
+        ['root', 'signin'],
+        ['push', 'signup'],
+      ] as const,
       held: ['signin'] as ScreenName[],
       expected: ['root signin', 'push signup'],
     },
     {
       name: 'a push asked before a later set root is dropped',
-      asks: [['push', 'signup'], ['root', 'home']] as const,
+      asks: [
+        ['push', 'signup'],
+        ['root', 'home'],
+      ] as const,
       held: ['signup'] as ScreenName[],
       expected: ['root home'],
     },

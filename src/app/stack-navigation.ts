@@ -48,11 +48,7 @@ export class StackNavigation extends Navigation {
     return this.apply(screen, this.rootEpoch, (nav, component) => nav.push(component));
   }
 
-  private apply(
-    screen: ScreenName,
-    epoch: number,
-    op: (nav: NavContainer, component: Type<unknown>) => Promise<boolean>,
-  ): Promise<void> {
+  private apply(screen: ScreenName, epoch: number, op: (nav: NavContainer, component: Type<unknown>) => Promise<boolean>): Promise<void> {
     // Start loading at once; only the applying waits its turn.
     const component = this.load(screen);
     const run = this.queue.then(async () => {

@@ -55,7 +55,8 @@ describe('SigninPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   const form = () => fixture.debugElement.query(By.directive(NgForm)).injector.get(NgForm);
-  const submitButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLElement & { disabled: boolean };
+  const submitButton = () =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLElement & { disabled: boolean };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function type(email: string, password: string): Promise<void> {
@@ -123,7 +124,7 @@ describe('SigninPage', () => {
     expect(ui.alerts()).toEqual([]);
   });
 
-  it('on failure takes the overlay away, then alerts the service\'s message, and keeps the values', async () => {
+  it("on failure takes the overlay away, then alerts the service's message, and keeps the values", async () => {
     await type('a@b.c', 'wrong-one');
     const done = page.onSignin(form());
     await settle();

@@ -22,19 +22,7 @@ import { AuthService } from '../../services/auth.service';
   templateUrl: './signin.html',
   styleUrl: './signin.scss',
   encapsulation: ViewEncapsulation.None,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class SigninPage {
   email = '';

@@ -54,7 +54,8 @@ describe('SignupPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   const form = () => fixture.debugElement.query(By.directive(NgForm)).injector.get(NgForm);
-  const submitButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLElement & { disabled: boolean };
+  const submitButton = () =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLElement & { disabled: boolean };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function type(email: string, password: string): Promise<void> {
@@ -111,7 +112,7 @@ describe('SignupPage', () => {
     expect(moves).toEqual([]);
   });
 
-  it('on failure takes the overlay away, then alerts the service\'s message, and keeps the values', async () => {
+  it("on failure takes the overlay away, then alerts the service's message, and keeps the values", async () => {
     await type('taken@x.org', 'abcdef');
     const done = page.onSignup(form());
     await settle();

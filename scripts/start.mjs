@@ -1,0 +1,57 @@
+// `npm start`: builds the app when dist/ is missing or older than its sources, then serves it
+// with the embedded backend (PORT, SANOVIA_DATA_DIR and the other settings from the environment).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const index = join(root, 'dist', 'index.html');
+
+/** The newest modification time among the files the build reads. */
+function newestSource() {
+  let newest = 0;
+  const visit = (path) => {
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else if (stat.mtimeMs > newest) {
+      newest = stat.mtimeMs;
+    }
+  };
+  for (const path of ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json']) {
+    if (existsSync(join(root, path))) visit(join(root, path));
+  }
+  return newest;
+}
+
+function needsBuild() {
+  if (!existsSync(index)) return 'there is no build yet';
+  if (statSync(index).mtimeMs < newestSource()) return 'the sources changed since the last build';
+  return null;
+}
+
+const reason = needsBuild();
+if (reason) {
+  console.log(`Building the app (${reason})...`);
+  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const build = spawnSync(process.execPath, [ng, 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (build.status !== 0) {
+    console.error('The build failed; nothing is served.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'cli.ts'), 'serve'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
