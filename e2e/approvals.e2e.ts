@@ -1,7 +1,14 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ClientFrame, type ServerFrame, type SessionReply, type WireItem } from '../src/platform/backend/protocol';
+import {
+  ACCOUNT_ROUTES,
+  DATABASE_SOCKET_PATH,
+  type ClientFrame,
+  type ServerFrame,
+  type SessionReply,
+  type WireItem,
+} from '../src/platform/backend/protocol';
 import {
   currentScreen,
   fill,
@@ -78,13 +85,19 @@ class Wire {
     return answer;
   }
 
-  /** The list at path as stored now. */
-  async list(path: string): Promise<WireItem[]> {
+  /** The first answer to an observation of the list at path: its items, or the refusal. */
+  async firstDelivery(path: string, where?: { field: string; equals: string }): Promise<ServerFrame> {
     const sub = ++this.counter;
     const answer = this.next((f) => (f.t === 'list' || f.t === 'end') && f.sub === sub);
-    this.send({ t: 'sub', sub, path, kind: 'list' });
+    this.send(where ? { t: 'sub', sub, path, kind: 'list', where } : { t: 'sub', sub, path, kind: 'list' });
     const frame = await answer;
-    this.send({ t: 'unsub', sub });
+    if (frame.t === 'list') this.send({ t: 'unsub', sub });
+    return frame;
+  }
+
+  /** The list at path as stored now. */
+  async list(path: string): Promise<WireItem[]> {
+    const frame = await this.firstDelivery(path);
     if (frame.t !== 'list') throw new Error(`the list ${path} was refused`);
     return frame.items;
   }
@@ -173,7 +186,10 @@ describe('prior approvals between a client and an administrator', () => {
     const company = await account(backend.url, 'signup', uniqueEmail('company'), PASSWORD);
     const wire = await Wire.open(backend.url, company.token);
     expect((await wire.write('set', `profile/${company.uid}`, { role: 'CO' })).t).toBe('ack');
-    const claims: Record<string, string>[] = [{ Kind: 'invoice', value: '350', mobile: '0100200300', mdetail: 'x-ray of the knee' }, { Kind: 'receipt' }];
+    const claims: Record<string, string>[] = [
+      { Kind: 'invoice', value: '350', mobile: '0100200300', mdetail: 'x-ray of the knee' },
+      { Kind: 'receipt' },
+    ];
     for (const claim of claims) {
       expect((await wire.write('push', 'RequestM/', claim)).t).toBe('ack');
     }
@@ -340,5 +356,56 @@ describe('prior approvals between a client and an administrator', () => {
       { Kind: 'receipt', state: 'Accept' },
     ]);
     expect(await currentScreen(adminPage)).toBe('page-admin');
+  });
+
+  it("shows a client their own accepted requests only, never another client's", async () => {
+    // Two clients with their profiles set on the wire; the first one also uses the app.
+    const client = async (prefix: string) => {
+      const email = uniqueEmail(prefix);
+      const session = await account(backend.url, 'signup', email, PASSWORD);
+      const wire = await Wire.open(backend.url, session.token);
+      expect((await wire.write('set', `profile/${session.uid}`, { role: 'C' })).t).toBe('ack');
+      return { email, session, wire };
+    };
+    const [mine, theirs] = [await client('mine'), await client('theirs')];
+    const adminWire = await Wire.open(backend.url, admin.token);
+    try {
+      const file = async (who: typeof mine, detail: string): Promise<string> => {
+        const ack = await who.wire.write('push', 'Request/', { detail, date: '9:5  3-4-2019', ID: who.session.uid });
+        if (ack.t !== 'ack' || !ack.key) throw new Error(`not filed: ${JSON.stringify(ack)}`);
+        return ack.key;
+      };
+      const theirKey = await file(theirs, 'not yours');
+      expect((await adminWire.write('update', `Request/${theirKey}`, { state: 'Accept' })).t).toBe('ack');
+
+      // The rules behind the screen: no reading the whole list, no own decision, no request in another's name.
+      expect((await mine.wire.firstDelivery('/Request')).t).toBe('end');
+      const mineKey = await file(mine, 'my scan');
+      expect((await mine.wire.write('update', `Request/${mineKey}`, { state: 'Accept' })).t).toBe('nack');
+      expect((await mine.wire.write('push', 'Request/', { detail: 'forged', ID: theirs.session.uid })).t).toBe('nack');
+      expect((await adminWire.write('update', `Request/${mineKey}`, { state: 'Approved' })).t).toBe('nack');
+
+      const page = await newPage(browser, backend.url);
+      await signIn(page, mine.email, PASSWORD);
+      await waitForScreen(page, 'page-client');
+      // Nothing before the press, even with accepted requests stored.
+      expect(await statusRows(page).count()).toBe(0);
+      await top(page, 'page-client').locator('ion-button.check-state').click();
+      await top(page, 'page-client').locator('ion-button.check-state').click();
+
+      expect((await adminWire.write('update', `Request/${mineKey}`, { state: 'Accept' })).t).toBe('ack');
+      await statusRows(page).first().waitFor();
+      expect(await statusRows(page).allTextContents()).toEqual(['my scan Aprroved']);
+
+      const all = await adminWire.list('/Request');
+      expect(all.filter((item) => item.value['detail'] === 'forged')).toEqual([]);
+      const stored = all.filter((item) => [mineKey, theirKey].includes(item.key));
+      expect(stored.map((item) => item.value)).toEqual([
+        { detail: 'not yours', date: '9:5  3-4-2019', ID: theirs.session.uid, state: 'Accept' },
+        { detail: 'my scan', date: '9:5  3-4-2019', ID: mine.session.uid, state: 'Accept' },
+      ]);
+    } finally {
+      for (const wire of [mine.wire, theirs.wire, adminWire]) wire.close();
+    }
   });
 });
