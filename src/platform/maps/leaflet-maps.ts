@@ -47,6 +47,8 @@ const MARKER_ICON = L.icon({
 });
 // Leaflet's own offset for a pop-up bound to a marker: the pop-up's [0, 7] plus the icon's popupAnchor.
 const POPUP_OFFSET: L.PointTuple = [1, -27];
+// Leaflet's "reset" view change (not in its typings): places the centre exactly, with no animation.
+const RESET: L.ZoomPanOptions & { reset: true } = { reset: true };
 
 class LeafletMarker implements MapMarker {
   constructor(
@@ -84,21 +86,29 @@ class LeafletMapView implements MapView {
       };
       L.tileLayer(settings.tileUrl, tiles).addTo(this.map);
     }
-    this.map.on('moveend zoomend', () => this.describe());
+    this.map.on('moveend zoomend resize', () => this.describe());
     this.describe();
     // The screen may lay the element out after the map is made; Leaflet measures it once otherwise.
     if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(() => this.map.invalidateSize({ animate: false }));
+      this.resize = new ResizeObserver(() => {
+        const size = this.map.getSize();
+        if (element.clientWidth === size.x && element.clientHeight === size.y) return;
+        // Re-measuring keeps the centre only to the pixel: put the exact one back.
+        const center = this.map.getCenter();
+        this.map.invalidateSize({ animate: false, pan: false });
+        this.map.setView(center, this.map.getZoom(), RESET);
+      });
       this.resize.observe(element);
     }
   }
 
+  // A reset, because an ordinary move places the centre only to the nearest pixel.
   setCenter(point: Point): void {
-    this.map.setView(point, this.map.getZoom(), { animate: false });
+    this.map.setView(point, this.map.getZoom(), RESET);
   }
 
   setZoom(zoom: number): void {
-    this.map.setZoom(zoom, { animate: false });
+    this.map.setView(this.map.getCenter(), zoom, RESET);
   }
 
   addMarker(point: Point): MapMarker {
