@@ -55,10 +55,22 @@ function claims(tree: Awaited<ReturnType<typeof exportedTree>>): Record<string, 
 }
 
 describe('claims', () => {
-  it('a company files a typed claim and an untouched one; an administrator sees both', async () => {
+  it('a company files a typed claim and an untouched one; an administrator sees both arrive live', async () => {
+    // The administrator's list is open before anything is filed.
+    const admin = await newPage(browser, backend.url);
+    const adminEmail = uniqueEmail('admin');
+    await signUp(admin, adminEmail, PASSWORD);
+    await waitForScreen(admin, 'page-profile');
+    expect((await backend.cli('grant-admin', adminEmail)).code).toBe(0);
+    await admin.reload();
+    await waitForScreen(admin, 'page-admin');
+    await admin.locator('page-admin ion-button.see-claims').click();
+    const rows = admin.locator('page-admin .claim-list ion-accordion.claim-row');
+
     const { page, email } = await userWithRole('company', 'Company');
     expect(await page.locator(`${CLAIMS} ion-title`).textContent()).toBe('المطالبات');
     expect(await page.locator(`${CLAIMS} .heading`).textContent()).toBe('ارسال مطالبة جديدة');
+    expect(await rows.count()).toBe(0);
 
     await fill(page, `${CLAIMS} ion-input[name="Kind"]`, 'invoice');
     await fill(page, `${CLAIMS} ion-input[name="value"]`, 'twelve 12');
@@ -70,6 +82,7 @@ describe('claims', () => {
     await waitForNewScreen(page, 'page-requests');
     await expectNotice(page, welcome(email));
     expect(await claimFieldsShown(page)).toEqual(['', '', '', '']);
+    await expect.poll(() => rows.count()).toBe(1);
 
     await markShown(page);
     await page.locator(`${CLAIMS} ion-button.submit`).click();
@@ -78,18 +91,7 @@ describe('claims', () => {
 
     // Stored as typed, nothing added: no owner, no date, no state; the untouched claim is kept.
     expect(claims(await exportedTree(backend))).toEqual([{ Kind: 'invoice', value: 'twelve 12', mobile: 'call me', mdetail: '' }, {}]);
-    await page.context().close();
 
-    const admin = await newPage(browser, backend.url);
-    const adminEmail = uniqueEmail('admin');
-    await signUp(admin, adminEmail, PASSWORD);
-    await waitForScreen(admin, 'page-profile');
-    expect((await backend.cli('grant-admin', adminEmail)).code).toBe(0);
-    await admin.reload();
-    await admin.waitForSelector('ion-nav > .ion-page');
-    await waitForScreen(admin, 'page-admin');
-    await admin.locator('page-admin ion-button.see-claims').click();
-    const rows = admin.locator('page-admin .claim-list ion-accordion.claim-row');
     await expect.poll(() => rows.count()).toBe(2);
     const lines = await rows.evaluateAll((all) =>
       all.map((row) => Array.from(row.querySelectorAll('.claim-line')).map((line) => line.textContent)),
@@ -98,6 +100,7 @@ describe('claims', () => {
       [' invoice: نوع الوثيقة ', '   twelve 12: قيمة الوثيقة ', '  call me: رقم الهاتف', '  : تفاصيل المطالبة'],
       [' : نوع الوثيقة ', '   : قيمة الوثيقة ', '  : رقم الهاتف', '  : تفاصيل المطالبة'],
     ]);
+    await page.context().close();
     await admin.context().close();
   });
 
