@@ -2,18 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  consoleLines,
-  fill,
-  launchBrowser,
-  newPage,
-  signIn,
-  signUp,
-  startBackend,
-  uniqueEmail,
-  waitForScreen,
-  type Backend,
-} from './harness';
+import { consoleLines, fill, launchBrowser, newPage, signUp, startBackend, uniqueEmail, waitForScreen, type Backend } from './harness';
 import { expectNotice, exportedTree, markShown, rawWrite, saveProfile, session, waitForNewScreen } from './record-steps';
 
 const PASSWORD = 'secret-123';

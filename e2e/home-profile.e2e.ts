@@ -14,16 +14,7 @@ import {
   waitForScreen,
   type Backend,
 } from './harness';
-import {
-  chooseRole,
-  expectNotice,
-  exportedTree,
-  markShown,
-  rawWrite,
-  saveProfile,
-  session,
-  waitForNewScreen,
-} from './record-steps';
+import { chooseRole, expectNotice, exportedTree, markShown, rawWrite, saveProfile, session, waitForNewScreen } from './record-steps';
 
 const PASSWORD = 'secret-123';
 const EDIT_NOTICE = 'Please edit your profile ';

@@ -117,5 +117,5 @@ export async function waitForNewScreen(page: Page, name: string, timeoutMs = 15_
 /** Waits for a notice shown after the last markShown (or any, without one) reading exactly `text`. */
 export async function expectNotice(page: Page, text: string): Promise<void> {
   const newest = page.locator('ion-toast:not([data-e2e-seen]) .toast-message').last();
-  await expect.poll(async () => (await newest.count()) ? await newest.textContent() : null, { timeout: 10_000 }).toBe(text);
+  await expect.poll(async () => ((await newest.count()) ? await newest.textContent() : null), { timeout: 10_000 }).toBe(text);
 }

@@ -26,19 +26,7 @@ import { textRecord } from '../../records/text-record';
   styleUrl: './requests.scss',
   // Styles are scoped by the page selector itself.
   encapsulation: ViewEncapsulation.None,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class RequestsPage {
   readonly labels = {
