@@ -263,6 +263,11 @@ describe('prior approvals between a client and an administrator', () => {
     expect(await allSelectorTexts(adminPage)).toEqual(['Reject', 'Reject', 'Reject', 'Reject']);
     await requestRows.nth(0).locator('ion-button.submit').click();
     await overlayGone(adminPage);
+    // The choice made in the second row went to the first row's record only.
+    const adminWire = await Wire.open(backend.url, admin.token);
+    await expect
+      .poll(async () => (await adminWire.list('/Request')).map((item) => item.value['state'] ?? 'none'))
+      .toEqual(['Reject', 'none']);
     await choose(adminPage, requestRows.nth(0).locator('ion-select'), 'Accpet');
     expect(await allSelectorTexts(adminPage)).toEqual(['Accpet', 'Accpet', 'Accpet', 'Accpet']);
     await requestRows.nth(1).locator('ion-button.submit').click();
@@ -284,9 +289,8 @@ describe('prior approvals between a client and an administrator', () => {
     expect(await requestRows.nth(0).locator('.block').isVisible()).toBe(true);
 
     // What is stored: the form's fields as sent, and the decision merged in alone.
-    const wire = await Wire.open(backend.url, admin.token);
-    const stored = (await wire.list('/Request')).map((item) => item.value);
-    wire.close();
+    const stored = (await adminWire.list('/Request')).map((item) => item.value);
+    adminWire.close();
     const clientUid = stored[0]?.['ID'];
     expect(typeof clientUid).toBe('string');
     expect(stored).toEqual([
@@ -396,6 +400,17 @@ describe('prior approvals between a client and an administrator', () => {
       expect((await adminWire.write('update', `Request/${mineKey}`, { state: 'Accept' })).t).toBe('ack');
       await statusRows(page).first().waitFor();
       expect(await statusRows(page).allTextContents()).toEqual(['my scan Aprroved']);
+
+      // The form over the dashboard and back again: the list is as it was, and still live.
+      await top(page, 'page-client').locator('ion-button.new-request').click();
+      await waitForScreen(page, 'page-request');
+      await top(page, 'page-request').locator('ion-back-button').click();
+      await waitForScreen(page, 'page-client');
+      expect(await statusRows(page).allTextContents()).toEqual(['my scan Aprroved']);
+      expect((await adminWire.write('update', `Request/${mineKey}`, { state: 'Reject' })).t).toBe('ack');
+      await page.waitForFunction(() => document.querySelectorAll('page-client .status-list > *').length === 0);
+      expect((await adminWire.write('update', `Request/${mineKey}`, { state: 'Accept' })).t).toBe('ack');
+      await statusRows(page).first().waitFor();
 
       const all = await adminWire.list('/Request');
       expect(all.filter((item) => item.value['detail'] === 'forged')).toEqual([]);
