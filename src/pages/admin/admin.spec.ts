@@ -3,7 +3,8 @@ import { Observable, type Subscriber } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND, BackendError, type Backend, type Keyed, type TextRecord } from '../../platform/backend/backend';
 import { Log, MemoryLog } from '../../platform/log/log';
-import { Ui, type Progress } from '../../platform/ui/ui';
+import { FakeUi } from '../../platform/ui/fake-ui';
+import { Ui } from '../../platform/ui/ui';
 import type { ApprovalRequest, ClaimRecord } from '../../records/records';
 import { AdminPage } from './admin';
 
@@ -35,16 +36,6 @@ class FakeDatabase {
   open(path: string): number {
     return this.observers.get(path)?.size ?? 0;
   }
-}
-
-class FakeUi {
-  readonly events: string[] = [];
-  async progress(text: string): Promise<Progress> {
-    this.events.push(`show ${text}`);
-    return { dismiss: async () => void this.events.push('dismiss') };
-  }
-  async alert(): Promise<void> {}
-  async notice(): Promise<void> {}
 }
 
 const requests: Keyed<ApprovalRequest>[] = [
@@ -189,7 +180,11 @@ describe('AdminPage', () => {
     page.information = decision;
     await page.checkrequest('r2');
     expect(db.updates).toEqual(updates);
-    expect(ui.events).toEqual(['show Please wait...', 'dismiss']);
+    expect(ui.events).toEqual([
+      { kind: 'progress', text: 'Please wait...' },
+      { kind: 'dismiss', text: 'Please wait...' },
+    ]);
+    expect(ui.showing).toEqual([]);
   });
 
   it('writes a claim decision to the claim, and keeps the choice for the next row', async () => {
