@@ -20,7 +20,8 @@
  *
  * Browser
  *   launchBrowser()                          headless Chromium (CHROMIUM_PATH, else chromium on PATH)
- *   newPage(browser, url, contextOptions?)   a page in a new context, opened at url, app started;
+ *   newPage(browser, url, contextOptions?)   a page in a new context, opened at url, app started
+ *                                            (url 'about:blank': nothing opened nor waited for);
  *                                            contextOptions go to browser.newContext (geolocation,
  *                                            permissions, timezoneId, ...). Pages open when a test
  *                                            fails are screenshotted into test-results/.
@@ -239,7 +240,8 @@ export async function newPage(browser: Browser, url: string, contextOptions: Bro
     return closePage(options);
   };
   await page.goto(url);
-  await page.waitForSelector('ion-nav > .ion-page', { timeout: 20_000 });
+  // 'about:blank' gives a page to set up (routes, listeners) before going to the app.
+  if (url !== 'about:blank') await page.waitForSelector('ion-nav > .ion-page', { timeout: 20_000 });
   return page;
 }
 
