@@ -6,7 +6,9 @@ import { PROVIDER_LIST_KEY } from '../../src/records/paths';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS, emailKey } from './accounts';
 import { ConfigError, configFromEnv } from './config';
 import { startServer } from './server';
-import { openStore, type Store, type StoredValue } from './store';
+import { type Store, type StoredValue } from './store';
+import { describeStore, openConfiguredStore } from './store/configured-store';
+import { deploymentCommands } from './deployment-commands';
 
 /**
  * Operator commands: `npm run backend -- <command> [arguments]`. They work on the data
@@ -23,6 +25,8 @@ export interface Command {
 
 export interface CommandContext {
   dataDir: string;
+  /** Where the store is, for messages (the data folder, or the PostgreSQL database of SANOVIA_DATABASE_URL). */
+  where?: string;
   /** Opens the data folder's store; closed when the command ends. */
   store(): Store;
   print(line: string): void;
@@ -81,6 +85,7 @@ export const COMMANDS: Record<string, Command> = {
         port: config.port,
         host: config.host,
         dataDir: config.dataDir,
+        databaseUrl: config.databaseUrl,
         appDir: config.appDir,
         settings: config.settings,
       });
@@ -98,7 +103,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(args, context) {
       if (args.length) throw new CommandError('"migrate" takes no arguments.');
       context.store();
-      context.print(`The store in ${context.dataDir} is at the current schema.`);
+      context.print(`The store (${context.where ?? `data folder ${context.dataDir}`}) is at the current schema.`);
     },
   },
   'grant-admin': {
@@ -180,7 +185,7 @@ export const COMMANDS: Record<string, Command> = {
       const list = `data/${PROVIDER_LIST_KEY}`;
       store.write((tx) => {
         for (const existing of tx.children(list)) tx.delete(list, existing.key);
-        for (const provider of providers) tx.put(list, tx.nextPushKey(), provider);
+        for (const provider of providers) tx.insert(list, tx.nextPushKey(), provider);
       });
       context.print('Demo accounts (the passwords are shown only now):');
       for (const line of made) context.print(line);
@@ -195,7 +200,7 @@ function usage(commands: Record<string, Command>): string {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const commands: Record<string, Command> = { ...COMMANDS, ...(await loadProviderCommands()) };
+  const commands: Record<string, Command> = { ...COMMANDS, ...deploymentCommands, ...(await loadProviderCommands()) };
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
     console.log(usage(commands));
@@ -208,10 +213,12 @@ export async function main(argv: string[]): Promise<number> {
   }
   const opened: { store: Store | null } = { store: null };
   try {
-    const dataDir = configFromEnv().dataDir;
+    const config = configFromEnv();
+    const dataDir = config.dataDir;
     await command.run(args, {
       dataDir,
-      store: () => (opened.store ??= openStore(dataDir)),
+      where: describeStore(config),
+      store: () => (opened.store ??= openConfiguredStore(config)),
       print: (line) => console.log(line),
     });
     return 0;

@@ -7,6 +7,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL connection URL; unset: the SQLite file in the data folder. */
+  databaseUrl: string | null;
   appDir: string;
   settings: ServedSettings;
 }
@@ -58,6 +60,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     port,
     host: nonEmpty(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(nonEmpty(env, 'SANOVIA_DATA_DIR', './data')),
+    databaseUrl: nonEmpty(env, 'SANOVIA_DATABASE_URL', '') || null,
     appDir: resolve(nonEmpty(env, 'SANOVIA_APP_DIR', DEFAULT_APP_DIR)),
     settings: settingsFromEnv(env),
   };

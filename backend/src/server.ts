@@ -7,12 +7,15 @@ import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime';
-import { openStore, type Store } from './store';
+import { type Store } from './store';
+import { describeStore, openConfiguredStore } from './store/configured-store';
 
 export interface ServerOptions {
   port: number;
   host?: string;
   dataDir: string;
+  /** PostgreSQL instead of the data folder's SQLite file (SANOVIA_DATABASE_URL). */
+  databaseUrl?: string | null;
   appDir?: string;
   settings?: ServedSettings;
   log?: (line: string) => void;
@@ -105,7 +108,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
-  const store: Store = openStore(options.dataDir);
+  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
+  const store: Store = openConfiguredStore(storeConfig);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
   const realtime = new Realtime({
     store,
@@ -210,7 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
-  log(`sanovia backend listening on ${host}:${port} (${url}), data folder ${options.dataDir}`);
+  log(`sanovia backend listening on ${host}:${port} (${url}), ${describeStore(storeConfig)}`);
 
   let closing: Promise<void> | null = null;
   return {

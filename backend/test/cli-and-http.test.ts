@@ -6,12 +6,13 @@ import { SETTINGS_PATH } from '../../src/platform/backend/protocol';
 import { configFromEnv, settingsFromEnv } from '../src/config';
 import { resolveAppFile } from '../src/http-files';
 import { Client, person, signup, startTestServer, tempDir, type TestServer } from './helpers';
+import { storeVariant, testStoreEnv } from './store-variant';
 
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
 
 function cli(dataDir: string, ...args: string[]): { code: number | null; out: string; err: string } {
   const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: { ...process.env, SANOVIA_DATA_DIR: dataDir },
+    env: { ...process.env, ...testStoreEnv(dataDir) },
     encoding: 'utf8',
     timeout: 30_000,
   });
@@ -170,7 +171,7 @@ describe('http', () => {
     server = await startTestServer();
     const user = await person(server, 'C');
     await user.client.write('push', 'Request', { name: 'confidential-name', ID: user.session.uid });
-    expect(server.logs[0]).toContain(server.dataDir);
+    expect(server.logs[0]).toContain(storeVariant() === 'sqlite' ? server.dataDir : 'PostgreSQL database');
     expect(server.logs[0]).toContain(String(server.port));
     expect(server.logs.join('\n')).not.toContain('confidential-name');
   });

@@ -3,12 +3,13 @@ import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Client, setProfileFromOutside, signup, storedRecords, tempDir } from './helpers';
+import { testStoreEnv } from './store-variant';
 
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
 
 function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANOVIA_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...testStoreEnv(dataDir) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../src/platform/backend/protocol';
 import { Client, person, setProfileFromOutside, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
+import { openTestStore } from './store-variant';
 
 const PROVIDERS = 'data/-LcRKXIqxv1I1F-QGUU2';
 
@@ -28,8 +29,7 @@ describe('access rules on the wire', () => {
     const client = people['client']!;
     requestKey = ack(await client.client.write('push', 'Request/', { name: 'n', ID: client.session.uid }))!;
     claimKey = ack(await people['company']!.client.write('push', 'RequestM/', { Kind: 'k' }))!;
-    const { openStore } = await import('../src/store');
-    const store = openStore(server.dataDir);
+    const store = openTestStore(server.dataDir);
     store.replaceList(PROVIDERS, [{ key: 'p1', value: { name: 'x', location: { lat: 1, lng: 2 } } }]);
     store.close();
   });
@@ -233,8 +233,7 @@ describe('delivery', () => {
     const user = await person(server, 'C');
     const admin = await person(server, 'A');
     await admin.client.sub(1, `${PROVIDERS}/`, 'list');
-    const { openStore } = await import('../src/store');
-    const store = openStore(server.dataDir);
+    const store = openTestStore(server.dataDir);
     store.replaceList(PROVIDERS, [
       { key: 'a', value: { name: 'A' } },
       { key: 'b', value: { name: 'B' } },

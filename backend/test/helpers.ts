@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ServerFrame, type SessionReply } from '../../src/platform/backend/protocol';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { openTestStore, testDatabaseUrl } from './store-variant';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -19,7 +20,8 @@ export function tempDir(prefix = 'sanovia-test-'): string {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const logs: string[] = [];
-  const server = await startServer({ port: 0, dataDir, log: (line) => logs.push(line), pollMs: 25, ...options });
+  const databaseUrl = testDatabaseUrl(dataDir);
+  const server = await startServer({ port: 0, dataDir, databaseUrl, log: (line) => logs.push(line), pollMs: 25, ...options });
   return {
     ...server,
     dataDir,
@@ -151,8 +153,7 @@ export function randomOp(): string {
 
 /** Changes a profile the way the operator does: from another process's opening of the store. */
 export async function setProfileFromOutside(dataDir: string, uid: string, profile: Record<string, string> | null): Promise<void> {
-  const { openStore } = await import('../src/store');
-  const store = openStore(dataDir);
+  const store = openTestStore(dataDir);
   try {
     store.write((tx) => {
       if (profile === null) tx.delete('profile', uid);
@@ -165,8 +166,7 @@ export async function setProfileFromOutside(dataDir: string, uid: string, profil
 
 /** Every stored record, read through a separate opening of the store. */
 export async function storedRecords(dataDir: string): Promise<Array<{ list: string; key: string; value: unknown }>> {
-  const { openStore } = await import('../src/store');
-  const store = openStore(dataDir);
+  const store = openTestStore(dataDir);
   try {
     return store.allRecords();
   } finally {

@@ -26,6 +26,7 @@ const LAST_PUSH_KEY = 'last_push_key';
 
 const SQL = {
   getRecord: 'SELECT value FROM records WHERE list = ? AND key = ?',
+  insertRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?)',
   putRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET value = excluded.value',
   deleteRecord: 'DELETE FROM records WHERE list = ? AND key = ?',
   children: 'SELECT key, value FROM records WHERE list = ? ORDER BY key',
@@ -40,6 +41,7 @@ const SQL = {
   putMeta: 'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   accountByEmailKey: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts WHERE email_key = ?',
   accountByUid: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts WHERE uid = ?',
+  allAccounts: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts ORDER BY created_at, uid',
   insertAccount: 'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   insertSession: 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?',
@@ -229,6 +231,10 @@ export class SqliteStore implements Store {
     }));
   }
 
+  allAccounts(): AccountRow[] {
+    return (this.sql.allAccounts.all() as AccountSqlRow[]).map((row) => toAccount(row)!);
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
@@ -271,6 +277,11 @@ export class SqliteStore implements Store {
         const text = JSON.stringify(value);
         sql.putRecord.run(list, key, text);
         log(list, key, before, value, text);
+      },
+      insert: (list, key, value) => {
+        const text = JSON.stringify(value);
+        sql.insertRecord.run(list, key, text);
+        log(list, key, null, value, text);
       },
       delete: (list, key) => {
         const before = self.get(list, key);

@@ -56,6 +56,8 @@ export interface StoreTx {
   get(list: string, key: string): StoredValue | null;
   /** Stores `value` whole (an empty object is a record without fields). */
   put(list: string, key: string, value: StoredValue): void;
+  /** Stores a record under a key that is new (a push key); cheaper than `put`, which reads what it replaces. */
+  insert(list: string, key: string, value: StoredValue): void;
   /** Returns whether a record was removed. */
   delete(list: string, key: string): boolean;
   children(list: string): StoredRecord[];
@@ -107,6 +109,8 @@ export interface Store {
   prune(now: number): void;
   /** Every record, for an export. */
   allRecords(): Array<{ list: string; key: string; value: StoredValue }>;
+  /** Every account, for moving a deployment to another store. */
+  allAccounts(): AccountRow[];
   close(): void;
 }
 

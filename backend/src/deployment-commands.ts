@@ -1,0 +1,192 @@
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { CommandError, type Command } from './cli';
+import type { AccountRow, Store, StoredValue } from './store';
+import { parsePath, PathError } from './tree-path';
+
+/**
+ * Operator commands for moving a deployment from one store to another (SQLite to
+ * PostgreSQL): the data tree from an `export` file, and the accounts, which the tree
+ * does not hold.
+ */
+
+export interface TreeRecord {
+  list: string;
+  key: string;
+  value: StoredValue;
+}
+
+function isNode(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The records of a tree as `export` writes it: a node's plain fields (texts, numbers,
+ * true/false) make the record at its path, its object members are records or lists below it.
+ */
+export function recordsOfTree(tree: unknown): TreeRecord[] {
+  if (!isNode(tree)) throw new CommandError('The file must hold a JSON object: the data tree.');
+  const records: TreeRecord[] = [];
+  const walk = (node: Record<string, unknown>, segments: string[]): void => {
+    const fields: StoredValue = {};
+    let hasFields = false;
+    for (const [name, value] of Object.entries(node)) {
+      const at = [...segments, name].join('/');
+      try {
+        if (parsePath(name).length !== 1) throw new PathError('A name may not hold "/".');
+      } catch (error) {
+        throw new CommandError(`"${at}" is not a name the tree can hold: ${(error as Error).message}`);
+      }
+      if (isNode(value)) {
+        walk(value, [...segments, name]);
+        continue;
+      }
+      if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+        throw new CommandError(`"${at}" holds ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value}; a record's fields are texts or numbers.`);
+      }
+      if (segments.length === 0) {
+        throw new CommandError(`"${at}" is a field at the top of the tree, where only lists belong.`);
+      }
+      fields[name] = value;
+      hasFields = true;
+    }
+    if (hasFields) {
+      records.push({ list: segments.slice(0, -1).join('/'), key: segments[segments.length - 1]!, value: fields });
+    }
+  };
+  walk(tree, []);
+  for (const record of records) {
+    if (record.list === '') throw new CommandError(`"${record.key}" holds fields at the top of the tree, where only lists belong.`);
+  }
+  return records;
+}
+
+function readJsonFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new CommandError(`Could not read ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new CommandError(`${file} is not JSON.`);
+  }
+}
+
+function oneFile(args: string[]): string {
+  if (args.length !== 1 || args[0] === '') throw new CommandError('Give exactly one file name.');
+  return resolve(args[0]!);
+}
+
+/** Makes the store's tree the given records, in one transaction; returns the counts. */
+export function importTree(store: Store, records: TreeRecord[]): { written: number; removed: number } {
+  const incoming = new Map<string, Map<string, StoredValue>>();
+  for (const { list, key, value } of records) {
+    let byKey = incoming.get(list);
+    if (!byKey) incoming.set(list, (byKey = new Map()));
+    byKey.set(key, value);
+  }
+  const lists = new Set([...incoming.keys(), ...store.allRecords().map((r) => r.list)]);
+  return store.write((tx) => {
+    let written = 0;
+    let removed = 0;
+    for (const list of lists) {
+      const wanted = incoming.get(list) ?? new Map<string, StoredValue>();
+      const existing = new Map(tx.children(list).map((r) => [r.key, r.value] as const));
+      for (const key of existing.keys()) {
+        if (!wanted.has(key) && tx.delete(list, key)) removed++;
+      }
+      for (const [key, value] of wanted) {
+        const before = existing.get(key);
+        if (before !== undefined && JSON.stringify(before) === JSON.stringify(value)) continue;
+        tx.put(list, key, value);
+        written++;
+      }
+    }
+    return { written, removed };
+  }).result;
+}
+
+const ACCOUNT_FIELDS = ['uid', 'email', 'emailKey', 'passwordHash', 'createdAt'] as const;
+
+function accountsOfFile(content: unknown): AccountRow[] {
+  const list = isNode(content) ? content['accounts'] : undefined;
+  if (!Array.isArray(list)) throw new CommandError('The file must hold {"accounts": [...]} as written by export-accounts.');
+  return list.map((entry, i) => {
+    if (!isNode(entry)) throw new CommandError(`Account ${i + 1} is not an object.`);
+    for (const field of ACCOUNT_FIELDS) {
+      const value = entry[field];
+      const ok = field === 'createdAt' ? Number.isSafeInteger(value) : typeof value === 'string' && value !== '';
+      if (!ok) throw new CommandError(`Account ${i + 1} has no valid "${field}".`);
+    }
+    return {
+      uid: entry['uid'] as string,
+      email: entry['email'] as string,
+      emailKey: entry['emailKey'] as string,
+      passwordHash: entry['passwordHash'] as string,
+      createdAt: entry['createdAt'] as number,
+    };
+  });
+}
+
+/** Adds the accounts the store does not hold yet; all or none. */
+export function importAccounts(store: Store, accounts: AccountRow[]): { added: number; present: number } {
+  return store.write((tx) => {
+    let added = 0;
+    let present = 0;
+    for (const account of accounts) {
+      const byEmail = tx.findAccountByEmailKey(account.emailKey);
+      const byUid = tx.findAccount(account.uid);
+      if (byEmail && byUid && byEmail.uid === account.uid) {
+        present++;
+        continue;
+      }
+      if (byEmail || byUid) {
+        throw new CommandError(`${account.email} (uid ${account.uid}) clashes with an account already stored; nothing was imported.`);
+      }
+      tx.insertAccount(account);
+      added++;
+    }
+    return { added, present };
+  }).result;
+}
+
+export const deploymentCommands: Record<string, Command> = {
+  import: {
+    usage: 'import <file>',
+    summary: 'make the data tree the one in an export file (replacing what is stored), in one transaction',
+    async run(args, context) {
+      const file = oneFile(args);
+      const records = recordsOfTree(readJsonFile(file));
+      const { written, removed } = importTree(context.store(), records);
+      context.print(`Imported ${records.length} records from ${file}: ${written} written, ${removed} removed.`);
+    },
+  },
+  'export-accounts': {
+    usage: 'export-accounts <file>',
+    summary: 'write every account (with its password hash, readable by the owner only) for import-accounts',
+    async run(args, context) {
+      const file = oneFile(args);
+      const accounts = context.store().allAccounts();
+      try {
+        writeFileSync(file, JSON.stringify({ accounts }, null, 2) + '\n', { mode: 0o600 });
+        chmodSync(file, 0o600);
+      } catch (error) {
+        throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
+      }
+      context.print(`Wrote ${accounts.length} accounts to ${file}. It holds password hashes: keep it safe and remove it after the move.`);
+    },
+  },
+  'import-accounts': {
+    usage: 'import-accounts <file>',
+    summary: 'add the accounts of an export-accounts file (members sign in again with their passwords)',
+    async run(args, context) {
+      const file = oneFile(args);
+      const accounts = accountsOfFile(readJsonFile(file));
+      const { added, present } = importAccounts(context.store(), accounts);
+      context.print(`Imported accounts from ${file}: ${added} added, ${present} already present.`);
+    },
+  },
+};

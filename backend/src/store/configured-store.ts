@@ -1,0 +1,27 @@
+import { openPostgresStore } from './postgres-store';
+import { openStore } from './sqlite-store';
+import type { Store } from './store';
+
+export interface StoreConfig {
+  /** The data folder of the embedded SQLite store. */
+  dataDir: string;
+  /** A PostgreSQL connection URL (SANOVIA_DATABASE_URL); when set, the store is PostgreSQL and the data folder is not used. */
+  databaseUrl?: string | null;
+}
+
+/** Opens (creating and migrating as needed) the store the configuration names. */
+export function openConfiguredStore(config: StoreConfig): Store {
+  return config.databaseUrl ? openPostgresStore(config.databaseUrl) : openStore(config.dataDir);
+}
+
+/** Where the store is, for log lines: never the URL itself, which may hold a password. */
+export function describeStore(config: StoreConfig): string {
+  if (!config.databaseUrl) return `data folder ${config.dataDir}`;
+  try {
+    const url = new URL(config.databaseUrl);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `PostgreSQL database ${decodeURIComponent(url.pathname.slice(1)) || '(default)'} on ${decodeURIComponent(host)}`;
+  } catch {
+    return 'PostgreSQL database';
+  }
+}

@@ -1,0 +1,512 @@
+import { randomBytes } from 'node:crypto';
+import { PushKeys } from '../push-key';
+import { PgBridge, StoreUnavailableError, type Step } from './postgres-bridge';
+import { PG_MIGRATIONS } from './postgres-migrations';
+import type {
+  AccountRow,
+  ChangeBatch,
+  RecordChange,
+  SessionRow,
+  Store,
+  StoreReader,
+  StoreTx,
+  StoredRecord,
+  StoredValue,
+} from './store';
+
+export { StoreUnavailableError, StoreQueryError } from './postgres-bridge';
+
+/**
+ * The store on PostgreSQL, shared by several server processes.
+ *
+ * Every write transaction first takes one transaction-level advisory lock, so writes of all
+ * processes run one after another, as on SQLite. Under that lock the transaction reads the
+ * highest change sequence number and the last push key, numbers its changes from there and
+ * commits before the next writer gets the lock. So sequence numbers commit in order: a reader
+ * that sees change N sees every change below N that will ever commit, and a catch-up read
+ * "seq > last seen" can never pass over a change that is still to commit. Push keys are made
+ * above the last one stored, by whichever process, and so sort in the order of adding.
+ *
+ * Record writes and applied-operation ids are kept in memory during the transaction and go
+ * to the database in one statement just before COMMIT; account, session and rate-limit
+ * statements run at once.
+ */
+
+const WRITE_LOCK = 'SELECT pg_advisory_xact_lock(7301, 1)';
+const MIGRATE_LOCK = 7302;
+export const CHANGE_CHANNEL = 'sanovia_changes';
+const LAST_PUSH_KEY = 'last_push_key';
+
+const CHANGE_LOG_KEEP_MS = 60 * 60 * 1000;
+const APPLIED_OPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+const RATE_EVENTS_KEEP_MS = 24 * 60 * 60 * 1000;
+
+const SQL = {
+  head: `SELECT (SELECT value FROM meta WHERE name = '${LAST_PUSH_KEY}') AS key, (SELECT coalesce(max(seq), 0) FROM changes) AS seq`,
+  getRecord: 'SELECT value FROM records WHERE list = $1 AND key = $2',
+  children: 'SELECT key, value FROM records WHERE list = $1 ORDER BY key',
+  childrenByOwner: "SELECT key, value FROM records WHERE list = $1 AND value ->> 'ID' = $2 ORDER BY key",
+  childrenWhere: "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
+  allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
+  changesSince: 'SELECT seq, tx, origin, list, key, before, after FROM changes WHERE seq > $1 AND seq < $2 ORDER BY seq',
+  lastSeq: 'SELECT coalesce(max(seq), 0) AS seq FROM changes',
+  accountByEmailKey: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts WHERE email_key = $1',
+  accountByUid: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts WHERE uid = $1',
+  allAccounts: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts ORDER BY created_at, uid',
+  insertAccount: 'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
+  insertSession: 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+  findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1 RETURNING 1',
+  deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+  countEvents: 'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND at > $2',
+  addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
+  clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
+  appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
+  // Everything a write transaction kept in memory, in one statement; the NOTIFY goes out on commit.
+  flush: `
+    WITH
+      up AS (
+        INSERT INTO records (list, key, value)
+        SELECT l, k, v FROM unnest($1::text[], $2::text[], $3::json[]) AS u(l, k, v)
+        ON CONFLICT (list, key) DO UPDATE SET value = excluded.value
+        RETURNING 1),
+      del AS (
+        DELETE FROM records r USING unnest($4::text[], $5::text[]) AS d(l, k)
+        WHERE r.list = d.l AND r.key = d.k
+        RETURNING 1),
+      logged AS (
+        INSERT INTO changes (seq, tx, origin, list, key, before, after, at)
+        SELECT s, $7, $8, l, k, b, a, $13 FROM unnest($6::bigint[], $9::text[], $10::text[], $11::json[], $12::json[]) AS c(s, l, k, b, a)
+        RETURNING 1),
+      pushed AS (
+        INSERT INTO meta (name, value) SELECT '${LAST_PUSH_KEY}', $14::text WHERE $14::text IS NOT NULL
+        ON CONFLICT (name) DO UPDATE SET value = excluded.value
+        RETURNING 1),
+      ops AS (
+        INSERT INTO applied_ops (uid, op, reply, at)
+        SELECT u, o, r, a FROM unnest($15::text[], $16::text[], $17::text[], $18::bigint[]) AS p(u, o, r, a)
+        ON CONFLICT (uid, op) DO UPDATE SET reply = excluded.reply, at = excluded.at
+        RETURNING 1)
+    SELECT pg_notify('${CHANGE_CHANNEL}', $8) WHERE cardinality($6::bigint[]) > 0`,
+  pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
+  pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
+  pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
+} as const;
+
+type SqlName = keyof typeof SQL;
+
+interface AccountSqlRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+}
+interface SessionSqlRow {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  expires_at: number;
+}
+interface ChangeSqlRow {
+  seq: number;
+  tx: number;
+  origin: string;
+  list: string;
+  key: string;
+  before: StoredValue | null;
+  after: StoredValue | null;
+}
+
+function toAccount(row: AccountSqlRow | undefined): AccountRow | null {
+  if (!row) return null;
+  return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, createdAt: row.created_at };
+}
+
+function toSession(row: SessionSqlRow | undefined): SessionRow | null {
+  if (!row) return null;
+  return { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at };
+}
+
+function step(name: SqlName, params: unknown[] = []): Step {
+  return { sql: SQL[name], params, name: `sanovia_${name}` };
+}
+
+const slot = (list: string, key: string): string => `${list}\u0000${key}`;
+
+/** One write transaction's state kept in memory until its commit. */
+class PendingWrite {
+  /** (list, key) -> value after this transaction so far (null: removed). */
+  readonly records = new Map<string, { list: string; key: string; value: StoredValue | null }>();
+  readonly changes: RecordChange[] = [];
+  readonly ops = new Map<string, { uid: string; op: string; reply: string; at: number }>();
+  /** How to take back each change made, for `attempt`. */
+  readonly undo: Array<() => void> = [];
+  /** Open attempts, innermost last; a savepoint is made only once a statement goes to the database. */
+  readonly attempts: Array<{ undoMark: number; changesMark: number; savepoint: string | null }> = [];
+  savepoints = 0;
+  lastKey: string | null = null;
+}
+
+export class PostgresStore implements Store {
+  private originValue = randomBytes(9).toString('base64url');
+  private readonly bridge: PgBridge;
+  private readonly keys = new PushKeys();
+  private txCounter = 0;
+  private pending: PendingWrite | null = null;
+  private generation = 0;
+
+  constructor(readonly url: string) {
+    this.bridge = new PgBridge({ url, origin: this.originValue, channel: CHANGE_CHANNEL });
+    try {
+      this.bridge.connect();
+      this.migrate();
+    } catch (error) {
+      this.bridge.close();
+      throw error;
+    }
+  }
+
+  get origin(): string {
+    return this.originValue;
+  }
+
+  /** Applies pending migrations, one process at a time; returns the schema versions. */
+  migrate(): { from: number; to: number } {
+    this.run([{ sql: `SELECT pg_advisory_lock(${MIGRATE_LOCK})` }]);
+    try {
+      const [rows] = this.run([
+        { sql: 'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at bigint NOT NULL)' },
+        { sql: 'SELECT coalesce(max(version), 0)::int AS version FROM schema_version' },
+      ]).slice(1);
+      const from = (rows![0] as { version: number }).version;
+      if (from > PG_MIGRATIONS.length) {
+        throw new Error(`The database holds schema version ${from}, newer than this server knows (${PG_MIGRATIONS.length}).`);
+      }
+      for (let version = from + 1; version <= PG_MIGRATIONS.length; version++) {
+        this.run([
+          { sql: 'BEGIN' },
+          { sql: PG_MIGRATIONS[version - 1]! },
+          { sql: 'INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', params: [version, Date.now()] },
+          { sql: 'COMMIT', commit: true },
+        ]);
+      }
+      return { from, to: PG_MIGRATIONS.length };
+    } catch (error) {
+      this.bridge.fire([{ sql: 'ROLLBACK' }]);
+      throw error;
+    } finally {
+      this.bridge.fire([{ sql: `SELECT pg_advisory_unlock(${MIGRATE_LOCK})` }]);
+    }
+  }
+
+  write<T>(fn: (tx: StoreTx) => T): { result: T; batch: ChangeBatch | null } {
+    if (this.pending) throw new Error('Write transactions do not nest.');
+    const pending = new PendingWrite();
+    this.pending = pending;
+    const txNumber = this.txCounter++;
+    let committed = false;
+    try {
+      const opened = this.bridge.run([{ sql: `BEGIN; ${WRITE_LOCK}; ${SQL.head}` }]);
+      this.generation = opened.generation;
+      const head = opened.results[0]![0] as { key: string | null; seq: number };
+      this.keys.observe(head.key);
+      const result = fn(this.makeTx(pending));
+      const batch = this.commit(pending, head.seq, txNumber);
+      committed = true;
+      return { result, batch };
+    } catch (error) {
+      if (error instanceof StoreUnavailableError && error.unknownOutcome) this.newOrigin();
+      throw error;
+    } finally {
+      // Also after a failed BEGIN: the connection must not stay inside an aborted transaction.
+      if (!committed) this.bridge.fire([{ sql: 'ROLLBACK' }]);
+      this.pending = null;
+    }
+  }
+
+  read<T>(fn: (reader: StoreReader) => T): T {
+    // The snapshot starts with the first statement, so that a read of one row costs one round trip more at most.
+    // Inside a write transaction a read runs on its connection, without a snapshot of its own.
+    const state = { began: this.pending !== null };
+    const ownSnapshot = !state.began;
+    try {
+      return fn(this.makeReader(state));
+    } finally {
+      if (ownSnapshot && state.began) this.bridge.fire([{ sql: 'ROLLBACK' }]);
+    }
+  }
+
+  replaceList(list: string, records: StoredRecord[]): ChangeBatch | null {
+    return this.write((tx) => {
+      const incoming = new Map<string, StoredValue>();
+      for (const record of records) incoming.set(record.key, record.value);
+      const existing = new Map(tx.children(list).map((r) => [r.key, r.value] as const));
+      for (const key of existing.keys()) if (!incoming.has(key)) tx.delete(list, key);
+      for (const [key, value] of incoming) {
+        const before = existing.get(key) ?? null;
+        if (before === null || JSON.stringify(before) !== JSON.stringify(value)) tx.put(list, key, value);
+      }
+    }).batch;
+  }
+
+  changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): ChangeBatch[] {
+    const rows = this.query<ChangeSqlRow>('changesSince', [afterSeq, beforeSeq]);
+    const batches: ChangeBatch[] = [];
+    let current: ChangeBatch | null = null;
+    let currentTx = -1;
+    for (const row of rows) {
+      if (!current || current.origin !== row.origin || currentTx !== row.tx) {
+        current = { firstSeq: row.seq, seq: row.seq, origin: row.origin, changes: [] };
+        currentTx = row.tx;
+        batches.push(current);
+      }
+      current.seq = row.seq;
+      current.changes.push({ list: row.list, key: row.key, before: row.before, after: row.after });
+    }
+    return batches;
+  }
+
+  lastSeq(): number {
+    return this.query<{ seq: number }>('lastSeq')[0]!.seq;
+  }
+
+  dataVersion(): number {
+    return this.bridge.version();
+  }
+
+  prune(now: number): void {
+    this.bridge.run([
+      step('pruneChanges', [now - CHANGE_LOG_KEEP_MS]),
+      step('pruneOps', [now - APPLIED_OPS_KEEP_MS]),
+      step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
+      step('deleteExpiredSessions', [now]),
+    ]);
+  }
+
+  allRecords(): Array<{ list: string; key: string; value: StoredValue }> {
+    return this.query<{ list: string; key: string; value: StoredValue }>('allRecords');
+  }
+
+  allAccounts(): AccountRow[] {
+    return this.query<AccountSqlRow>('allAccounts').map((row) => toAccount(row)!);
+  }
+
+  close(): void {
+    this.bridge.close();
+  }
+
+  // --- inside transactions ------------------------------------------------------------------
+
+  private run(steps: Step[]): unknown[][] {
+    return this.bridge.run(steps).results;
+  }
+
+  private query<R>(name: SqlName, params: unknown[] = []): R[] {
+    return this.run([step(name, params)])[0] as R[];
+  }
+
+  /** A statement of the open write transaction, on the connection that began it. */
+  private inTx<R>(name: SqlName, params: unknown[], writes: boolean): R[] {
+    const pending = this.pending!;
+    const steps: Step[] = [];
+    if (writes) {
+      // Open attempts get their savepoints now, outermost first, so that a refusal takes this back.
+      for (const attempt of pending.attempts) {
+        if (attempt.savepoint) continue;
+        attempt.savepoint = `attempt_${++pending.savepoints}`;
+        steps.push({ sql: `SAVEPOINT ${attempt.savepoint}` });
+      }
+    }
+    steps.push(step(name, params));
+    const results = this.bridge.run(steps, this.generation).results;
+    return results[results.length - 1] as R[];
+  }
+
+  private commit(pending: PendingWrite, headSeq: number, txNumber: number): ChangeBatch | null {
+    const upserts: { lists: string[]; keys: string[]; values: string[] } = { lists: [], keys: [], values: [] };
+    const deletes: { lists: string[]; keys: string[] } = { lists: [], keys: [] };
+    for (const { list, key, value } of pending.records.values()) {
+      if (value === null) {
+        deletes.lists.push(list);
+        deletes.keys.push(key);
+      } else {
+        upserts.lists.push(list);
+        upserts.keys.push(key);
+        upserts.values.push(JSON.stringify(value));
+      }
+    }
+    const changes = pending.changes;
+    const seqs = changes.map((_, i) => headSeq + 1 + i);
+    const ops = [...pending.ops.values()];
+    const steps: Step[] = [];
+    if (changes.length > 0 || ops.length > 0 || pending.lastKey !== null) {
+      steps.push(
+        step('flush', [
+          upserts.lists,
+          upserts.keys,
+          upserts.values,
+          deletes.lists,
+          deletes.keys,
+          seqs,
+          txNumber,
+          this.origin,
+          changes.map((c) => c.list),
+          changes.map((c) => c.key),
+          changes.map((c) => (c.before === null ? null : JSON.stringify(c.before))),
+          changes.map((c) => (c.after === null ? null : JSON.stringify(c.after))),
+          Date.now(),
+          pending.lastKey,
+          ops.map((o) => o.uid),
+          ops.map((o) => o.op),
+          ops.map((o) => o.reply),
+          ops.map((o) => o.at),
+        ]),
+      );
+    }
+    steps.push({ sql: 'COMMIT', commit: true });
+    this.bridge.run(steps, this.generation);
+    if (changes.length === 0) return null;
+    return { firstSeq: seqs[0]!, seq: seqs[seqs.length - 1]!, origin: this.origin, changes: changes.map((c) => ({ ...c })) };
+  }
+
+  /**
+   * After a commit whose outcome is unknown, this process takes a new name: should the batch
+   * have committed under the old one, the catch-up read delivers it as another process's.
+   */
+  private newOrigin(): void {
+    this.originValue = randomBytes(9).toString('base64url');
+    this.bridge.setOrigin(this.originValue);
+  }
+
+  private makeReader(state: { began: boolean }): StoreReader {
+    const query = <R>(name: SqlName, params: unknown[]): R[] => {
+      const steps: Step[] = [];
+      if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
+      const outcome = this.bridge.run([...steps, step(name, params)], state.began ? this.generation : undefined);
+      if (!state.began) this.generation = outcome.generation;
+      state.began = true;
+      return outcome.results[outcome.results.length - 1] as R[];
+    };
+    const records = (rows: Array<{ key: string; value: StoredValue }>): StoredRecord[] => rows.map((r) => ({ key: r.key, value: r.value }));
+    return {
+      get: (list, key) => query<{ value: StoredValue }>('getRecord', [list, key])[0]?.value ?? null,
+      children: (list) => records(query('children', [list])),
+      childrenWhere: (list, field, equals) =>
+        records(field === 'ID' ? query('childrenByOwner', [list, equals]) : query('childrenWhere', [list, field, equals])),
+      findAccountByEmailKey: (emailKey) => toAccount(query<AccountSqlRow>('accountByEmailKey', [emailKey])[0]),
+      findAccount: (uid) => toAccount(query<AccountSqlRow>('accountByUid', [uid])[0]),
+      findSession: (tokenHash) => toSession(query<SessionSqlRow>('findSession', [tokenHash])[0]),
+      countEvents: (bucket, since) => query<{ n: number }>('countEvents', [bucket, since])[0]!.n,
+      lastSeq: () => query<{ seq: number }>('lastSeq', [])[0]!.seq,
+    };
+  }
+
+  private makeTx(pending: PendingWrite): StoreTx {
+    const read = <R>(name: SqlName, params: unknown[]): R[] => this.inTx<R>(name, params, false);
+    const write = (name: SqlName, params: unknown[]): unknown[] => this.inTx(name, params, true);
+    const get = (list: string, key: string): StoredValue | null => {
+      const held = pending.records.get(slot(list, key));
+      if (held) return held.value === null ? null : structuredClone(held.value);
+      return read<{ value: StoredValue }>('getRecord', [list, key])[0]?.value ?? null;
+    };
+    const setRecord = (list: string, key: string, before: StoredValue | null, after: StoredValue | null): void => {
+      const at = slot(list, key);
+      const prior = pending.records.get(at);
+      pending.records.set(at, { list, key, value: after });
+      pending.changes.push({ list, key, before, after });
+      pending.undo.push(() => {
+        if (prior) pending.records.set(at, prior);
+        else pending.records.delete(at);
+      });
+    };
+    const self: StoreTx = {
+      get,
+      put: (list, key, value) => {
+        const before = get(list, key);
+        setRecord(list, key, before, structuredClone(value));
+      },
+      delete: (list, key) => {
+        const before = get(list, key);
+        if (before === null) return false;
+        setRecord(list, key, before, null);
+        return true;
+      },
+      children: (list) => {
+        const stored = read<{ key: string; value: StoredValue }>('children', [list]);
+        const merged = new Map(stored.map((r) => [r.key, r.value] as const));
+        let touched = false;
+        for (const held of pending.records.values()) {
+          if (held.list !== list) continue;
+          touched = true;
+          if (held.value === null) merged.delete(held.key);
+          else merged.set(held.key, structuredClone(held.value));
+        }
+        const keys = [...merged.keys()];
+        if (touched) keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        return keys.map((key) => ({ key, value: merged.get(key)! }));
+      },
+      nextPushKey: () => {
+        const key = this.keys.next();
+        pending.lastKey = key;
+        return key;
+      },
+      attempt: <R>(fn: () => R): R => {
+        const attempt = { undoMark: pending.undo.length, changesMark: pending.changes.length, savepoint: null as string | null };
+        pending.attempts.push(attempt);
+        try {
+          const result = fn();
+          pending.attempts.pop();
+          if (attempt.savepoint) this.bridge.run([{ sql: `RELEASE SAVEPOINT ${attempt.savepoint}` }], this.generation);
+          return result;
+        } catch (error) {
+          pending.attempts.pop();
+          while (pending.undo.length > attempt.undoMark) pending.undo.pop()!();
+          pending.changes.length = attempt.changesMark;
+          if (attempt.savepoint) this.bridge.run([{ sql: `ROLLBACK TO SAVEPOINT ${attempt.savepoint}` }], this.generation);
+          throw error;
+        }
+      },
+      findAccountByEmailKey: (emailKey) => toAccount(read<AccountSqlRow>('accountByEmailKey', [emailKey])[0]),
+      findAccount: (uid) => toAccount(read<AccountSqlRow>('accountByUid', [uid])[0]),
+      insertAccount: (row) => {
+        write('insertAccount', [row.uid, row.email, row.emailKey, row.passwordHash, row.createdAt]);
+      },
+      insertSession: (row) => {
+        write('insertSession', [row.tokenHash, row.uid, row.createdAt, row.expiresAt]);
+      },
+      findSession: (tokenHash) => toSession(read<SessionSqlRow>('findSession', [tokenHash])[0]),
+      deleteSession: (tokenHash) => write('deleteSession', [tokenHash]).length > 0,
+      deleteExpiredSessions: (now) => {
+        write('deleteExpiredSessions', [now]);
+      },
+      countEvents: (bucket, since) => read<{ n: number }>('countEvents', [bucket, since])[0]!.n,
+      addEvent: (bucket, at) => {
+        write('addEvent', [bucket, at]);
+      },
+      clearEvents: (bucket) => {
+        write('clearEvents', [bucket]);
+      },
+      appliedOp: (uid, op) => {
+        const held = pending.ops.get(slot(uid, op));
+        if (held) return held.reply;
+        return read<{ reply: string }>('appliedOp', [uid, op])[0]?.reply ?? null;
+      },
+      recordOp: (uid, op, reply, at) => {
+        const at_ = slot(uid, op);
+        const prior = pending.ops.get(at_);
+        pending.ops.set(at_, { uid, op, reply, at });
+        pending.undo.push(() => {
+          if (prior) pending.ops.set(at_, prior);
+          else pending.ops.delete(at_);
+        });
+      },
+    };
+    return self;
+  }
+}
+
+/** Opens (and migrates) the PostgreSQL store at `url`. */
+export function openPostgresStore(url: string): PostgresStore {
+  return new PostgresStore(url);
+}
