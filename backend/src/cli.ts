@@ -185,7 +185,10 @@ export const COMMANDS: Record<string, Command> = {
       const list = `data/${PROVIDER_LIST_KEY}`;
       store.write((tx) => {
         for (const existing of tx.children(list)) tx.delete(list, existing.key);
-        for (const provider of providers) tx.insert(list, tx.nextPushKey(), provider);
+        for (const provider of providers) {
+          if (tx.insert) tx.insert(list, tx.nextPushKey(), provider);
+          else tx.put(list, tx.nextPushKey(), provider);
+        }
       });
       context.print('Demo accounts (the passwords are shown only now):');
       for (const line of made) context.print(line);

@@ -379,7 +379,8 @@ export class Realtime {
       case 'push': {
         this.allow(check(actor, { op: 'push', path, value }));
         const key = tx.nextPushKey();
-        tx.put(joinPath(path), key, value);
+        if (tx.insert) tx.insert(joinPath(path), key, value);
+        else tx.put(joinPath(path), key, value);
         reply = { t: 'ack', op: frame.op, key };
         break;
       }

@@ -56,8 +56,11 @@ export interface StoreTx {
   get(list: string, key: string): StoredValue | null;
   /** Stores `value` whole (an empty object is a record without fields). */
   put(list: string, key: string, value: StoredValue): void;
-  /** Stores a record under a key that is new (a push key); cheaper than `put`, which reads what it replaces. */
-  insert(list: string, key: string, value: StoredValue): void;
+  /**
+   * Stores a record under a key that is new (a push key); cheaper than `put`, which reads
+   * what it replaces. Optional: where a store lacks it, `put` does the same.
+   */
+  insert?(list: string, key: string, value: StoredValue): void;
   /** Returns whether a record was removed. */
   delete(list: string, key: string): boolean;
   children(list: string): StoredRecord[];
