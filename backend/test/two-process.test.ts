@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerFrame, WireItem } from '../../src/platform/backend/protocol';
+import { Client, setProfileFromOutside, signup, storedRecords, tempDir } from './helpers';
+import { storeVariant, testStoreEnv } from './store-variant';
+
+// Two server processes on one store: what is written through either reaches the
+// observers of both, once each, in the order of adding, also when one of them dies.
+
+const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+
+interface Served {
+  child: ChildProcess;
+  url: string;
+}
+
+function serve(dataDir: string): Promise<Served> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...testStoreEnv(dataDir) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ child, url: `http://127.0.0.1:${match[1]}` });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+}
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** What an observer of a list has seen, rebuilt from its frames as the app's client does. */
+class ListView {
+  readonly items = new Map<string, unknown>();
+  /** Keys in the order they were announced as added (the first list counts as added). */
+  readonly addedOrder: string[] = [];
+  readonly duplicates: string[] = [];
+  opened = false;
+
+  apply(frame: ServerFrame): void {
+    if (frame.t === 'list') {
+      this.opened = true;
+      this.items.clear();
+      for (const item of frame.items as WireItem[]) this.items.set(item.key, item.value);
+      return;
+    }
+    if (frame.t !== 'delta') return;
+    for (const item of (frame.added ?? []) as WireItem[]) {
+      if (this.items.has(item.key)) this.duplicates.push(item.key);
+      this.items.set(item.key, item.value);
+      this.addedOrder.push(item.key);
+    }
+    for (const item of (frame.changed ?? []) as WireItem[]) this.items.set(item.key, item.value);
+    for (const key of frame.removed ?? []) this.items.delete(key);
+  }
+}
+
+function observe(client: Client, sub: number): ListView {
+  const view = new ListView();
+  client.ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as ServerFrame;
+    if ('sub' in frame && frame.sub === sub) view.apply(frame);
+  });
+  client.send({ t: 'sub', sub, path: 'RequestM', kind: 'list' });
+  return view;
+}
+
+const isAscending = (keys: string[]): boolean => keys.every((key, i) => i === 0 || keys[i - 1]! < key);
+
+describe(`two server processes on one ${storeVariant()} store`, () => {
+  it('delivers every acknowledged write once to the observers of both, and of the survivor after a SIGKILL', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const a = await serve(dataDir);
+    children.push(a.child);
+    const b = await serve(dataDir);
+    children.push(b.child);
+
+    const sessions = await Promise.all(['CO', 'CO', 'CO', 'A', 'A', 'A'].map(async (role, i) => {
+      const session = await signup(i % 2 === 0 ? a : b);
+      await setProfileFromOutside(dataDir, session.uid, { role });
+      return session;
+    }));
+    const [writerA1, writerA2, writerB, adminA, adminB1, adminB2] = sessions as [typeof sessions[0], ...typeof sessions];
+
+    // Observers on the process that stays, and one on the process that will die.
+    const onB = await Promise.all([adminB1!, adminB2!].map((s) => Client.open(b, s.token)));
+    const viewsB = onB.map((client) => observe(client, 1));
+    const dying = await Client.open(a, adminA!.token);
+    const viewA = observe(dying, 1);
+    await expect.poll(() => [...viewsB, viewA].every((view) => view.opened), { timeout: 5000 }).toBe(true);
+
+    const sent = new Map<string, Record<string, string>>();
+    const acked = new Map<string, string>(); // op -> key
+    let stop = false;
+    const stream = async (server: Served, token: string, name: string): Promise<void> => {
+      const client = await Client.open(server, token);
+      client.ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { t: string; op?: string; key?: string };
+        if (frame.t === 'ack' && frame.op && frame.key) acked.set(frame.op, frame.key);
+      });
+      for (let i = 0; !stop && client.closed === null; i++) {
+        const op = `${name}-${i}`;
+        const value = { Kind: op, value: String(i), mobile: name, mdetail: `written through ${name}` };
+        sent.set(op, value);
+        client.send({ t: 'push', op, path: 'RequestM', value });
+        await new Promise((r) => setTimeout(r, i % 5 === 4 ? 5 : 0));
+      }
+      if (client.closed === null) client.close();
+    };
+    const streams = [stream(a, writerA1!.token, 'a1'), stream(a, writerA2!.token, 'a2'), stream(b, writerB!.token, 'b')];
+
+    // Both processes deliver to both: the observer on B sees what was written through A.
+    await expect
+      .poll(() => [...viewsB[0]!.items.values()].filter((v) => (v as Record<string, string>)['mobile'] === 'a1').length, { timeout: 15_000 })
+      .toBeGreaterThan(20);
+    await expect.poll(() => [...viewA.items.values()].filter((v) => (v as Record<string, string>)['mobile'] === 'b').length, { timeout: 15_000 }).toBeGreaterThan(20);
+    const deliveredByAtKill = viewA.items.size;
+    expect(deliveredByAtKill).toBeGreaterThan(0);
+
+    a.child.kill('SIGKILL');
+    await new Promise((r) => (a.child.exitCode !== null || a.child.signalCode !== null ? r(null) : a.child.once('exit', r)));
+
+    // The observer whose process died reconnects to the other and opens its observation again.
+    await expect.poll(() => dying.closed, { timeout: 5000 }).not.toBeNull();
+    const moved = await Client.open(b, adminA!.token);
+    const viewMoved = observe(moved, 1);
+
+    // Writers through B go on a little, then everything stops.
+    const ackedBefore = acked.size;
+    await expect.poll(() => acked.size, { timeout: 15_000 }).toBeGreaterThan(ackedBefore + 30);
+    stop = true;
+    await Promise.all(streams);
+
+    const stored = (await storedRecords(dataDir)).filter((r) => r.list === 'RequestM');
+    const storedKeys = stored.map((r) => r.key).sort();
+    // Every acknowledged write is stored, whole, once.
+    const byKey = new Map(stored.map((r) => [r.key, r.value]));
+    for (const [op, key] of acked) expect(byKey.get(key)).toEqual(sent.get(op));
+    const kinds = stored.map((r) => (r.value as Record<string, string>)['Kind']!);
+    expect(new Set(kinds).size).toBe(kinds.length);
+    for (const record of stored) expect(record.value).toEqual(sent.get((record.value as Record<string, string>)['Kind']!));
+    expect(acked.size).toBeGreaterThan(60);
+
+    // The surviving observers and the moved one end with exactly what is stored, each record announced once,
+    // in the order of adding (push keys of both processes sort in one order).
+    for (const view of [...viewsB, viewMoved]) {
+      await expect.poll(() => view.items.size, { timeout: 10_000 }).toBe(stored.length);
+      expect([...view.items.keys()].sort()).toEqual(storedKeys);
+      for (const key of view.items.keys()) expect(view.items.get(key)).toEqual(byKey.get(key));
+      expect(view.duplicates).toEqual([]);
+      expect(isAscending(view.addedOrder)).toBe(true);
+    }
+    // Nothing is delivered twice before the kill either.
+    expect(viewA.duplicates).toEqual([]);
+    expect(isAscending(viewA.addedOrder)).toBe(true);
+    for (const client of [...onB, moved]) client.close();
+  }, 90_000);
+});
