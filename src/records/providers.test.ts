@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   PROVIDER_CATEGORY,
@@ -307,5 +308,21 @@ describe('built-in provider loader', () => {
     expect(() => {
       (first[0] as ProviderRecord).type = 'x';
     }).toThrow(TypeError);
+  });
+});
+
+describe('built-in provider list in the app', () => {
+  // A static import anywhere in the app would put the whole list into a start-up bundle.
+  const root = new URL('..', import.meta.url).pathname;
+  const sources = (readdirSync(root, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts') && !/\.(test|spec)\.ts$/.test(f))
+    .map((f) => ({ file: f, text: readFileSync(join(root, f), 'utf8') }));
+  const staticImport = /(?:^|\n)\s*(?:(?:import|export)\b[^;(]*?\bfrom\s*|import\s*)['"]([^'"]*\/providers(?:\.json)?)['"]/g;
+
+  it('is reached only through a dynamic import', () => {
+    expect(sources.length).toBeGreaterThan(10);
+    const offenders = sources.flatMap(({ file, text }) => [...text.matchAll(staticImport)].map((m) => `${file}: ${m[1]}`));
+    expect(offenders).toEqual([]);
+    expect(readFileSync(join(root, 'records/providers.ts'), 'utf8')).toContain("import('./providers.json')");
   });
 });
