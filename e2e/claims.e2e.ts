@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { consoleLines, fill, launchBrowser, newPage, signUp, startBackend, uniqueEmail, waitForScreen, type Backend } from './harness';
-import { expectNotice, exportedTree, markShown, rawWrite, saveProfile, session, waitForNewScreen } from './record-steps';
+import { expectNotice, exportedTree, markShown, rawObserve, rawWrite, saveProfile, session, waitForNewScreen } from './record-steps';
 
 const PASSWORD = 'secret-123';
 const welcome = (email: string) => 'welcome to Sanovia  ' + email;
@@ -110,6 +110,11 @@ describe('claims', () => {
       expect((await rawWrite(backend, filer.token, { t: 'push', path: 'RequestM/', value })).t).toBe('nack');
     }
     expect(claims(await exportedTree(backend))).toEqual(before);
+
+    // Nobody but administrators reads the claims, their filer included.
+    for (const token of [client.token, filer.token]) {
+      expect(await rawObserve(backend, token, '/RequestM', 'list')).toMatchObject({ t: 'end', code: 'permission-denied' });
+    }
 
     // The same connection path accepts a claim the rules allow, so the refusals above are the rules'.
     expect(await rawWrite(backend, filer.token, { t: 'push', path: 'RequestM/', value: { Kind: 'allowed' } })).toMatchObject({ t: 'ack' });

@@ -14,7 +14,17 @@ import {
   waitForScreen,
   type Backend,
 } from './harness';
-import { chooseRole, expectNotice, exportedTree, markShown, rawWrite, saveProfile, session, waitForNewScreen } from './record-steps';
+import {
+  chooseRole,
+  expectNotice,
+  exportedTree,
+  markShown,
+  rawObserve,
+  rawWrite,
+  saveProfile,
+  session,
+  waitForNewScreen,
+} from './record-steps';
 
 const PASSWORD = 'secret-123';
 const EDIT_NOTICE = 'Please edit your profile ';
@@ -180,5 +190,12 @@ describe('home screen and profile editor', () => {
     const intoOther = await rawWrite(backend, me.token, { t: 'set', path: `profile/${them.uid}`, value: { role: 'C' } });
     expect(intoOther).toMatchObject({ t: 'nack', code: 'permission-denied' });
     expect((await exportedTree(backend)).profile?.[them.uid]).toBeUndefined();
+
+    // A profile is read by its own user only.
+    expect(await rawObserve(backend, them.token, `profile/${me.uid}`, 'object')).toMatchObject({ t: 'end', code: 'permission-denied' });
+    expect(await rawObserve(backend, me.token, `profile/${me.uid}`, 'object')).toMatchObject({
+      t: 'object',
+      value: { username: 'kept', role: 'C' },
+    });
   });
 });

@@ -71,6 +71,29 @@ export async function rawWrite(
   }
 }
 
+/** Opens one observation on a raw connection and returns the server's first answer to it: a delivery or its end. */
+export async function rawObserve(backend: Backend, token: string, path: string, kind: 'list' | 'object'): Promise<ServerFrame> {
+  const socket = new WebSocket(backend.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+  try {
+    return await new Promise<ServerFrame>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no answer to the observation')), 10_000);
+      const send = (frame: ClientFrame) => socket.send(JSON.stringify(frame));
+      socket.on('error', reject);
+      socket.on('open', () => send({ t: 'auth', token }));
+      socket.on('message', (data: WebSocket.RawData) => {
+        const frame = JSON.parse(data.toString()) as ServerFrame;
+        if (frame.t === 'ready') send({ t: 'sub', sub: 1, path, kind });
+        else if (frame.t !== 'ack' && frame.t !== 'nack') {
+          clearTimeout(timer);
+          resolve(frame);
+        }
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
 const PROFILE = 'ion-nav > page-profile:not(.ion-page-hidden)';
 
 /** Types the given fields of the profile editor showing, picks a role choice by its text, and saves. */
