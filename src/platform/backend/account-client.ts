@@ -3,7 +3,10 @@ import { BackendError, type Accounts, type SignedInUser } from './backend';
 import { ACCOUNT_ROUTES, type ErrorCode } from './protocol';
 import type { SessionStorage, StoredSession } from './session-storage';
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
@@ -134,7 +137,8 @@ export class AccountClient implements Accounts {
 
   private report(user: SignedInUser | null): void {
     const last = this.reported;
-    const same = last === undefined ? false : last === null || user === null ? last === user : last.uid === user.uid && last.email === user.email;
+    const same =
+      last === undefined ? false : last === null || user === null ? last === user : last.uid === user.uid && last.email === user.email;
     if (same) return;
     this.reported = user;
     this.reports.next(user);

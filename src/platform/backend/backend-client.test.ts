@@ -1,0 +1,536 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Observable, Subscription } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../../backend/src/server';
+import { openStore } from '../../../backend/src/store';
+import { BackendError, type BackendSettings, type Keyed, type SignedInUser, type TextRecord } from './backend';
+import { connectBackend, type BackendConnection, type ConnectOptions } from './backend-client';
+import type { SocketConstructor, SocketLike } from './database-socket';
+import { ACCOUNT_ROUTES, type ClientFrame, type ServerFrame } from './protocol';
+import { MemoryStorage, SESSION_KEY } from './session-storage';
+
+const SETTINGS: BackendSettings = {
+  apiKey: '',
+  authDomain: '',
+  databaseURL: '',
+  projectId: '',
+  storageBucket: '',
+  messagingSenderId: '',
+};
+const PROVIDERS = 'data/-LcRKXIqxv1I1F-QGUU2';
+const PASSWORD = 'secret1';
+const many = { max: 10_000, windowMs: 60_000 };
+
+// --- harness ----------------------------------------------------------------------------------
+
+let dataDir: string;
+let server: RunningServer | null;
+const clients: BackendConnection[] = [];
+let emails = 0;
+
+async function serve(port = 0): Promise<RunningServer> {
+  server = await startServer({
+    port,
+    dataDir,
+    log: () => undefined,
+    pollMs: 20,
+    accountLimits: { signupsPerAddress: many, signinFailuresPerAddress: many },
+  });
+  return server;
+}
+
+async function stopServer(): Promise<void> {
+  await server?.close();
+  server = null;
+}
+
+function email(): string {
+  return `member${++emails}.${process.pid}@example.com`;
+}
+
+/** A WebSocket over `ws` that records what the client sends and can lose what the server sends. */
+function socketKit() {
+  const kit = {
+    sent: [] as ClientFrame[],
+    sockets: [] as WebSocket[],
+    /** Frames from the server for which this holds never reach the client. */
+    lose: (_frame: ServerFrame): boolean => false,
+    /** Ends the current connection as a network failure would. */
+    cut(): void {
+      kit.sockets.at(-1)?.terminate();
+    },
+    Socket: null as unknown as SocketConstructor,
+  };
+  const call = (handler: ((event: never) => void) | null, event: object): void => (handler as ((event: object) => void) | null)?.(event);
+  kit.Socket = class implements SocketLike {
+    onopen: ((event: never) => void) | null = null;
+    onmessage: ((event: never) => void) | null = null;
+    onclose: ((event: never) => void) | null = null;
+    onerror: ((event: never) => void) | null = null;
+    private readonly ws: WebSocket;
+    constructor(url: string) {
+      const ws = new WebSocket(url);
+      this.ws = ws;
+      kit.sockets.push(ws);
+      ws.onopen = () => call(this.onopen, {});
+      ws.onmessage = (event) => {
+        const text = String(event.data);
+        if (!kit.lose(JSON.parse(text) as ServerFrame)) call(this.onmessage, { data: text });
+      };
+      ws.onclose = (event) => call(this.onclose, { code: event.code });
+      ws.onerror = () => call(this.onerror, {});
+    }
+    send(data: string): void {
+      kit.sent.push(JSON.parse(data) as ClientFrame);
+      this.ws.send(data);
+    }
+    close(code?: number, reason?: string): void {
+      this.ws.close(code, reason);
+    }
+  };
+  return kit;
+}
+
+function connect(storage = new MemoryStorage(), options: ConnectOptions = {}, port = server!.port): BackendConnection {
+  const client = connectBackend(SETTINGS, {
+    WebSocket: WebSocket,
+    fetch: (url, init) => fetch(url, init),
+    storage,
+    origin: `http://127.0.0.1:${port}`,
+    backoff: { initialMs: 20, maxMs: 200 },
+    ...options,
+  });
+  clients.push(client);
+  return client;
+}
+
+interface Recording<T> {
+  values: T[];
+  error: unknown;
+  subscription: Subscription;
+}
+
+function record<T>(stream: Observable<T>): Recording<T> {
+  const recording: Recording<T> = { values: [], error: null, subscription: null as unknown as Subscription };
+  recording.subscription = stream.subscribe({
+    next: (value) => recording.values.push(value),
+    error: (error: unknown) => (recording.error = error),
+  });
+  return recording;
+}
+
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function settle<T>(promise: Promise<T>): { done: boolean; value?: T; error?: unknown } {
+  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
+  promise.then(
+    (value) => Object.assign(state, { done: true, value }),
+    (error: unknown) => Object.assign(state, { done: true, error }),
+  );
+  return state;
+}
+
+/** Writes straight into the store, as an operator command does while the server runs. */
+function operator<T>(fn: (store: ReturnType<typeof openStore>) => T): T {
+  const store = openStore(dataDir);
+  try {
+    return fn(store);
+  } finally {
+    store.close();
+  }
+}
+
+function storedChildren(list: string): Keyed<Record<string, unknown>>[] {
+  return operator((store) => store.read((r) => r.children(list)))
+    .map((r) => ({ key: r.key, value: r.value }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+async function signedUp(role?: string, options: ConnectOptions = {}): Promise<{ client: BackendConnection; user: SignedInUser }> {
+  const client = connect(new MemoryStorage(), options);
+  const user = await client.accounts.createAccount(email(), PASSWORD);
+  if (role === 'A') operator((store) => store.write((tx) => tx.put('profile', user.uid, { role: 'A' })));
+  else if (role) await client.database.set(`profile/${user.uid}`, { role });
+  return { client, user };
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'sanovia-client-'));
+  await serve();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await stopServer();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+// --- accounts ---------------------------------------------------------------------------------
+
+describe('the signed-in user', () => {
+  it('is known at once without a stored session, then follows sign-up; late subscribers get the current state only', async () => {
+    const storage = new MemoryStorage();
+    const client = connect(storage);
+    const early = record(client.accounts.user$);
+    expect(early.values).toEqual([null]);
+
+    const address = email();
+    const user = await client.accounts.createAccount(address, PASSWORD);
+    expect(user).toEqual({ uid: expect.any(String), email: address });
+    expect(early.values).toEqual([null, user]);
+    expect(record(client.accounts.user$).values).toEqual([user]);
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!)).toMatchObject({ uid: user.uid, email: address, token: expect.any(String) });
+  });
+
+  it('survives a restart of the app: the stored user is reported at once and not again once confirmed or reconnected', async () => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    first.close();
+
+    const kit = socketKit();
+    const again = connect(storage, { WebSocket: kit.Socket });
+    const seen = record(again.accounts.user$);
+    expect(seen.values).toEqual([user]);
+    // The socket acts for the stored user: a write to the own profile is allowed.
+    await again.database.set(`profile/${user.uid}`, { username: 'x' });
+    kit.cut();
+    await waitFor('a second connection', () => kit.sent.filter((f) => f.t === 'auth').length === 2);
+    await again.database.set(`profile/${user.uid}`, { username: 'y' });
+    await again.accounts.signIn(user.email, PASSWORD);
+    await again.database.set(`profile/${user.uid}`, { username: 'z' });
+    expect(seen.values).toEqual([user]);
+    const tokens = kit.sent.flatMap((f) => (f.t === 'auth' ? [f.token] : []));
+    expect(new Set(tokens).size).toBe(2);
+  });
+
+  it('ends a stored session that the server no longer accepts, or that has expired, or that cannot be read', async () => {
+    const revoked = new MemoryStorage();
+    const first = connect(revoked);
+    await first.accounts.createAccount(email(), PASSWORD);
+    first.close();
+    const token = (JSON.parse(revoked.getItem(SESSION_KEY)!) as { token: string }).token;
+    await fetch(server!.url + ACCOUNT_ROUTES.signout, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+
+    const expired = new MemoryStorage();
+    expired.setItem(SESSION_KEY, JSON.stringify({ token: 'old', uid: 'u1', email: 'a@example.com', expiresAt: Date.now() - 1 }));
+    const unreadable = new MemoryStorage();
+    unreadable.setItem(SESSION_KEY, '{"token": 3');
+
+    const seenRevoked = record(connect(revoked).accounts.user$);
+    expect(seenRevoked.values).toHaveLength(1);
+    await waitFor('the sign-out report', () => seenRevoked.values.length === 2);
+    expect(seenRevoked.values[1]).toBeNull();
+    expect(revoked.getItem(SESSION_KEY)).toBeNull();
+
+    for (const storage of [expired, unreadable]) {
+      expect(record(connect(storage).accounts.user$).values).toEqual([null]);
+      expect(storage.getItem(SESSION_KEY)).toBeNull();
+    }
+  });
+
+  it('signs out: reports nobody, forgets and revokes the session, and ends observations the user may no longer make', async () => {
+    const storage = new MemoryStorage();
+    const client = connect(storage);
+    const user = await client.accounts.createAccount(email(), PASSWORD);
+    const token = (JSON.parse(storage.getItem(SESSION_KEY)!) as { token: string }).token;
+    const seen = record(client.accounts.user$);
+    const profile = record(client.database.observeObject(`profile/${user.uid}`));
+    await waitFor('the profile', () => profile.values.length === 1);
+
+    await client.accounts.signOut();
+    expect(seen.values).toEqual([user, null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    await waitFor('the end of the observation', () => profile.error !== null);
+    expect(profile.error).toBeInstanceOf(BackendError);
+    expect(profile.values).toEqual([{}]);
+    const me = await fetch(server!.url + ACCOUNT_ROUTES.me, { headers: { Authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(401);
+    await expect(client.accounts.signOut()).resolves.toBeUndefined();
+    expect(seen.values).toEqual([user, null]);
+  });
+
+  it('reports nobody when the session is revoked elsewhere while connected', async () => {
+    const storage = new MemoryStorage();
+    const client = connect(storage);
+    const user = await client.accounts.createAccount(email(), PASSWORD);
+    await client.database.set(`profile/${user.uid}`, { username: 'x' });
+    const seen = record(client.accounts.user$);
+    const token = (JSON.parse(storage.getItem(SESSION_KEY)!) as { token: string }).token;
+    await fetch(server!.url + ACCOUNT_ROUTES.signout, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    await waitFor('the sign-out report', () => seen.values.length === 2);
+    expect(seen.values).toEqual([user, null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('passes refusals on with the service code and message and stays signed out', async () => {
+    const taken = email();
+    await connect().accounts.createAccount(taken, PASSWORD);
+    const cases: Array<[string, (c: BackendConnection) => Promise<SignedInUser>, string]> = [
+      ['unknown e-mail', (c) => c.accounts.signIn(email(), PASSWORD), 'wrong-credentials'],
+      ['wrong password', (c) => c.accounts.signIn(taken, 'wrong-one'), 'wrong-credentials'],
+      ['short password', (c) => c.accounts.createAccount(email(), 'abc'), 'weak-password'],
+      ['blanks around the e-mail', (c) => c.accounts.createAccount(` ${email()} `, PASSWORD), 'invalid-email'],
+      ['taken in other letter case', (c) => c.accounts.createAccount(taken.toUpperCase(), PASSWORD), 'email-in-use'],
+    ];
+    for (const [name, attempt, code] of cases) {
+      const storage = new MemoryStorage();
+      const client = connect(storage);
+      const seen = record(client.accounts.user$);
+      const error = await attempt(client).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error, name).toBeInstanceOf(BackendError);
+      expect((error as BackendError).code, name).toBe(code);
+      expect((error as BackendError).message.length, name).toBeGreaterThan(10);
+      expect(seen.values, name).toEqual([null]);
+      expect(storage.getItem(SESSION_KEY), name).toBeNull();
+    }
+  });
+
+  it('rejects with a readable "unavailable" when the service cannot be reached, and signs out regardless', async () => {
+    const port = server!.port;
+    await stopServer();
+    const client = connect(new MemoryStorage(), {}, port);
+    const error = await client.accounts.signIn(email(), PASSWORD).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).code).toBe('unavailable');
+    expect((error as BackendError).message).toMatch(/cannot be reached/);
+    await expect(client.accounts.signOut()).resolves.toBeUndefined();
+  });
+});
+
+// --- database ---------------------------------------------------------------------------------
+
+/** A small deterministic generator, so that a failing sequence can be replayed. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('observations', () => {
+  it('rebuild the list from changes so that it equals a fresh read after every random add, change and remove', async () => {
+    const { client } = await signedUp();
+    const list = record(client.database.observeList<Record<string, unknown>>(`${PROVIDERS}/`));
+    await waitFor('the empty list', () => list.values.length === 1);
+    expect(list.values[0]).toEqual([]);
+
+    const random = rng(7);
+    // Keys of mixed forms, to hold the order to plain string comparison.
+    const keys = ['-a1', '-A1', 'b', 'B', '10', '9', 'zz', 'Zz', '-LcR', 'm_1', 'm-1', 'é'];
+    for (let step = 0; step < 40; step++) {
+      operator((store) =>
+        store.write((tx) => {
+          // Some transactions carry several changes: they reach the observer as one delta.
+          const changes = random() < 0.3 ? 3 : 1;
+          for (let i = 0; i < changes; i++) {
+            const key = keys[Math.floor(random() * keys.length)]!;
+            if (tx.get(PROVIDERS, key) && random() < 0.4) tx.delete(PROVIDERS, key);
+            else tx.put(PROVIDERS, key, { name: `n${step}.${i}`, type: 'Hospital' });
+          }
+        }),
+      );
+      const fresh = storedChildren(PROVIDERS);
+      await waitFor(`step ${step}`, () => JSON.stringify(list.values.at(-1)) === JSON.stringify(fresh));
+    }
+    const last = list.values.at(-1)!;
+    expect(last.length).toBeGreaterThan(0);
+    const reread = record(client.database.observeList<Record<string, unknown>>(`/${PROVIDERS}`));
+    await waitFor('a fresh observation', () => reread.values.length === 1);
+    expect(reread.values[0]).toEqual(last);
+    expect(list.error).toBeNull();
+  });
+
+  it('limit a query to matching children and follow their later changes, whatever the spelling of the path', async () => {
+    const { client, user } = await signedUp('C');
+    const { client: other } = await signedUp('C');
+    const { client: admin } = await signedUp('A');
+    const mine = record(client.database.observeListWhere<Record<string, string>>('/Request', 'ID', user.uid));
+    await waitFor('the empty query', () => mine.values.length === 1);
+
+    const first = await client.database.push('Request/', { ID: user.uid, name: 'one' });
+    await other.database.push('Request/', { ID: 'someone else', name: 'not mine' }).catch(() => undefined);
+    const second = await client.database.push('Request', { ID: user.uid, name: 'two' });
+    await waitFor('both requests', () => mine.values.at(-1)?.length === 2);
+    expect(mine.values.at(-1)).toEqual([
+      { key: first, value: { ID: user.uid, name: 'one' } },
+      { key: second, value: { ID: user.uid, name: 'two' } },
+    ]);
+    expect(first < second).toBe(true);
+
+    await admin.database.update(`Request/${first}`, { state: 'Accept' });
+    await waitFor('the decision', () => mine.values.at(-1)?.[0]?.value['state'] === 'Accept');
+    expect(mine.values.at(-1)).toEqual([
+      { key: first, value: { ID: user.uid, name: 'one', state: 'Accept' } },
+      { key: second, value: { ID: user.uid, name: 'two' } },
+    ]);
+    expect(mine.values.every((list) => list.every((item) => item.value['ID'] === user.uid))).toBe(true);
+  });
+
+  it('deliver a record, {} where nothing is stored, and every change', async () => {
+    const { client, user } = await signedUp();
+    const profile = record(client.database.observeObject<Record<string, string>>(`profile/${user.uid}`));
+    await waitFor('the empty record', () => profile.values.length === 1);
+    await client.database.set(`profile/${user.uid}`, { username: 'amal', role: 'C' });
+    await waitFor('the record', () => profile.values.length === 2);
+    await client.database.set(`/profile/${user.uid}/`, {});
+    await waitFor('the removal', () => profile.values.length === 3);
+    expect(profile.values).toEqual([{}, { username: 'amal', role: 'C' }, {}]);
+  });
+
+  it('end with a BackendError and deliver nothing when refused', async () => {
+    const { client, user } = await signedUp('C');
+    const cases: Array<[string, Observable<unknown>]> = [
+      ['claims as a client', client.database.observeList('/RequestM')],
+      ['all requests as a client', client.database.observeList('/Request')],
+      ['requests of someone else', client.database.observeListWhere('/Request', 'ID', `${user.uid}x`)],
+      ['another profile', client.database.observeObject('profile/someone')],
+      ['a malformed path', client.database.observeObject('profile/$x')],
+    ];
+    const recordings = cases.map(([name, stream]) => [name, record(stream)] as const);
+    await waitFor('every refusal', () => recordings.every(([, r]) => r.error !== null));
+    for (const [name, r] of recordings) {
+      expect(r.error, name).toBeInstanceOf(BackendError);
+      expect(r.values, name).toEqual([]);
+    }
+  });
+
+  it('deliver nothing once unsubscribed, also when the first delivery is still on its way', async () => {
+    const kit = socketKit();
+    const { client, user } = await signedUp(undefined, { WebSocket: kit.Socket });
+    const path = `profile/${user.uid}`;
+    const profile = record(client.database.observeObject(path));
+    await waitFor('the record', () => profile.values.length === 1);
+    profile.subscription.unsubscribe();
+    const early = record(client.database.observeObject(path));
+    early.subscription.unsubscribe();
+
+    await client.database.set(path, { username: 'late' });
+    await sleep(200);
+    expect(profile.values).toEqual([{}]);
+    expect(early.values).toEqual([]);
+    const subs = kit.sent.flatMap((f) => (f.t === 'sub' ? [f.sub] : []));
+    const unsubs = kit.sent.flatMap((f) => (f.t === 'unsub' ? [f.sub] : []));
+    expect(unsubs).toEqual(subs);
+  });
+
+  it('refuse writes with the server reason', async () => {
+    const { client, user } = await signedUp();
+    // Each refusal is caught as it is made, so that none goes unhandled while another is awaited.
+    const cases: Array<[string, Promise<unknown>, string]> = [
+      ['a claim without the company role', client.database.push('RequestM/', { Kind: 'x' }), 'permission-denied'],
+      ['a field that is not a text', client.database.set(`profile/${user.uid}`, { username: 5 } as unknown as TextRecord), 'invalid-value'],
+      ['a path with "#"', client.database.set('profile/a#b', { role: 'C' }), 'invalid-path'],
+    ].map(
+      ([name, write, code]) => [name, (write as Promise<unknown>).catch((e: unknown) => e), code] as [string, Promise<unknown>, string],
+    );
+    for (const [name, refused, code] of cases) {
+      const error = await refused;
+      expect(error, name).toBeInstanceOf(BackendError);
+      expect((error as BackendError).code, name).toBe(code);
+    }
+    expect(storedChildren('RequestM')).toEqual([]);
+    expect(storedChildren('profile')).toEqual([]);
+  });
+});
+
+describe('writes and reconnects', () => {
+  it('send each write with its own 128-bit op id and the record as it was when written', async () => {
+    const kit = socketKit();
+    const { client, user } = await signedUp(undefined, { WebSocket: kit.Socket });
+    const form: Record<string, string> = { username: 'before', role: 'C' };
+    const written = client.database.set(`profile/${user.uid}`, form);
+    form['username'] = 'after';
+    await written;
+    await client.database.push('Request/', { ID: user.uid, name: 'r' });
+    expect(storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'before', role: 'C' } }]);
+    const ops = kit.sent.flatMap((f) => ('op' in f ? [f.op] : []));
+    expect(ops).toHaveLength(2);
+    for (const op of ops) expect(op).toMatch(/^[0-9a-f]{32}$/);
+    expect(ops[0]).not.toBe(ops[1]);
+  });
+
+  it('keep writes made while the server is down, send them in order when it is back, apply each once and resume observations', async () => {
+    const kit = socketKit();
+    const { client, user } = await signedUp('C', { WebSocket: kit.Socket });
+    const mine = record(client.database.observeListWhere<Record<string, string>>('/Request', 'ID', user.uid));
+    const providers = record(client.database.observeList(PROVIDERS));
+    await waitFor('both observations', () => mine.values.length === 1 && providers.values.length === 1);
+
+    const port = server!.port;
+    await stopServer();
+    const writes = [1, 2, 3, 4, 5].map((n) => settle(client.database.push('Request/', { ID: user.uid, name: `r${n}` })));
+    // A change made while the app is away reaches it when it is back.
+    operator((store) => store.write((tx) => tx.put(PROVIDERS, 'p1', { name: 'clinic' })));
+    await sleep(300);
+    expect(writes.every((w) => !w.done)).toBe(true);
+
+    await serve(port);
+    await waitFor('the writes', () => writes.every((w) => w.done));
+    const keys = writes.map((w) => w.value as string);
+    expect(writes.map((w) => w.error)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([...keys].sort()).toEqual(keys);
+    expect(storedChildren('Request').map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+    await waitFor('the resumed query', () => mine.values.at(-1)?.length === 5);
+    await waitFor('the resumed list', () => providers.values.at(-1)?.length === 1);
+
+    const unchanged = providers.values.length;
+    kit.cut();
+    await waitFor('a new connection', () => kit.sent.filter((f) => f.t === 'auth').length === 3);
+    await client.database.push('Request/', { ID: user.uid, name: 'r6' });
+    await waitFor('the new request', () => mine.values.at(-1)?.length === 6);
+    // A re-opened observation whose list did not change is not delivered again.
+    expect(providers.values.length).toBe(unchanged);
+    expect(mine.error).toBeNull();
+  });
+
+  it('send a write whose acknowledgement was lost again with the same op id, and apply it once', async () => {
+    const kit = socketKit();
+    const { client, user } = await signedUp('C', { WebSocket: kit.Socket });
+    kit.lose = (frame) => frame.t === 'ack';
+    const pushed = settle(client.database.push('Request/', { ID: user.uid, name: 'once' }));
+    await waitFor('the stored request', () => storedChildren('Request').length === 1);
+    await sleep(50);
+    expect(pushed.done).toBe(false);
+
+    kit.lose = () => false;
+    kit.cut();
+    await waitFor('the acknowledgement', () => pushed.done);
+    expect(pushed.value).toBe(storedChildren('Request')[0]!.key);
+    expect(storedChildren('Request')).toHaveLength(1);
+    const pushes = kit.sent.filter((f) => f.t === 'push');
+    expect(pushes).toHaveLength(2);
+    expect(pushes[0]).toEqual(pushes[1]);
+  });
+
+  it('refuse a pending write of a user who signs out instead of sending it for whoever signs in next', async () => {
+    const { client, user } = await signedUp('C');
+    const port = server!.port;
+    await stopServer();
+    const pushed = client.database.push('Request/', { ID: user.uid, name: 'orphan' }).catch((e: unknown) => e);
+    await client.accounts.signOut();
+    const error = await pushed;
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).code).toBe('unauthenticated');
+
+    await serve(port);
+    await client.accounts.signIn(user.email, PASSWORD);
+    await client.database.set(`profile/${user.uid}`, { role: 'C', username: 'back' });
+    expect(storedChildren('Request')).toEqual([]);
+  });
+});
