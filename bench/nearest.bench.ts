@@ -87,5 +87,7 @@ const ratio = search / loop;
 console.log(`nearest search over ${COUNT.toLocaleString('en')} providers (median of ${ROUNDS - 5} rounds, kinds in turn)`);
 console.log(`  findNearest                  ${search.toFixed(2).padStart(8)} ms`);
 console.log(`  bare loop (baseline)         ${loop.toFixed(2).padStart(8)} ms`);
-console.log(`  ratio                        ${ratio.toFixed(2).padStart(8)} x   target <= ${TARGET} x: ${ratio <= TARGET ? 'met' : 'NOT MET'}`);
+console.log(
+  `  ratio                        ${ratio.toFixed(2).padStart(8)} x   target <= ${TARGET} x: ${ratio <= TARGET ? 'met' : 'NOT MET'}`,
+);
 if (ratio > TARGET) process.exitCode = 1;

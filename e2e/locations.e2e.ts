@@ -57,7 +57,10 @@ let folder: string;
 
 beforeAll(async () => {
   router = await startFakeRouter();
-  [backend, browser] = await Promise.all([startBackend({ env: { SANOVIA_TILE_URL: '', SANOVIA_ROUTER_URL: router.url } }), launchBrowser()]);
+  [backend, browser] = await Promise.all([
+    startBackend({ env: { SANOVIA_TILE_URL: '', SANOVIA_ROUTER_URL: router.url } }),
+    launchBrowser(),
+  ]);
   folder = mkdtempSync(join(tmpdir(), 'sanovia-providers-'));
   const file = join(folder, 'providers.json');
   writeFileSync(file, JSON.stringify(PROVIDERS));
@@ -100,9 +103,11 @@ interface MapState {
 async function mapState(): Promise<MapState> {
   const map = screen().locator('.map');
   const data = await map.evaluate((el: HTMLElement) => ({ ...el.dataset }));
-  const markers = await map.locator('.leaflet-marker-icon').evaluateAll((icons) =>
-    icons.map((icon) => ({ lat: Number((icon as HTMLElement).dataset['lat']), lng: Number((icon as HTMLElement).dataset['lng']) })),
-  );
+  const markers = await map
+    .locator('.leaflet-marker-icon')
+    .evaluateAll((icons) =>
+      icons.map((icon) => ({ lat: Number((icon as HTMLElement).dataset['lat']), lng: Number((icon as HTMLElement).dataset['lng']) })),
+    );
   const routes = await map.locator('path.sanovia-route').count();
   expect(Number(data['markers'])).toBe(markers.length);
   expect(Number(data['routes'])).toBe(routes);
@@ -136,7 +141,11 @@ describe('with the position allowed', () => {
   it('shows the screen, centres on the position at zoom 16, and three searches leave three markers and three routes', async () => {
     await openLocations(geolocation);
     expect(await screen().locator('ion-title').textContent()).toBe('locations');
-    expect(await screen().locator('.map').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([330, 300]);
+    expect(
+      await screen()
+        .locator('.map')
+        .evaluate((el) => [el.clientWidth, el.clientHeight]),
+    ).toEqual([330, 300]);
     expect(await distanceText()).toBe('the distance is :  Km');
     await expectCentre(FIRST, 16);
     expect((await mapState()).markers).toEqual([]);

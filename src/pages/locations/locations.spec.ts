@@ -232,16 +232,19 @@ describe('LocationsPage', () => {
       expect(log.lines).toEqual([]);
     });
 
-    it.each(['NoRoute', 'REQUEST_FAILED', 'InvalidQuery'])('on %s dismisses the overlay, draws nothing, logs the status, keeps marker and distance', async (status) => {
-      routing.answer(status);
-      await settle();
-      await fixture.whenStable();
-      expect(map.routes).toEqual([]);
-      expect(ui.showing).toBe(0);
-      expect(errors().map((parts) => parts[0])).toEqual([status]);
-      expect(map.markers).toHaveLength(1);
-      expect(distanceShown()).toBe('the distance is : 1.5 Km');
-    });
+    it.each(['NoRoute', 'REQUEST_FAILED', 'InvalidQuery'])(
+      'on %s dismisses the overlay, draws nothing, logs the status, keeps marker and distance',
+      async (status) => {
+        routing.answer(status);
+        await settle();
+        await fixture.whenStable();
+        expect(map.routes).toEqual([]);
+        expect(ui.showing).toBe(0);
+        expect(errors().map((parts) => parts[0])).toEqual([status]);
+        expect(map.markers).toHaveLength(1);
+        expect(distanceShown()).toBe('the distance is : 1.5 Km');
+      },
+    );
 
     it('opens the marker info window on every tap, anchored at the marker', () => {
       const marker = map.markers[0]!;
@@ -322,11 +325,7 @@ describe('LocationsPage', () => {
     }
     expect(lines).toEqual(['the distance is : 1 Km', 'the distance is : 0.012 Km', 'the distance is : 2 Km']);
     expect(map.markers.map((m) => m.position)).toEqual(users);
-    expect(map.routes).toEqual([
-      { path: [h, users[0]] },
-      { path: [p, users[1]] },
-      { path: [h, users[2]] },
-    ]);
+    expect(map.routes).toEqual([{ path: [h, users[0]] }, { path: [p, users[1]] }, { path: [h, users[2]] }]);
     expect([page.Idistance, page.Hdistance]).toEqual([2, 0.012]);
     expect(ui.showing).toBe(0);
   });

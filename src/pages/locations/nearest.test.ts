@@ -87,7 +87,12 @@ describe('findNearest', () => {
     ],
     ['near variants are skipped for the pharmacy search too', [provider('صيدلية', near), provider(PHARMACY, far)], 'P', found(far)],
     ['near variants are skipped for the laboratory search too', [provider('معمل', near), provider(LABS, far)], 'L', found(far)],
-    ['the nearest of several, wherever it stands', [provider(HOSPITALS, far), provider(HOSPITALS, near), provider(HOSPITALS, mid)], 'H', found(near)],
+    [
+      'the nearest of several, wherever it stands',
+      [provider(HOSPITALS, far), provider(HOSPITALS, near), provider(HOSPITALS, mid)],
+      'H',
+      found(near),
+    ],
     ['a pharmacy nearer than every hospital is not a hospital', [provider(PHARMACY, near), provider(HOSPITALS, far)], 'H', found(far)],
     ['the laboratory search', [provider(LABS, far), provider(HOSPITALS, near), provider(LABS, mid)], 'L', found(mid)],
     [
@@ -102,7 +107,12 @@ describe('findNearest', () => {
       'H',
       found(far),
     ],
-    ['a provider at the user position', [provider(HOSPITALS, mid), provider(HOSPITALS, { ...user })], 'H', { found: true, location: user, distance: 0 }],
+    [
+      'a provider at the user position',
+      [provider(HOSPITALS, mid), provider(HOSPITALS, { ...user })],
+      'H',
+      { found: true, location: user, distance: 0 },
+    ],
   ])('%s', (_name, list, kind, expected) => {
     const result = findNearest(list, kind, user, km);
     if (expected === 'not found') expect(result.found).toBe(false);

@@ -31,9 +31,7 @@ export function truncatedKm(metres: number): number {
   return Math.trunc(metres) / 1000;
 }
 
-export type NearestResult =
-  | { found: true; location: Point; distance: number }
-  | { found: false; reason: string };
+export type NearestResult = { found: true; location: Point; distance: number } | { found: false; reason: string };
 
 /**
  * One pass over the list for the entry of the kind nearest to `user`.

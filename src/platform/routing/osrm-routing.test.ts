@@ -24,7 +24,14 @@ describe('OSRM route address', () => {
 
 describe('OSRM answers as route statuses', () => {
   it.each<[string, unknown, string]>([
-    ['Ok with a line', line([[138.6, -34.92], [138.601, -34.929]]), 'OK'],
+    [
+      'Ok with a line',
+      line([
+        [138.6, -34.92],
+        [138.601, -34.929],
+      ]),
+      'OK',
+    ],
     ['NoRoute', { code: 'NoRoute', message: 'Impossible route between points' }, 'NoRoute'],
     ['NoSegment', { code: 'NoSegment' }, 'NoSegment'],
     ['InvalidQuery', { code: 'InvalidQuery' }, 'InvalidQuery'],
@@ -46,7 +53,15 @@ describe('OSRM answers as route statuses', () => {
   });
 
   it('turns the GeoJSON [lng, lat] pairs into points in order', () => {
-    expect(osrmRouteResult(line([[138.6, -34.92], [138.6005, -34.925], [138.601, -34.929]]))).toEqual({
+    expect(
+      osrmRouteResult(
+        line([
+          [138.6, -34.92],
+          [138.6005, -34.925],
+          [138.601, -34.929],
+        ]),
+      ),
+    ).toEqual({
       status: 'OK',
       route: {
         path: [
@@ -77,7 +92,17 @@ describe('OsrmRouting over HTTP', () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   it.each([
-    ['Ok', 200, JSON.stringify(line([[138.6, -34.92], [138.601, -34.929]])), 'OK'],
+    [
+      'Ok',
+      200,
+      JSON.stringify(
+        line([
+          [138.6, -34.92],
+          [138.601, -34.929],
+        ]),
+      ),
+      'OK',
+    ],
     ['NoRoute with its 400', 400, JSON.stringify({ code: 'NoRoute' }), 'NoRoute'],
     ['a server error page', 502, '<html>bad gateway</html>', 'REQUEST_FAILED'],
     ['a body that is not JSON', 200, 'not json', 'UNKNOWN_ERROR'],
