@@ -191,6 +191,13 @@ describe('check-providers', () => {
     const dataDir = join(scratch(), 'nothing-here');
     await expect(run(dataDir, 'check-providers', [])).rejects.toThrow(/There is no store/);
     expect(existsSync(join(dataDir, STORE_FILE))).toBe(false);
+    const cli = spawnSync(tsx, [cliPath, 'check-providers'], {
+      env: { ...process.env, SANOVIA_DATA_DIR: dataDir, SANOVIA_DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(cli.status).toBe(1);
+    expect(cli.stderr).toContain('There is no store');
+    expect(existsSync(join(dataDir, STORE_FILE))).toBe(false);
   });
 
   it.each([
@@ -223,12 +230,14 @@ describe('import-providers arguments', () => {
   });
 });
 
+const tsx = resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
+const cliPath = resolve(import.meta.dirname, '../cli.ts');
+
 describe('the operator CLI', () => {
-  const tsx = resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
-  const cli = resolve(import.meta.dirname, '../cli.ts');
+  const cli = cliPath;
   const cliRun = (dataDir: string, ...args: string[]) =>
     spawnSync(tsx, [cli, ...args], {
-      env: { ...process.env, SANOVIA_DATA_DIR: dataDir },
+      env: { ...process.env, SANOVIA_DATA_DIR: dataDir, SANOVIA_DATABASE_URL: '' },
       encoding: 'utf8',
       timeout: 60_000,
     });
@@ -248,6 +257,7 @@ describe('the operator CLI', () => {
 
     const report = cliRun(dataDir, 'check-providers');
     expect(report.status).toBe(0);
+    expect(report.stdout).toContain(`in data folder ${dataDir}`);
     expect(report.stdout).toContain('"صيدلية": 9 entries');
   });
 });

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { PROVIDER_LIST_KEY } from '../../../src/records/paths';
 import { CommandError, type Command, type CommandContext } from '../cli';
 import { STORE_FILE, type ChangeBatch, type StoredRecord } from '../store';
+import { describeStore } from '../store/configured-store';
 import { checkProviders, formatReport } from './report';
 import { describeFault, validateProviders } from './validate';
 
@@ -98,11 +99,12 @@ export async function reportProviders(args: string[], context: CommandContext): 
     label = source.label;
     list = source.value;
   } else {
-    // Opening a store creates one; a report must not, so a missing store is an error here.
-    if (!existsSync(join(context.dataDir, STORE_FILE))) {
+    // Opening an embedded store creates one; a report must not, so a missing one is an error here.
+    const embedded = !context.where || context.where === describeStore({ dataDir: context.dataDir });
+    if (embedded && !existsSync(join(context.dataDir, STORE_FILE))) {
       throw new CommandError(`There is no store in ${context.dataDir}; nothing to check.`);
     }
-    label = `${PROVIDER_LIST} in ${context.dataDir}`;
+    label = `${PROVIDER_LIST} in ${context.where ?? context.dataDir}`;
     list = context
       .store()
       .read((r) => r.children(PROVIDER_LIST))
