@@ -108,6 +108,12 @@ describe('findNearest', () => {
       found(far),
     ],
     [
+      'entries that are no records are skipped',
+      [null, 'مستشفيات', 42, [HOSPITALS, near], provider(HOSPITALS, far)] as unknown as ProviderRecord[],
+      'H',
+      found(far),
+    ],
+    [
       'a provider at the user position',
       [provider(HOSPITALS, mid), provider(HOSPITALS, { ...user })],
       'H',
