@@ -151,6 +151,9 @@ describe('home screen and profile editor', () => {
     await signIn(page, email, PASSWORD);
     await waitForNewScreen(page, 'page-admin');
     await expectNotice(page, welcome(email));
+    // After a sign-in the home screen is made root twice; the user is routed, and welcomed, once.
+    await page.waitForTimeout(1_000);
+    expect(await page.locator('ion-toast:not([data-e2e-seen])').count()).toBe(1);
 
     await fromMenu('Home', 'page-admin');
     await expectNotice(page, welcome(email));
