@@ -77,7 +77,10 @@ describe('ClientPage', () => {
     await open();
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('client');
-    expect([...el.querySelectorAll('.action-row ion-button')].map((b) => b.textContent)).toEqual([' طلب موافقة مسبقة جديدة ', ' حالة الموافقة المسبقة ']);
+    expect([...el.querySelectorAll('.action-row ion-button')].map((b) => b.textContent)).toEqual([
+      ' طلب موافقة مسبقة جديدة ',
+      ' حالة الموافقة المسبقة ',
+    ]);
     expect(el.querySelectorAll('.action-row ion-icon[slot="start"]').length).toBe(2);
   });
 
