@@ -15,7 +15,7 @@ import { startServer, type RunningServer } from '../backend/src/server';
 import { openStore } from '../backend/src/store';
 
 const PUSH_SECONDS = 2;
-const ONLY_PUSHES = process.env.BENCH_ONLY_PUSHES === "1";
+const ONLY_PUSHES = process.env.BENCH_ONLY_PUSHES === '1';
 const OBSERVERS = 1000;
 const DELAY_ROUNDS = 30;
 const IDLE_CONNECTIONS = 1000;
@@ -87,7 +87,13 @@ function baselineInserts(seconds: number): number {
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE records (list TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (list, key)) WITHOUT ROWID');
   const insert = db.prepare('INSERT INTO records (list, key, value) VALUES (?, ?, ?)');
-  const one = db.transaction((i: number) => insert.run('RequestM', `k${String(i).padStart(10, '0')}`, JSON.stringify({ Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' })));
+  const one = db.transaction((i: number) =>
+    insert.run(
+      'RequestM',
+      `k${String(i).padStart(10, '0')}`,
+      JSON.stringify({ Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' }),
+    ),
+  );
   const end = Date.now() + seconds * 1000;
   let n = 0;
   while (Date.now() < end) one(n++);
@@ -162,7 +168,14 @@ async function deliveryDelays(server: RunningServer, adminToken: string, writerT
     pending = OBSERVERS;
     const all = new Promise<void>((r) => (done = r));
     sentAt = performance.now();
-    writer.send(JSON.stringify({ t: 'push', op: `d${round}`, path: 'RequestM', value: { Kind: 'k', value: String(round), mobile: '0', mdetail: 'delay' } }));
+    writer.send(
+      JSON.stringify({
+        t: 'push',
+        op: `d${round}`,
+        path: 'RequestM',
+        value: { Kind: 'k', value: String(round), mobile: '0', mdetail: 'delay' },
+      }),
+    );
     await all;
   }
   writer.close();
@@ -213,13 +226,25 @@ async function bareBroadcastDelays(payload: string): Promise<number[]> {
 
 // --- 3. bytes on the wire for one change -------------------------------------------------------
 
-async function bytesForOneChange(server: RunningServer, dataDir: string, adminToken: string, writerToken: string, size: number): Promise<{ change: number; whole: number }> {
+async function bytesForOneChange(
+  server: RunningServer,
+  dataDir: string,
+  adminToken: string,
+  writerToken: string,
+  size: number,
+): Promise<{ change: number; whole: number }> {
   const list = `bench${size}`;
   // The list lives in the claims' place for its size's run: fill it from outside first.
   const store = openStore(dataDir);
   store.write((tx) => {
     for (const existing of tx.children('RequestM')) tx.delete('RequestM', existing.key);
-    for (let i = 0; i < size; i++) tx.put('RequestM', tx.nextPushKey(), { Kind: `${list}-${i}`, value: String(i), mobile: '0100000000', mdetail: 'a claim of the bench list' });
+    for (let i = 0; i < size; i++)
+      tx.put('RequestM', tx.nextPushKey(), {
+        Kind: `${list}-${i}`,
+        value: String(i),
+        mobile: '0100000000',
+        mdetail: 'a claim of the bench list',
+      });
   });
   store.close();
   await sleep(300);
@@ -235,7 +260,14 @@ async function bytesForOneChange(server: RunningServer, dataDir: string, adminTo
   await first;
   const writer = await connect(server.url, writerToken);
   const delivered = once(observer, (f) => f['t'] === 'delta');
-  writer.send(JSON.stringify({ t: 'push', op: `b${size}`, path: 'RequestM', value: { Kind: 'new', value: '1', mobile: '0100000000', mdetail: 'a claim of the bench list' } }));
+  writer.send(
+    JSON.stringify({
+      t: 'push',
+      op: `b${size}`,
+      path: 'RequestM',
+      value: { Kind: 'new', value: '1', mobile: '0100000000', mdetail: 'a claim of the bench list' },
+    }),
+  );
   await delivered;
   await sleep(100);
   observer.close();
@@ -251,7 +283,10 @@ function rssOf(child: ChildProcess): number {
 }
 
 function spawnAndWaitForPort(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--expose-gc', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--expose-gc', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((r, j) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -298,7 +333,7 @@ async function memoryFigures(): Promise<{ ours: number; bare: number }> {
   writeFileSync(
     script,
     `import { createServer } from 'node:http';
-import { WebSocketServer } from '${resolve('node_modules/ws/wrapper.mjs')}';
+import { WebSocketServer } from '${resolve(import.meta.dirname, '../node_modules/ws/wrapper.mjs')}';
 const http = createServer();
 const wss = new WebSocketServer({ server: http });
 wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));
@@ -332,7 +367,12 @@ const fmt = (n: number, digits = 0) => n.toFixed(digits);
 
 async function main(): Promise<void> {
   const dataDir = tempDir();
-  const server = await startServer({ port: 0, dataDir, log: () => undefined, accountLimits: { signupsPerAddress: { max: 1000, windowMs: 60_000 } } });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    log: () => undefined,
+    accountLimits: { signupsPerAddress: { max: 1000, windowMs: 60_000 } },
+  });
   const writers = await Promise.all(Array.from({ length: 10 }, () => account(server, dataDir, 'CO')));
   const admin = await account(server, dataDir, 'A');
   await sleep(300);
@@ -359,10 +399,16 @@ async function main(): Promise<void> {
   reset.close();
   await sleep(300);
   const ours = await deliveryDelays(server, admin.token, writers[0]!.token);
-  const payload = JSON.stringify({ t: 'delta', sub: 1, added: [{ key: '-P9VLs7Z----M8n9I0SD', value: { Kind: 'k', value: '1', mobile: '0', mdetail: 'delay' } }] });
+  const payload = JSON.stringify({
+    t: 'delta',
+    sub: 1,
+    added: [{ key: '-P9VLs7Z----M8n9I0SD', value: { Kind: 'k', value: '1', mobile: '0', mdetail: 'delay' } }],
+  });
   const bare = await bareBroadcastDelays(payload);
   lines.push(row([`delivery delay p50 ms, ${OBSERVERS} observers`, fmt(percentile(ours, 50), 2), fmt(percentile(bare, 50), 2), '']));
-  lines.push(row([`delivery delay p99 ms, ${OBSERVERS} observers`, fmt(percentile(ours, 99), 2), fmt(percentile(bare, 99), 2), '<= 2x baseline']));
+  lines.push(
+    row([`delivery delay p99 ms, ${OBSERVERS} observers`, fmt(percentile(ours, 99), 2), fmt(percentile(bare, 99), 2), '<= 2x baseline']),
+  );
   console.log(lines.at(-2));
   console.log(lines.at(-1));
 
@@ -392,11 +438,12 @@ if (writerJob) {
       process.exit(1);
     },
   );
-} else main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+} else
+  main()
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(() => {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    });

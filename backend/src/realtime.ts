@@ -28,6 +28,7 @@ const DEFAULT_MAX_OBSERVATIONS = 100;
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 10 * 60 * 1000;
+const QUERY_FIELD = /^[A-Za-z0-9_-]{1,64}$/;
 /** WebSocket close code for a session that was signed out. */
 export const CLOSE_SIGNED_OUT = 4001;
 
@@ -222,7 +223,13 @@ export class Realtime {
       this.handle(conn, frame);
     } catch (error) {
       this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
-      this.refuse(conn, 'internal', 'The server could not handle this.', 'op' in frame ? frame.op : undefined, frame.t === 'sub' ? frame.sub : undefined);
+      this.refuse(
+        conn,
+        'internal',
+        'The server could not handle this.',
+        'op' in frame ? frame.op : undefined,
+        frame.t === 'sub' ? frame.sub : undefined,
+      );
     }
   }
 
@@ -421,7 +428,8 @@ export class Realtime {
     let path: Segments;
     try {
       path = parsePath(frame.path);
-      if (frame.where && parsePath(frame.where.field).length !== 1) throw new PathError('The query field must be one field name.');
+      if (frame.where && !QUERY_FIELD.test(frame.where.field))
+        throw new PathError('The query field must be one field name (letters, digits, "_" or "-").');
     } catch (error) {
       return end('invalid-path', (error as PathError).message);
     }
@@ -440,7 +448,8 @@ export class Realtime {
 
     const first = this.store.read((r) => {
       const seq = r.lastSeq();
-      if (sub.kind === 'object') return { seq, frame: { t: 'object', sub: sub.id, value: (r.get(sub.list, sub.key!) ?? {}) as Record_ } as ServerFrame };
+      if (sub.kind === 'object')
+        return { seq, frame: { t: 'object', sub: sub.id, value: (r.get(sub.list, sub.key!) ?? {}) as Record_ } as ServerFrame };
       const items = sub.where ? r.childrenWhere(sub.list, sub.where.field, sub.where.equals) : r.children(sub.list);
       return { seq, frame: { t: 'list', sub: sub.id, items: items as WireItem[] } as ServerFrame };
     });

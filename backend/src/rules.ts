@@ -85,8 +85,7 @@ export const RULES: readonly Rule[] = [
   {
     pattern: ['Request'],
     readList: isAdmin,
-    readListWhere: (actor, _params, field, equals) =>
-      isAdmin(actor, {}) || (actor.uid !== null && field === 'ID' && equals === actor.uid),
+    readListWhere: (actor, _params, field, equals) => isAdmin(actor, {}) || (actor.uid !== null && field === 'ID' && equals === actor.uid),
     push: {
       who: hasRole(ROLE_CLIENT),
       fields: REQUEST_PUSH_FIELDS,

@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, SETTINGS_PATH, type ErrorReply, type ServedSettings } from '../../src/platform/backend/protocol';
+import {
+  ACCOUNT_ROUTES,
+  DATABASE_SOCKET_PATH,
+  SETTINGS_PATH,
+  type ErrorReply,
+  type ServedSettings,
+} from '../../src/platform/backend/protocol';
 import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
 import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';

@@ -39,23 +39,80 @@ describe('accounts', () => {
   });
 
   const refusals: Array<{ name: string; route: 'signup' | 'signin'; body: unknown; status: number; code: string; before?: 'account' }> = [
-    { name: 'blank before the address', route: 'signup', body: { email: ' a@example.com', password: 'secret1' }, status: 400, code: 'invalid-email' },
-    { name: 'blank after the address', route: 'signup', body: { email: 'a@example.com ', password: 'secret1' }, status: 400, code: 'invalid-email' },
+    {
+      name: 'blank before the address',
+      route: 'signup',
+      body: { email: ' a@example.com', password: 'secret1' },
+      status: 400,
+      code: 'invalid-email',
+    },
+    {
+      name: 'blank after the address',
+      route: 'signup',
+      body: { email: 'a@example.com ', password: 'secret1' },
+      status: 400,
+      code: 'invalid-email',
+    },
     { name: 'no "@"', route: 'signup', body: { email: 'a.example.com', password: 'secret1' }, status: 400, code: 'invalid-email' },
     { name: 'no domain dot', route: 'signup', body: { email: 'a@example', password: 'secret1' }, status: 400, code: 'invalid-email' },
     { name: 'empty address', route: 'signup', body: { email: '', password: 'secret1' }, status: 400, code: 'invalid-email' },
     { name: 'address not a text', route: 'signup', body: { email: 5, password: 'secret1' }, status: 400, code: 'invalid-email' },
     { name: 'missing address', route: 'signup', body: { password: 'secret1' }, status: 400, code: 'invalid-email' },
     { name: 'short password', route: 'signup', body: { email: 'b@example.com', password: '12345' }, status: 400, code: 'weak-password' },
-    { name: 'password not a text', route: 'signup', body: { email: 'b@example.com', password: 123456 }, status: 400, code: 'weak-password' },
-    { name: 'huge password', route: 'signup', body: { email: 'b@example.com', password: 'x'.repeat(2000) }, status: 400, code: 'weak-password' },
-    { name: 'address in use, other case', route: 'signup', body: { email: 'TAKEN@example.com', password: 'secret1' }, status: 409, code: 'email-in-use', before: 'account' },
-    { name: 'unknown address', route: 'signin', body: { email: 'nobody@example.com', password: 'secret1' }, status: 401, code: 'wrong-credentials' },
-    { name: 'wrong password', route: 'signin', body: { email: 'taken@example.com', password: 'secret2' }, status: 401, code: 'wrong-credentials', before: 'account' },
-    { name: 'address with blanks on sign-in', route: 'signin', body: { email: ' taken@example.com', password: 'secret1' }, status: 400, code: 'invalid-email', before: 'account' },
+    {
+      name: 'password not a text',
+      route: 'signup',
+      body: { email: 'b@example.com', password: 123456 },
+      status: 400,
+      code: 'weak-password',
+    },
+    {
+      name: 'huge password',
+      route: 'signup',
+      body: { email: 'b@example.com', password: 'x'.repeat(2000) },
+      status: 400,
+      code: 'weak-password',
+    },
+    {
+      name: 'address in use, other case',
+      route: 'signup',
+      body: { email: 'TAKEN@example.com', password: 'secret1' },
+      status: 409,
+      code: 'email-in-use',
+      before: 'account',
+    },
+    {
+      name: 'unknown address',
+      route: 'signin',
+      body: { email: 'nobody@example.com', password: 'secret1' },
+      status: 401,
+      code: 'wrong-credentials',
+    },
+    {
+      name: 'wrong password',
+      route: 'signin',
+      body: { email: 'taken@example.com', password: 'secret2' },
+      status: 401,
+      code: 'wrong-credentials',
+      before: 'account',
+    },
+    {
+      name: 'address with blanks on sign-in',
+      route: 'signin',
+      body: { email: ' taken@example.com', password: 'secret1' },
+      status: 400,
+      code: 'invalid-email',
+      before: 'account',
+    },
     { name: 'not JSON', route: 'signup', body: '{"email":', status: 400, code: 'invalid-request' },
     { name: 'JSON but not an object', route: 'signin', body: '[1,2]', status: 400, code: 'invalid-request' },
-    { name: 'body too large', route: 'signup', body: JSON.stringify({ email: 'c@example.com', password: 'x'.repeat(20_000) }), status: 413, code: 'invalid-request' },
+    {
+      name: 'body too large',
+      route: 'signup',
+      body: JSON.stringify({ email: 'c@example.com', password: 'x'.repeat(20_000) }),
+      status: 413,
+      code: 'invalid-request',
+    },
   ];
 
   it.each(refusals)('refuses: $name', async ({ route, body, status, code, before }) => {
@@ -79,7 +136,9 @@ describe('accounts', () => {
   it('keeps one account per address when two sign-ups race', async () => {
     server = await startTestServer();
     const s = server;
-    const replies = await Promise.all([1, 2, 3].map(() => postJson(s, ACCOUNT_ROUTES.signup, { email: 'race@example.com', password: 'secret1' })));
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => postJson(s, ACCOUNT_ROUTES.signup, { email: 'race@example.com', password: 'secret1' })),
+    );
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
   });
 

@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 describe('operator commands', () => {
-  it('grant-admin and revoke-admin change the role of a running server\'s user, keeping other fields; observers see it', async () => {
+  it("grant-admin and revoke-admin change the role of a running server's user, keeping other fields; observers see it", async () => {
     server = await startTestServer();
     const user = await person(server, null);
     const at = `profile/${user.session.uid}`;
@@ -37,7 +37,11 @@ describe('operator commands', () => {
     const granted = cli(server.dataDir, 'grant-admin', user.session.email.toUpperCase());
     expect(granted.code).toBe(0);
     expect(granted.out).toContain('is now an administrator');
-    expect(await user.client.next((f) => f.t === 'object')).toEqual({ t: 'object', sub: 1, value: { username: 'u', FirstName: 'f', role: 'A' } });
+    expect(await user.client.next((f) => f.t === 'object')).toEqual({
+      t: 'object',
+      sub: 1,
+      value: { username: 'u', FirstName: 'f', role: 'A' },
+    });
     expect((await user.client.sub(2, '/RequestM', 'list')).t).toBe('list');
 
     const revoked = cli(server.dataDir, 'revoke-admin', user.session.email);
@@ -81,7 +85,10 @@ describe('operator commands', () => {
     }
     const file = join(dataDir, 'tree.json');
     expect(cli(dataDir, 'export', file).code).toBe(0);
-    const tree = JSON.parse(readFileSync(file, 'utf8')) as { profile: Record<string, unknown>; data: Record<string, Record<string, unknown>> };
+    const tree = JSON.parse(readFileSync(file, 'utf8')) as {
+      profile: Record<string, unknown>;
+      data: Record<string, Record<string, unknown>>;
+    };
     expect(Object.keys(tree.profile)).toHaveLength(3);
     const providers = Object.values(tree.data['-LcRKXIqxv1I1F-QGUU2']!);
     expect(providers.length).toBeGreaterThan(0);
@@ -135,12 +142,30 @@ describe('http', () => {
     server = await startTestServer({ appDir: root });
     const get = async (path: string) => {
       const reply = await fetch(server!.url + path);
-      return { status: reply.status, type: reply.headers.get('content-type'), cache: reply.headers.get('cache-control'), body: await reply.text() };
+      return {
+        status: reply.status,
+        type: reply.headers.get('content-type'),
+        cache: reply.headers.get('cache-control'),
+        body: await reply.text(),
+      };
     };
-    expect(await get('/')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8', cache: 'no-cache', body: '<!doctype html><title>app</title>' });
+    expect(await get('/')).toMatchObject({
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      cache: 'no-cache',
+      body: '<!doctype html><title>app</title>',
+    });
     expect(await get('/main-ABCDEFGH.js')).toMatchObject({ status: 200, cache: 'public, max-age=31536000, immutable' });
     expect(await get('/assets/logo.png')).toMatchObject({ status: 200, type: 'image/png' });
-    for (const path of ['/missing.js', '/assets', '/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/%2e%2e%2f%2e%2e%2foutside-secret.txt', '/%00', '/%E0%A4%A']) {
+    for (const path of [
+      '/missing.js',
+      '/assets',
+      '/../outside-secret.txt',
+      '/%2e%2e/outside-secret.txt',
+      '/assets/%2e%2e%2f%2e%2e%2foutside-secret.txt',
+      '/%00',
+      '/%E0%A4%A',
+    ]) {
       expect((await get(path)).status, path).toBe(404);
     }
     rmSync(join(root, '..', 'outside-secret.txt'));

@@ -76,7 +76,7 @@ describe('crash', () => {
     first.child.kill('SIGKILL');
     killed = true;
     await Promise.all(streams);
-    await new Promise((r) => first.child.exitCode !== null || first.child.signalCode !== null ? r(null) : first.child.once('exit', r));
+    await new Promise((r) => (first.child.exitCode !== null || first.child.signalCode !== null ? r(null) : first.child.once('exit', r)));
     const ackedAtKill = new Map(acked);
 
     // The store opens cleanly after the kill, and a server starts on it again.

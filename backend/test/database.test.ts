@@ -42,12 +42,30 @@ describe('access rules on the wire', () => {
   const connection = (w: Who): Client => (w === 'nobody' ? nobody : people[w]!.client);
   const uidOf = (w: Who): string => (w === 'nobody' ? 'nobody' : people[w]!.session.uid);
 
-  const reads: Array<{ name: string; path: () => string; kind: 'list' | 'object'; where?: (w: Who) => { field: string; equals: string }; allowed: Who[] }> = [
+  const reads: Array<{
+    name: string;
+    path: () => string;
+    kind: 'list' | 'object';
+    where?: (w: Who) => { field: string; equals: string };
+    allowed: Who[];
+  }> = [
     { name: 'own profile', path: () => '', kind: 'object', allowed: ['noRole', 'client', 'company', 'admin'] },
     { name: "the client's profile", path: () => `profile/${uidOf('client')}`, kind: 'object', allowed: ['client'] },
     { name: 'all requests', path: () => '/Request', kind: 'list', allowed: ['admin'] },
-    { name: 'own requests', path: () => 'Request/', kind: 'list', where: (w) => ({ field: 'ID', equals: uidOf(w) }), allowed: ['noRole', 'client', 'company', 'admin'] },
-    { name: "the client's requests", path: () => '/Request', kind: 'list', where: () => ({ field: 'ID', equals: uidOf('client') }), allowed: ['client', 'admin'] },
+    {
+      name: 'own requests',
+      path: () => 'Request/',
+      kind: 'list',
+      where: (w) => ({ field: 'ID', equals: uidOf(w) }),
+      allowed: ['noRole', 'client', 'company', 'admin'],
+    },
+    {
+      name: "the client's requests",
+      path: () => '/Request',
+      kind: 'list',
+      where: () => ({ field: 'ID', equals: uidOf('client') }),
+      allowed: ['client', 'admin'],
+    },
     { name: 'one request', path: () => `Request/${requestKey}`, kind: 'object', allowed: ['admin'] },
     { name: 'all claims', path: () => '/RequestM', kind: 'list', allowed: ['admin'] },
     { name: 'one claim', path: () => `RequestM/${claimKey}`, kind: 'object', allowed: ['admin'] },
@@ -69,12 +87,36 @@ describe('access rules on the wire', () => {
     }
   });
 
-  const writes: Array<{ name: string; t: 'push' | 'set' | 'update'; path: (w: Who) => string; value: (w: Who) => Record<string, unknown>; allowed: Who[] }> = [
-    { name: 'set own profile', t: 'set', path: (w) => `profile/${uidOf(w)}`, value: () => ({ username: 'me', role: 'C' }), allowed: ['noRole', 'client', 'company', 'admin'] },
+  const writes: Array<{
+    name: string;
+    t: 'push' | 'set' | 'update';
+    path: (w: Who) => string;
+    value: (w: Who) => Record<string, unknown>;
+    allowed: Who[];
+  }> = [
+    {
+      name: 'set own profile',
+      t: 'set',
+      path: (w) => `profile/${uidOf(w)}`,
+      value: () => ({ username: 'me', role: 'C' }),
+      allowed: ['noRole', 'client', 'company', 'admin'],
+    },
     { name: 'set own role "A"', t: 'set', path: (w) => `profile/${uidOf(w)}`, value: () => ({ role: 'A' }), allowed: [] },
-    { name: "set the client's profile", t: 'set', path: () => `profile/${uidOf('client')}`, value: () => ({ role: 'CO' }), allowed: ['client'] },
+    {
+      name: "set the client's profile",
+      t: 'set',
+      path: () => `profile/${uidOf('client')}`,
+      value: () => ({ role: 'CO' }),
+      allowed: ['client'],
+    },
     { name: 'push own request', t: 'push', path: () => 'Request/', value: (w) => ({ name: 'n', ID: uidOf(w) }), allowed: ['client'] },
-    { name: "push the client's request", t: 'push', path: () => '/Request', value: () => ({ name: 'n', ID: uidOf('client') }), allowed: ['client'] },
+    {
+      name: "push the client's request",
+      t: 'push',
+      path: () => '/Request',
+      value: () => ({ name: 'n', ID: uidOf('client') }),
+      allowed: ['client'],
+    },
     { name: 'push a claim', t: 'push', path: () => 'RequestM/', value: () => ({ Kind: 'k', value: '1' }), allowed: ['company'] },
     { name: 'accept a request', t: 'update', path: () => `Request/${requestKey}`, value: () => ({ state: 'Accept' }), allowed: ['admin'] },
     { name: 'reject a claim', t: 'update', path: () => `RequestM/${claimKey}`, value: () => ({ state: 'Reject' }), allowed: ['admin'] },
@@ -85,7 +127,11 @@ describe('access rules on the wire', () => {
   ];
   it.each(writes.flatMap((c) => who.map((w) => ({ ...c, w }))))('$name by $w', async ({ t, path, value, allowed, w }) => {
     // Roles are put back first: an earlier allowed profile write may have changed them.
-    for (const [name, role] of [['client', 'C'], ['company', 'CO'], ['admin', 'A']] as const) {
+    for (const [name, role] of [
+      ['client', 'C'],
+      ['company', 'CO'],
+      ['admin', 'A'],
+    ] as const) {
       await setProfileFromOutside(server.dataDir, uidOf(name), { role });
     }
     await setProfileFromOutside(server.dataDir, uidOf('noRole'), null);
@@ -142,7 +188,11 @@ describe('delivery', () => {
     await admin.client.sub(1, 'Request/', 'list');
     await client.client.sub(2, '/Request/', 'list', { field: 'ID', equals: client.session.uid });
     const key = ack(await client.client.write('push', '/Request', { name: 'n', ID: client.session.uid }))!;
-    expect(await admin.client.next((f) => f.t === 'delta')).toEqual({ t: 'delta', sub: 1, added: [{ key, value: { name: 'n', ID: client.session.uid } }] });
+    expect(await admin.client.next((f) => f.t === 'delta')).toEqual({
+      t: 'delta',
+      sub: 1,
+      added: [{ key, value: { name: 'n', ID: client.session.uid } }],
+    });
     expect(await client.client.next((f) => f.t === 'delta')).toMatchObject({ sub: 2, added: [{ key }] });
     ack(await admin.client.write('update', `Request/${key}/`, { state: 'Accept' }));
     const changed = { t: 'delta', changed: [{ key, value: { name: 'n', ID: client.session.uid, state: 'Accept' } }] };
@@ -176,7 +226,11 @@ describe('delivery', () => {
     const at = `profile/${user.session.uid}`;
     expect(await user.client.sub(1, at, 'object')).toEqual({ t: 'object', sub: 1, value: {} });
     ack(await user.client.write('set', at, { username: 'u', FirstName: 'f', role: 'C' }));
-    expect(await user.client.next((f) => f.t === 'object')).toEqual({ t: 'object', sub: 1, value: { username: 'u', FirstName: 'f', role: 'C' } });
+    expect(await user.client.next((f) => f.t === 'object')).toEqual({
+      t: 'object',
+      sub: 1,
+      value: { username: 'u', FirstName: 'f', role: 'C' },
+    });
     // Set replaces whole: fields not given disappear.
     ack(await user.client.write('set', `/${at}/`, { LastName: 'l' }));
     expect(await user.client.next((f) => f.t === 'object')).toEqual({ t: 'object', sub: 1, value: { LastName: 'l' } });
@@ -200,7 +254,8 @@ describe('delivery', () => {
     server = await startTestServer();
     const admin = await person(server, 'A');
     const company = await person(server, 'CO');
-    for (let i = 0; i < 200; i++) company.client.send({ t: 'push', op: `fill-${i}`, path: 'RequestM', value: { Kind: `k${i}`, mdetail: 'x'.repeat(50) } });
+    for (let i = 0; i < 200; i++)
+      company.client.send({ t: 'push', op: `fill-${i}`, path: 'RequestM', value: { Kind: `k${i}`, mdetail: 'x'.repeat(50) } });
     await company.client.next((f) => f.t === 'ack' && f.op === 'fill-199');
     await admin.client.sub(1, 'RequestM', 'list');
     const raw: string[] = [];
@@ -275,7 +330,10 @@ describe('delivery', () => {
     // Sent again at once, twice in the same moment.
     client.client.send({ t: 'push', op: 'op-2', path: 'Request', value });
     client.client.send({ t: 'push', op: 'op-2', path: 'Request', value });
-    const twins = [await client.client.next((f) => f.t === 'ack' && f.op === 'op-2'), await client.client.next((f) => f.t === 'ack' && f.op === 'op-2')];
+    const twins = [
+      await client.client.next((f) => f.t === 'ack' && f.op === 'op-2'),
+      await client.client.next((f) => f.t === 'ack' && f.op === 'op-2'),
+    ];
     expect(twins[0]).toEqual(twins[1]);
     const again = await client.client.write('push', 'Request', value, 'op-1');
     expect(again).toEqual(first);
@@ -319,33 +377,110 @@ describe('bad input', () => {
 
   const good = () => ({ name: 'n', ID: user.session.uid });
   const cases: Array<{ name: string; frame: () => unknown; expect: Partial<Record<string, unknown>> }> = [
-    { name: 'over-size frame', frame: () => JSON.stringify({ t: 'push', op: 'big', path: 'Request', value: { name: 'x'.repeat(70_000) } }), expect: { t: 'error', code: 'frame-too-large' } },
+    {
+      name: 'over-size frame',
+      frame: () => JSON.stringify({ t: 'push', op: 'big', path: 'Request', value: { name: 'x'.repeat(70_000) } }),
+      expect: { t: 'error', code: 'frame-too-large' },
+    },
     { name: 'not JSON', frame: () => '{"t":', expect: { t: 'error', code: 'invalid-frame' } },
     { name: 'JSON array', frame: () => '[1]', expect: { t: 'error', code: 'invalid-frame' } },
     { name: 'JSON text', frame: () => '"push"', expect: { t: 'error', code: 'invalid-frame' } },
-    { name: 'unknown operation', frame: () => ({ t: 'delete', op: 'x', path: 'Request' }), expect: { t: 'error', code: 'unknown-operation' } },
+    {
+      name: 'unknown operation',
+      frame: () => ({ t: 'delete', op: 'x', path: 'Request' }),
+      expect: { t: 'error', code: 'unknown-operation' },
+    },
     { name: 'no operation', frame: () => ({ op: 'x' }), expect: { t: 'error', code: 'unknown-operation' } },
-    { name: 'write without op id', frame: () => ({ t: 'push', path: 'Request', value: good() }), expect: { t: 'error', code: 'invalid-frame' } },
-    { name: 'write with a number op id', frame: () => ({ t: 'push', op: 5, path: 'Request', value: good() }), expect: { t: 'error', code: 'invalid-frame' } },
-    { name: 'unknown frame field', frame: () => ({ t: 'push', op: 'f1', path: 'Request', value: good(), extra: 1 }), expect: { t: 'nack', op: 'f1', code: 'invalid-frame' } },
+    {
+      name: 'write without op id',
+      frame: () => ({ t: 'push', path: 'Request', value: good() }),
+      expect: { t: 'error', code: 'invalid-frame' },
+    },
+    {
+      name: 'write with a number op id',
+      frame: () => ({ t: 'push', op: 5, path: 'Request', value: good() }),
+      expect: { t: 'error', code: 'invalid-frame' },
+    },
+    {
+      name: 'unknown frame field',
+      frame: () => ({ t: 'push', op: 'f1', path: 'Request', value: good(), extra: 1 }),
+      expect: { t: 'nack', op: 'f1', code: 'invalid-frame' },
+    },
     ...['Request//x', 'Re.quest', 'Request$', 'Request#', 'Request[0]', 'Request]', 'Req\u0001uest', 'Req\nuest'].map((path, i) => ({
       name: `path ${JSON.stringify(path)}`,
       frame: () => ({ t: 'push', op: `p${i}`, path, value: good() }),
       expect: { t: 'nack', op: `p${i}`, code: 'invalid-path' },
     })),
-    { name: 'path not a text', frame: () => ({ t: 'push', op: 'pn', path: 7, value: good() }), expect: { t: 'nack', op: 'pn', code: 'invalid-path' } },
-    { name: 'value an array', frame: () => ({ t: 'push', op: 'v1', path: 'Request', value: ['x'] }), expect: { t: 'nack', op: 'v1', code: 'invalid-value' } },
-    { name: 'value a text', frame: () => ({ t: 'set', op: 'v2', path: `profile/${user.session.uid}`, value: 'x' }), expect: { t: 'nack', op: 'v2', code: 'invalid-value' } },
-    { name: 'value null', frame: () => ({ t: 'update', op: 'v3', path: 'Request/k', value: null }), expect: { t: 'nack', op: 'v3', code: 'invalid-value' } },
-    { name: 'number field', frame: () => ({ t: 'push', op: 'v4', path: 'Request', value: { ...good(), mnum: 5 } }), expect: { t: 'nack', op: 'v4', code: 'invalid-value' } },
-    { name: 'null field', frame: () => ({ t: 'push', op: 'v5', path: 'Request', value: { ...good(), mnum: null } }), expect: { t: 'nack', op: 'v5', code: 'invalid-value' } },
-    { name: 'unknown record field', frame: () => ({ t: 'push', op: 'v6', path: 'Request', value: { ...good(), admin: 'yes' } }), expect: { t: 'nack', op: 'v6', code: 'invalid-value' } },
-    { name: 'profile with an object field', frame: () => ({ t: 'set', op: 'v7', path: `profile/${user.session.uid}`, value: { role: { x: 1 } } }), expect: { t: 'nack', op: 'v7', code: 'invalid-value' } },
-    { name: 'observation with a bad path', frame: () => ({ t: 'sub', sub: 901, path: 'Request/../profile', kind: 'list' }), expect: { t: 'end', sub: 901, code: 'invalid-path' } },
-    { name: 'observation of an unknown kind', frame: () => ({ t: 'sub', sub: 902, path: 'Request', kind: 'tree' }), expect: { t: 'end', sub: 902, code: 'invalid-frame' } },
-    { name: 'query with a number', frame: () => ({ t: 'sub', sub: 903, path: 'Request', kind: 'list', where: { field: 'ID', equals: 5 } }), expect: { t: 'end', sub: 903, code: 'invalid-frame' } },
-    { name: 'query on a bad field', frame: () => ({ t: 'sub', sub: 904, path: 'Request', kind: 'list', where: { field: 'I.D', equals: 'x' } }), expect: { t: 'end', sub: 904, code: 'invalid-path' } },
-    { name: 'observation id not a number', frame: () => ({ t: 'sub', sub: 'x', path: 'Request', kind: 'list' }), expect: { t: 'error', code: 'invalid-frame' } },
+    {
+      name: 'path not a text',
+      frame: () => ({ t: 'push', op: 'pn', path: 7, value: good() }),
+      expect: { t: 'nack', op: 'pn', code: 'invalid-path' },
+    },
+    {
+      name: 'value an array',
+      frame: () => ({ t: 'push', op: 'v1', path: 'Request', value: ['x'] }),
+      expect: { t: 'nack', op: 'v1', code: 'invalid-value' },
+    },
+    {
+      name: 'value a text',
+      frame: () => ({ t: 'set', op: 'v2', path: `profile/${user.session.uid}`, value: 'x' }),
+      expect: { t: 'nack', op: 'v2', code: 'invalid-value' },
+    },
+    {
+      name: 'value null',
+      frame: () => ({ t: 'update', op: 'v3', path: 'Request/k', value: null }),
+      expect: { t: 'nack', op: 'v3', code: 'invalid-value' },
+    },
+    {
+      name: 'number field',
+      frame: () => ({ t: 'push', op: 'v4', path: 'Request', value: { ...good(), mnum: 5 } }),
+      expect: { t: 'nack', op: 'v4', code: 'invalid-value' },
+    },
+    {
+      name: 'null field',
+      frame: () => ({ t: 'push', op: 'v5', path: 'Request', value: { ...good(), mnum: null } }),
+      expect: { t: 'nack', op: 'v5', code: 'invalid-value' },
+    },
+    {
+      name: 'unknown record field',
+      frame: () => ({ t: 'push', op: 'v6', path: 'Request', value: { ...good(), admin: 'yes' } }),
+      expect: { t: 'nack', op: 'v6', code: 'invalid-value' },
+    },
+    {
+      name: 'profile with an object field',
+      frame: () => ({ t: 'set', op: 'v7', path: `profile/${user.session.uid}`, value: { role: { x: 1 } } }),
+      expect: { t: 'nack', op: 'v7', code: 'invalid-value' },
+    },
+    {
+      name: 'observation with a bad path',
+      frame: () => ({ t: 'sub', sub: 901, path: 'Request/../profile', kind: 'list' }),
+      expect: { t: 'end', sub: 901, code: 'invalid-path' },
+    },
+    {
+      name: 'observation of an unknown kind',
+      frame: () => ({ t: 'sub', sub: 902, path: 'Request', kind: 'tree' }),
+      expect: { t: 'end', sub: 902, code: 'invalid-frame' },
+    },
+    {
+      name: 'query with a number',
+      frame: () => ({ t: 'sub', sub: 903, path: 'Request', kind: 'list', where: { field: 'ID', equals: 5 } }),
+      expect: { t: 'end', sub: 903, code: 'invalid-frame' },
+    },
+    {
+      name: 'query on a bad field',
+      frame: () => ({ t: 'sub', sub: 904, path: 'Request', kind: 'list', where: { field: 'I.D', equals: 'x' } }),
+      expect: { t: 'end', sub: 904, code: 'invalid-path' },
+    },
+    {
+      name: 'query on a field with a quote',
+      frame: () => ({ t: 'sub', sub: 905, path: 'Request', kind: 'list', where: { field: 'I"D', equals: 'x' } }),
+      expect: { t: 'end', sub: 905, code: 'invalid-path' },
+    },
+    {
+      name: 'observation id not a number',
+      frame: () => ({ t: 'sub', sub: 'x', path: 'Request', kind: 'list' }),
+      expect: { t: 'error', code: 'invalid-frame' },
+    },
     { name: 'second auth frame with junk', frame: () => ({ t: 'auth', token: 5 }), expect: { t: 'error', code: 'invalid-frame' } },
   ];
 

@@ -4,17 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
-import type {
-  AccountRow,
-  ChangeBatch,
-  RecordChange,
-  SessionRow,
-  Store,
-  StoreReader,
-  StoreTx,
-  StoredRecord,
-  StoredValue,
-} from './store';
+import type { AccountRow, ChangeBatch, RecordChange, SessionRow, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
