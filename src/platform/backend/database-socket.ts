@@ -29,6 +29,12 @@ export interface Backoff {
 
 export const DEFAULT_BACKOFF: Backoff = { initialMs: 500, maxMs: 10_000, random: Math.random };
 
+/** The wait before retry number `attempt` (0 first): doubling up to the cap, then between half of it and all of it. */
+export function retryDelay(attempt: number, { initialMs, maxMs, random }: Backoff): number {
+  const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
+  return ceiling * (0.5 + 0.5 * random());
+}
+
 /** What the socket needs to know of the signed-in session. */
 export interface SocketIdentity {
   token(): string | null;
@@ -250,10 +256,7 @@ export class DatabaseSocket implements Database {
 
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== null) return;
-    const { initialMs, maxMs, random } = this.backoff;
-    const ceiling = Math.min(maxMs, initialMs * 2 ** this.attempts);
-    this.attempts++;
-    const delay = ceiling * (0.5 + 0.5 * random());
+    const delay = retryDelay(this.attempts++, this.backoff);
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
