@@ -14,7 +14,7 @@ import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime';
 import { type Store } from './store';
-import { describeStore, openConfiguredStore } from './store/configured-store';
+import { changePollMs, describeStore, openConfiguredStore } from './store/configured-store';
 
 export interface ServerOptions {
   port: number;
@@ -122,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts,
     log,
     maxObservationsPerConnection: options.maxObservationsPerConnection,
-    pollMs: options.pollMs,
+    pollMs: options.pollMs ?? changePollMs(storeConfig),
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {

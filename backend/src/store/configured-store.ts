@@ -25,3 +25,11 @@ export function describeStore(config: StoreConfig): string {
     return 'PostgreSQL database';
   }
 }
+
+/**
+ * How often a server looks for other processes' commits. On PostgreSQL that look is a read
+ * of a counter the listener bumps, so it can be frequent; undefined keeps the server's default.
+ */
+export function changePollMs(config: StoreConfig): number | undefined {
+  return config.databaseUrl ? 5 : undefined;
+}
