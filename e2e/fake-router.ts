@@ -10,6 +10,8 @@
  *   router.held                   how many requests are being held
  *   router.release()              answers every held request with 'ok'
  *   router.waitForRequests(n)     resolves once n requests have arrived
+ *   router.tileUrl                a tile address template served here too ({z}/{x}/{y}, ?key={key})
+ *   router.tiles                  the address of every tile asked for
  *   router.close()
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -32,13 +34,18 @@ export type Behaviour = 'ok' | 'hold' | 'error' | string;
 
 export interface FakeRouter {
   url: string;
+  tileUrl: string;
   requests: RouteAsked[];
+  tiles: string[];
   readonly held: number;
   next(...behaviours: Behaviour[]): void;
   release(): void;
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+// A 1x1 transparent PNG.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 const ROUTE_PATH = /^\/route\/v1\/driving\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)$/;
 
@@ -66,11 +73,18 @@ function okBody(asked: RouteAsked): string {
 export async function startFakeRouter(): Promise<FakeRouter> {
   const queue: Behaviour[] = [];
   const requests: RouteAsked[] = [];
+  const tiles: string[] = [];
   const holding: { res: ServerResponse; asked: RouteAsked }[] = [];
   const waiters: { count: number; done: () => void }[] = [];
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'GET' && url.pathname.startsWith('/tiles/')) {
+      tiles.push(url.pathname + url.search);
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(TILE);
+      return;
+    }
     const match = ROUTE_PATH.exec(url.pathname);
     if (req.method !== 'GET' || !match) {
       send(res, 400, JSON.stringify({ code: 'InvalidUrl', message: 'not a route request' }));
@@ -98,7 +112,9 @@ export async function startFakeRouter(): Promise<FakeRouter> {
 
   return {
     url: `http://127.0.0.1:${port}`,
+    tileUrl: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png?key={key}`,
     requests,
+    tiles,
     get held() {
       return holding.length;
     },

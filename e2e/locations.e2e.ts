@@ -149,6 +149,8 @@ describe('with the position allowed', () => {
     expect(await distanceText()).toBe('the distance is :  Km');
     await expectCentre(FIRST, 16);
     expect((await mapState()).markers).toEqual([]);
+    // No tile server set: a map without tiles.
+    expect(await screen().locator('.leaflet-tile-pane img').count()).toBe(0);
 
     const asked = router.requests.length;
     const searches: [keyof typeof OPTION, Point, Point][] = [
@@ -251,5 +253,32 @@ describe('with the position refused', () => {
     await overlayGone(page);
     await expectCentre(user, 16);
     expect((await mapState()).markers).toEqual([user]);
+  });
+});
+
+describe('with a tile server set', () => {
+  let tiled: Backend;
+
+  beforeAll(async () => {
+    tiled = await startBackend({
+      env: { SANOVIA_TILE_URL: router.tileUrl, SANOVIA_MAPS_KEY: 'key-123', SANOVIA_ROUTER_URL: router.url },
+    });
+  });
+  afterAll(async () => {
+    await tiled?.stop();
+  });
+
+  it('draws the map from its tiles, asking with the maps key, and shows the attribution', async () => {
+    page = await newPage(browser, tiled.url, { permissions: ['geolocation'], geolocation: { latitude: FIRST.lat, longitude: FIRST.lng } });
+    await signUp(page, uniqueEmail('tiles'), 'secret123');
+    await openMenu(page);
+    await tapMenu(page, 'Location');
+    await waitForScreen(page, 'page-locations');
+    await expectCentre(FIRST, 16);
+    await expect.poll(() => screen().locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    const asked = router.tiles.filter((t) => t.startsWith('/tiles/16/'));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((t) => /^\/tiles\/16\/\d+\/\d+\.png\?key=key-123$/.test(t))).toBe(true);
+    expect(await screen().locator('.leaflet-control-attribution').textContent()).toContain('OpenStreetMap contributors');
   });
 });
