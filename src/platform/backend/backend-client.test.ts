@@ -436,6 +436,11 @@ describe('observations', () => {
       ['a claim without the company role', client.database.push('RequestM/', { Kind: 'x' }), 'permission-denied'],
       ['a field that is not a text', client.database.set(`profile/${user.uid}`, { username: 5 } as unknown as TextRecord), 'invalid-value'],
       ['a path with "#"', client.database.set('profile/a#b', { role: 'C' }), 'invalid-path'],
+      [
+        'a record over the size of a frame',
+        client.database.set(`profile/${user.uid}`, { username: 'é'.repeat(40_000) }),
+        'frame-too-large',
+      ],
     ].map(
       ([name, write, code]) => [name, (write as Promise<unknown>).catch((e: unknown) => e), code] as [string, Promise<unknown>, string],
     );
@@ -446,6 +451,9 @@ describe('observations', () => {
     }
     expect(storedChildren('RequestM')).toEqual([]);
     expect(storedChildren('profile')).toEqual([]);
+    // Nothing refused is left waiting in front of later writes.
+    await client.database.set(`profile/${user.uid}`, { username: 'ok' });
+    expect(storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'ok' } }]);
   });
 });
 

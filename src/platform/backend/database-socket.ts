@@ -76,6 +76,10 @@ function byKey(a: Keyed<Record_>, b: Keyed<Record_>): number {
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
+/** The server's limit on one frame. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+const TOO_LARGE_MESSAGE = `This record is too large to store (at most ${MAX_FRAME_BYTES / 1024} KB).`;
 const SIGNED_OUT_MESSAGE = 'The user signed out before the database confirmed this write.';
 const CLOSED_MESSAGE = 'The connection to the database was closed.';
 
@@ -172,6 +176,12 @@ export class DatabaseSocket implements Database {
       }
       // A copy: the form may change its record while the write waits for the connection.
       const frame: WriteFrame = { t, op: newOpId(), path, value: { ...record } };
+      // The server answers an over-size frame without naming the write: refused here, it
+      // would wait for ever and go out again on every reconnect.
+      if (new TextEncoder().encode(JSON.stringify(frame)).length > MAX_FRAME_BYTES) {
+        reject(new BackendError('frame-too-large', TOO_LARGE_MESSAGE));
+        return;
+      }
       this.writes.set(frame.op, { frame, uid: this.identity.uid(), resolve, reject });
       if (this.ready) this.send(frame);
     });
