@@ -30,7 +30,9 @@ class Loader {
 
 class Container implements NavContainer {
   readonly calls: string[] = [];
-  async setRoot(component: Type<unknown>): Promise<boolean> {
+  readonly rootOptions: unknown[] = [];
+  async setRoot(component: Type<unknown>, _params?: undefined, options?: { animated?: boolean }): Promise<boolean> {
+    this.rootOptions.push(options);
     this.calls.push(`root ${(component as unknown as { screen: string }).screen}`);
     return true;
   }
@@ -66,6 +68,8 @@ describe('StackNavigation', () => {
     await navigation.setRoot('home');
     await navigation.setRoot('home');
     expect(container.calls).toEqual(['root home', 'root home']);
+    // Replaced screens go at once rather than after an animation.
+    expect(container.rootOptions).toEqual([{ animated: false }, { animated: false }]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { SCREENS, type ScreenName } from './screens';
 
 /** What the navigation needs of the container (ion-nav has these). */
 export interface NavContainer {
-  setRoot(component: Type<unknown>): Promise<boolean>;
+  setRoot(component: Type<unknown>, params?: undefined, options?: { animated?: boolean }): Promise<boolean>;
   push(component: Type<unknown>): Promise<boolean>;
 }
 
@@ -41,7 +41,9 @@ export class StackNavigation extends Navigation {
 
   setRoot(screen: ScreenName): Promise<void> {
     const epoch = ++this.rootEpoch;
-    return this.apply(screen, epoch, (nav, component) => nav.setRoot(component));
+    // Without animation the replaced screens are destroyed at once, so none of them acts
+    // (routes, notices) while it is already on its way out.
+    return this.apply(screen, epoch, (nav, component) => nav.setRoot(component, undefined, { animated: false }));
   }
 
   push(screen: ScreenName): Promise<void> {
