@@ -154,7 +154,7 @@ export class LocationsPage implements AfterViewInit {
     try {
       result = await this.routing.route({ origin, destination, travelMode: 'DRIVING' });
     } catch (error) {
-      // The router port answers failures as statuses; anything else is a fault of ours, still not the user's.
+      // The port answers failures as statuses; should it throw anyway, the overlay must still go.
       result = { status: 'UNKNOWN_ERROR' };
       this.log.error('route request failed', error);
     }
