@@ -15,7 +15,12 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['backend/**/*.test.ts', 'src/**/*.test.ts'] } },
       ...(hasPostgres
-        ? [{ extends: true, test: { name: 'postgres', include: ['backend/test/**/*.test.ts'], globalSetup: ['backend/test/pg-global-setup.ts'] } }]
+        ? [
+            {
+              extends: true,
+              test: { name: 'postgres', include: ['backend/test/**/*.test.ts'], globalSetup: ['backend/test/pg-global-setup.ts'] },
+            },
+          ]
         : []),
     ],
   },

@@ -31,7 +31,10 @@ function percentile(values: number[], p: number): number {
 }
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([promise, sleep(WAIT_LIMIT_MS).then(() => Promise.reject(new Error(`${what}: no answer within ${WAIT_LIMIT_MS} ms`)))]);
+  return Promise.race([
+    promise,
+    sleep(WAIT_LIMIT_MS).then(() => Promise.reject(new Error(`${what}: no answer within ${WAIT_LIMIT_MS} ms`))),
+  ]);
 }
 
 interface Session {
@@ -43,7 +46,10 @@ interface Session {
 async function accounts(config: StoreConfig, roles: string[]): Promise<Session[]> {
   const store = openConfiguredStore(config);
   try {
-    const service = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, signupsPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 1 } });
+    const service = new AccountService(store, {
+      ...DEFAULT_ACCOUNT_LIMITS,
+      signupsPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 1 },
+    });
     const made: Session[] = [];
     for (const [i, role] of roles.entries()) {
       const session = await service.signup(`scale${i}.${process.pid}@example.com`, 'secret-bench', 'bench');
@@ -57,7 +63,12 @@ async function accounts(config: StoreConfig, roles: string[]): Promise<Session[]
 }
 
 function serve(config: StoreConfig): Promise<{ child: ChildProcess; url: string }> {
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1', SANOVIA_DATA_DIR: config.dataDir };
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SANOVIA_DATA_DIR: config.dataDir,
+  };
   delete env['SANOVIA_DATABASE_URL'];
   if (config.databaseUrl) env['SANOVIA_DATABASE_URL'] = config.databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -140,7 +151,9 @@ function pushesPerSecond(job: WriterJob): Promise<number> {
   });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((r, j) => child.once('exit', (code) => (code === 0 ? r(Number(out.trim())) : j(new Error(`writers failed (${code})`)))));
+  return new Promise((r, j) =>
+    child.once('exit', (code) => (code === 0 ? r(Number(out.trim())) : j(new Error(`writers failed (${code})`)))),
+  );
 }
 
 // --- delay from a write to its delivery at 1,000 observers ---------------------------------
@@ -172,7 +185,14 @@ async function deliveryDelays(urls: string[], adminToken: string, writerToken: s
     pending = OBSERVERS;
     const all = new Promise<void>((r) => (done = r));
     sentAt = performance.now();
-    writer.send(JSON.stringify({ t: 'push', op: `d${round}`, path: 'RequestM', value: { Kind: 'k', value: String(round), mobile: '0', mdetail: 'delay' } }));
+    writer.send(
+      JSON.stringify({
+        t: 'push',
+        op: `d${round}`,
+        path: 'RequestM',
+        value: { Kind: 'k', value: String(round), mobile: '0', mdetail: 'delay' },
+      }),
+    );
     await withTimeout(all, 'delivery');
     await sleep(20);
   }
@@ -243,7 +263,10 @@ async function main(): Promise<void> {
       return;
     }
     cluster = startPgCluster({ durable: true });
-    const pgConfig = async (): Promise<StoreConfig> => ({ dataDir: dir(), databaseUrl: await cluster!.createDatabase(`scale${++databases}`) });
+    const pgConfig = async (): Promise<StoreConfig> => ({
+      dataDir: dir(),
+      databaseUrl: await cluster!.createDatabase(`scale${++databases}`),
+    });
     const onePg = await measure('1 process, PostgreSQL', pgConfig, 1);
     const twoPg = await measure('2 processes, PostgreSQL', pgConfig, 2);
     const lines = [

@@ -42,7 +42,9 @@ export function recordsOfTree(tree: unknown): TreeRecord[] {
         continue;
       }
       if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
-        throw new CommandError(`"${at}" holds ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value}; a record's fields are texts or numbers.`);
+        throw new CommandError(
+          `"${at}" holds ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value}; a record's fields are texts or numbers.`,
+        );
       }
       if (segments.length === 0) {
         throw new CommandError(`"${at}" is a field at the top of the tree, where only lists belong.`);

@@ -17,7 +17,11 @@ const CLI = resolve(import.meta.dirname, '../src/cli.ts');
 function cli(env: Record<string, string>, ...args: string[]): { code: number | null; out: string; err: string } {
   const base = { ...process.env };
   delete base['SANOVIA_DATABASE_URL'];
-  const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...base, ...env }, encoding: 'utf8', timeout: 60_000 });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: { ...base, ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
@@ -129,14 +133,20 @@ describe.skipIf(storeVariant() !== 'postgres')('moving a deployment from SQLite 
     // Again: nothing is added twice.
     expect(run(pgEnv, 'import-accounts', join(files, 'accounts.json'))).toContain('0 added, 2 already present');
     run(pgEnv, 'export', join(files, 'tree-from-pg.json'));
-    expect(JSON.parse(readFileSync(join(files, 'tree-from-pg.json'), 'utf8'))).toEqual(JSON.parse(readFileSync(join(files, 'tree.json'), 'utf8')));
+    expect(JSON.parse(readFileSync(join(files, 'tree-from-pg.json'), 'utf8'))).toEqual(
+      JSON.parse(readFileSync(join(files, 'tree.json'), 'utf8')),
+    );
 
     const moved = await startTestServer({ dataDir: pgDir, databaseUrl: pgEnv.SANOVIA_DATABASE_URL });
     servers.push(moved);
     const signin = await postJson(moved, ACCOUNT_ROUTES.signin, { email: 'moving.member@example.com', password: 'secret-move' });
     expect(signin).toMatchObject({ status: 200, body: { uid: member.uid, email: 'Moving.Member@example.com' } });
     const client = await Client.open(moved, signin.body['token'] as string);
-    expect(await client.sub(1, `profile/${member.uid}`, 'object')).toEqual({ t: 'object', sub: 1, value: { username: 'mover', role: 'C' } });
+    expect(await client.sub(1, `profile/${member.uid}`, 'object')).toEqual({
+      t: 'object',
+      sub: 1,
+      value: { username: 'mover', role: 'C' },
+    });
     client.close();
     const wrong = await postJson(moved, ACCOUNT_ROUTES.signin, { email: 'company@example.com', password: 'not-it' });
     expect(wrong.body['code']).toBe('wrong-credentials');
@@ -149,8 +159,17 @@ describe.skipIf(storeVariant() !== 'postgres')('moving a deployment from SQLite 
     servers.push(server);
     const existing = await signup(server, 'taken@example.com', 'secret1');
     const file = join(dir(), 'accounts.json');
-    const account = (uid: string, email: string) => ({ uid, email, emailKey: email.toLowerCase(), passwordHash: '$argon2id$x', createdAt: 1 });
-    writeFileSync(file, JSON.stringify({ accounts: [account('fresh-uid', 'fresh@example.com'), account('other-uid', 'TAKEN@example.com')] }));
+    const account = (uid: string, email: string) => ({
+      uid,
+      email,
+      emailKey: email.toLowerCase(),
+      passwordHash: '$argon2id$x',
+      createdAt: 1,
+    });
+    writeFileSync(
+      file,
+      JSON.stringify({ accounts: [account('fresh-uid', 'fresh@example.com'), account('other-uid', 'TAKEN@example.com')] }),
+    );
     const outcome = cli(env, 'import-accounts', file);
     expect(outcome.code).toBe(1);
     expect(outcome.err).toContain('clashes with an account already stored; nothing was imported');

@@ -40,7 +40,9 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
     const outside = openConfiguredStore({ dataDir: server.dataDir, databaseUrl: withApplicationName(url, 'outside') });
     try {
       await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS false`);
-      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = 'sanovia'", [database]);
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = 'sanovia'", [
+        database,
+      ]);
       await new Promise((r) => setTimeout(r, 300));
 
       const refused = await writer.client.write('push', 'RequestM', { Kind: 'during' }, 'op-during');
@@ -60,9 +62,15 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
       const again = await writer.client.write('push', 'RequestM', { Kind: 'during' }, 'op-during');
       expect(again).toMatchObject({ t: 'ack', op: 'op-during' });
       const key = (again as { key: string }).key;
-      expect(await observer.client.next((f) => f.t === 'delta')).toEqual({ t: 'delta', sub: 1, added: [{ key, value: { Kind: 'during' } }] });
+      expect(await observer.client.next((f) => f.t === 'delta')).toEqual({
+        t: 'delta',
+        sub: 1,
+        added: [{ key, value: { Kind: 'during' } }],
+      });
       expect(await observer.client.quietFor(1, 300)).toEqual([]);
-      const kinds = (await storedRecords(server.dataDir)).filter((r) => r.list === 'RequestM').map((r) => (r.value as { Kind: string }).Kind);
+      const kinds = (await storedRecords(server.dataDir))
+        .filter((r) => r.list === 'RequestM')
+        .map((r) => (r.value as { Kind: string }).Kind);
       expect(kinds).toEqual(['before', 'meanwhile', 'during']);
     } finally {
       await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS true`);

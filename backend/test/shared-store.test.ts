@@ -92,7 +92,9 @@ describe(`servers sharing one ${storeVariant()} store`, () => {
       const log = first.changesSince(0);
       const logged = log.flatMap((b) => [b.firstSeq, b.seq]);
       expect(logged).toEqual(seqs);
-      expect(log.map((b) => b.origin)).toEqual(seqs.filter((_, i) => i % 2 === 0).map((_, i) => (i % 3 === 0 ? second.origin : first.origin)));
+      expect(log.map((b) => b.origin)).toEqual(
+        seqs.filter((_, i) => i % 2 === 0).map((_, i) => (i % 3 === 0 ? second.origin : first.origin)),
+      );
       expect(second.lastSeq()).toBe(seqs[seqs.length - 1]);
       // A reader that has seen up to some seq finds exactly the later batches.
       expect(second.changesSince(seqs[9]!).map((b) => b.firstSeq)).toEqual(seqs.slice(10).filter((_, i) => i % 2 === 0));

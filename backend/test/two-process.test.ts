@@ -94,12 +94,14 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
     const b = await serve(dataDir);
     children.push(b.child);
 
-    const sessions = await Promise.all(['CO', 'CO', 'CO', 'A', 'A', 'A'].map(async (role, i) => {
-      const session = await signup(i % 2 === 0 ? a : b);
-      await setProfileFromOutside(dataDir, session.uid, { role });
-      return session;
-    }));
-    const [writerA1, writerA2, writerB, adminA, adminB1, adminB2] = sessions as [typeof sessions[0], ...typeof sessions];
+    const sessions = await Promise.all(
+      ['CO', 'CO', 'CO', 'A', 'A', 'A'].map(async (role, i) => {
+        const session = await signup(i % 2 === 0 ? a : b);
+        await setProfileFromOutside(dataDir, session.uid, { role });
+        return session;
+      }),
+    );
+    const [writerA1, writerA2, writerB, adminA, adminB1, adminB2] = sessions as [(typeof sessions)[0], ...typeof sessions];
 
     // Observers on the process that stays, and one on the process that will die.
     const onB = await Promise.all([adminB1!, adminB2!].map((s) => Client.open(b, s.token)));
@@ -130,9 +132,13 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
 
     // Both processes deliver to both: the observer on B sees what was written through A.
     await expect
-      .poll(() => [...viewsB[0]!.items.values()].filter((v) => (v as Record<string, string>)['mobile'] === 'a1').length, { timeout: 15_000 })
+      .poll(() => [...viewsB[0]!.items.values()].filter((v) => (v as Record<string, string>)['mobile'] === 'a1').length, {
+        timeout: 15_000,
+      })
       .toBeGreaterThan(20);
-    await expect.poll(() => [...viewA.items.values()].filter((v) => (v as Record<string, string>)['mobile'] === 'b').length, { timeout: 15_000 }).toBeGreaterThan(20);
+    await expect
+      .poll(() => [...viewA.items.values()].filter((v) => (v as Record<string, string>)['mobile'] === 'b').length, { timeout: 15_000 })
+      .toBeGreaterThan(20);
     const deliveredByAtKill = viewA.items.size;
     expect(deliveredByAtKill).toBeGreaterThan(0);
 

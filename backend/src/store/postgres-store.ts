@@ -2,17 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PushKeys } from '../push-key';
 import { PgBridge, StoreUnavailableError, type Step } from './postgres-bridge';
 import { PG_MIGRATIONS } from './postgres-migrations';
-import type {
-  AccountRow,
-  ChangeBatch,
-  RecordChange,
-  SessionRow,
-  Store,
-  StoreReader,
-  StoreTx,
-  StoredRecord,
-  StoredValue,
-} from './store';
+import type { AccountRow, ChangeBatch, RecordChange, SessionRow, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
 
 export { StoreUnavailableError, StoreQueryError } from './postgres-bridge';
 
@@ -46,7 +36,8 @@ const SQL = {
   getRecord: 'SELECT value FROM records WHERE list = $1 AND key = $2',
   children: 'SELECT key, value FROM records WHERE list = $1 ORDER BY key',
   childrenByOwner: "SELECT key, value FROM records WHERE list = $1 AND value ->> 'ID' = $2 ORDER BY key",
-  childrenWhere: "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
+  childrenWhere:
+    "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
   changesSince: 'SELECT seq, tx, origin, list, key, before, after FROM changes WHERE seq > $1 AND seq < $2 ORDER BY seq',
   lastSeq: 'SELECT coalesce(max(seq), 0) AS seq FROM changes',
