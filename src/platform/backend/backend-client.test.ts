@@ -215,6 +215,29 @@ describe('the signed-in user', () => {
     expect(new Set(tokens).size).toBe(2);
   });
 
+  it('starts signed in without a network, keeps writes until the server is back, and does not report the user again', async () => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    first.close();
+    const port = server!.port;
+    await stopServer();
+
+    const offline = connect(storage, {}, port);
+    const seen = record(offline.accounts.user$);
+    expect(seen.values).toEqual([user]);
+    const saved = settle(offline.database.set(`profile/${user.uid}`, { username: 'offline' }));
+    await sleep(300);
+    expect(saved.done).toBe(false);
+
+    await serve(port);
+    await waitFor('the write', () => saved.done);
+    expect(saved.error).toBeUndefined();
+    expect(storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'offline' } }]);
+    expect(seen.values).toEqual([user]);
+    expect(storage.getItem(SESSION_KEY)).not.toBeNull();
+  });
+
   it('ends a stored session that the server no longer accepts, or that has expired, or that cannot be read', async () => {
     const revoked = new MemoryStorage();
     const first = connect(revoked);
