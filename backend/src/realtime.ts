@@ -20,6 +20,8 @@ export interface RealtimeOptions {
   maxObservationsPerConnection?: number;
   /** How often the change log is polled for other processes' writes. */
   pollMs?: number;
+  /** How often connections are pinged and their sessions' expiry checked. */
+  heartbeatMs?: number;
   now?: () => number;
 }
 
@@ -37,6 +39,8 @@ interface Connection {
   authed: boolean;
   uid: string | null;
   tokenHash: string | null;
+  /** When the session ends; the connection is closed then. */
+  expiresAt: number;
   subs: Map<number, Subscription>;
   alive: boolean;
 }
@@ -156,14 +160,14 @@ export class Realtime {
     this.lastSeq = this.store.lastSeq();
     this.lastDataVersion = this.store.dataVersion();
     this.timers.push(setInterval(() => this.poll(), options.pollMs ?? 100));
-    this.timers.push(setInterval(() => this.heartbeat(), HEARTBEAT_MS));
+    this.timers.push(setInterval(() => this.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
     this.timers.push(setInterval(() => this.prune(), PRUNE_MS));
     for (const timer of this.timers) timer.unref();
     this.prune();
   }
 
   accept(ws: WebSocket, _request: IncomingMessage): void {
-    const conn: Connection = { ws, authed: false, uid: null, tokenHash: null, subs: new Map(), alive: true };
+    const conn: Connection = { ws, authed: false, uid: null, tokenHash: null, expiresAt: Infinity, subs: new Map(), alive: true };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));
@@ -273,6 +277,7 @@ export class Realtime {
     conn.authed = true;
     conn.uid = session?.uid ?? null;
     conn.tokenHash = session?.tokenHash ?? null;
+    conn.expiresAt = session?.expiresAt ?? Infinity;
     if (session) {
       let user = this.users.get(session.uid);
       if (!user) {
@@ -619,7 +624,12 @@ export class Realtime {
   }
 
   private heartbeat(): void {
+    const now = this.now();
     for (const conn of this.connections) {
+      if (conn.expiresAt <= now) {
+        conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
+        continue;
+      }
       if (!conn.alive) {
         conn.ws.terminate();
         continue;

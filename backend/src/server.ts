@@ -30,6 +30,8 @@ export interface ServerOptions {
   maxObservationsPerConnection?: number;
   /** How often the change log is polled for writes of other processes (ms). */
   pollMs?: number;
+  /** How often connections are pinged and session expiry is checked (ms). */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -123,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
+    heartbeatMs: options.heartbeatMs,
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {

@@ -222,12 +222,14 @@ describe('accounts', () => {
     expect(await me(server, 'x'.repeat(43))).toMatchObject({ status: 401, body: { code: 'unauthenticated' } });
   });
 
-  it('ends a session at its expiry', async () => {
-    server = await startTestServer({ accountLimits: { sessionMs: 300 } });
+  it('ends a session at its expiry, also its open database connection', async () => {
+    server = await startTestServer({ accountLimits: { sessionMs: 400 }, heartbeatMs: 50 });
     const made = await signup(server);
     expect((await me(server, made.token)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    const client = await Client.open(server, made.token);
+    await new Promise((resolve) => setTimeout(resolve, 450));
     expect((await me(server, made.token)).status).toBe(401);
+    await expect.poll(() => client.closed?.code).toBe(4001);
   });
 
   it('never logs a password or token', async () => {

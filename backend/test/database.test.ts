@@ -93,6 +93,8 @@ describe('access rules on the wire', () => {
     path: (w: Who) => string;
     value: (w: Who) => Record<string, unknown>;
     allowed: Who[];
+    /** Who of the refused get `invalid-value` (they may write there, not this); the others get permission-denied. */
+    invalidFor?: Who[];
   }> = [
     {
       name: 'set own profile',
@@ -101,7 +103,14 @@ describe('access rules on the wire', () => {
       value: () => ({ username: 'me', role: 'C' }),
       allowed: ['noRole', 'client', 'company', 'admin'],
     },
-    { name: 'set own role "A"', t: 'set', path: (w) => `profile/${uidOf(w)}`, value: () => ({ role: 'A' }), allowed: [] },
+    {
+      name: 'set own role "A"',
+      t: 'set',
+      path: (w) => `profile/${uidOf(w)}`,
+      value: () => ({ role: 'A' }),
+      allowed: [],
+      invalidFor: ['noRole', 'client', 'company', 'admin'],
+    },
     {
       name: "set the client's profile",
       t: 'set',
@@ -120,12 +129,19 @@ describe('access rules on the wire', () => {
     { name: 'push a claim', t: 'push', path: () => 'RequestM/', value: () => ({ Kind: 'k', value: '1' }), allowed: ['company'] },
     { name: 'accept a request', t: 'update', path: () => `Request/${requestKey}`, value: () => ({ state: 'Accept' }), allowed: ['admin'] },
     { name: 'reject a claim', t: 'update', path: () => `RequestM/${claimKey}`, value: () => ({ state: 'Reject' }), allowed: ['admin'] },
-    { name: 'decide on a missing request', t: 'update', path: () => 'Request/missing', value: () => ({ state: 'Accept' }), allowed: [] },
+    {
+      name: 'decide on a missing request',
+      t: 'update',
+      path: () => 'Request/missing',
+      value: () => ({ state: 'Accept' }),
+      allowed: [],
+      invalidFor: ['admin'],
+    },
     { name: 'set a request', t: 'set', path: () => `Request/${requestKey}`, value: () => ({ name: 'x' }), allowed: [] },
     { name: 'push a provider', t: 'push', path: () => PROVIDERS, value: () => ({ name: 'x' }), allowed: [] },
     { name: 'set a provider', t: 'set', path: () => `${PROVIDERS}/p1`, value: () => ({ name: 'x' }), allowed: [] },
   ];
-  it.each(writes.flatMap((c) => who.map((w) => ({ ...c, w }))))('$name by $w', async ({ t, path, value, allowed, w }) => {
+  it.each(writes.flatMap((c) => who.map((w) => ({ ...c, w }))))('$name by $w', async ({ t, path, value, allowed, invalidFor, w }) => {
     // Roles are put back first: an earlier allowed profile write may have changed them.
     for (const [name, role] of [
       ['client', 'C'],
@@ -141,8 +157,8 @@ describe('access rules on the wire', () => {
     if (allowed.includes(w)) {
       expect(reply.t).toBe('ack');
     } else {
-      expect(reply).toMatchObject({ t: 'nack' });
-      expect(['permission-denied', 'unauthenticated', 'invalid-value']).toContain(reply.t === 'nack' && reply.code);
+      const code = w === 'nobody' ? 'unauthenticated' : invalidFor?.includes(w) ? 'invalid-value' : 'permission-denied';
+      expect(reply).toMatchObject({ t: 'nack', code });
       expect(await storedRecords(server.dataDir)).toEqual(before);
     }
   });
