@@ -372,8 +372,13 @@ export class Realtime {
     }
     if (batch) {
       // Others' earlier commits go out first, so every observer sees changes in commit order.
-      this.catchUp(batch.firstSeq);
-      this.deliver(batch);
+      try {
+        this.catchUp(batch.firstSeq);
+        this.deliver(batch);
+      } catch (error) {
+        // The writes are committed: their answers go out whatever happened to a delivery.
+        this.log(`realtime: a delivery failed: ${(error as Error).name}`);
+      }
       this.lastSeq = Math.max(this.lastSeq, batch.seq);
     }
     jobs.forEach((job, i) => this.send(job.conn, replies[i]!));
