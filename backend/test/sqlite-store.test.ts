@@ -1,0 +1,100 @@
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, openStore, STORE_FILE } from '../src/store';
+import { MIGRATIONS } from '../src/store/migrations';
+import { tempDir } from './helpers';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+
+describe('the SQLite file', () => {
+  it('is one file in the data folder, in WAL mode with full sync', () => {
+    const dir = folder();
+    openStore(dir).close();
+    const db = new Database(join(dir, STORE_FILE));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    // synchronous is per connection: the store's own connection is the one that matters.
+    const store = openStore(dir);
+    const inner = (store as unknown as { db: Database.Database }).db;
+    expect(inner.pragma('synchronous', { simple: true })).toBe(2);
+    store.close();
+  });
+
+  it('applies each migration once and records the version', () => {
+    const dir = folder();
+    openStore(dir).close();
+    const db = new Database(join(dir, STORE_FILE));
+    expect(migrate(db)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+    const versions = db.prepare('SELECT version FROM schema_version ORDER BY version').all();
+    expect(versions).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })));
+    db.close();
+  });
+
+  it('refuses a data folder written by a newer schema, and leaves it as it was', () => {
+    const dir = folder();
+    const store = openStore(dir);
+    store.write((tx) => tx.put('profile', 'u1', { role: 'C' }));
+    store.close();
+    const db = new Database(join(dir, STORE_FILE));
+    db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(MIGRATIONS.length + 1, Date.now());
+    db.close();
+    expect(() => openStore(dir)).toThrow(/newer/);
+    const check = new Database(join(dir, STORE_FILE));
+    expect(check.prepare('SELECT value FROM records WHERE list = ? AND key = ?').get('profile', 'u1')).toEqual({ value: '{"role":"C"}' });
+    check.close();
+  });
+
+  it('reports one change batch per transaction, in commit order, with what each change replaced', () => {
+    const dir = folder();
+    const a = openStore(dir);
+    const b = openStore(dir);
+    const since = a.lastSeq();
+    a.write((tx) => {
+      tx.put('Request', 'k1', { name: 'one' });
+      tx.put('Request', 'k2', { name: 'two' });
+    });
+    b.write((tx) => tx.put('Request', 'k1', { name: 'uno' }));
+    expect(a.replaceList('Request', [{ key: 'k1', value: { name: 'uno' } }])).not.toBeNull();
+    // Replacing with exactly what is stored changes nothing.
+    expect(a.replaceList('Request', [{ key: 'k1', value: { name: 'uno' } }])).toBeNull();
+    const batches = b.changesSince(since);
+    expect(batches.map((x) => x.origin)).toEqual([a.origin, b.origin, a.origin]);
+    expect(batches.map((x) => x.changes)).toEqual([
+      [
+        { list: 'Request', key: 'k1', before: null, after: { name: 'one' } },
+        { list: 'Request', key: 'k2', before: null, after: { name: 'two' } },
+      ],
+      [{ list: 'Request', key: 'k1', before: { name: 'one' }, after: { name: 'uno' } }],
+      [{ list: 'Request', key: 'k2', before: { name: 'two' }, after: null }],
+    ]);
+    for (const batch of batches) expect(batch.seq).toBeGreaterThanOrEqual(batch.firstSeq);
+    a.close();
+    b.close();
+  });
+
+  it('makes push keys that keep ascending across two openings of one folder', () => {
+    const dir = folder();
+    const a = openStore(dir);
+    const b = openStore(dir);
+    const keys: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      const store = i % 2 === 0 ? a : b;
+      keys.push(store.write((tx) => tx.nextPushKey()).result);
+    }
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
+    a.close();
+    b.close();
+  });
+});
