@@ -67,7 +67,11 @@ export function startPgCluster(options: ClusterOptions = {}): PgCluster {
   const dir = mkdtempSync(join(tmpdir(), 'sanovia-pg-'));
   if (user.uid !== undefined) chownSync(dir, user.uid, user.gid!);
   const data = join(dir, 'data');
-  run(user.prefix, join(bin, 'initdb'), ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  // A language-aware default collation, as deployments usually have, so that tests find any
+  // key order that depends on it (the store's keys compare byte by byte whatever the locale).
+  const version = Number(/postgresql\/(\d+)\//.exec(bin)?.[1] ?? 0);
+  const locale = version >= 15 ? ['--locale-provider=icu', '--icu-locale=en-US'] : [];
+  run(user.prefix, join(bin, 'initdb'), ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', ...locale, '--no-sync']);
   const settings = [
     `-c listen_addresses=''`,
     `-c unix_socket_directories=${dir}`,

@@ -65,10 +65,13 @@ const SQL = {
         DELETE FROM records r USING unnest($4::text[], $5::text[]) AS d(l, k)
         WHERE r.list = d.l AND r.key = d.k
         RETURNING 1),
+      -- A value before the change that the transaction did not read is the stored one: every
+      -- part of this statement sees the records as they were before it.
       logged AS (
         INSERT INTO changes (seq, tx, origin, list, key, before, after, at)
-        SELECT s, $7, $8, l, k, b, a, $13 FROM unnest($6::bigint[], $9::text[], $10::text[], $11::json[], $12::json[]) AS c(s, l, k, b, a)
-        RETURNING 1),
+        SELECT s, $7, $8, l, k, CASE WHEN unread THEN (SELECT r.value FROM records r WHERE r.list = c.l AND r.key = c.k) ELSE b END, a, $13
+        FROM unnest($6::bigint[], $9::text[], $10::text[], $11::json[], $12::json[], $19::boolean[]) AS c(s, l, k, b, a, unread)
+        RETURNING seq, before),
       pushed AS (
         INSERT INTO meta (name, value) SELECT '${LAST_PUSH_KEY}', $14::text WHERE $14::text IS NOT NULL
         ON CONFLICT (name) DO UPDATE SET value = excluded.value
@@ -78,7 +81,7 @@ const SQL = {
         SELECT u, o, r, a FROM unnest($15::text[], $16::text[], $17::text[], $18::bigint[]) AS p(u, o, r, a)
         ON CONFLICT (uid, op) DO UPDATE SET reply = excluded.reply, at = excluded.at
         RETURNING 1)
-    SELECT pg_notify('${CHANGE_CHANNEL}', $8) WHERE cardinality($6::bigint[]) > 0`,
+    SELECT seq, before, (SELECT pg_notify('${CHANGE_CHANNEL}', $8)) AS notified FROM logged`,
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
@@ -129,7 +132,13 @@ const slot = (list: string, key: string): string => `${list}\u0000${key}`;
 class PendingWrite {
   /** (list, key) -> value after this transaction so far (null: removed). */
   readonly records = new Map<string, { list: string; key: string; value: StoredValue | null }>();
-  readonly changes: RecordChange[] = [];
+  /** Changes in the order made; `unread`: the value before it is the stored one, found at commit. */
+  readonly changes: Array<RecordChange & { unread: boolean }> = [];
+  /**
+   * Records as stored when this transaction read them. Writers take turns on one lock, so
+   * what is stored cannot change under an open write transaction other than through it.
+   */
+  readonly stored = new Map<string, StoredValue | null>();
   readonly ops = new Map<string, { uid: string; op: string; reply: string; at: number }>();
   /** How to take back each change made, for `attempt`. */
   readonly undo: Array<() => void> = [];
@@ -352,13 +361,25 @@ export class PostgresStore implements Store {
           ops.map((o) => o.op),
           ops.map((o) => o.reply),
           ops.map((o) => o.at),
+          changes.map((c) => c.unread),
         ]),
       );
     }
     steps.push({ sql: 'COMMIT', commit: true });
-    this.bridge.run(steps, this.generation);
+    const results = this.bridge.run(steps, this.generation).results;
     if (changes.length === 0) return null;
-    return { firstSeq: seqs[0]!, seq: seqs[seqs.length - 1]!, origin: this.origin, changes: changes.map((c) => ({ ...c })) };
+    const logged = new Map((results[0] as Array<{ seq: number; before: StoredValue | null }>).map((row) => [row.seq, row.before]));
+    return {
+      firstSeq: seqs[0]!,
+      seq: seqs[seqs.length - 1]!,
+      origin: this.origin,
+      changes: changes.map((c, i) => ({
+        list: c.list,
+        key: c.key,
+        before: c.unread ? (logged.get(seqs[i]!) ?? null) : c.before,
+        after: c.after,
+      })),
+    };
   }
 
   /**
@@ -397,15 +418,25 @@ export class PostgresStore implements Store {
     const read = <R>(name: SqlName, params: unknown[]): R[] => this.inTx<R>(name, params, false);
     const write = (name: SqlName, params: unknown[]): unknown[] => this.inTx(name, params, true);
     const get = (list: string, key: string): StoredValue | null => {
-      const held = pending.records.get(slot(list, key));
+      const at = slot(list, key);
+      const held = pending.records.get(at);
       if (held) return held.value === null ? null : structuredClone(held.value);
-      return read<{ value: StoredValue }>('getRecord', [list, key])[0]?.value ?? null;
+      if (!pending.stored.has(at)) pending.stored.set(at, read<{ value: StoredValue }>('getRecord', [list, key])[0]?.value ?? null);
+      const stored = pending.stored.get(at)!;
+      return stored === null ? null : structuredClone(stored);
     };
-    const setRecord = (list: string, key: string, before: StoredValue | null, after: StoredValue | null): void => {
+    /** The value before a change, if known without asking the database. */
+    const known = (list: string, key: string): { value: StoredValue | null } | null => {
+      const at = slot(list, key);
+      const held = pending.records.get(at);
+      if (held) return { value: held.value };
+      return pending.stored.has(at) ? { value: pending.stored.get(at)! } : null;
+    };
+    const setRecord = (list: string, key: string, before: { value: StoredValue | null } | null, after: StoredValue | null): void => {
       const at = slot(list, key);
       const prior = pending.records.get(at);
       pending.records.set(at, { list, key, value: after });
-      pending.changes.push({ list, key, before, after });
+      pending.changes.push({ list, key, before: before?.value ?? null, after, unread: before === null });
       pending.undo.push(() => {
         if (prior) pending.records.set(at, prior);
         else pending.records.delete(at);
@@ -414,17 +445,19 @@ export class PostgresStore implements Store {
     const self: StoreTx = {
       get,
       put: (list, key, value) => {
-        const before = get(list, key);
-        setRecord(list, key, before, structuredClone(value));
+        // A push writes a new key: its earlier value (none) is found with the commit, not read now.
+        setRecord(list, key, known(list, key), structuredClone(value));
       },
       delete: (list, key) => {
         const before = get(list, key);
         if (before === null) return false;
-        setRecord(list, key, before, null);
+        setRecord(list, key, { value: before }, null);
         return true;
       },
       children: (list) => {
         const stored = read<{ key: string; value: StoredValue }>('children', [list]);
+        for (const record of stored)
+          if (!pending.stored.has(slot(list, record.key))) pending.stored.set(slot(list, record.key), structuredClone(record.value));
         const merged = new Map(stored.map((r) => [r.key, r.value] as const));
         let touched = false;
         for (const held of pending.records.values()) {
