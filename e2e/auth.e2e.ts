@@ -180,6 +180,9 @@ describe('an account', () => {
     expect(alert.title).toBe('Signin failed!');
     expect(alert.message.length).toBeGreaterThan(0);
     expect(alert.buttons).toEqual(['Ok']);
+    // As shown, not only as written: the look must not upper-case the texts.
+    expect(await page.locator('ion-alert .alert-button').innerText()).toBe('Ok');
+    expect(await page.locator('page-signin ion-button.submit').innerText()).toBe('SignIn');
     await tapAlertButton(page, 'Ok');
     expect(await page.locator('page-signin ion-input[name="email"] input').inputValue()).toBe(email);
     expect(await page.locator('page-signin ion-input[name="password"] input').inputValue()).toBe('wrong-password');
