@@ -1,17 +1,7 @@
 import type { Type } from '@angular/core';
 
 /** Every screen the navigation can show. */
-export type ScreenName =
-  | 'signin'
-  | 'signup'
-  | 'home'
-  | 'profile'
-  | 'client'
-  | 'request'
-  | 'requests'
-  | 'company'
-  | 'admin'
-  | 'locations';
+export type ScreenName = 'signin' | 'signup' | 'home' | 'profile' | 'client' | 'request' | 'requests' | 'company' | 'admin' | 'locations';
 
 /**
  * The table of screens. Loaded on demand so that screens can name each other without
