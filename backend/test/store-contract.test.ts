@@ -114,6 +114,27 @@ describe(`the ${storeVariant()} store`, () => {
     expect(store.write((tx) => tx.appliedOp('u', 'op-1')).result).toBeNull();
   });
 
+  it('answers whether an operation was applied before, and applies nothing of a transaction twice', () => {
+    store.write((tx) => {
+      tx.put('L', 'p1', { v: '1' });
+      tx.recordOp('u', 'op-a', 'reply-a', 1);
+    });
+    const { result, batch } = store.write((tx) => {
+      const prior = tx.appliedOp('u', 'op-a');
+      const fresh = tx.appliedOp('u', 'op-b');
+      tx.addEvent('bucket', Date.now());
+      if (prior === null) tx.put('L', 'again', { v: 'applied a second time' });
+      tx.put('L', 'p2', { v: '2' });
+      tx.recordOp('u', 'op-b', 'reply-b', 2);
+      return { prior, fresh, again: tx.appliedOp('u', 'op-b') };
+    });
+    expect(result).toEqual({ prior: 'reply-a', fresh: null, again: 'reply-b' });
+    expect(batch!.changes.map((c) => c.key)).toEqual(['p2']);
+    expect(store.read((r) => [r.get('L', 'again'), r.countEvents('bucket', 0)])).toEqual([null, 1]);
+    expect(store.changesSince(0).flatMap((b) => b.changes.map((c) => c.key))).not.toContain('again');
+    expect(store.write((tx) => tx.appliedOp('u', 'op-b')).result).toBe('reply-b');
+  });
+
   it('answers queries by a field with exact text matches only, in key order', () => {
     store.write((tx) => {
       tx.put('Q', 'k3', { ID: 'u1', state: 'Accept' });

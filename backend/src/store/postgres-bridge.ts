@@ -13,6 +13,8 @@ export interface Step {
   name?: string;
   /** A COMMIT: if the connection breaks here, whether it committed is unknown. */
   commit?: boolean;
+  /** When this step returns rows, the steps after it are not run. */
+  stopIfRows?: boolean;
 }
 
 interface Reply {
@@ -20,6 +22,7 @@ interface Reply {
   ok: boolean;
   results?: unknown[][];
   generation?: number;
+  stopped?: boolean;
   unavailable?: boolean;
   unknownOutcome?: boolean;
   sqlstate?: string | null;
@@ -100,9 +103,9 @@ export class PgBridge {
   }
 
   /** Runs the steps in order; returns the rows of each and the connection's generation. */
-  run(steps: Step[], generation?: number): { results: unknown[][]; generation: number } {
+  run(steps: Step[], generation?: number): { results: unknown[][]; generation: number; stopped: boolean } {
     const reply = this.call('call', steps, generation);
-    return { results: reply.results ?? [], generation: reply.generation ?? 0 };
+    return { results: reply.results ?? [], generation: reply.generation ?? 0, stopped: reply.stopped === true };
   }
 
   /** Queues steps without waiting for them (a read transaction's end). */

@@ -26,6 +26,8 @@ const WRITE_LOCK = 'SELECT pg_advisory_xact_lock(7301, 1)';
 const MIGRATE_LOCK = 7302;
 export const CHANGE_CHANNEL = 'sanovia_changes';
 const LAST_PUSH_KEY = 'last_push_key';
+/** Runs of one write transaction at most: the first, and one knowing every operation applied before. */
+const MAX_RUNS = 3;
 
 const CHANGE_LOG_KEEP_MS = 60 * 60 * 1000;
 const APPLIED_OPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
@@ -53,6 +55,8 @@ const SQL = {
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
+  appliedOps:
+    'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
   // Everything a write transaction kept in memory, in one statement; the NOTIFY goes out on commit.
   flush: `
     WITH
@@ -130,15 +134,22 @@ const slot = (list: string, key: string): string => `${list}\u0000${key}`;
 
 /** One write transaction's state kept in memory until its commit. */
 class PendingWrite {
+  constructor(
+    /**
+     * Records as stored when this transaction read them. Writers take turns on one lock, so
+     * what is stored cannot change under an open write transaction other than through it.
+     */
+    readonly stored: Map<string, StoredValue | null>,
+    /** Replies of operations found applied before (null: found not applied). */
+    readonly knownOps: Map<string, string | null>,
+  ) {}
+
   /** (list, key) -> value after this transaction so far (null: removed). */
   readonly records = new Map<string, { list: string; key: string; value: StoredValue | null }>();
   /** Changes in the order made; `unread`: the value before it is the stored one, found at commit. */
   readonly changes: Array<RecordChange & { unread: boolean }> = [];
-  /**
-   * Records as stored when this transaction read them. Writers take turns on one lock, so
-   * what is stored cannot change under an open write transaction other than through it.
-   */
-  readonly stored = new Map<string, StoredValue | null>();
+  /** Operations taken to be new without asking; checked all at once before the commit. */
+  readonly assumedNew: Array<{ uid: string; op: string }> = [];
   readonly ops = new Map<string, { uid: string; op: string; reply: string; at: number }>();
   /** How to take back each change made, for `attempt`. */
   readonly undo: Array<() => void> = [];
@@ -202,19 +213,30 @@ export class PostgresStore implements Store {
 
   write<T>(fn: (tx: StoreTx) => T): { result: T; batch: ChangeBatch | null } {
     if (this.pending) throw new Error('Write transactions do not nest.');
-    const pending = new PendingWrite();
-    this.pending = pending;
     const txNumber = this.txCounter++;
     let committed = false;
     try {
-      const opened = this.bridge.run([{ sql: `BEGIN; ${WRITE_LOCK}; ${SQL.head}` }]);
+      const opened = this.bridge.run([{ sql: `BEGIN; ${WRITE_LOCK}; SAVEPOINT run_start; ${SQL.head}` }]);
       this.generation = opened.generation;
       const head = opened.results[0]![0] as { key: string | null; seq: number };
       this.keys.observe(head.key);
-      const result = fn(this.makeTx(pending));
-      const batch = this.commit(pending, head.seq, txNumber);
-      committed = true;
-      return { result, batch };
+      const stored = new Map<string, StoredValue | null>();
+      const knownOps = new Map<string, string | null>();
+      // Operation ids are taken to be new and checked together at the end, which saves a round
+      // trip per write. Should one have been applied before, the transaction starts over from
+      // its savepoint, now knowing the stored reply (a resend after a reconnect: rare).
+      for (let runs = 1; ; runs++) {
+        const pending = new PendingWrite(stored, knownOps);
+        this.pending = pending;
+        const result = fn(this.makeTx(pending));
+        const outcome = this.commit(pending, head.seq, txNumber);
+        if (outcome.committed) {
+          committed = true;
+          return { result, batch: outcome.batch };
+        }
+        if (runs >= MAX_RUNS) throw new Error('The write transaction kept asking about new operations.');
+        this.bridge.run([{ sql: 'ROLLBACK TO SAVEPOINT run_start' }], this.generation);
+      }
     } catch (error) {
       if (error instanceof StoreUnavailableError && error.unknownOutcome) this.newOrigin();
       throw error;
@@ -323,7 +345,12 @@ export class PostgresStore implements Store {
     return results[results.length - 1] as R[];
   }
 
-  private commit(pending: PendingWrite, headSeq: number, txNumber: number): ChangeBatch | null {
+  /** Commits, unless an operation taken to be new was applied before (then nothing is written). */
+  private commit(
+    pending: PendingWrite,
+    headSeq: number,
+    txNumber: number,
+  ): { committed: true; batch: ChangeBatch | null } | { committed: false } {
     const upserts: { lists: string[]; keys: string[]; values: string[] } = { lists: [], keys: [], values: [] };
     const deletes: { lists: string[]; keys: string[] } = { lists: [], keys: [] };
     for (const { list, key, value } of pending.records.values()) {
@@ -340,6 +367,9 @@ export class PostgresStore implements Store {
     const seqs = changes.map((_, i) => headSeq + 1 + i);
     const ops = [...pending.ops.values()];
     const steps: Step[] = [];
+    if (pending.assumedNew.length > 0) {
+      steps.push({ ...step('appliedOps', [pending.assumedNew.map((o) => o.uid), pending.assumedNew.map((o) => o.op)]), stopIfRows: true });
+    }
     if (changes.length > 0 || ops.length > 0 || pending.lastKey !== null) {
       steps.push(
         step('flush', [
@@ -366,10 +396,17 @@ export class PostgresStore implements Store {
       );
     }
     steps.push({ sql: 'COMMIT', commit: true });
-    const results = this.bridge.run(steps, this.generation).results;
-    if (changes.length === 0) return null;
+    const outcome = this.bridge.run(steps, this.generation);
+    if (outcome.stopped) {
+      for (const { uid, op } of pending.assumedNew) pending.knownOps.set(slot(uid, op), null);
+      for (const row of outcome.results[0] as Array<{ uid: string; op: string; reply: string }>)
+        pending.knownOps.set(slot(row.uid, row.op), row.reply);
+      return { committed: false };
+    }
+    if (changes.length === 0) return { committed: true, batch: null };
+    const results = pending.assumedNew.length > 0 ? outcome.results.slice(1) : outcome.results;
     const logged = new Map((results[0] as Array<{ seq: number; before: StoredValue | null }>).map((row) => [row.seq, row.before]));
-    return {
+    const batch: ChangeBatch = {
       firstSeq: seqs[0]!,
       seq: seqs[seqs.length - 1]!,
       origin: this.origin,
@@ -380,6 +417,7 @@ export class PostgresStore implements Store {
         after: c.after,
       })),
     };
+    return { committed: true, batch };
   }
 
   /**
@@ -512,9 +550,12 @@ export class PostgresStore implements Store {
         write('clearEvents', [bucket]);
       },
       appliedOp: (uid, op) => {
-        const held = pending.ops.get(slot(uid, op));
+        const at = slot(uid, op);
+        const held = pending.ops.get(at);
         if (held) return held.reply;
-        return read<{ reply: string }>('appliedOp', [uid, op])[0]?.reply ?? null;
+        if (pending.knownOps.has(at)) return pending.knownOps.get(at)!;
+        pending.assumedNew.push({ uid, op });
+        return null;
       },
       recordOp: (uid, op, reply, at) => {
         const at_ = slot(uid, op);

@@ -136,6 +136,8 @@ async function runSteps(message) {
       const result = await c.query({ text: step.sql, values: step.params, name: step.name, query_timeout: queryTimeoutMs });
       const last = Array.isArray(result) ? result[result.length - 1] : result;
       results.push(last.rows);
+      // A check that found something: the caller decides what follows.
+      if (step.stopIfRows && last.rows.length > 0) return { id: message.id, ok: true, results, generation, stopped: true };
     } catch (error) {
       const lost = !(typeof error.code === 'string' && /^[0-9A-Z]{5}$/.test(error.code));
       if (lost && client === c) {
