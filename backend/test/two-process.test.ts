@@ -1,9 +1,16 @@
+/// <reference lib="dom" />
+// The app's client is written for a browser; here it runs in Node with `ws`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { createServer, connect as connectTcp, type Server, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerFrame, WireItem } from '../../src/platform/backend/protocol';
-import { Client, setProfileFromOutside, signup, storedRecords, tempDir } from './helpers';
+import WebSocket from 'ws';
+import { connectBackend } from '../../src/platform/backend/backend-client';
+import type { Keyed } from '../../src/platform/backend/backend';
+import { MemoryStorage } from '../../src/platform/backend/session-storage';
+import { Client, setProfileFromOutside, signup, storedRecords, tempDir, uniqueEmail } from './helpers';
 import { storeVariant, testStoreEnv } from './store-variant';
 
 // Two server processes on one store: what is written through either reaches the
@@ -81,6 +88,54 @@ function observe(client: Client, sub: number): ListView {
   });
   client.send({ t: 'sub', sub, path: 'RequestM', kind: 'list' });
   return view;
+}
+
+/** A load balancer of the simplest kind: each connection goes to the first server that takes it. */
+function balancer(targets: number[]): Promise<{ server: Server; port: number; close(): void }> {
+  const open = new Set<Socket>();
+  const server = createServer((incoming) => {
+    open.add(incoming);
+    incoming.on('close', () => open.delete(incoming));
+    incoming.pause();
+    const tryTarget = (index: number): void => {
+      if (index >= targets.length) {
+        incoming.destroy();
+        return;
+      }
+      const outgoing = connectTcp(targets[index]!, '127.0.0.1');
+      let connected = false;
+      outgoing.once('connect', () => {
+        connected = true;
+        open.add(outgoing);
+        outgoing.on('close', () => {
+          open.delete(outgoing);
+          incoming.destroy();
+        });
+        incoming.on('close', () => outgoing.destroy());
+        outgoing.on('error', () => outgoing.destroy());
+        incoming.on('error', () => incoming.destroy());
+        incoming.pipe(outgoing);
+        outgoing.pipe(incoming);
+        incoming.resume();
+      });
+      outgoing.once('error', () => {
+        if (!connected) tryTarget(index + 1);
+      });
+    };
+    tryTarget(0);
+  });
+  return new Promise((resolvePromise) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolvePromise({
+        server,
+        port: (server.address() as { port: number }).port,
+        close: () => {
+          for (const socket of open) socket.destroy();
+          server.close();
+        },
+      }),
+    ),
+  );
 }
 
 const isAscending = (keys: string[]): boolean => keys.every((key, i) => i === 0 || keys[i - 1]! < key);
@@ -179,5 +234,76 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
     expect(viewA.duplicates).toEqual([]);
     expect(isAscending(viewA.addedOrder)).toBe(true);
     for (const client of [...onB, moved]) client.close();
+  }, 90_000);
+
+  it("keeps the app's observation whole when its server dies behind a load balancer: nothing lost, nothing twice", async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const a = await serve(dataDir);
+    children.push(a.child);
+    const b = await serve(dataDir);
+    children.push(b.child);
+    const lb = await balancer([a, b].map((s) => Number(new URL(s.url).port)));
+    try {
+      const email = uniqueEmail('admin');
+      const admin = await signup(b, email, 'secret1');
+      await setProfileFromOutside(dataDir, admin.uid, { role: 'A' });
+      const writer = await signup(b);
+      await setProfileFromOutside(dataDir, writer.uid, { role: 'CO' });
+
+      // The app's own client, through the balancer (which sends it to the first server).
+      const app = connectBackend(
+        { apiKey: 'k', authDomain: 'localhost', databaseURL: '', projectId: 'p', storageBucket: 'b', messagingSenderId: '0' },
+        { WebSocket, storage: new MemoryStorage(), origin: `http://127.0.0.1:${lb.port}`, backoff: { initialMs: 20, maxMs: 200 } },
+      );
+      const lists: Array<Array<Keyed<Record<string, string>>>> = [];
+      try {
+        await app.accounts.signIn(email, 'secret1');
+        const subscription = app.database.observeList<Record<string, string>>('RequestM').subscribe((list) => lists.push(list));
+        await expect.poll(() => lists.length, { timeout: 5000 }).toBeGreaterThan(0);
+
+        const acked: string[] = [];
+        let stop = false;
+        const client = await Client.open(b, writer.token);
+        client.ws.on('message', (data) => {
+          const frame = JSON.parse(data.toString()) as { t: string; key?: string };
+          if (frame.t === 'ack' && frame.key) acked.push(frame.key);
+        });
+        const stream = (async () => {
+          for (let i = 0; !stop; i++) {
+            client.send({ t: 'push', op: `f-${i}`, path: 'RequestM', value: { Kind: `f-${i}` } });
+            await new Promise((r) => setTimeout(r, 3));
+          }
+        })();
+        await expect.poll(() => lists.at(-1)?.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(20);
+        a.child.kill('SIGKILL');
+        const atKill = acked.length;
+        await expect.poll(() => acked.length, { timeout: 10_000 }).toBeGreaterThan(atKill + 40);
+        stop = true;
+        await stream;
+        await new Promise((r) => setTimeout(r, 200));
+
+        const stored = (await storedRecords(dataDir)).filter((r) => r.list === 'RequestM');
+        await expect.poll(() => lists.at(-1)?.length, { timeout: 10_000 }).toBe(stored.length);
+        const last = lists.at(-1)!;
+        expect(last.map((item) => item.key)).toEqual(stored.map((r) => r.key));
+        expect(last.map((item) => item.value)).toEqual(stored.map((r) => r.value));
+        for (const key of acked) expect(last.some((item) => item.key === key)).toBe(true);
+        // Every list the app was given is whole: in key order, each record once, and nothing it had seen is missing later.
+        let seen = new Set<string>();
+        for (const list of lists) {
+          const keys = list.map((item) => item.key);
+          expect(isAscending(keys)).toBe(true);
+          for (const key of seen) expect(keys).toContain(key);
+          seen = new Set(keys);
+        }
+        subscription.unsubscribe();
+        client.close();
+      } finally {
+        app.close();
+      }
+    } finally {
+      lb.close();
+    }
   }, 90_000);
 });
