@@ -361,7 +361,7 @@ http.listen(0, '127.0.0.1', () => console.log('listening on 127.0.0.1:' + http.a
 // --- the run ---------------------------------------------------------------------------------------
 
 function row(cells: Array<string | number>): string {
-  return cells.map((c, i) => String(c).padEnd(i === 0 ? 46 : 16)).join('');
+  return cells.map((c, i) => String(c).padEnd(i === 0 ? 52 : 16)).join('');
 }
 const fmt = (n: number, digits = 0) => n.toFixed(digits);
 
