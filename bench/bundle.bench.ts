@@ -68,14 +68,15 @@ try {
   const initialBytes = sum(initialClosure);
 
   console.log(`production build: ${buildSeconds.toFixed(1)} s, ${allJs.length} JavaScript files`);
-  console.log('figure                                      gzip        target / baseline');
-  console.log(
-    `first screen (index.html + imports, ${String(initialClosure.size).padStart(2)})  ${kb(initialBytes).padStart(9)}   <= ${TARGET_KB} kB: ${initialBytes <= TARGET_KB * 1000 ? 'met' : 'NOT MET'}`,
+  const row = (label: string, bytes: number, note: string) => console.log(`${label.padEnd(48)}${kb(bytes).padStart(9)}   ${note}`);
+  console.log(`${'figure'.padEnd(48)}${'gzip'.padStart(9)}   target / baseline`);
+  row(
+    `first screen (index.html + imports, ${initialClosure.size} files)`,
+    initialBytes,
+    `<= ${TARGET_KB} kB: ${initialBytes <= TARGET_KB * 1000 ? 'met' : 'NOT MET'}`,
   );
-  console.log(`all JavaScript, as if nothing were lazy     ${kb(sum(allJs)).padStart(9)}   (baseline)`);
-  console.log(
-    `map screen's lazy chunks (${String(mapFiles.length).padStart(2)} files)         ${kb(sum(mapFiles)).padStart(9)}   loaded on "Location" only`,
-  );
+  row('all JavaScript, as if nothing were lazy', sum(allJs), '(baseline)');
+  row(`map screen's lazy chunks (${mapFiles.length} files)`, sum(mapFiles), 'loaded on "Location" only');
   console.log(`  of which named in index.html: ${kb(sum(initial))} (${initial.size} files); imported by them: ${missed.length} files`);
   if (initialBytes > TARGET_KB * 1000) process.exitCode = 1;
 } finally {
