@@ -1,8 +1,11 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
+import { rmSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
+import { StoreUnavailableError } from '../src/store/postgres-store';
 import { openConfiguredStore } from '../src/store/configured-store';
-import { person, startTestServer, storedRecords, type TestServer } from './helpers';
+import { person, startTestServer, storedRecords, tempDir, type TestServer } from './helpers';
 import { storeVariant, testDatabaseUrl } from './store-variant';
 
 // A server whose PostgreSQL connections are cut: it refuses writes with a clear error,
@@ -75,6 +78,37 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
     } finally {
       await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS true`);
       outside.close();
+    }
+  });
+
+  it('starts its database thread again when that thread ends, refusing until it is connected', async () => {
+    const dataDir = tempDir();
+    const store = openConfiguredStore({ dataDir, databaseUrl: testDatabaseUrl(dataDir) });
+    try {
+      store.write((tx) => tx.put('L', 'a', { v: '1' }));
+      const thread = (store as unknown as { bridge: { worker: Worker } }).bridge.worker;
+      await thread.terminate();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(() => store.write((tx) => tx.put('L', 'b', { v: '2' }))).toThrow(StoreUnavailableError);
+      await expect
+        .poll(
+          () => {
+            try {
+              return store.write((tx) => tx.put('L', 'b', { v: '2' })).batch?.changes.length;
+            } catch {
+              return 0;
+            }
+          },
+          { timeout: 5000 },
+        )
+        .toBe(1);
+      expect(store.read((r) => r.children('L'))).toEqual([
+        { key: 'a', value: { v: '1' } },
+        { key: 'b', value: { v: '2' } },
+      ]);
+    } finally {
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -63,34 +63,53 @@ export interface BridgeOptions {
 }
 
 export class PgBridge {
-  private readonly worker: Worker;
-  private readonly port: MessagePort;
+  private worker!: Worker;
+  private port!: MessagePort;
   private readonly signal = new Int32Array(new SharedArrayBuffer(4));
   private readonly versionCell = new Int32Array(new SharedArrayBuffer(4));
+  private readonly queryTimeoutMs: number;
   private readonly waitMs: number;
+  private origin: string;
   private nextId = 1;
   private closed = false;
+  /** Set when the worker thread ended unasked; the next call starts a new one. */
+  private workerGone = false;
+  private epoch = 0;
 
-  constructor(options: BridgeOptions) {
+  constructor(private readonly options: BridgeOptions) {
+    this.queryTimeoutMs = options.queryTimeoutMs ?? 20_000;
+    this.waitMs = this.queryTimeoutMs + 10_000;
+    this.origin = options.origin;
+    this.startWorker();
+  }
+
+  private startWorker(): void {
     const { port1, port2 } = new MessageChannel();
+    this.port?.close();
     this.port = port1;
-    const queryTimeoutMs = options.queryTimeoutMs ?? 20_000;
-    this.waitMs = queryTimeoutMs + 10_000;
-    this.worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
+    this.epoch += 1;
+    const worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
       workerData: {
-        url: options.url,
+        url: this.options.url,
         port: port2,
         signal: this.signal,
         version: this.versionCell,
-        origin: options.origin,
-        channel: options.channel,
-        queryTimeoutMs,
+        origin: this.origin,
+        channel: this.options.channel,
+        queryTimeoutMs: this.queryTimeoutMs,
+        // A transaction begun with an earlier worker never goes on in this one.
+        generationBase: this.epoch * 1_000_000,
       },
       transferList: [port2],
     });
+    this.worker = worker;
+    this.workerGone = false;
     // The store is closed explicitly; an open one must not keep a finished command alive.
-    this.worker.unref();
-    this.worker.on('error', () => undefined);
+    worker.unref();
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      if (this.worker === worker && !this.closed) this.workerGone = true;
+    });
   }
 
   /** Bumped whenever another process may have committed, and after every reconnect. */
@@ -115,6 +134,7 @@ export class PgBridge {
   }
 
   setOrigin(origin: string): void {
+    this.origin = origin;
     if (!this.closed) this.port.postMessage({ kind: 'origin', origin });
   }
 
@@ -132,6 +152,7 @@ export class PgBridge {
 
   private call(kind: 'call' | 'connect' | 'close', steps: Step[], generation?: number): Reply {
     if (this.closed) throw new StoreUnavailableError('The store is closed.');
+    if (this.workerGone) this.startWorker();
     const id = this.nextId++;
     this.port.postMessage({ kind, id, steps, generation });
     const deadline = Date.now() + this.waitMs;

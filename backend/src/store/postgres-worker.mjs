@@ -21,7 +21,7 @@ const SAFETY_WAKE_MS = 1000;
 
 let client = null;
 /** Changes with every new query connection; a transaction must not span two. */
-let generation = 0;
+let generation = workerData.generationBase;
 let closing = false;
 let reconnecting = null;
 let lastError = 'not connected yet';
@@ -153,39 +153,46 @@ async function runSteps(message) {
   return { id: message.id, ok: true, results, generation };
 }
 
+async function handle(message) {
+  switch (message.kind) {
+    case 'connect': {
+      try {
+        if (!client) await openQueryClient();
+        reply({ id: message.id, ok: true, results: [], generation });
+      } catch (error) {
+        lastError = error.message;
+        reply(failure(message.id, error));
+      }
+      return;
+    }
+    case 'origin':
+      origin = message.origin;
+      return;
+    case 'close': {
+      closing = true;
+      clearInterval(safety);
+      await Promise.allSettled([client?.end(), listener?.end()]);
+      client = null;
+      reply({ id: message.id, ok: true, results: [] });
+      parentPort.close();
+      port.close();
+      return;
+    }
+    default: {
+      const outcome = await runSteps(message);
+      if (message.kind === 'call') reply(outcome);
+    }
+  }
+}
+
 let chain = Promise.resolve();
 port.on('message', (message) => {
-  chain = chain.then(async () => {
-    switch (message.kind) {
-      case 'connect': {
-        try {
-          if (!client) await openQueryClient();
-          reply({ id: message.id, ok: true, results: [], generation });
-        } catch (error) {
-          lastError = error.message;
-          reply(failure(message.id, error));
-        }
-        return;
-      }
-      case 'origin':
-        origin = message.origin;
-        return;
-      case 'close': {
-        closing = true;
-        clearInterval(safety);
-        await Promise.allSettled([client?.end(), listener?.end()]);
-        client = null;
-        reply({ id: message.id, ok: true, results: [] });
-        parentPort.close();
-        port.close();
-        return;
-      }
-      default: {
-        const outcome = await runSteps(message);
-        if (message.kind === 'call') reply(outcome);
-      }
-    }
-  });
+  // One request at a time; one that fails in an unforeseen way is answered and the next goes on.
+  chain = chain
+    .then(() => handle(message))
+    .catch((error) => {
+      if (message.kind !== 'fire' && message.kind !== 'origin') reply(failure(message.id, error));
+    });
 });
 
 void listen();
