@@ -27,6 +27,13 @@ export interface AccountLimits {
   sessionMs: number;
 }
 
+/**
+ * A sign-out leaves a trace in the change log (a record made and removed at once, under a
+ * name no client path can hold), so that every server process on the store closes the
+ * session's connections.
+ */
+export const SIGNED_OUT_LIST = '.signed-out';
+
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   signinFailuresPerAccount: { max: 5, windowMs: 15 * 60 * 1000 },
   signinFailuresPerAddress: { max: 20, windowMs: 15 * 60 * 1000 },
@@ -140,7 +147,14 @@ export class AccountService {
   signout(token: string | null): string | null {
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const removed = this.store.write((tx) => tx.deleteSession(tokenHash)).result;
+    const removed = this.store.write((tx) => {
+      const gone = tx.deleteSession(tokenHash);
+      if (gone) {
+        tx.put(SIGNED_OUT_LIST, tokenHash, { at: String(this.now()) });
+        tx.delete(SIGNED_OUT_LIST, tokenHash);
+      }
+      return gone;
+    }).result;
     return removed ? tokenHash : null;
   }
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../src/platform/backend/protocol';
-import type { AccountService } from './accounts';
+import { SIGNED_OUT_LIST, type AccountService } from './accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import { check, type Access, type Actor, type Verdict } from './rules';
 import type { ChangeBatch, Store, StoreTx, StoredValue } from './store';
@@ -530,6 +530,8 @@ export class Realtime {
   // --- delivery -----------------------------------------------------------------------------
 
   private deliver(batch: ChangeBatch): void {
+    // Sessions signed out through any process end here too.
+    for (const change of batch.changes) if (change.list === SIGNED_OUT_LIST && change.after !== null) this.revokeSession(change.key);
     // Roles first: a delivery in this batch is decided with the role the batch leaves.
     for (const change of batch.changes) {
       if (change.list !== 'profile') continue;

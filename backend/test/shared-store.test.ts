@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
 import { Client, postJson, setProfileFromOutside, signup, startTestServer, tempDir, uniqueEmail, type TestServer } from './helpers';
 import { openTestStore, storeVariant } from './store-variant';
+import { CLOSE_SIGNED_OUT } from '../src/realtime';
 
 // Several servers on one store share accounts, sessions, rate limits and push keys.
 
@@ -40,6 +41,18 @@ describe(`servers sharing one ${storeVariant()} store`, () => {
     expect((await postJson(a, ACCOUNT_ROUTES.signout, {}, made.token)).status).toBe(200);
     const me = await fetch(b.url + ACCOUNT_ROUTES.me, { headers: { Authorization: `Bearer ${made.token}` } });
     expect(me.status).toBe(401);
+  });
+
+  it('close the connections of a session signed out through another of them', async () => {
+    const [a, b] = await pair();
+    const made = await signup(a);
+    const other = await signup(a);
+    const onB = await Client.open(b, made.token);
+    const bystander = await Client.open(b, other.token);
+    expect((await postJson(a, ACCOUNT_ROUTES.signout, {}, made.token)).status).toBe(200);
+    await expect.poll(() => onB.closed, { timeout: 5000 }).toEqual({ code: CLOSE_SIGNED_OUT });
+    expect(bystander.closed).toBeNull();
+    bystander.close();
   });
 
   it('count failed sign-ins of all of them against one limit', async () => {
