@@ -56,11 +56,16 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   const portText = nonEmpty(env, 'PORT', '8100');
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new ConfigError(`PORT must be a port number, not "${portText}".`);
+  const databaseUrl = nonEmpty(env, 'SANOVIA_DATABASE_URL', '') || null;
+  // The value is not repeated: it may hold a password.
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError('SANOVIA_DATABASE_URL must be a PostgreSQL connection URL (postgresql://user:password@host:port/database).');
+  }
   return {
     port,
     host: nonEmpty(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(nonEmpty(env, 'SANOVIA_DATA_DIR', './data')),
-    databaseUrl: nonEmpty(env, 'SANOVIA_DATABASE_URL', '') || null,
+    databaseUrl,
     appDir: resolve(nonEmpty(env, 'SANOVIA_APP_DIR', DEFAULT_APP_DIR)),
     settings: settingsFromEnv(env),
   };

@@ -170,7 +170,11 @@ export class PostgresStore implements Store {
   constructor(readonly url: string) {
     this.bridge = new PgBridge({ url, origin: this.originValue, channel: CHANGE_CHANNEL });
     try {
-      this.bridge.connect();
+      try {
+        this.bridge.connect();
+      } catch (error) {
+        throw new StoreUnavailableError(`Could not connect to the PostgreSQL database: ${(error as Error).message}`);
+      }
       this.migrate();
     } catch (error) {
       this.bridge.close();
