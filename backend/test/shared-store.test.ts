@@ -87,6 +87,31 @@ describe(`servers sharing one ${storeVariant()} store`, () => {
     for (const client of clients) client.close();
   });
 
+  it('let a write see what another opening changed since, also after the change log was pruned', () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const first = openTestStore(dataDir);
+    const second = openTestStore(dataDir);
+    const read = (): unknown => first.write((tx) => tx.get('P', 'u')).result;
+    try {
+      first.write((tx) => tx.put('P', 'u', { role: 'C' }));
+      expect(read()).toEqual({ role: 'C' });
+      second.write((tx) => tx.put('P', 'u', { role: 'A' }));
+      expect(read()).toEqual({ role: 'A' });
+      second.write((tx) => tx.put('P', 'u', { role: 'B' }));
+      second.write((tx) => tx.put('Q', 'x', { a: '1' }));
+      // Only the newest change stays in the log: the one about P/u is gone.
+      second.prune(Date.now() + 3 * 60 * 60 * 1000);
+      expect(second.changesSince(0)).toHaveLength(1);
+      expect(read()).toEqual({ role: 'B' });
+      second.write((tx) => tx.delete('P', 'u'));
+      expect(read()).toBeNull();
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
   it('number the change log without gaps a reader could pass over, across two openings', () => {
     const dataDir = tempDir();
     dirs.push(dataDir);

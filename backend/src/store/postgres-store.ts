@@ -28,6 +28,8 @@ export const CHANGE_CHANNEL = 'sanovia_changes';
 const LAST_PUSH_KEY = 'last_push_key';
 /** Runs of one write transaction at most: the first, and one knowing every operation applied before. */
 const MAX_RUNS = 3;
+/** Records kept between write transactions at most, and changes read to bring them up to date. */
+const RECORD_CACHE_LIMIT = 20_000;
 
 const CHANGE_LOG_KEEP_MS = 60 * 60 * 1000;
 const APPLIED_OPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
@@ -165,6 +167,14 @@ export class PostgresStore implements Store {
   private readonly keys = new PushKeys();
   private txCounter = 0;
   private pending: PendingWrite | null = null;
+  /**
+   * Records as stored after change `cacheSeq`, kept between write transactions (profiles are
+   * read by every write). Each write transaction, under the lock, first drops what the change
+   * log says was changed since; the log is gapless, so a count that does not match means it
+   * was pruned meanwhile, and everything is dropped.
+   */
+  private readonly recordCache = new Map<string, StoredValue | null>();
+  private cacheSeq = -1;
   private generation = 0;
 
   constructor(readonly url: string) {
@@ -220,11 +230,23 @@ export class PostgresStore implements Store {
     const txNumber = this.txCounter++;
     let committed = false;
     try {
-      const opened = this.bridge.run([{ sql: `BEGIN; ${WRITE_LOCK}; SAVEPOINT run_start; ${SQL.head}` }]);
+      if (this.recordCache.size > RECORD_CACHE_LIMIT) this.dropCache();
+      const since = this.recordCache.size > 0 ? this.cacheSeq : -1;
+      // `since` is a number of ours, never outside input.
+      const touched =
+        since >= 0
+          ? `(SELECT coalesce(json_agg(json_build_array(c.list, c.key)), '[]'::json) FROM (SELECT list, key FROM changes WHERE seq > ${Math.floor(since)} ORDER BY seq LIMIT ${RECORD_CACHE_LIMIT + 1}) c)`
+          : `'[]'::json`;
+      const opened = this.bridge.run([{ sql: `BEGIN; ${WRITE_LOCK}; SAVEPOINT run_start; ${SQL.head}, ${touched} AS touched` }]);
       this.generation = opened.generation;
-      const head = opened.results[0]![0] as { key: string | null; seq: number };
+      const head = opened.results[0]![0] as { key: string | null; seq: number; touched: Array<[string, string]> };
       this.keys.observe(head.key);
-      const stored = new Map<string, StoredValue | null>();
+      if (since >= 0) {
+        if (head.touched.length !== head.seq - since) this.recordCache.clear();
+        else for (const [list, key] of head.touched) this.recordCache.delete(slot(list, key));
+      }
+      this.cacheSeq = head.seq;
+      const stored = this.recordCache;
       const knownOps = new Map<string, string | null>();
       // Operation ids are taken to be new and checked together at the end, which saves a round
       // trip per write. Should one have been applied before, the transaction starts over from
@@ -236,13 +258,18 @@ export class PostgresStore implements Store {
         const outcome = this.commit(pending, head.seq, txNumber);
         if (outcome.committed) {
           committed = true;
+          for (const [at, held] of pending.records) stored.set(at, held.value);
+          if (outcome.batch) this.cacheSeq = outcome.batch.seq;
           return { result, batch: outcome.batch };
         }
         if (runs >= MAX_RUNS) throw new Error('The write transaction kept asking about new operations.');
         this.bridge.run([{ sql: 'ROLLBACK TO SAVEPOINT run_start' }], this.generation);
       }
     } catch (error) {
-      if (error instanceof StoreUnavailableError && error.unknownOutcome) this.newOrigin();
+      if (error instanceof StoreUnavailableError && error.unknownOutcome) {
+        this.newOrigin();
+        this.dropCache();
+      }
       throw error;
     } finally {
       // Also after a failed BEGIN: the connection must not stay inside an aborted transaction.
@@ -422,6 +449,11 @@ export class PostgresStore implements Store {
       })),
     };
     return { committed: true, batch };
+  }
+
+  private dropCache(): void {
+    this.recordCache.clear();
+    this.cacheSeq = -1;
   }
 
   /**
