@@ -1,7 +1,5 @@
 import { Component, ViewEncapsulation, inject, type OnInit } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { Log } from '../../platform/log/log';
 
 /** A landing screen for companies that no menu or screen leads to; its buttons do nothing. */
@@ -17,10 +15,6 @@ export class CompanyPage implements OnInit {
   readonly buttons = [' طلب موافقة مسبقة جديدة ', ' حالة الموافقة المسبقة '] as const;
 
   private readonly log = inject(Log);
-
-  constructor() {
-    addIcons({ 'arrow-back': arrowBack });
-  }
 
   ngOnInit(): void {
     this.log.debug('ionViewDidLoad CompanyPage');
