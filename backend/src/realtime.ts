@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../src/platform/backend/protocol';
 import { SIGNED_OUT_LIST, type AccountService } from './accounts';
+import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import { check, type Access, type Actor, type Verdict } from './rules';
 import type { ChangeBatch, Store, StoreTx, StoredValue } from './store';
@@ -227,10 +228,11 @@ export class Realtime {
       this.handle(conn, frame);
     } catch (error) {
       this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
+      const unavailable = isStoreUnavailable(error);
       this.refuse(
         conn,
-        'internal',
-        'The server could not handle this.',
+        unavailable ? 'unavailable' : 'internal',
+        unavailable ? STORE_UNAVAILABLE_MESSAGE : 'The server could not handle this.',
         'op' in frame ? frame.op : undefined,
         frame.t === 'sub' ? frame.sub : undefined,
       );

@@ -14,7 +14,7 @@ import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime';
 import { type Store } from './store';
-import { changePollMs, describeStore, openConfiguredStore } from './store/configured-store';
+import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
 export interface ServerOptions {
   port: number;
@@ -189,6 +189,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendError(response, error.status, 'invalid-request', error.message);
       }
       log(`http: ${request.method} ${pathname} failed: ${(error as Error).name}`);
+      if (isStoreUnavailable(error)) return sendError(response, 503, 'unavailable', STORE_UNAVAILABLE_MESSAGE);
       sendError(response, 500, 'internal', 'The server could not handle this request.');
     });
   });

@@ -5,7 +5,8 @@ import { rmSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { StoreUnavailableError } from '../src/store/postgres-store';
 import { openConfiguredStore } from '../src/store/configured-store';
-import { person, startTestServer, storedRecords, tempDir, type TestServer } from './helpers';
+import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { person, postJson, startTestServer, storedRecords, tempDir, uniqueEmail, type TestServer } from './helpers';
 import { storeVariant, testDatabaseUrl } from './store-variant';
 
 // A server whose PostgreSQL connections are cut: it refuses writes with a clear error,
@@ -56,6 +57,15 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
         return key;
       }).result;
       expect(await observer.client.quietFor(1, 400)).toEqual([]);
+      // Reads are refused as unavailable too, over the socket and over HTTP.
+      expect(await observer.client.sub(2, 'RequestM', 'list')).toMatchObject({
+        t: 'end',
+        sub: 2,
+        code: 'unavailable',
+        message: expect.stringMatching(/database/),
+      });
+      const signin = await postJson(server, ACCOUNT_ROUTES.signin, { email: uniqueEmail(), password: 'secret1' });
+      expect(signin).toMatchObject({ status: 503, body: { code: 'unavailable', message: expect.stringMatching(/database/) } });
 
       await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS true`);
       const caughtUp = await observer.client.next((f) => f.t === 'delta', 10_000);

@@ -1,4 +1,4 @@
-import { openPostgresStore } from './postgres-store';
+import { openPostgresStore, StoreUnavailableError } from './postgres-store';
 import { openStore } from './sqlite-store';
 import type { Store } from './store';
 
@@ -13,6 +13,13 @@ export interface StoreConfig {
 export function openConfiguredStore(config: StoreConfig): Store {
   return config.databaseUrl ? openPostgresStore(config.databaseUrl) : openStore(config.dataDir);
 }
+
+/** Whether `error` says the database cannot be reached just now (as opposed to a fault). */
+export function isStoreUnavailable(error: unknown): boolean {
+  return error instanceof StoreUnavailableError;
+}
+
+export const STORE_UNAVAILABLE_MESSAGE = 'The database cannot be reached just now; try again.';
 
 /** Where the store is, for log lines: never the URL itself, which may hold a password. */
 export function describeStore(config: StoreConfig): string {
