@@ -132,9 +132,11 @@ describe('http', () => {
   });
 
   it('serves the app files, index.html for "/", and nothing outside the app folder', async () => {
-    const root = tempDir();
-    dirs.push(root);
-    mkdirSync(join(root, 'assets'));
+    // The file outside the app folder sits in a folder of this test's own, so that parallel runs never share it.
+    const base = tempDir();
+    dirs.push(base);
+    const root = join(base, 'app');
+    mkdirSync(join(root, 'assets'), { recursive: true });
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(root, 'main-ABCDEFGH.js'), 'console.log(1)');
     writeFileSync(join(root, 'assets', 'logo.png'), 'png');
@@ -168,7 +170,6 @@ describe('http', () => {
     ]) {
       expect((await get(path)).status, path).toBe(404);
     }
-    rmSync(join(root, '..', 'outside-secret.txt'));
     const post = await fetch(server.url + '/index.html', { method: 'POST' });
     expect(post.status).toBe(405);
   });
