@@ -16,9 +16,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { take } from 'rxjs';
-import { Navigation } from '../../app/navigation';
+import { injectHomeWhenStored } from '../../app/home-when-stored';
 import { BACKEND } from '../../platform/backend/backend';
-import { Log } from '../../platform/log/log';
 import { paths } from '../../records/paths';
 import { ROLE_CLIENT, ROLE_COMPANY, type ProfileRecord } from '../../records/records';
 import { textRecord } from '../../records/text-record';
@@ -61,31 +60,19 @@ export class ProfilePage {
     { text: 'Company', value: ROLE_COMPANY },
   ] as const;
 
-  private readonly navigation = inject(Navigation);
   private readonly auth = inject(AuthService);
   private readonly database = inject(BACKEND).database;
-  private readonly log = inject(Log);
   private readonly destroyRef = inject(DestroyRef);
-  private gone = false;
+  private readonly homeWhenStored = injectHomeWhenStored();
 
   /** The profile being filled in; each control writes its own field only, and nothing is read from the store. */
   profile: ProfileRecord = {};
 
-  constructor() {
-    this.destroyRef.onDestroy(() => (this.gone = true));
-  }
-
   CreateProfile(): void {
     this.auth.signedInUser.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe((user) => {
       if (!user) return;
-      // The form as it is at this moment, written whole.
-      this.database.set(paths.profile(user.uid), textRecord(this.profile)).then(
-        () => {
-          if (!this.gone) void this.navigation.setRoot('home');
-        },
-        // Refused: the form stays as it is and a further press tries again.
-        (error: unknown) => this.log.error('profile not stored', error),
-      );
+      // The form as it is at this moment, written whole. Refused, the form stays and a further press tries again.
+      this.homeWhenStored(this.database.set(paths.profile(user.uid), textRecord(this.profile)), 'profile not stored');
     });
   }
 }

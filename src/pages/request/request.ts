@@ -14,10 +14,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { take } from 'rxjs';
-import { Navigation } from '../../app/navigation';
+import { injectHomeWhenStored } from '../../app/home-when-stored';
 import { BACKEND } from '../../platform/backend/backend';
 import { Clock } from '../../platform/clock/clock';
-import { Log } from '../../platform/log/log';
 import { paths } from '../../records/paths';
 import type { ApprovalRequest } from '../../records/records';
 import { AuthService } from '../../services/auth.service';
@@ -42,20 +41,14 @@ export class RequestPage {
     CompanyId: ' رقم الشركة',
   } as const;
 
-  private readonly navigation = inject(Navigation);
   private readonly auth = inject(AuthService);
   private readonly database = inject(BACKEND).database;
   private readonly clock = inject(Clock);
-  private readonly log = inject(Log);
   private readonly destroyRef = inject(DestroyRef);
-  private gone = false;
+  private readonly homeWhenStored = injectHomeWhenStored();
 
   /** The request being filled in; each control writes its own field only. */
   request: ApprovalRequest = {};
-
-  constructor() {
-    this.destroyRef.onDestroy(() => (this.gone = true));
-  }
 
   SendRequest(): void {
     // The time of the press, not of the write.
@@ -63,13 +56,7 @@ export class RequestPage {
     this.auth.signedInUser.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe((user) => {
       if (!user) return;
       const record = outgoingRequest(this.request, user.uid, pressedAt);
-      this.database.push(paths.requestsPush, record).then(
-        () => {
-          // Once the user has gone back, the confirmation no longer moves them.
-          if (!this.gone) void this.navigation.setRoot('home');
-        },
-        (error: unknown) => this.log.error('request not stored', error),
-      );
+      this.homeWhenStored(this.database.push(paths.requestsPush, record), 'request not stored');
     });
   }
 }

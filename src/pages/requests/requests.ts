@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ViewEncapsulation, inject } from '@angular/core';
+import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -12,9 +12,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { Navigation } from '../../app/navigation';
+import { injectHomeWhenStored } from '../../app/home-when-stored';
 import { BACKEND } from '../../platform/backend/backend';
-import { Log } from '../../platform/log/log';
 import { paths } from '../../records/paths';
 import type { ClaimRecord } from '../../records/records';
 import { textRecord } from '../../records/text-record';
@@ -36,26 +35,14 @@ export class RequestsPage {
     mdetail: ' تفاصيل المطالبة',
   } as const;
 
-  private readonly navigation = inject(Navigation);
   private readonly database = inject(BACKEND).database;
-  private readonly log = inject(Log);
-  private gone = false;
+  private readonly homeWhenStored = injectHomeWhenStored();
 
   /** The unsent claim; each control writes its own field only. */
   request: ClaimRecord = {};
 
-  constructor() {
-    inject(DestroyRef).onDestroy(() => (this.gone = true));
-  }
-
   submit(): void {
-    this.database.push(paths.claimsPush, textRecord(this.request)).then(
-      () => {
-        // A user who already left through the menu is not moved by a late confirmation.
-        if (!this.gone) void this.navigation.setRoot('home');
-      },
-      // Refused: the texts stay and a further press tries again.
-      (error: unknown) => this.log.error('claim not stored', error),
-    );
+    // Refused, the texts stay and a further press tries again.
+    this.homeWhenStored(this.database.push(paths.claimsPush, textRecord(this.request)), 'claim not stored');
   }
 }
