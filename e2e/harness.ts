@@ -46,7 +46,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -89,18 +88,6 @@ export interface BackendOptions {
   startTimeoutMs?: number;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 function appDir(): string {
   return process.env['SANOVIA_E2E_APP_DIR'] || inject('appDir');
 }
@@ -129,12 +116,13 @@ function runNode(args: string[], env: NodeJS.ProcessEnv): Promise<CliResult> {
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const ownsData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sanovia-e2e-data-'));
-  const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     SANOVIA_TILE_URL: '',
     ...options.env,
-    PORT: String(port),
+    // The server takes a free port itself and prints it: a port probed here and handed over
+    // could be taken by another run in between.
+    PORT: '0',
     HOST: '127.0.0.1',
     SANOVIA_DATA_DIR: dataDir,
     SANOVIA_APP_DIR: appDir(),
@@ -147,22 +135,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  let port = 0;
+  let url = '';
 
   const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
   for (;;) {
     if (child.exitCode !== null) {
       throw new Error(`the backend exited with code ${child.exitCode} before answering:\n${output}`);
     }
-    try {
-      const reply = await fetch(`${url}/settings.json`);
-      if (reply.ok) break;
-    } catch {
-      // not listening yet
+    const listening = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
+    if (listening) {
+      port = Number(listening[1]);
+      url = `http://127.0.0.1:${port}`;
+      try {
+        const reply = await fetch(`${url}/settings.json`);
+        if (reply.ok) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`the backend did not answer on ${url}:\n${output}`);
+      throw new Error(`the backend did not answer${url ? ` on ${url}` : ''}:\n${output}`);
     }
     await new Promise((wait) => setTimeout(wait, 100));
   }
