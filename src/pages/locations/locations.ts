@@ -71,7 +71,6 @@ export class LocationsPage implements AfterViewInit {
   private readonly ui = inject(Ui);
   private readonly log = inject(Log);
   private readonly destroyRef = inject(DestroyRef);
-  private gone = false;
 
   /** The chosen kind code; bound to the selector. */
   kind: string | undefined;
@@ -89,10 +88,7 @@ export class LocationsPage implements AfterViewInit {
   Kdistance: Point | undefined;
 
   constructor() {
-    this.destroyRef.onDestroy(() => {
-      this.gone = true;
-      this.map?.remove();
-    });
+    this.destroyRef.onDestroy(() => this.map?.remove());
   }
 
   ngAfterViewInit(): void {
@@ -110,12 +106,12 @@ export class LocationsPage implements AfterViewInit {
     this.map = this.maps.createMap(this.mapElement().nativeElement, { center: FIRST_CENTER, zoom: FIRST_ZOOM });
     this.position.getCurrentPosition().then(
       (point) => {
-        if (this.gone) return;
+        if (this.destroyRef.destroyed) return;
         this.map.setCenter(point);
         this.map.setZoom(POSITION_ZOOM);
       },
       (error: unknown) => {
-        if (!this.gone) this.log.error('Error getting location', error);
+        if (!this.destroyRef.destroyed) this.log.error('Error getting location', error);
       },
     );
   }
@@ -123,10 +119,10 @@ export class LocationsPage implements AfterViewInit {
   detectlocation(): void {
     this.position.getCurrentPosition().then(
       (user) => {
-        if (!this.gone) this.search(user);
+        if (!this.destroyRef.destroyed) this.search(user);
       },
       (error: unknown) => {
-        if (!this.gone) this.log.error('Error getting location', error);
+        if (!this.destroyRef.destroyed) this.log.error('Error getting location', error);
       },
     );
   }
@@ -159,7 +155,7 @@ export class LocationsPage implements AfterViewInit {
       this.log.error('route request failed', error);
     }
     try {
-      if (result.status === ROUTE_OK && result.route && !this.gone) {
+      if (result.status === ROUTE_OK && result.route && !this.destroyRef.destroyed) {
         map.addRouteRenderer(result.route);
       } else if (result.status !== ROUTE_OK) {
         this.log.error(result.status, 'no route drawn');
