@@ -1,7 +1,7 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import { BackendError, type Accounts, type SignedInUser } from './backend';
 import { ACCOUNT_ROUTES, type ErrorCode } from './protocol';
-import type { SessionStorage, StoredSession } from './session-storage';
+import { isStoredSession, type SessionStorage, type StoredSession } from './session-storage';
 
 export type FetchLike = (
   url: string,
@@ -17,16 +17,6 @@ const UNREADABLE = 'The account service sent an answer that could not be read.';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
-}
-
-function isSession(value: unknown): value is StoredSession {
-  return (
-    isObject(value) &&
-    typeof value['uid'] === 'string' &&
-    typeof value['email'] === 'string' &&
-    typeof value['token'] === 'string' &&
-    typeof value['expiresAt'] === 'number'
-  );
 }
 
 interface Reply {
@@ -105,7 +95,7 @@ export class AccountClient implements Accounts {
   private async begin(route: string, email: string, password: string): Promise<SignedInUser> {
     const reply = await this.call('POST', route, null, { email, password });
     const body = reply.body;
-    if (!isSession(body)) throw new BackendError('internal', UNREADABLE);
+    if (!isStoredSession(body)) throw new BackendError('internal', UNREADABLE);
     this.replaceSession({ token: body.token, uid: body.uid, email: body.email, expiresAt: body.expiresAt });
     return { uid: body.uid, email: body.email };
   }

@@ -16,7 +16,8 @@ export interface StoredSession {
 
 export const SESSION_KEY = 'sanovia.session';
 
-function isStoredSession(value: unknown): value is StoredSession {
+/** A session of the stored form, as read from storage or answered by the account service. */
+export function isStoredSession(value: unknown): value is StoredSession {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
