@@ -1,40 +1,28 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import type { ScreenName } from '../../app/screens';
-import { BACKEND, BackendError, type Backend, type SignedInUser, type TextRecord } from '../../platform/backend/backend';
+import { BACKEND, type SignedInUser } from '../../platform/backend/backend';
+import { FakeBackend } from '../../platform/backend/fake-backend';
 import { Clock } from '../../platform/clock/clock';
 import { Log, MemoryLog } from '../../platform/log/log';
 import { RequestPage } from './request';
 
-interface PendingPush {
-  path: string;
-  record: TextRecord;
-  confirm: () => void;
-  refuse: () => void;
-}
-
 class Setup {
-  readonly pushes: PendingPush[] = [];
   readonly roots: ScreenName[] = [];
   readonly log = new MemoryLog();
   now = new Date(2019, 2, 5, 14, 7, 30);
-  user$: Observable<SignedInUser | null> = new BehaviorSubject<SignedInUser | null>({ uid: 'uid-1', email: 'c@x.org' });
+  backend = Setup.backendFor({ uid: 'uid-1', email: 'c@x.org' });
 
-  backend(): Backend {
-    const database = {
-      push: (path: string, record: TextRecord) =>
-        new Promise<string>((resolve, reject) => {
-          this.pushes.push({
-            path,
-            record,
-            confirm: () => resolve(`key-${this.pushes.length}`),
-            refuse: () => reject(new BackendError('permission-denied', 'refused')),
-          });
-        }),
-    };
-    return { accounts: { user$: this.user$ }, database } as unknown as Backend;
+  /** `undefined`: the user is reported only when the test says. Writes wait for the test to confirm them. */
+  static backendFor(user?: SignedInUser | null): FakeBackend {
+    const backend = new FakeBackend(user);
+    backend.database.holdWrites();
+    return backend;
+  }
+
+  get writes() {
+    return this.backend.database.writes;
   }
 }
 
@@ -46,7 +34,7 @@ describe('RequestPage', () => {
   async function open(): Promise<void> {
     TestBed.configureTestingModule({
       providers: [
-        { provide: BACKEND, useValue: setup.backend() },
+        { provide: BACKEND, useValue: setup.backend },
         { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void setup.roots.push(s), push: async () => undefined } },
         { provide: Clock, useValue: { now: () => setup.now } },
         { provide: Log, useValue: setup.log },
@@ -89,7 +77,7 @@ describe('RequestPage', () => {
     await open();
     page.SendRequest();
     await settle();
-    expect(setup.pushes.map((p) => [p.path, p.record])).toEqual([['Request/', { date: '14:7  5-3-2019', ID: 'uid-1' }]]);
+    expect(setup.writes.map((w) => [w.path, w.value])).toEqual([['Request/', { date: '14:7  5-3-2019', ID: 'uid-1' }]]);
   });
 
   it('sends typed fields, and an emptied one as the empty text', async () => {
@@ -101,7 +89,7 @@ describe('RequestPage', () => {
     type('CompanyId', '44');
     page.SendRequest();
     await settle();
-    expect(setup.pushes[0]?.record).toEqual({
+    expect(setup.writes[0]?.value).toEqual({
       name: 'Mona',
       detail: 'knee MRI',
       Nid: '',
@@ -116,7 +104,7 @@ describe('RequestPage', () => {
     page.SendRequest();
     await settle();
     expect(setup.roots).toEqual([]);
-    setup.pushes[0]?.confirm();
+    setup.backend.database.releaseWrites();
     await settle();
     expect(setup.roots).toEqual(['home']);
   });
@@ -124,18 +112,20 @@ describe('RequestPage', () => {
   it('leaves the form as it was when the write is refused, and a further press sends again with a new time', async () => {
     await open();
     type('name', 'Mona');
+    setup.backend.database.refuseWrites();
     page.SendRequest();
     await settle();
-    setup.pushes[0]?.refuse();
+    setup.backend.database.releaseWrites();
     await settle();
     expect(setup.roots).toEqual([]);
     expect(page.request).toEqual({ name: 'Mona' });
     expect(setup.log.lines.some((l) => l.level === 'error')).toBe(true);
 
+    setup.backend.database.acceptWrites();
     setup.now = new Date(2020, 0, 1, 0, 0);
     page.SendRequest();
     await settle();
-    expect(setup.pushes[1]?.record).toEqual({ name: 'Mona', date: '0:0  1-1-2020', ID: 'uid-1' });
+    expect(setup.writes[1]?.value).toEqual({ name: 'Mona', date: '0:0  1-1-2020', ID: 'uid-1' });
   });
 
   it('sends one request per press, each with its own time and the fields of its own moment', async () => {
@@ -146,42 +136,40 @@ describe('RequestPage', () => {
     type('detail', 'second');
     page.SendRequest();
     await settle();
-    expect(setup.pushes.map((p) => p.record)).toEqual([
+    expect(setup.writes.map((w) => w.value)).toEqual([
       { detail: 'first', date: '14:7  5-3-2019', ID: 'uid-1' },
       { detail: 'second', date: '23:59  31-12-2019', ID: 'uid-1' },
     ]);
   });
 
   it('takes the time at the press even when the user is reported later', async () => {
-    const later = new Subject<SignedInUser | null>();
-    setup.user$ = later;
+    setup.backend = Setup.backendFor();
     await open();
     page.SendRequest();
     setup.now = new Date(2030, 5, 6, 7, 8);
-    later.next({ uid: 'uid-late', email: 'l@x.org' });
+    setup.backend.accounts.setUser({ uid: 'uid-late', email: 'l@x.org' });
     await settle();
-    expect(setup.pushes.map((p) => p.record)).toEqual([{ date: '14:7  5-3-2019', ID: 'uid-late' }]);
+    expect(setup.writes.map((w) => w.value)).toEqual([{ date: '14:7  5-3-2019', ID: 'uid-late' }]);
   });
 
   it('writes nothing when nobody is signed in', async () => {
-    setup.user$ = new BehaviorSubject<SignedInUser | null>(null);
+    setup.backend = Setup.backendFor(null);
     await open();
     type('name', 'Mona');
     page.SendRequest();
     await settle();
-    expect(setup.pushes).toEqual([]);
+    expect(setup.writes).toEqual([]);
     expect(page.request).toEqual({ name: 'Mona' });
   });
 
   it('writes nothing when the user is reported only after the form is gone', async () => {
-    const later = new Subject<SignedInUser | null>();
-    setup.user$ = later;
+    setup.backend = Setup.backendFor();
     await open();
     page.SendRequest();
     fixture.destroy();
-    later.next({ uid: 'uid-1', email: 'c@x.org' });
+    setup.backend.accounts.setUser({ uid: 'uid-1', email: 'c@x.org' });
     await settle();
-    expect(setup.pushes).toEqual([]);
+    expect(setup.writes).toEqual([]);
   });
 
   it('does not move a user who went back before the confirmation', async () => {
@@ -189,7 +177,7 @@ describe('RequestPage', () => {
     page.SendRequest();
     await settle();
     fixture.destroy();
-    setup.pushes[0]?.confirm();
+    setup.backend.database.releaseWrites();
     await settle();
     expect(setup.roots).toEqual([]);
   });

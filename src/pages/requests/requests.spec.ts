@@ -2,40 +2,23 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import type { ScreenName } from '../../app/screens';
-import { BACKEND, BackendError, type Backend, type TextRecord } from '../../platform/backend/backend';
+import { BACKEND } from '../../platform/backend/backend';
+import { FakeBackend, type FakeDatabase } from '../../platform/backend/fake-backend';
 import { Log, MemoryLog } from '../../platform/log/log';
 import { RequestsPage } from './requests';
 
-interface PendingPush {
-  path: string;
-  record: TextRecord;
-  confirm: () => void;
-  refuse: () => void;
-}
-
 describe('RequestsPage', () => {
-  let pushes: PendingPush[];
+  let backend: FakeBackend;
+  let db: FakeDatabase;
   let roots: ScreenName[];
   let log: MemoryLog;
   let fixture: ComponentFixture<RequestsPage>;
   let page: RequestsPage;
 
   async function open(): Promise<void> {
-    const database = {
-      push: (path: string, record: TextRecord) =>
-        new Promise<string>((resolve, reject) => {
-          pushes.push({
-            path,
-            record,
-            confirm: () => resolve(`k${pushes.length}`),
-            refuse: () => reject(new BackendError('permission-denied', 'refused')),
-          });
-        }),
-    };
-    // The claim screen needs no sign-in state: the accounts side is left out on purpose.
     TestBed.configureTestingModule({
       providers: [
-        { provide: BACKEND, useValue: { database } as unknown as Backend },
+        { provide: BACKEND, useValue: backend },
         { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void roots.push(s), push: async () => undefined } },
         { provide: Log, useValue: log },
       ],
@@ -57,7 +40,11 @@ describe('RequestsPage', () => {
   }
 
   beforeEach(() => {
-    pushes = [];
+    // The claim screen needs no sign-in state: the user is never reported.
+    backend = new FakeBackend();
+    db = backend.database;
+    // Writes wait for the test to confirm them.
+    db.holdWrites();
     roots = [];
     log = new MemoryLog();
   });
@@ -90,7 +77,7 @@ describe('RequestsPage', () => {
     type('mdetail', '');
     page.submit();
     await settle();
-    expect(pushes.map((p) => [p.path, p.record])).toEqual([
+    expect(db.writes.map((w) => [w.path, w.value])).toEqual([
       ['RequestM/', { Kind: 'invoice', value: 'abc 12', mobile: 'phone x', mdetail: '' }],
     ]);
   });
@@ -99,8 +86,8 @@ describe('RequestsPage', () => {
     await open();
     page.submit();
     await settle();
-    expect(pushes.map((p) => p.record)).toEqual([{}]);
-    pushes[0]?.confirm();
+    expect(db.writes.map((w) => w.value)).toEqual([{}]);
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual(['home']);
   });
@@ -111,7 +98,7 @@ describe('RequestsPage', () => {
     page.submit();
     await settle();
     expect(roots).toEqual([]);
-    pushes[0]?.confirm();
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual(['home']);
   });
@@ -124,22 +111,24 @@ describe('RequestsPage', () => {
     type('value', '2');
     page.submit();
     await settle();
-    expect(pushes.map((p) => p.record)).toEqual([{ value: '1' }, { value: '1' }, { value: '2' }]);
+    expect(db.writes.map((w) => w.value)).toEqual([{ value: '1' }, { value: '1' }, { value: '2' }]);
   });
 
   it('keeps the texts when the push is refused, and a further press tries again', async () => {
     await open();
     type('Kind', 'k');
+    db.refuseWrites();
     page.submit();
     await settle();
-    pushes[0]?.refuse();
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual([]);
     expect(page.request).toEqual({ Kind: 'k' });
     expect(log.lines.map((l) => l.level)).toEqual(['error']);
+    db.acceptWrites();
     page.submit();
     await settle();
-    expect(pushes.map((p) => p.record)).toEqual([{ Kind: 'k' }, { Kind: 'k' }]);
+    expect(db.writes.map((w) => w.value)).toEqual([{ Kind: 'k' }, { Kind: 'k' }]);
   });
 
   it('does not move a user who left before the confirmation', async () => {
@@ -147,7 +136,7 @@ describe('RequestsPage', () => {
     page.submit();
     await settle();
     fixture.destroy();
-    pushes[0]?.confirm();
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual([]);
   });
