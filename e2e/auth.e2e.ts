@@ -21,9 +21,11 @@ import {
   waitForScreen,
   type Backend,
 } from './harness';
+import { markShown, waitForNewScreen } from './record-steps';
 
 const SIGNED_OUT_ROWS = ['Signup', 'signin'];
 const SIGNED_IN_ROWS = ['Home', 'Profile', 'Location', 'Logout'];
+const SIGNIN = 'ion-nav > page-signin:not(.ion-page-hidden)';
 
 let backend: Backend;
 let browser: Browser;
@@ -168,12 +170,14 @@ describe('an account', () => {
     expect(await menuOpen(page)).toBe(true);
     expect(await menuRows(page)).toEqual(SIGNED_OUT_ROWS);
     await waitForScreen(page, 'page-signin');
+    // The sign-in screen showing is replaced by a new one: wait for that one, not the old.
+    await markShown(page);
     await tapMenu(page, 'signin');
-    await waitForScreen(page, 'page-signin');
+    await waitForNewScreen(page, 'page-signin');
     await expect.poll(() => menuOpen(page)).toBe(false);
 
     // A fresh sign-in screen has empty fields.
-    expect(await page.locator('page-signin ion-input[name="email"] input').inputValue()).toBe('');
+    expect(await page.locator(`${SIGNIN} ion-input[name="email"] input`).inputValue()).toBe('');
 
     await signIn(page, email, 'wrong-password');
     const alert = await alertShown(page);
@@ -182,10 +186,10 @@ describe('an account', () => {
     expect(alert.buttons).toEqual(['Ok']);
     // As shown, not only as written: the look must not upper-case the texts.
     expect(await page.locator('ion-alert .alert-button').innerText()).toBe('Ok');
-    expect(await page.locator('page-signin ion-button.submit').innerText()).toBe('SignIn');
+    expect(await page.locator(`${SIGNIN} ion-button.submit`).innerText()).toBe('SignIn');
     await tapAlertButton(page, 'Ok');
-    expect(await page.locator('page-signin ion-input[name="email"] input').inputValue()).toBe(email);
-    expect(await page.locator('page-signin ion-input[name="password"] input').inputValue()).toBe('wrong-password');
+    expect(await page.locator(`${SIGNIN} ion-input[name="email"] input`).inputValue()).toBe(email);
+    expect(await page.locator(`${SIGNIN} ion-input[name="password"] input`).inputValue()).toBe('wrong-password');
 
     // Both the report and the completion make a home screen the root; only one may route.
     await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 });
@@ -198,8 +202,8 @@ describe('an account', () => {
             if ((node as Element).tagName === 'ION-TOAST') seen.push(String((node as { message?: unknown }).message));
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await fill(page, 'page-signin ion-input[name="password"]', password);
-    await page.locator('page-signin ion-button.submit').click();
+    await fill(page, `${SIGNIN} ion-input[name="password"]`, password);
+    await page.locator(`${SIGNIN} ion-button.submit`).click();
     await waitForScreen(page, 'page-profile');
     await page.waitForTimeout(1_500);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);

@@ -318,9 +318,11 @@ export async function overlayGone(page: Page, timeoutMs = 15_000): Promise<void>
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await waitForScreen(page, 'page-signin');
-  await fill(page, 'page-signin ion-input[name="email"]', email);
-  await fill(page, 'page-signin ion-input[name="password"]', password);
-  await page.locator('page-signin ion-button.submit:not([disabled])').click();
+  // A sign-in screen that was just replaced may still be in the page, hidden: use the one showing.
+  const screen = 'ion-nav > page-signin:not(.ion-page-hidden)';
+  await fill(page, `${screen} ion-input[name="email"]`, email);
+  await fill(page, `${screen} ion-input[name="password"]`, password);
+  await page.locator(`${screen} ion-button.submit:not([disabled])`).last().click();
   await page.waitForSelector('ion-loading', { timeout: 5_000 }).catch(() => undefined);
   await overlayGone(page);
 }
