@@ -1,45 +1,26 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigation } from '../../app/navigation';
 import type { ScreenName } from '../../app/screens';
-import { BACKEND, BackendError, type Backend, type SignedInUser, type TextRecord } from '../../platform/backend/backend';
+import { BACKEND, type SignedInUser } from '../../platform/backend/backend';
+import { FakeBackend, type FakeDatabase } from '../../platform/backend/fake-backend';
 import { Log, MemoryLog } from '../../platform/log/log';
 import { ProfilePage } from './profile';
-
-interface PendingSet {
-  path: string;
-  record: TextRecord;
-  confirm: () => void;
-  refuse: () => void;
-}
 
 type Control = HTMLElement & { value: unknown; label?: string; labelPlacement?: string; type?: string; placeholder?: string };
 
 describe('ProfilePage', () => {
-  let sets: PendingSet[];
+  let backend: FakeBackend;
+  let db: FakeDatabase;
   let roots: ScreenName[];
-  let reads: string[];
   let log: MemoryLog;
-  let user$: Observable<SignedInUser | null>;
   let fixture: ComponentFixture<ProfilePage>;
   let page: ProfilePage;
 
   async function open(): Promise<void> {
-    const database = {
-      set: (path: string, record: TextRecord) =>
-        new Promise<void>((resolve, reject) => {
-          sets.push({ path, record, confirm: resolve, refuse: () => reject(new BackendError('permission-denied', 'refused')) });
-        }),
-      // The editor must never read the stored profile.
-      observeObject: (path: string) => {
-        reads.push(path);
-        return new Subject();
-      },
-    };
     TestBed.configureTestingModule({
       providers: [
-        { provide: BACKEND, useValue: { accounts: { user$ }, database } as unknown as Backend },
+        { provide: BACKEND, useValue: backend },
         { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void roots.push(s), push: async () => undefined } },
         { provide: Log, useValue: log },
       ],
@@ -70,12 +51,17 @@ describe('ProfilePage', () => {
     await fixture.whenStable();
   }
 
+  /** `undefined`: the user is reported only when the test says. Writes wait for the test to confirm them. */
+  function useBackend(user?: SignedInUser | null): void {
+    backend = new FakeBackend(user);
+    db = backend.database;
+    db.holdWrites();
+  }
+
   beforeEach(() => {
-    sets = [];
     roots = [];
-    reads = [];
     log = new MemoryLog();
-    user$ = new BehaviorSubject<SignedInUser | null>({ uid: 'u1', email: 'a@b.org' });
+    useBackend({ uid: 'u1', email: 'a@b.org' });
   });
   afterEach(() => TestBed.resetTestingModule());
 
@@ -107,7 +93,8 @@ describe('ProfilePage', () => {
   it('opens blank and never reads the stored profile', async () => {
     await open();
     expect(page.profile).toEqual({});
-    expect(reads).toEqual([]);
+    // The editor must never read the stored profile.
+    expect(db.observed).toEqual([]);
   });
 
   it('writes the whole form at the user’s own path: touched fields only, an emptied one as ""', async () => {
@@ -119,14 +106,16 @@ describe('ProfilePage', () => {
     choose('CO');
     page.CreateProfile();
     await settle();
-    expect(sets.map((s) => [s.path, s.record])).toEqual([['profile/u1', { username: 'mona', NID: '29 9x', FirstName: '', role: 'CO' }]]);
+    expect(db.writes.map((w) => [w.path, w.value])).toEqual([
+      ['profile/u1', { username: 'mona', NID: '29 9x', FirstName: '', role: 'CO' }],
+    ]);
   });
 
   it('writes an untouched form as an empty record', async () => {
     await open();
     page.CreateProfile();
     await settle();
-    expect(sets.map((s) => [s.path, s.record])).toEqual([['profile/u1', {}]]);
+    expect(db.writes.map((w) => [w.path, w.value])).toEqual([['profile/u1', {}]]);
   });
 
   it('makes the home screen the root only once the database confirms', async () => {
@@ -135,7 +124,7 @@ describe('ProfilePage', () => {
     page.CreateProfile();
     await settle();
     expect(roots).toEqual([]);
-    sets[0]?.confirm();
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual(['home']);
   });
@@ -144,21 +133,24 @@ describe('ProfilePage', () => {
     await open();
     type('LastName', 'Ali');
     choose('C');
+    db.refuseWrites();
     page.CreateProfile();
     await settle();
-    sets[0]?.refuse();
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual([]);
     expect(page.profile).toEqual({ LastName: 'Ali', role: 'C' });
     expect(log.lines.map((l) => l.level)).toEqual(['error']);
 
+    db.acceptWrites();
+    db.holdWrites();
     page.CreateProfile();
     await settle();
-    expect(sets.map((s) => s.record)).toEqual([
+    expect(db.writes.map((w) => w.value)).toEqual([
       { LastName: 'Ali', role: 'C' },
       { LastName: 'Ali', role: 'C' },
     ]);
-    sets[1]?.confirm();
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual(['home']);
   });
@@ -169,28 +161,27 @@ describe('ProfilePage', () => {
     page.CreateProfile();
     await settle();
     type('username', 'second');
-    expect(sets.map((s) => s.record)).toEqual([{ username: 'first' }]);
+    expect(db.writes.map((w) => w.value)).toEqual([{ username: 'first' }]);
     expect(page.profile).toEqual({ username: 'second' });
   });
 
   it('takes the user once, from the first report', async () => {
-    const users = new Subject<SignedInUser | null>();
-    user$ = users;
+    useBackend();
     await open();
     page.CreateProfile();
-    users.next({ uid: 'u7', email: 'x@y.org' });
-    users.next({ uid: 'u8', email: 'z@y.org' });
+    backend.accounts.setUser({ uid: 'u7', email: 'x@y.org' });
+    backend.accounts.setUser({ uid: 'u8', email: 'z@y.org' });
     await settle();
-    expect(sets.map((s) => s.path)).toEqual(['profile/u7']);
+    expect(db.writes.map((w) => w.path)).toEqual(['profile/u7']);
   });
 
   it('writes nothing when nobody is signed in', async () => {
-    user$ = new BehaviorSubject<SignedInUser | null>(null);
+    useBackend(null);
     await open();
     type('username', 'mona');
     page.CreateProfile();
     await settle();
-    expect(sets).toEqual([]);
+    expect(db.writes).toEqual([]);
     expect(page.profile).toEqual({ username: 'mona' });
   });
 
@@ -199,7 +190,7 @@ describe('ProfilePage', () => {
     page.CreateProfile();
     await settle();
     fixture.destroy();
-    sets[0]?.confirm();
+    db.releaseWrites();
     await settle();
     expect(roots).toEqual([]);
   });

@@ -118,4 +118,14 @@ describe('the fake backend', () => {
     expect(refused.values).toEqual([]);
     expect(refused.error).toMatchObject({ code: 'permission-denied' });
   });
+
+  it('records every observation opened, as spelt, ended and refused ones too', () => {
+    const { database } = new FakeBackend(null);
+    expect(database.observed).toEqual([]);
+    database.refuseObserving('/Request');
+    record(database.observeList('/Request')).stop();
+    record(database.observeListWhere('Request/', 'ID', 'u1'));
+    record(database.observeObject('profile/u1'));
+    expect(database.observed).toEqual(['/Request', 'Request/', 'profile/u1']);
+  });
 });

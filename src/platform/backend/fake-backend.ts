@@ -156,6 +156,8 @@ interface FakeObservation {
 export class FakeDatabase implements Database {
   /** Every write made, in order, refused or not. */
   readonly writes: FakeWrite[] = [];
+  /** The path of every observation opened, in order and as the caller spelt it, refused or not. */
+  readonly observed: string[] = [];
   private readonly records = new Map<string, TextRecord>();
   private readonly observations = new Set<FakeObservation>();
   private readonly refusedPaths = new Map<string, BackendError>();
@@ -236,15 +238,15 @@ export class FakeDatabase implements Database {
   }
 
   observeList<T>(path: string): Observable<Keyed<T>[]> {
-    return this.observe<Keyed<T>[]>({ kind: 'list', path: normalise(path) });
+    return this.observe<Keyed<T>[]>(path, { kind: 'list', path: normalise(path) });
   }
 
   observeListWhere<T>(path: string, field: string, equals: string): Observable<Keyed<T>[]> {
-    return this.observe<Keyed<T>[]>({ kind: 'list', path: normalise(path), where: { field, equals } });
+    return this.observe<Keyed<T>[]>(path, { kind: 'list', path: normalise(path), where: { field, equals } });
   }
 
   observeObject<T>(path: string): Observable<T> {
-    return this.observe<T>({ kind: 'object', path: normalise(path) });
+    return this.observe<T>(path, { kind: 'object', path: normalise(path) });
   }
 
   // --- inside ------------------------------------------------------------------------------
@@ -273,8 +275,9 @@ export class FakeDatabase implements Database {
   }
 
   /** The wire has no types: `T` is what the caller says the path holds, as with the real backend. */
-  private observe<T>(shape: Omit<FakeObservation, 'deliver'>): Observable<T> {
+  private observe<T>(spelt: string, shape: Omit<FakeObservation, 'deliver'>): Observable<T> {
     return new Observable<T>((subscriber: Subscriber<T>) => {
+      this.observed.push(spelt);
       const refusal = this.refusedPaths.get(shape.path);
       let open = true;
       if (refusal) {
