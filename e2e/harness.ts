@@ -31,7 +31,7 @@
  *   uniqueEmail(prefix?)                     an address no other test uses
  *   signUp(page, email, password)            from the sign-in screen (or a sign-up screen showing), via
  *                                            "SignUp"; returns once the new user has left the sign-in
- *                                            and sign-up screens
+ *                                            and sign-up screens and the home screen has routed them on
  *   signIn(page, email, password)            fills the sign-in screen and taps "SignIn"; returns when
  *                                            the overlay is gone (check the outcome yourself)
  *   fill(page, selector, text)               types into the ion-input/ion-textarea matching selector
@@ -343,7 +343,14 @@ export async function signUp(page: Page, email: string, password: string): Promi
         (el) => !el.classList.contains('ion-page-hidden'),
       );
       const top = screens[screens.length - 1]?.tagName.toLowerCase();
-      return !!top && top !== 'page-signin' && top !== 'page-signup' && document.querySelectorAll('ion-loading').length === 0;
+      // The home screen only routes on: a tap made while it still shows could be overtaken by its routing.
+      return (
+        !!top &&
+        top !== 'page-signin' &&
+        top !== 'page-signup' &&
+        top !== 'page-home' &&
+        document.querySelectorAll('ion-loading').length === 0
+      );
     },
     undefined,
     { timeout: 20_000 },
