@@ -212,8 +212,10 @@ describe('an account', () => {
 
     await openMenu(page);
     expect(await menuRows(page)).toEqual(SIGNED_IN_ROWS);
+    // "Home" routes back to a profile editor: wait for the new one, not the one showing.
+    await markShown(page);
     await tapMenu(page, 'Home');
-    await waitForScreen(page, 'page-profile');
+    await waitForNewScreen(page, 'page-profile');
     await signOut(page);
     expect(await menuRows(page)).toEqual(SIGNED_OUT_ROWS);
   });
