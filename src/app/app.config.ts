@@ -1,5 +1,5 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { BACKEND, type Backend } from '../platform/backend/backend';
 import { Clock, SystemClock } from '../platform/clock/clock';
 import { ConsoleLog, Log } from '../platform/log/log';

@@ -1,5 +1,11 @@
 import { Component, ViewEncapsulation, inject, type OnInit } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Log } from '../../platform/log/log';
 
 /** A landing screen for companies that no menu or screen leads to; its buttons do nothing. */
