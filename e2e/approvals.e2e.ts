@@ -208,7 +208,8 @@ describe('prior approvals between a client and an administrator', () => {
     const clientEmail = uniqueEmail('client');
 
     await newClient(clientPage, clientEmail);
-    expect(await noticeText(clientPage)).toContain(clientEmail);
+    // The profile editor's notice may still be up: wait for the welcome that follows it.
+    await expect.poll(() => noticeText(clientPage), { timeout: 10_000 }).toContain(clientEmail);
 
     await signIn(adminPage, adminEmail, PASSWORD);
     await waitForScreen(adminPage, 'page-admin');
