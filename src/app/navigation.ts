@@ -6,4 +6,10 @@ export abstract class Navigation {
   abstract setRoot(screen: ScreenName): Promise<void>;
   /** Puts a new instance on top; its header offers the way back. */
   abstract push(screen: ScreenName): Promise<void>;
+  /**
+   * How many root changes have been asked for so far. A screen that notes the count when it
+   * is made knows, once the count has moved on, that it is being replaced (the new root may
+   * still be loading), and must not move the user itself.
+   */
+  abstract readonly rootRequests: number;
 }

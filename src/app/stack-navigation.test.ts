@@ -52,6 +52,16 @@ function setup() {
 }
 
 describe('StackNavigation', () => {
+  it('counts a root change when it is asked for, before its screen has loaded; a push is no root change', () => {
+    const { loader, navigation } = setup();
+    loader.held.add('locations');
+    expect(navigation.rootRequests).toBe(0);
+    void navigation.setRoot('locations');
+    expect(navigation.rootRequests).toBe(1);
+    void navigation.push('request');
+    expect(navigation.rootRequests).toBe(1);
+  });
+
   it('waits for the container and then applies what was asked, in order', async () => {
     const { container, navigation } = setup();
     const done = Promise.all([navigation.setRoot('signin'), navigation.push('signup')]);

@@ -32,6 +32,10 @@ export class StackNavigation extends Navigation {
     this.attached = new Promise((resolve) => (this.attach_ = resolve));
   }
 
+  get rootRequests(): number {
+    return this.rootEpoch;
+  }
+
   /** Called once by the app root when its container exists. */
   attach(container: NavContainer): void {
     if (this.container) throw new Error('the navigation is already attached');

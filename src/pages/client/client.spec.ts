@@ -48,7 +48,10 @@ describe('ClientPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: BACKEND, useValue: backend },
-        { provide: Navigation, useValue: { setRoot: async () => undefined, push: async (s: ScreenName) => void pushed.push(s) } },
+        {
+          provide: Navigation,
+          useValue: { rootRequests: 0, setRoot: async () => undefined, push: async (s: ScreenName) => void pushed.push(s) },
+        },
         { provide: Log, useValue: new MemoryLog() },
       ],
     });

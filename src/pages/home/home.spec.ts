@@ -42,6 +42,15 @@ describe('HomePage', () => {
   /** Roots and notices in the order they were asked for. */
   let steps: string[];
   let log: MemoryLog;
+  /** Counts root requests as the app's navigation does. */
+  const navigation = {
+    rootRequests: 0,
+    setRoot: async (s: ScreenName) => {
+      navigation.rootRequests++;
+      steps.push(`root ${s}`);
+    },
+    push: async () => undefined,
+  };
 
   function configure(): void {
     const backend = {
@@ -57,7 +66,7 @@ describe('HomePage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: BACKEND, useValue: backend },
-        { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void steps.push(`root ${s}`), push: async () => undefined } },
+        { provide: Navigation, useValue: navigation },
         { provide: Ui, useValue: ui },
         { provide: Log, useValue: log },
       ],
@@ -125,6 +134,13 @@ describe('HomePage', () => {
     expect(steps).toEqual([]);
     expect(ui.events).toEqual([]);
     expect(log.lines.map((l) => l.level)).toEqual(['error']);
+  });
+
+  it('does not route when another root was asked for while the profile was read (a menu tap)', async () => {
+    await open();
+    await navigation.setRoot('locations');
+    profiles.deliver('profile/u1', { role: 'C' });
+    expect(steps).toEqual(['root locations']);
   });
 
   it('does not route once another screen has started to replace it', async () => {

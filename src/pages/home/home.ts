@@ -34,6 +34,8 @@ export class HomePage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   /** Fires as soon as another screen starts to replace this one, before it is destroyed. */
   private readonly leaving = new Subject<void>();
+  /** Another root asked for after this screen was made (a menu tap while the profile loads) wins over routing. */
+  private readonly madeUnder = this.navigation.rootRequests;
 
   ngOnInit(): void {
     this.auth.signedInUser
@@ -50,6 +52,7 @@ export class HomePage implements OnInit {
       )
       .subscribe({
         next: (route) => {
+          if (this.navigation.rootRequests !== this.madeUnder) return;
           void this.navigation.setRoot(route.screen);
           void this.ui.notice(route.notice, HOME_NOTICE_MS);
         },

@@ -16,12 +16,21 @@ describe('ProfilePage', () => {
   let log: MemoryLog;
   let fixture: ComponentFixture<ProfilePage>;
   let page: ProfilePage;
+  /** Counts root requests as the app's navigation does. */
+  const navigation = {
+    rootRequests: 0,
+    setRoot: async (s: ScreenName) => {
+      navigation.rootRequests++;
+      roots.push(s);
+    },
+    push: async () => undefined,
+  };
 
   async function open(): Promise<void> {
     TestBed.configureTestingModule({
       providers: [
         { provide: BACKEND, useValue: backend },
-        { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void roots.push(s), push: async () => undefined } },
+        { provide: Navigation, useValue: navigation },
         { provide: Log, useValue: log },
       ],
     });
@@ -193,5 +202,15 @@ describe('ProfilePage', () => {
     db.releaseWrites();
     await settle();
     expect(roots).toEqual([]);
+  });
+
+  it('does not move a user who asked for another screen while it loads, before the confirmation', async () => {
+    await open();
+    page.CreateProfile();
+    await settle();
+    await navigation.setRoot('locations');
+    db.releaseWrites();
+    await settle();
+    expect(roots).toEqual(['locations']);
   });
 });

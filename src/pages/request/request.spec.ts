@@ -35,7 +35,10 @@ describe('RequestPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: BACKEND, useValue: setup.backend },
-        { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void setup.roots.push(s), push: async () => undefined } },
+        {
+          provide: Navigation,
+          useValue: { rootRequests: 0, setRoot: async (s: ScreenName) => void setup.roots.push(s), push: async () => undefined },
+        },
         { provide: Clock, useValue: { now: () => setup.now } },
         { provide: Log, useValue: setup.log },
       ],

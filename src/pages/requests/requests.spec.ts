@@ -19,7 +19,10 @@ describe('RequestsPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: BACKEND, useValue: backend },
-        { provide: Navigation, useValue: { setRoot: async (s: ScreenName) => void roots.push(s), push: async () => undefined } },
+        {
+          provide: Navigation,
+          useValue: { rootRequests: 0, setRoot: async (s: ScreenName) => void roots.push(s), push: async () => undefined },
+        },
         { provide: Log, useValue: log },
       ],
     });
