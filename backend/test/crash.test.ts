@@ -1,35 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Client, setProfileFromOutside, signup, storedRecords, tempDir } from './helpers';
-import { testStoreEnv } from './store-variant';
-
-const CLI = resolve(import.meta.dirname, '../src/cli.ts');
-
-function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...testStoreEnv(dataDir) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ child, url: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-}
+import { Client, serveChild, setProfileFromOutside, signup, storedRecords, tempDir } from './helpers';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -42,7 +14,7 @@ describe('crash', () => {
   it('keeps every acknowledged write and nothing half-written when the server is killed mid-stream', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const first = await serve(dataDir);
+    const first = await serveChild(dataDir);
     children.push(first.child);
     const writers = await Promise.all(
       [0, 1, 2, 3].map(async () => {
@@ -80,7 +52,7 @@ describe('crash', () => {
     const ackedAtKill = new Map(acked);
 
     // The store opens cleanly after the kill, and a server starts on it again.
-    const second = await serve(dataDir);
+    const second = await serveChild(dataDir);
     children.push(second.child);
     const records = (await storedRecords(dataDir)).filter((r) => r.list === 'RequestM');
     const byKey = new Map(records.map((r) => [r.key, r.value as Record<string, string>]));

@@ -1,10 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ServerFrame, type SessionReply } from '../../src/platform/backend/protocol';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
-import { openTestStore, testDatabaseUrl } from './store-variant';
+import { openTestStore, testDatabaseUrl, testStoreEnv } from './store-variant';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -185,4 +186,36 @@ export async function person(server: TestServer, role: string | null): Promise<P
   if (role !== null) await setProfileFromOutside(server.dataDir, session.uid, { role });
   const client = await Client.open(server, session.token);
   return { session, client };
+}
+
+export interface ServedChild {
+  child: ChildProcess;
+  url: string;
+}
+
+const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+
+/** The server as its own process (`serve` of the operator CLI), so a test can kill it outright. */
+export function serveChild(dataDir: string): Promise<ServedChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...testStoreEnv(dataDir) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ child, url: `http://127.0.0.1:${match[1]}` });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
 }

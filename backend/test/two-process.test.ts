@@ -1,51 +1,19 @@
 /// <reference lib="dom" />
 // The app's client is written for a browser; here it runs in Node with `ws`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer, connect as connectTcp, type Server, type Socket } from 'node:net';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerFrame, WireItem } from '../../src/platform/backend/protocol';
 import WebSocket from 'ws';
 import { connectBackend } from '../../src/platform/backend/backend-client';
 import type { Keyed } from '../../src/platform/backend/backend';
 import { MemoryStorage } from '../../src/platform/backend/session-storage';
-import { Client, setProfileFromOutside, signup, storedRecords, tempDir, uniqueEmail } from './helpers';
-import { storeVariant, testStoreEnv } from './store-variant';
+import { Client, serveChild, type ServedChild, setProfileFromOutside, signup, storedRecords, tempDir, uniqueEmail } from './helpers';
+import { storeVariant } from './store-variant';
 
 // Two server processes on one store: what is written through either reaches the
 // observers of both, once each, in the order of adding, also when one of them dies.
-
-const CLI = resolve(import.meta.dirname, '../src/cli.ts');
-
-interface Served {
-  child: ChildProcess;
-  url: string;
-}
-
-function serve(dataDir: string): Promise<Served> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...testStoreEnv(dataDir) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ child, url: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-}
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -144,9 +112,9 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
   it('delivers every acknowledged write once to the observers of both, and of the survivor after a SIGKILL', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const a = await serve(dataDir);
+    const a = await serveChild(dataDir);
     children.push(a.child);
-    const b = await serve(dataDir);
+    const b = await serveChild(dataDir);
     children.push(b.child);
 
     const sessions = await Promise.all(
@@ -168,7 +136,7 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
     const sent = new Map<string, Record<string, string>>();
     const acked = new Map<string, string>(); // op -> key
     let stop = false;
-    const stream = async (server: Served, token: string, name: string): Promise<void> => {
+    const stream = async (server: ServedChild, token: string, name: string): Promise<void> => {
       const client = await Client.open(server, token);
       client.ws.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { t: string; op?: string; key?: string };
@@ -239,9 +207,9 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
   it("keeps the app's observation whole when its server dies behind a load balancer: nothing lost, nothing twice", async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const a = await serve(dataDir);
+    const a = await serveChild(dataDir);
     children.push(a.child);
-    const b = await serve(dataDir);
+    const b = await serveChild(dataDir);
     children.push(b.child);
     const lb = await balancer([a, b].map((s) => Number(new URL(s.url).port)));
     try {
