@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { CommandError, type Command } from './cli';
 import type { AccountRow, Store, StoredValue } from './store';
 import { parsePath, PathError } from './tree-path';
+import { takesPushes } from './rules';
 
 /**
  * Operator commands for moving a deployment from one store to another (SQLite to
@@ -94,6 +95,7 @@ export function importTree(store: Store, records: TreeRecord[]): { written: numb
   return store.write((tx) => {
     let written = 0;
     let removed = 0;
+    let noted = false;
     for (const list of lists) {
       const wanted = incoming.get(list) ?? new Map<string, StoredValue>();
       const existing = new Map(tx.children(list).map((r) => [r.key, r.value] as const));
@@ -106,7 +108,14 @@ export function importTree(store: Store, records: TreeRecord[]): { written: numb
         tx.put(list, key, value);
         written++;
       }
+      if (takesPushes(list)) {
+        for (const key of wanted.keys()) tx.notePushKey(key);
+        noted ||= wanted.size > 0;
+      }
     }
+    // Imported push keys may come from a clock ahead of this one: one key made now stores the
+    // high-water mark, so pushes after the import still sort after everything imported.
+    if (noted) tx.nextPushKey();
     return { written, removed };
   }).result;
 }

@@ -108,6 +108,11 @@ export const RULES: readonly Rule[] = [
   { pattern: ['data', PROVIDER_LIST_KEY, '$key'], readObject: signedIn },
 ];
 
+/** Whether records are added to `list` (segments joined by "/") by push, under server-made keys. */
+export function takesPushes(list: string): boolean {
+  return RULES.some((rule) => rule.push !== undefined && rule.pattern.join('/') === list);
+}
+
 function match(pattern: readonly string[], path: Segments): Params | null {
   if (pattern.length !== path.length) return null;
   const params: Params = {};

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
 import { CommandError } from '../src/cli';
 import { importTree, recordsOfTree } from '../src/deployment-commands';
+import { PushKeys } from '../src/push-key';
 import { openConfiguredStore } from '../src/store/configured-store';
 import { Client, postJson, signup, startTestServer, tempDir, type TestServer } from './helpers';
 import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
@@ -89,6 +90,26 @@ describe('records of an export file', () => {
       expect(changes[changes.length - 1]!.changes).toHaveLength(3);
     } finally {
       store.close();
+    }
+  });
+
+  it('pushes after an import sort after the imported ones, also when they were made by a clock a day ahead', () => {
+    const dataDir = dir();
+    const ahead = new PushKeys(() => Date.now() + 86_400_000);
+    const imported = [ahead.next(), ahead.next()];
+    const store = openTestStore(dataDir);
+    try {
+      importTree(store, recordsOfTree({ Request: { [imported[0]!]: { ID: 'u1' } }, RequestM: { [imported[1]!]: { Kind: 'x' } } }));
+    } finally {
+      store.close();
+    }
+    // Opened again, as the server does after the operator's import.
+    const reopened = openTestStore(dataDir);
+    try {
+      const pushed = reopened.write((tx) => tx.nextPushKey()).result;
+      expect(pushed > imported[1]!).toBe(true);
+    } finally {
+      reopened.close();
     }
   });
 });

@@ -544,6 +544,7 @@ export class PostgresStore implements Store {
         if (touched) keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
         return keys.map((key) => ({ key, value: merged.get(key)! }));
       },
+      notePushKey: (key) => this.keys.observe(key),
       nextPushKey: () => {
         const key = this.keys.next();
         pending.lastKey = key;

@@ -280,6 +280,7 @@ export class SqliteStore implements Store {
         log(list, key, before, null, null);
         return true;
       },
+      notePushKey: (key) => this.keys.observe(key),
       nextPushKey: () => {
         const key = this.keys.next();
         this.pushKeyUsed = true;

@@ -66,6 +66,8 @@ export interface StoreTx {
   children(list: string): StoredRecord[];
   /** A push key greater than every one made before, by any process on this store. */
   nextPushKey(): string;
+  /** A push key written from outside (an import): later push keys must sort after it too. */
+  notePushKey(key: string): void;
   /** Runs `fn` so that, if it throws, none of its changes stay and the transaction goes on. */
   attempt<T>(fn: () => T): T;
 
