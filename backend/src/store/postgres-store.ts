@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { PushKeys } from '../push-key';
 import { PgBridge, StoreUnavailableError, type Step } from './postgres-bridge';
 import { PG_MIGRATIONS } from './postgres-migrations';
-import type { AccountRow, ChangeBatch, RecordChange, SessionRow, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
 
 export { StoreUnavailableError, StoreQueryError } from './postgres-bridge';
 
@@ -95,19 +96,6 @@ const SQL = {
 
 type SqlName = keyof typeof SQL;
 
-interface AccountSqlRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  created_at: number;
-}
-interface SessionSqlRow {
-  token_hash: string;
-  uid: string;
-  created_at: number;
-  expires_at: number;
-}
 interface ChangeSqlRow {
   seq: number;
   tx: number;
@@ -116,16 +104,6 @@ interface ChangeSqlRow {
   key: string;
   before: StoredValue | null;
   after: StoredValue | null;
-}
-
-function toAccount(row: AccountSqlRow | undefined): AccountRow | null {
-  if (!row) return null;
-  return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, createdAt: row.created_at };
-}
-
-function toSession(row: SessionSqlRow | undefined): SessionRow | null {
-  if (!row) return null;
-  return { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at };
 }
 
 function step(name: SqlName, params: unknown[] = []): Step {

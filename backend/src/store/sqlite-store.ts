@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
-import type { AccountRow, ChangeBatch, RecordChange, SessionRow, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
@@ -48,19 +49,6 @@ const SQL = {
   setSchemaVersion: 'INSERT INTO schema_version (version, applied_at) VALUES (?, ?)',
 } as const;
 
-interface AccountSqlRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  created_at: number;
-}
-interface SessionSqlRow {
-  token_hash: string;
-  uid: string;
-  created_at: number;
-  expires_at: number;
-}
 interface ChangeSqlRow {
   seq: number;
   tx: number;
@@ -75,16 +63,6 @@ type Statements = { -readonly [K in keyof typeof SQL]: Database.Statement };
 
 function parseValue(text: string | null): StoredValue | null {
   return text === null ? null : (JSON.parse(text) as StoredValue);
-}
-
-function toAccount(row: AccountSqlRow | undefined): AccountRow | null {
-  if (!row) return null;
-  return { uid: row.uid, email: row.email, emailKey: row.email_key, passwordHash: row.password_hash, createdAt: row.created_at };
-}
-
-function toSession(row: SessionSqlRow | undefined): SessionRow | null {
-  if (!row) return null;
-  return { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at };
 }
 
 /** Applies pending migrations; returns the schema version reached. */
