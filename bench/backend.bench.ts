@@ -13,6 +13,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
 import { startServer, type RunningServer } from '../backend/src/server';
 import { openStore } from '../backend/src/store';
+import { percentile, sleep } from './figures';
 
 const PUSH_SECONDS = 2;
 const ONLY_PUSHES = process.env.BENCH_ONLY_PUSHES === '1';
@@ -25,13 +26,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'sanovia-bench-'));
   dirs.push(dir);
   return dir;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 async function post(url: string, route: string, body: unknown): Promise<{ uid: string; token: string }> {

@@ -15,6 +15,7 @@ import { DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
 import { openConfiguredStore, type StoreConfig } from '../backend/src/store/configured-store';
 import { findPgBin, startPgCluster, PG_MISSING_MESSAGE, type PgCluster } from '../backend/test/pg-cluster';
+import { percentile, sleep } from './figures';
 
 const WRITERS = 100;
 const PUSH_SECONDS = 3;
@@ -22,13 +23,6 @@ const OBSERVERS = 1000;
 const DELAY_ROUNDS = 30;
 const WAIT_LIMIT_MS = 30_000;
 const CLI = resolve(fileURLToPath(new URL('../backend/src/cli.ts', import.meta.url)));
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([
