@@ -142,14 +142,20 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
         const frame = JSON.parse(data.toString()) as { t: string; op?: string; key?: string };
         if (frame.t === 'ack' && frame.op && frame.key) acked.set(frame.op, frame.key);
       });
+      const ops: string[] = [];
       for (let i = 0; !stop && client.closed === null; i++) {
         const op = `${name}-${i}`;
         const value = { Kind: op, value: String(i), mobile: name, mdetail: `written through ${name}` };
         sent.set(op, value);
+        ops.push(op);
         client.send({ t: 'push', op, path: 'RequestM', value });
         await new Promise((r) => setTimeout(r, i % 5 === 4 ? 5 : 0));
       }
-      if (client.closed === null) client.close();
+      if (client.closed === null) {
+        // Writes still on their way would land after the store is read below.
+        await expect.poll(() => ops.every((op) => acked.has(op)), { timeout: 10_000 }).toBe(true);
+        client.close();
+      }
     };
     const streams = [stream(a, writerA1!.token, 'a1'), stream(a, writerA2!.token, 'a2'), stream(b, writerB!.token, 'b')];
 
