@@ -61,6 +61,7 @@ describe('operator commands', () => {
   ])('fails with a clear message: %j', (args, message) => {
     const dataDir = tempDir();
     dirs.push(dataDir);
+    expect(cli(dataDir, 'migrate').code).toBe(0);
     const run = cli(dataDir, ...args);
     expect(run.code).toBe(1);
     expect(run.err).toContain(message);
