@@ -44,7 +44,7 @@ const MAY_CREATE_STORE = new Set(['serve', 'migrate', 'import', 'import-accounts
 
 export function noStoreMessage(dataDir: string): string {
   return (
-    `There is no Sanovia store in ${dataDir} (SANOVIA_DATA_DIR), and this command does not make one. ` +
+    `There is no store in ${dataDir} (SANOVIA_DATA_DIR), and this command only uses one, it makes none. ` +
     'Point SANOVIA_DATA_DIR at the data folder the server uses (it prints it when it starts), ' +
     'or set SANOVIA_DATABASE_URL for a PostgreSQL store; "npm run backend -- migrate" makes a new, empty store.'
   );
