@@ -58,8 +58,11 @@ export const opsCommands: Record<string, Command> = {
       try {
         const done = restoreStore(context.dataDir, file);
         const migrated = done.schema < MIGRATIONS.length ? ` (brought from schema version ${done.schema} to ${MIGRATIONS.length})` : '';
-        context.print(`Restored ${file} into data folder ${context.dataDir}${migrated}: ${done.records} records, ${done.accounts} accounts.`);
-        if (replacing && done.keptAs) context.print(`The store it replaced is kept as ${done.keptAs}; remove it once you no longer need it.`);
+        context.print(
+          `Restored ${file} into data folder ${context.dataDir}${migrated}: ${done.records} records, ${done.accounts} accounts.`,
+        );
+        if (replacing && done.keptAs)
+          context.print(`The store it replaced is kept as ${done.keptAs}; remove it once you no longer need it.`);
       } catch (error) {
         throw asCommandError(error);
       }

@@ -4,6 +4,7 @@ import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../
 import { SIGNED_OUT_LIST, type AccountService } from './accounts';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
+import type { Metrics } from './metrics';
 import { check, type Access, type Actor, type Verdict } from './rules';
 import type { ChangeBatch, Store, StoreTx, StoredValue } from './store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from './tree-path';
@@ -24,6 +25,7 @@ export interface RealtimeOptions {
   /** How often connections are pinged and their sessions' expiry checked. */
   heartbeatMs?: number;
   now?: () => number;
+  metrics?: Metrics;
 }
 
 const DEFAULT_MAX_OBSERVATIONS = 100;
@@ -34,6 +36,10 @@ const PRUNE_MS = 10 * 60 * 1000;
 const QUERY_FIELD = /^[A-Za-z0-9_-]{1,64}$/;
 /** WebSocket close code for a session that was signed out. */
 export const CLOSE_SIGNED_OUT = 4001;
+/** WebSocket close code of a server shutting down ("going away"): the app reconnects as for any close. */
+export const CLOSE_GOING_AWAY = 1001;
+/** How long a shutdown waits for clients to answer the close before cutting them off. */
+const CLOSE_WAIT_MS = 2000;
 
 interface Connection {
   ws: WebSocket;
@@ -65,6 +71,8 @@ interface WriteJob {
   uid: string;
   frame: Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
   path: Segments;
+  /** performance.now() when the write arrived. */
+  at: number;
 }
 
 class Refusal extends Error {
@@ -151,6 +159,7 @@ export class Realtime {
   private lastDataVersion: number;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  private readonly metrics: Metrics | null;
 
   constructor(options: RealtimeOptions) {
     this.store = options.store;
@@ -158,6 +167,8 @@ export class Realtime {
     this.log = options.log;
     this.maxObservations = options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS;
     this.now = options.now ?? Date.now;
+    this.metrics = options.metrics ?? null;
+    this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.lastSeq = this.store.lastSeq();
     this.lastDataVersion = this.store.dataVersion();
     this.timers.push(setInterval(() => this.poll(), options.pollMs ?? 100));
@@ -192,15 +203,42 @@ export class Realtime {
     }
   }
 
+  /**
+   * Commits and answers every queued write, then closes each connection with "going away"
+   * (its acks go out before the close frame) and cuts off those that do not answer in time.
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     if (this.queue.length) this.flush();
+    const closed = [...this.connections].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+          conn.ws.once('close', () => resolve());
+          conn.ws.close(CLOSE_GOING_AWAY, 'Server shutting down');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
     for (const conn of this.connections) conn.ws.terminate();
   }
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  get observationCount(): number {
+    let count = 0;
+    for (const conn of this.connections) count += conn.subs.size;
+    return count;
+  }
+
+  private answerWrite(conn: Connection, reply: ServerFrame): void {
+    if (reply.t === 'ack') this.metrics?.writeAnswered('ack');
+    else if (reply.t === 'nack') this.metrics?.writeAnswered(reply.code);
+    this.send(conn, reply);
   }
 
   // --- frames -------------------------------------------------------------------------------
@@ -229,6 +267,7 @@ export class Realtime {
     } catch (error) {
       this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
       const unavailable = isStoreUnavailable(error);
+      if (unavailable) this.metrics?.storeErrors.inc({ operation: 'read' });
       this.refuse(
         conn,
         unavailable ? 'unavailable' : 'internal',
@@ -241,12 +280,18 @@ export class Realtime {
 
   /** Answers a refused frame where its sender waits for it: a write's nack, an observation's end, else an error. */
   private refuse(conn: Connection, code: ErrorCode, message: string, op?: string, sub?: number): void {
-    if (op !== undefined) this.send(conn, { t: 'nack', op, code, message });
+    if (op !== undefined) this.answerWrite(conn, { t: 'nack', op, code, message });
     else if (sub !== undefined) this.send(conn, { t: 'end', sub, code, message });
     else this.send(conn, { t: 'error', code, message });
   }
 
   private handle(conn: Connection, frame: ClientFrame): void {
+    if (this.closed) {
+      // Shutting down: nothing new is taken; a write is refused so that the app sends it again elsewhere.
+      if ('op' in frame)
+        this.answerWrite(conn, { t: 'nack', op: frame.op, code: 'unavailable', message: 'The server is restarting; try again.' });
+      return;
+    }
     if (frame.t === 'auth') {
       this.authenticate(conn, frame.token);
       return;
@@ -326,17 +371,17 @@ export class Realtime {
 
   private write(conn: Connection, frame: WriteJob['frame']): void {
     if (conn.uid === null) {
-      this.send(conn, { t: 'nack', op: frame.op, code: 'unauthenticated', message: 'Sign in first.' });
+      this.answerWrite(conn, { t: 'nack', op: frame.op, code: 'unauthenticated', message: 'Sign in first.' });
       return;
     }
     let path: Segments;
     try {
       path = parsePath(frame.path);
     } catch (error) {
-      this.send(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
+      this.answerWrite(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
       return;
     }
-    this.queue.push({ conn, uid: conn.uid, frame, path });
+    this.queue.push({ conn, uid: conn.uid, frame, path, at: performance.now() });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
@@ -351,6 +396,7 @@ export class Realtime {
     if (jobs.length === 0) return;
     let replies: ServerFrame[];
     let batch: ChangeBatch | null;
+    const started = performance.now();
     try {
       const outcome = this.store.write((tx) =>
         jobs.map((job): ServerFrame => {
@@ -365,10 +411,18 @@ export class Realtime {
       );
       replies = outcome.result;
       batch = outcome.batch;
+      this.metrics?.commitSeconds.observe((performance.now() - started) / 1000);
+      this.metrics?.groupCommitWrites.observe(jobs.length);
     } catch (error) {
+      this.metrics?.storeErrors.inc({ operation: 'commit' });
       this.log(`realtime: a commit failed: ${(error as Error).message}`);
       for (const job of jobs) {
-        this.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: 'The database could not store this; try again.' });
+        this.answerWrite(job.conn, {
+          t: 'nack',
+          op: job.frame.op,
+          code: 'unavailable',
+          message: 'The database could not store this; try again.',
+        });
       }
       return;
     }
@@ -377,13 +431,17 @@ export class Realtime {
       try {
         this.catchUp(batch.firstSeq);
         this.deliver(batch);
+        const delivered = performance.now();
+        jobs.forEach((job, i) => {
+          if (replies[i]!.t === 'ack') this.metrics?.writeToDeliverySeconds.observe((delivered - job.at) / 1000);
+        });
       } catch (error) {
         // The writes are committed: their answers go out whatever happened to a delivery.
         this.log(`realtime: a delivery failed: ${(error as Error).name}`);
       }
       this.lastSeq = Math.max(this.lastSeq, batch.seq);
     }
-    jobs.forEach((job, i) => this.send(job.conn, replies[i]!));
+    jobs.forEach((job, i) => this.answerWrite(job.conn, replies[i]!));
   }
 
   private apply(tx: StoreTx, job: WriteJob): ServerFrame {
@@ -613,6 +671,7 @@ export class Realtime {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.metrics?.connectionsRefused.inc({ reason: 'slow-reader' });
       this.log('realtime: a connection that did not read its deliveries was closed');
       ws.terminate();
       return;
@@ -628,6 +687,7 @@ export class Realtime {
       this.lastDataVersion = version;
       this.catchUp();
     } catch (error) {
+      this.metrics?.storeErrors.inc({ operation: 'catch-up' });
       this.log(`realtime: reading the change log failed: ${(error as Error).message}`);
     }
   }
@@ -652,6 +712,7 @@ export class Realtime {
     try {
       this.store.prune(this.now());
     } catch (error) {
+      this.metrics?.storeErrors.inc({ operation: 'prune' });
       this.log(`realtime: pruning failed: ${(error as Error).message}`);
     }
   }

@@ -54,6 +54,7 @@ export interface RunningServer {
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 export const METRICS_PATH = '/metrics';
+const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
 // A frame over our own limit is answered with an error; only one far beyond it drops the connection.
@@ -123,7 +124,12 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 }
 
 function sendText(response: ServerResponse, status: number, contentType: string, text: string, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
+  response.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   response.end(text);
 }
 
@@ -161,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     accounts,
     log: (line) => log.warn({ event: 'realtime' }, line),
+    metrics,
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
@@ -185,7 +192,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     try {
       return sendJson(response, 200, await accounts.signin(body['email'], body['password'], address));
     } catch (error) {
-      metrics.signinRefusals.inc({ reason: error instanceof AccountError ? error.code : isStoreUnavailable(error) ? 'unavailable' : 'internal' });
+      const reason = error instanceof AccountError ? error.code : isStoreUnavailable(error) ? 'unavailable' : 'internal';
+      metrics.signinRefusals.inc({ reason });
+      log.info({ event: 'signin-refused', reason, address });
       throw error;
     }
   };
@@ -224,6 +233,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
+    if (log.isLevelEnabled('debug')) {
+      const started = performance.now();
+      // Known addresses by name; anything else (app files, mistyped paths) is not repeated.
+      const route = routes.has(pathname) || KNOWN_PATHS.has(pathname) ? pathname : 'other';
+      response.once('finish', () =>
+        log.debug({
+          event: 'http',
+          method: request.method,
+          route,
+          status: response.statusCode,
+          ms: Math.round(performance.now() - started),
+        }),
+      );
+    }
     const isApi = routes.has(pathname) || pathname === SETTINGS_PATH;
     if (isApi) {
       // Bearer tokens, no cookies: any origin may call (a native shell serves the app from its own).
@@ -265,7 +288,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const unavailable = isStoreUnavailable(error);
       metrics.storeErrors.inc({ operation: 'request' });
-      log.error({ event: 'http-failure', method: request.method, path: routes.has(pathname) ? pathname : 'app file', error: (error as Error).name });
+      log.error({
+        event: 'http-failure',
+        method: request.method,
+        path: routes.has(pathname) ? pathname : 'app file',
+        error: (error as Error).name,
+      });
       if (unavailable) return sendError(response, 503, 'unavailable', STORE_UNAVAILABLE_MESSAGE);
       sendError(response, 500, 'internal', 'The server could not handle this request.');
     });
@@ -285,7 +313,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => realtime.accept(ws, request));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      log.debug({ event: 'connection-open', address: request.socket.remoteAddress });
+      ws.once('close', (code) => log.debug({ event: 'connection-closed', code }));
+      realtime.accept(ws, request);
+    });
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

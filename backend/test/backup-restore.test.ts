@@ -91,7 +91,11 @@ describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded
   });
 
   it.each([
-    ['a text file', (file: string) => writeFileSync(file, 'hello, not a database\n'), /is not a Sanovia store: it is not an SQLite database file/],
+    [
+      'a text file',
+      (file: string) => writeFileSync(file, 'hello, not a database\n'),
+      /is not a Sanovia store: it is not an SQLite database file/,
+    ],
     [
       'an SQLite file of another program',
       (file: string) => {
@@ -181,7 +185,10 @@ describe.skipIf(storeVariant() !== 'sqlite')('operator commands on a data folder
     [['backup', 'backup.sqlite']],
   ])('%j refuses, names the folder and how to point at the right one, and makes no store', async (args) => {
     const empty = join(scratch(), 'mistyped');
-    const run = await runCli(empty, args.map((a) => (a.endsWith('.json') || a.endsWith('.sqlite') ? join(scratch(), a) : a)));
+    const run = await runCli(
+      empty,
+      args.map((a) => (a.endsWith('.json') || a.endsWith('.sqlite') ? join(scratch(), a) : a)),
+    );
     expect(run.code).toBe(1);
     expect(run.err).toContain(`There is no store in ${empty}`);
     expect(run.err).toContain('Point SANOVIA_DATA_DIR at the data folder the server uses');

@@ -252,7 +252,12 @@ describe('the operator CLI', () => {
 
     const imported = cliRun(dataDir, 'import-providers', '--built-in');
     // Nothing on stderr but the command's own log line.
-    expect(imported.stderr.trim().split('\n').map((line) => (JSON.parse(line) as { level: string; event: string }).event)).toEqual(['command']);
+    expect(
+      imported.stderr
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { level: string; event: string }).event),
+    ).toEqual(['command']);
     expect(imported.status).toBe(0);
     expect(storedList(dataDir)).toHaveLength(925);
 

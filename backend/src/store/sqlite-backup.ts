@@ -51,7 +51,9 @@ function isSqliteFile(file: string): boolean {
 
 /** What a store file holds; throws StoreFileError when it is not a Sanovia store this code can open. */
 export function summarize(db: Database.Database, name: string): StoreSummary {
-  const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
+  const tables = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name),
+  );
   const missing = CORE_TABLES.filter((t) => !tables.has(t));
   if (missing.length) throw new StoreFileError(`${name} is not a Sanovia store: it has no ${missing.join(', ')} table.`);
   const schema = (db.prepare('SELECT coalesce(max(version), 0) AS v FROM schema_version').get() as { v: number }).v;
@@ -126,7 +128,8 @@ export interface RestoreOutcome extends StoreSummary {
 /** Replaces the data folder's store with the backup in `file`; the server must be stopped. */
 export function restoreStore(dataDir: string, file: string): RestoreOutcome {
   if (!existsSync(file)) throw new StoreFileError(`There is no file ${file}.`);
-  if (!isSqliteFile(file)) throw new StoreFileError(`${file} is not a Sanovia store: it is not an SQLite database file. Nothing was restored.`);
+  if (!isSqliteFile(file))
+    throw new StoreFileError(`${file} is not a Sanovia store: it is not an SQLite database file. Nothing was restored.`);
   mkdirSync(dataDir, { recursive: true });
   const current = storeFile(dataDir);
   const incoming = `${current}.restoring`;
