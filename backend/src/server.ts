@@ -16,7 +16,7 @@ import { serveAppFile } from './http-files';
 import { createLog, errorFacts, type Log, type LogLevel } from './log';
 import { Metrics } from './metrics';
 import { markServing } from './serving-marker';
-import { Realtime } from './realtime';
+import { Realtime } from './realtime/index';
 import { type Store } from './store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
