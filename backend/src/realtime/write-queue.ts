@@ -1,4 +1,5 @@
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/backend/protocol';
+import { recordDecision } from '../audit';
 import type { Metrics } from '../metrics';
 import { check, type Actor, type Verdict } from '../rules';
 import type { ChangeBatch, Store, StoreTx, StoredValue } from '../store';
@@ -163,7 +164,10 @@ export class WriteQueue {
         allow(check(actor, { op: 'update', path, value, existing }));
         if (!record) throw new Refusal('permission-denied', DENIED);
         // Merging nothing changes nothing.
-        if (Object.keys(value).length > 0) tx.put(record.list, record.key, { ...(existing ?? {}), ...value });
+        if (Object.keys(value).length > 0) {
+          tx.put(record.list, record.key, { ...(existing ?? {}), ...value });
+          recordDecision(tx, { uid, list: record.list, key: record.key, existing, value, at: this.options.now() });
+        }
         reply = { t: 'ack', op: frame.op };
         break;
       }

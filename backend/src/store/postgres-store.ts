@@ -2,7 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { PushKeys } from '../push-key';
 import { PgBridge, StoreUnavailableError, type Step } from './postgres-bridge';
 import { PG_MIGRATIONS } from './postgres-migrations';
-import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import type {
+  AccountRow,
+  ChangeBatch,
+  DecisionEntry,
+  DecisionFilter,
+  RecordChange,
+  Store,
+  StoreReader,
+  StoreTx,
+  StoredRecord,
+  StoredValue,
+} from './store';
 import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
 
 export { StoreUnavailableError, StoreQueryError } from './postgres-bridge';
@@ -92,6 +103,11 @@ const SQL = {
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING RETURNING 1',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
 } as const;
 
 type SqlName = keyof typeof SQL;
@@ -321,6 +337,15 @@ export class PostgresStore implements Store {
 
   allAccounts(): AccountRow[] {
     return this.query<AccountSqlRow>('allAccounts').map((row) => toAccount(row)!);
+  }
+
+  decisions(filter: DecisionFilter = {}): DecisionEntry[] {
+    const rows = this.query<DecisionEntry & { at: number | string }>('decisions', [
+      filter.since ?? 0,
+      filter.record?.list ?? null,
+      filter.record?.key ?? null,
+    ]);
+    return rows.map((row) => ({ ...row, at: Number(row.at) }));
   }
 
   close(): void {
@@ -572,6 +597,7 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
+      addDecision: (e) => write('addDecision', [e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after]).length > 0,
       recordOp: (uid, op, reply, at) => {
         const at_ = slot(uid, op);
         const prior = pending.ops.get(at_);

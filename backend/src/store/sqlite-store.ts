@@ -4,7 +4,18 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
-import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import type {
+  AccountRow,
+  ChangeBatch,
+  DecisionEntry,
+  DecisionFilter,
+  RecordChange,
+  Store,
+  StoreReader,
+  StoreTx,
+  StoredRecord,
+  StoredValue,
+} from './store';
 import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
 
 export const STORE_FILE = 'sanovia.sqlite';
@@ -45,6 +56,11 @@ const SQL = {
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
   schemaVersion: 'SELECT coalesce(max(version), 0) AS version FROM schema_version',
   setSchemaVersion: 'INSERT INTO schema_version (version, applied_at) VALUES (?, ?)',
 } as const;
@@ -203,6 +219,14 @@ export class SqliteStore implements Store {
     return (this.sql.allAccounts.all() as AccountSqlRow[]).map((row) => toAccount(row)!);
   }
 
+  decisions(filter: DecisionFilter = {}): DecisionEntry[] {
+    return this.sql.decisions.all({
+      since: filter.since ?? 0,
+      list: filter.record?.list ?? null,
+      key: filter.record?.key ?? null,
+    }) as DecisionEntry[];
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
@@ -295,6 +319,7 @@ export class SqliteStore implements Store {
       recordOp: (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
+      addDecision: (e) => sql.addDecision.run(e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after).changes > 0,
     };
     return self;
   }

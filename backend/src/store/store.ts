@@ -51,6 +51,30 @@ export interface SessionRow {
   expiresAt: number;
 }
 
+/**
+ * A decision (a `state`) merged into a request or claim, as the audit trail keeps it: who,
+ * when, which record, and its state before and after. The trail is only ever added to.
+ */
+export interface DecisionEntry {
+  /** Unique, so that a trail moved to another store is added once. */
+  id: string;
+  at: number;
+  uid: string;
+  email: string;
+  list: string;
+  key: string;
+  /** null: the record had no state before. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface DecisionFilter {
+  /** Only entries at or after this time (ms). */
+  since?: number;
+  /** Only the entries of this record. */
+  record?: { list: string; key: string };
+}
+
 /** What can be done inside one transaction. */
 export interface StoreTx {
   get(list: string, key: string): StoredValue | null;
@@ -87,6 +111,9 @@ export interface StoreTx {
   /** The stored reply of a write already applied, or null. */
   appliedOp(uid: string, op: string): string | null;
   recordOp(uid: string, op: string, reply: string, at: number): void;
+
+  /** Adds an entry to the audit trail; false when one with its id is there already. */
+  addDecision(entry: DecisionEntry): boolean;
 }
 
 export interface Store {
@@ -116,6 +143,8 @@ export interface Store {
   allRecords(): Array<{ list: string; key: string; value: StoredValue }>;
   /** Every account, for moving a deployment to another store. */
   allAccounts(): AccountRow[];
+  /** The audit trail, oldest first. */
+  decisions(filter?: DecisionFilter): DecisionEntry[];
   close(): void;
 }
 
