@@ -11,18 +11,18 @@ import type { DecisionEntry, StoreTx, StoredValue } from './store';
 export const DECIDED_LISTS: ReadonlySet<string> = new Set(['Request', 'RequestM']);
 
 /** Records the decision an update of `list/key` makes, if it makes one. */
-export function recordDecision(
+export async function recordDecision(
   tx: StoreTx,
   decision: { uid: string; list: string; key: string; existing: StoredValue | null; value: StoredValue; at: number },
-): void {
+): Promise<void> {
   const { uid, list, key, existing, value, at } = decision;
   if (!DECIDED_LISTS.has(list) || !('state' in value)) return;
   const text = (v: unknown): string | null => (typeof v === 'string' ? v : v === undefined || v === null ? null : JSON.stringify(v));
-  tx.addDecision({
+  await tx.addDecision({
     id: randomUUID(),
     at,
     uid,
-    email: tx.findAccount(uid)?.email ?? '',
+    email: (await tx.findAccount(uid))?.email ?? '',
     list,
     key,
     before: text(existing?.['state']),

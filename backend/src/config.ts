@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServedSettings } from '../../src/platform/backend/protocol';
 import { LOG_LEVELS, type LogLevel } from './log';
+import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
 /** The server's settings, from the environment, with defaults good for a local run. */
 export interface ServerConfig {
@@ -17,6 +18,8 @@ export interface ServerConfig {
   metrics: MetricsAccess | null;
   /** The longest a shutdown on SIGTERM/SIGINT waits for queued writes and closing sockets. */
   shutdownMs: number;
+  /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
+  writeWaitMs: number;
 }
 
 /** Who may read `/metrics`: holders of `token` (a bearer token), or anyone who reaches `listen`. */
@@ -94,8 +97,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new ConfigError('SANOVIA_DATABASE_URL must be a PostgreSQL connection URL (postgresql://user:password@host:port/database).');
   }
+  const waitText = nonEmpty(env, 'SANOVIA_WRITE_WAIT_MS', String(DEFAULT_WRITE_WAIT_MS));
+  const writeWaitMs = Number(waitText);
+  if (!/^\d+$/.test(waitText) || writeWaitMs < 1 || writeWaitMs > 600_000) {
+    throw new ConfigError(`SANOVIA_WRITE_WAIT_MS must be a number of milliseconds from 1 to 600000, not "${waitText}".`);
+  }
   return {
     port,
+    writeWaitMs,
     host: nonEmpty(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(nonEmpty(env, 'SANOVIA_DATA_DIR', './data')),
     databaseUrl,

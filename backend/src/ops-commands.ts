@@ -61,7 +61,7 @@ export const opsCommands: Record<string, Command> = {
     summary: 'print the decisions on requests and claims: when, which record, state before and after, and who',
     async run(args, context) {
       const filter = auditFilter(args);
-      const entries = context.store().decisions(filter);
+      const entries = await (await context.store()).decisions(filter);
       for (const entry of entries) context.print(formatDecision(entry));
       const scope = [
         filter.record ? ` on ${filter.record.list}/${filter.record.key}` : '',
@@ -78,7 +78,7 @@ export const opsCommands: Record<string, Command> = {
     async run(args, context) {
       const file = oneFile(args);
       if (context.databaseUrl) throw onPostgres('backup');
-      context.requireStore?.();
+      await context.requireStore?.();
       try {
         const made = await backupStore(context.dataDir, file);
         context.print(

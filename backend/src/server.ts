@@ -40,6 +40,8 @@ export interface ServerOptions {
   pollMs?: number;
   /** How often connections are pinged and session expiry is checked (ms). */
   heartbeatMs?: number;
+  /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
+  writeWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -54,6 +56,7 @@ export interface RunningServer {
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 export const METRICS_PATH = '/metrics';
+const READY_TIMEOUT_MS = 2000;
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -158,12 +161,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = createLog({ level: options.logLevel, write: options.log });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
-  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
+  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
   const metricsAccess = options.metrics ?? null;
   const metrics = new Metrics();
-  const store: Store = openConfiguredStore(storeConfig);
+  const store: Store = await openConfiguredStore(storeConfig);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
-  const realtime = new Realtime({
+  const realtime = await Realtime.start({
     store,
     accounts,
     log: (line) => log.warn({ event: 'realtime' }, line),
@@ -171,19 +174,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
+    writeWaitMs: options.writeWaitMs,
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const address = request.socket.remoteAddress ?? 'unknown';
     if (route === ACCOUNT_ROUTES.me) {
       if (request.method !== 'GET') return sendError(response, 405, 'invalid-request', 'Use GET here.');
-      return sendJson(response, 200, accounts.me(bearer(request)));
+      return sendJson(response, 200, await accounts.me(bearer(request)));
     }
     if (request.method !== 'POST') return sendError(response, 405, 'invalid-request', 'Use POST here.');
     if (route === ACCOUNT_ROUTES.signout) {
       // The body, if any, is not needed; the session is named by its token.
       request.resume();
-      const revoked = accounts.signout(bearer(request));
+      const revoked = await accounts.signout(bearer(request));
       if (revoked) realtime.revokeSession(revoked);
       return sendJson(response, 200, {});
     }
@@ -201,14 +205,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let draining = false;
   /** 200 while the store answers (and the server is not shutting down), else 503. */
-  const readiness = (response: ServerResponse): void => {
+  const readiness = async (response: ServerResponse): Promise<void> => {
     if (draining) return sendJson(response, 503, { status: 'stopping' });
+    let timer: NodeJS.Timeout | undefined;
     try {
-      store.read((r) => r.lastSeq());
+      // A store that does not answer in time counts as not answering: a probe must not hang.
+      await Promise.race([
+        store.read((r) => r.lastSeq()),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), READY_TIMEOUT_MS))),
+      ]);
     } catch (error) {
       metrics.storeErrors.inc({ operation: 'read' });
       log.warn({ event: 'not-ready', ...errorFacts(error) }, 'the store does not answer');
       return sendJson(response, 503, { status: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE });
+    } finally {
+      clearTimeout(timer);
     }
     sendJson(response, 200, { status: 'ready' });
   };
@@ -347,7 +358,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.close();
     metricsServer?.close();
     await realtime.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const unmark = options.databaseUrl ? () => undefined : markServing(options.dataDir);
@@ -387,7 +398,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             separate.closeAllConnections();
           });
         }
-        store.close();
+        await store.close();
         unmark();
         log.info({ event: 'stop', ms: Date.now() - started }, 'sanovia backend stopped');
       })()),
