@@ -157,6 +157,21 @@ function sendError(response: ServerResponse, status: number, code: ErrorReply['c
   sendJson(response, status, reply);
 }
 
+/** The realtime core's log texts by the event each stands for; any other is a plain `realtime` warning. */
+const REALTIME_EVENTS: ReadonlyArray<{ says: string; event: string; level: 'error' | 'warn' }> = [
+  { says: 'a commit failed', event: 'commit-failed', level: 'error' },
+  { says: 'a delivery failed', event: 'delivery-failed', level: 'error' },
+  { says: 'reading the change log failed', event: 'catch-up-failed', level: 'warn' },
+  { says: 'pruning failed', event: 'prune-failed', level: 'warn' },
+  { says: 'did not read its deliveries', event: 'connection-refused', level: 'warn' },
+];
+
+function realtimeEvent(log: Log, line: string): void {
+  const known = REALTIME_EVENTS.find((e) => line.includes(e.says));
+  if (known) log[known.level]({ event: known.event }, line);
+  else log.warn({ event: 'realtime' }, line);
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = createLog({ level: options.logLevel, write: options.log });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
@@ -169,7 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const realtime = await Realtime.start({
     store,
     accounts,
-    log: (line) => log.warn({ event: 'realtime' }, line),
+    log: (line) => realtimeEvent(log, line),
     metrics,
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
