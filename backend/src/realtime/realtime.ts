@@ -55,7 +55,11 @@ export class Realtime {
   private readonly backlog = new Map<Connection, RawFrame[]>();
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
-    const catchUp = await CatchUp.start(options.store, (batch) => realtime.delivery.deliver(batch), options.log);
+    const catchUp = await CatchUp.start(options.store, {
+      deliver: (batch) => realtime.delivery.deliver(batch),
+      gap: () => realtime.heal(),
+      log: options.log,
+    });
     const realtime: Realtime = new Realtime(options, catchUp);
     return realtime;
   }
@@ -214,6 +218,43 @@ export class Realtime {
   private async observe(conn: Connection, frame: SubFrame): Promise<void> {
     const opened = await this.observations.open(conn, frame);
     if (opened) for (const batch of opened.missed) this.delivery.deliverTo(opened.sub, batch);
+  }
+
+  /**
+   * Makes what this process's observers hold equal to the store again after changes were lost
+   * to it (a gap in the change log): sessions and roles as stored now, then every observation's
+   * whole list as a fresh first delivery. Deliveries to an observation wait until its list is out.
+   */
+  private async heal(): Promise<void> {
+    const uids = this.connections.userIds();
+    const sessions = this.connections.sessions();
+    const now = await this.store.read(async (r) => {
+      const seq = await r.lastSeq();
+      const roles: Array<string | null> = [];
+      for (const uid of uids) roles.push(roleOf(await r.get('profile', uid)));
+      const ended: string[] = [];
+      for (const tokenHash of sessions) if (!(await r.findSession(tokenHash))) ended.push(tokenHash);
+      return { seq, roles, ended };
+    });
+    for (const tokenHash of now.ended) this.connections.revokeSession(tokenHash);
+    uids.forEach((uid, i) => {
+      const conns = this.connections.setRole(uid, now.roles[i]!, now.seq);
+      if (conns) for (const conn of conns) this.observations.recheckAll(conn);
+    });
+    const subs = [...this.index.each()];
+    for (const sub of subs) sub.pending ??= [];
+    // Not awaited: later batches are held for each observation until its list is out, not for all.
+    for (const sub of subs) {
+      this.observations.deliverWhole(sub).then(
+        (whole) => {
+          if (whole) for (const batch of whole.missed) this.delivery.deliverTo(whole.sub, batch);
+        },
+        (error: unknown) => {
+          this.log(`realtime: sending an observer its list again failed: ${(error as Error).name}`);
+          this.observations.end(sub, 'unavailable', STORE_UNAVAILABLE_MESSAGE);
+        },
+      );
+    }
   }
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
