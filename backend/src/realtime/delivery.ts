@@ -3,7 +3,9 @@ import { SIGNED_OUT_LIST } from '../accounts';
 import type { ChangeBatch, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';
 import type { ObservationIndex, Subscription } from './observation-index';
+import type { ListSender } from './list-sender';
 import type { Observations } from './observations';
+import type { Snapshots } from './snapshots';
 
 /** Delivery of a committed batch to every observer it concerns, each change checked against the rules again. */
 
@@ -68,6 +70,8 @@ export class Delivery {
     private readonly connections: Connections,
     private readonly index: ObservationIndex,
     private readonly observations: Observations,
+    private readonly snapshots: Snapshots,
+    private readonly lists: ListSender,
   ) {}
 
   deliver(batch: ChangeBatch): void {
@@ -86,6 +90,7 @@ export class Delivery {
     const objects = new Map<string, StoredValue | null>();
     for (const change of batch.changes) {
       const { list, key, before, after } = change;
+      this.snapshots.changed(list, batch.seq);
       if (this.index.lists.has(list)) {
         const delta = deltaFor(listDeltas, list);
         if (after === null) delta.remove(key);
@@ -131,6 +136,6 @@ export class Delivery {
 
   private sendDelta(sub: Subscription, seq: number, tail: string): void {
     if (sub.since >= seq || !this.observations.recheck(sub)) return;
-    this.connections.sendText(sub.conn, `{"t":"delta","sub":${sub.id}${tail}`);
+    this.lists.sendFor(sub, `{"t":"delta","sub":${sub.id}${tail}`);
   }
 }

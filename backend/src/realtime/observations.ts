@@ -1,9 +1,11 @@
-import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../../src/platform/backend/protocol';
+import type { ClientFrame, ErrorCode, Record_ } from '../../../src/platform/backend/protocol';
 import { check, type Access } from '../rules';
 import type { Store } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import type { Connection, Connections } from './connections';
+import type { ListSender } from './list-sender';
 import type { ObservationIndex, Subscription } from './observation-index';
+import type { Snapshots } from './snapshots';
 
 /** Opening and ending observations: the checks, the first delivery, and the re-check on every change of who may read. */
 
@@ -23,6 +25,8 @@ export class Observations {
     private readonly connections: Connections,
     private readonly index: ObservationIndex,
     private readonly maxPerConnection: number,
+    private readonly snapshots: Snapshots,
+    private readonly lists: ListSender,
   ) {}
 
   open(conn: Connection, frame: SubFrame): void {
@@ -52,10 +56,18 @@ export class Observations {
     if (!verdict.ok) return end(verdict.code, verdict.message);
     if (sub.kind === 'object' && sub.key === undefined) return end('permission-denied', DENIED);
 
-    const first = this.firstDelivery(sub);
-    sub.since = first.seq;
+    if (sub.kind === 'object') {
+      const first = this.store.read((r) => ({ seq: r.lastSeq(), value: (r.get(sub.list, sub.key!) ?? {}) as Record_ }));
+      sub.since = first.seq;
+      this.index.add(sub);
+      this.connections.send(conn, { t: 'object', sub: sub.id, value: first.value });
+      return;
+    }
+    // A list goes out in frame-sized parts as the socket drains; its deltas wait behind them.
+    const snapshot = sub.where ? this.snapshots.query(sub.list, sub.where.field, sub.where.equals) : this.snapshots.list(sub.list);
+    sub.since = snapshot.seq;
     this.index.add(sub);
-    this.connections.send(conn, first.frame);
+    this.lists.start(sub, snapshot);
   }
 
   close(conn: Connection, id: number): void {
@@ -80,16 +92,5 @@ export class Observations {
   /** Re-decides every observation of a connection (its user or role changed). */
   recheckAll(conn: Connection): void {
     for (const sub of [...conn.subs.values()]) this.recheck(sub);
-  }
-
-  /** The whole list (or record) as stored now, and the sequence number it reflects. */
-  private firstDelivery(sub: Subscription): { seq: number; frame: ServerFrame } {
-    return this.store.read((r) => {
-      const seq = r.lastSeq();
-      if (sub.kind === 'object')
-        return { seq, frame: { t: 'object', sub: sub.id, value: (r.get(sub.list, sub.key!) ?? {}) as Record_ } as ServerFrame };
-      const items = sub.where ? r.childrenWhere(sub.list, sub.where.field, sub.where.equals) : r.children(sub.list);
-      return { seq, frame: { t: 'list', sub: sub.id, items: items as WireItem[] } as ServerFrame };
-    });
   }
 }
