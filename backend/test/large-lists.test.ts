@@ -80,20 +80,20 @@ describe('lists larger than a frame', () => {
     server = await startTestServer();
     admin = await person(server, 'A');
     client = await person(server, 'C');
-    const store = openTestStore(server.dataDir);
+    const store = await openTestStore(server.dataDir);
     try {
       const requests = Array.from({ length: REQUESTS }, (_, i) => ({
         key: `-K${String(i).padStart(8, '0')}`,
         value: { detail: DETAIL, ID: i % 1000 === 0 ? client.session.uid : `u${i}`, name: `n${i}` },
       }));
-      store.replaceList('Request', requests);
-      store.replaceList(
+      await store.replaceList('Request', requests);
+      await store.replaceList(
         'RequestM',
         Array.from({ length: CLAIMS }, (_, i) => ({ key: `-M${String(i).padStart(8, '0')}`, value: { Kind: 'k', mdetail: DETAIL } })),
       );
       stored = requests;
     } finally {
-      store.close();
+      await store.close();
     }
   }, 60_000);
 

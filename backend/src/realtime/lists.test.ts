@@ -51,72 +51,86 @@ function countingStore(list: StoredRecord[]): { store: Store; reads: () => numbe
   let reads = 0;
   const seq = { value: 10 };
   const reader = {
-    children: () => {
+    children: async () => {
       reads++;
       return list;
     },
-    childrenWhere: (_l: string, field: string, equals: string) => {
+    childrenWhere: async (_l: string, field: string, equals: string) => {
       reads++;
       return list.filter((item) => item.value[field] === equals);
     },
-    lastSeq: () => seq.value,
+    lastSeq: async () => seq.value,
   } as unknown as StoreReader;
-  const store = { read: <T>(fn: (r: StoreReader) => T): T => fn(reader) } as unknown as Store;
+  const store = { read: <T>(fn: (r: StoreReader) => Promise<T>): Promise<T> => fn(reader) } as unknown as Store;
   return { store, reads: () => reads, seq };
 }
 
 describe('snapshots shared while a list is unchanged', () => {
-  it('reads and encodes a list once for every observer until it changes', () => {
+  it('reads and encodes a list once for every observer until it changes, also for those opening it together', async () => {
     const { store, reads, seq } = countingStore(records(50));
     const snapshots = new Snapshots(store);
-    const first = snapshots.list('Request');
-    for (let i = 0; i < 100; i++) expect(snapshots.list('Request')).toBe(first);
+    const together = await Promise.all(Array.from({ length: 100 }, () => snapshots.list('Request')));
+    const first = together[0]!;
+    for (const snapshot of together) expect(snapshot).toBe(first);
+    for (let i = 0; i < 100; i++) expect(await snapshots.list('Request')).toBe(first);
     expect(reads()).toBe(1);
     expect(snapshots.heldBytes).toBe(first.bytes);
 
     snapshots.changed('RequestM', 11);
-    expect(snapshots.list('Request')).toBe(first);
+    expect(await snapshots.list('Request')).toBe(first);
     seq.value = 12;
     snapshots.changed('Request', 12);
-    const second = snapshots.list('Request');
+    const second = await snapshots.list('Request');
     expect(second).not.toBe(first);
     expect(second.seq).toBe(12);
     expect(reads()).toBe(2);
   });
 
-  it('does not keep a snapshot older than a change already delivered', () => {
+  it('does not keep a snapshot older than a change already delivered', async () => {
     const { store, reads } = countingStore(records(5));
     const snapshots = new Snapshots(store);
     // A change at 20 was delivered while the store still answers as of 10 (another process ahead).
     snapshots.changed('Request', 20);
-    snapshots.list('Request');
-    snapshots.list('Request');
+    await snapshots.list('Request');
+    await snapshots.list('Request');
     expect(reads()).toBe(2);
   });
 
-  it('reads a query for each observer, never from the whole list', () => {
+  it('starts a new read for an observer opening after a change delivered while a read was under way', async () => {
+    const { store, reads, seq } = countingStore(records(5));
+    const snapshots = new Snapshots(store);
+    const early = snapshots.list('Request');
+    seq.value = 15;
+    snapshots.changed('Request', 15);
+    const late = snapshots.list('Request');
+    expect(late).not.toBe(early);
+    await Promise.all([early, late]);
+    expect(reads()).toBe(2);
+  });
+
+  it('reads a query for each observer, never from the whole list', async () => {
     const { store, reads } = countingStore(records(5));
     const snapshots = new Snapshots(store);
-    expect(joined(snapshots.query('Request', 'n', '3').parts).map((item) => item.key)).toEqual(['k000003']);
-    snapshots.query('Request', 'n', '3');
+    expect(joined((await snapshots.query('Request', 'n', '3')).parts).map((item) => item.key)).toEqual(['k000003']);
+    await snapshots.query('Request', 'n', '3');
     expect(reads()).toBe(2);
     expect(snapshots.heldBytes).toBe(0);
   });
 
-  it('lets go of a list nobody opened for a while', () => {
+  it('lets go of a list nobody opened for a while', async () => {
     let now = 0;
     const { store, reads } = countingStore(records(5));
     const snapshots = new Snapshots(store, () => now);
-    snapshots.list('Request');
+    await snapshots.list('Request');
     now = 4 * 60 * 1000;
-    snapshots.list('Request');
+    await snapshots.list('Request');
     now = 8 * 60 * 1000;
     snapshots.sweep();
     expect(snapshots.heldBytes).toBeGreaterThan(0);
     now = 10 * 60 * 1000;
     snapshots.sweep();
     expect(snapshots.heldBytes).toBe(0);
-    snapshots.list('Request');
+    await snapshots.list('Request');
     expect(reads()).toBe(2);
   });
 });
@@ -176,7 +190,7 @@ function harness(lowWater = 200_000) {
     lowWater,
   );
   const subscription = (id: number): Subscription => {
-    const sub: Subscription = { conn: conn as Connection, id, kind: 'list', path: ['Request'], list: 'Request', since: 0 };
+    const sub: Subscription = { conn: conn as Connection, id, kind: 'list', path: ['Request'], list: 'Request', since: 0, pending: null };
     open.add(sub);
     return sub;
   };

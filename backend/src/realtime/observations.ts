@@ -1,11 +1,11 @@
 import type { ClientFrame, ErrorCode, Record_ } from '../../../src/platform/backend/protocol';
 import { check, type Access } from '../rules';
-import type { Store } from '../store';
+import type { ChangeBatch, Store } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import type { Connection, Connections } from './connections';
 import type { ListSender } from './list-sender';
 import type { ObservationIndex, Subscription } from './observation-index';
-import type { Snapshots } from './snapshots';
+import type { Snapshot, Snapshots } from './snapshots';
 
 /** Opening and ending observations: the checks, the first delivery, and the re-check on every change of who may read. */
 
@@ -29,8 +29,16 @@ export class Observations {
     private readonly lists: ListSender,
   ) {}
 
-  open(conn: Connection, frame: SubFrame): void {
-    const end = (code: ErrorCode, message: string): void => this.connections.send(conn, { t: 'end', sub: frame.sub, code, message });
+  /**
+   * Opens an observation and sends its first delivery. Returns it with the batches delivered
+   * while the first delivery was read (for the caller to send what that lacks), or null when
+   * it was refused or ended meanwhile.
+   */
+  async open(conn: Connection, frame: SubFrame): Promise<{ sub: Subscription; missed: ChangeBatch[] } | null> {
+    const end = (code: ErrorCode, message: string): null => {
+      this.connections.send(conn, { t: 'end', sub: frame.sub, code, message });
+      return null;
+    };
     if (conn.subs.has(frame.sub)) return end('invalid-frame', `Observation ${frame.sub} is already open on this connection.`);
     if (conn.subs.size >= this.maxPerConnection) {
       return end('too-many-observations', `A connection may hold at most ${this.maxPerConnection} observations.`);
@@ -43,7 +51,7 @@ export class Observations {
     } catch (error) {
       return end('invalid-path', (error as PathError).message);
     }
-    const sub: Subscription = { conn, id: frame.sub, kind: frame.kind, path, list: joinPath(path), since: 0 };
+    const sub: Subscription = { conn, id: frame.sub, kind: frame.kind, path, list: joinPath(path), since: 0, pending: [] };
     if (frame.where) sub.where = frame.where;
     if (frame.kind === 'object') {
       const record = splitRecordPath(path);
@@ -56,18 +64,23 @@ export class Observations {
     if (!verdict.ok) return end(verdict.code, verdict.message);
     if (sub.kind === 'object' && sub.key === undefined) return end('permission-denied', DENIED);
 
-    if (sub.kind === 'object') {
-      const first = this.store.read((r) => ({ seq: r.lastSeq(), value: (r.get(sub.list, sub.key!) ?? {}) as Record_ }));
-      sub.since = first.seq;
-      this.index.add(sub);
-      this.connections.send(conn, { t: 'object', sub: sub.id, value: first.value });
-      return;
-    }
-    // A list goes out in frame-sized parts as the socket drains; its deltas wait behind them.
-    const snapshot = sub.where ? this.snapshots.query(sub.list, sub.where.field, sub.where.equals) : this.snapshots.list(sub.list);
-    sub.since = snapshot.seq;
+    // In the index at once, so that no change committed while the first delivery is read goes past it.
     this.index.add(sub);
-    this.lists.start(sub, snapshot);
+    let first: { seq: number; object?: Record_; list?: Snapshot };
+    try {
+      first = await this.firstDelivery(sub);
+    } catch (error) {
+      this.index.remove(sub);
+      throw error;
+    }
+    if (!this.index.isOpen(sub)) return null;
+    sub.since = first.seq;
+    const missed = sub.pending ?? [];
+    sub.pending = null;
+    // A list goes out in frame-sized parts as the socket drains; its deltas wait behind them.
+    if (first.list) this.lists.start(sub, first.list);
+    else this.connections.send(conn, { t: 'object', sub: sub.id, value: first.object ?? {} });
+    return { sub, missed };
   }
 
   close(conn: Connection, id: number): void {
@@ -92,5 +105,14 @@ export class Observations {
   /** Re-decides every observation of a connection (its user or role changed). */
   recheckAll(conn: Connection): void {
     for (const sub of [...conn.subs.values()]) this.recheck(sub);
+  }
+
+  /** The record, or the whole list (shared by every observer while it is unchanged), as stored now. */
+  private async firstDelivery(sub: Subscription): Promise<{ seq: number; object?: Record_; list?: Snapshot }> {
+    if (sub.kind === 'object') {
+      return this.store.read(async (r) => ({ seq: await r.lastSeq(), object: ((await r.get(sub.list, sub.key!)) ?? {}) as Record_ }));
+    }
+    const list = sub.where ? await this.snapshots.query(sub.list, sub.where.field, sub.where.equals) : await this.snapshots.list(sub.list);
+    return { seq: list.seq, list };
   }
 }

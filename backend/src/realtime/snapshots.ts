@@ -52,6 +52,8 @@ interface Cached {
 
 export class Snapshots {
   private readonly cached = new Map<string, Cached>();
+  /** Reads under way that an observer opening the list now may still share: none of the list's changes came since they began. */
+  private readonly reading = new Map<string, Promise<Snapshot>>();
   /** The sequence number of the last change delivered for each list (the lists of a tree are few). */
   private readonly changedAt = new Map<string, number>();
 
@@ -61,32 +63,45 @@ export class Snapshots {
   ) {}
 
   /** The whole list as stored now: the cached parts while the list is unchanged, else read and encoded once. */
-  list(list: string): Snapshot {
+  list(list: string): Promise<Snapshot> {
     const hit = this.cached.get(list);
     if (hit) {
       hit.usedAt = this.now();
-      return hit.snapshot;
+      return Promise.resolve(hit.snapshot);
     }
-    const snapshot = this.store.read((r) => {
-      const seq = r.lastSeq();
-      return encodeSnapshot(r.children(list), seq);
-    });
-    // A change delivered after the read's point must not be hidden from later observers.
-    if ((this.changedAt.get(list) ?? -1) <= snapshot.seq) this.cached.set(list, { snapshot, usedAt: this.now() });
-    return snapshot;
+    const under = this.reading.get(list);
+    if (under) return under;
+    const read = this.read(list).then(
+      (snapshot) => {
+        if (this.reading.get(list) === read) this.reading.delete(list);
+        // A change delivered after the read's point must not be hidden from later observers.
+        if ((this.changedAt.get(list) ?? -1) <= snapshot.seq) this.cached.set(list, { snapshot, usedAt: this.now() });
+        return snapshot;
+      },
+      (error: unknown) => {
+        if (this.reading.get(list) === read) this.reading.delete(list);
+        throw error;
+      },
+    );
+    this.reading.set(list, read);
+    return read;
   }
 
   /** The items of a list whose field holds a text, read for one observer (these differ per member). */
-  query(list: string, field: string, equals: string): Snapshot {
-    return this.store.read((r) => {
-      const seq = r.lastSeq();
-      return encodeSnapshot(r.childrenWhere(list, field, equals), seq);
+  query(list: string, field: string, equals: string): Promise<Snapshot> {
+    return this.store.read(async (r) => {
+      const seq = await r.lastSeq();
+      return encodeSnapshot(await r.childrenWhere(list, field, equals), seq);
     });
   }
 
-  /** A batch changed the list: its cached parts are out of date for anyone opening it from now on. */
+  /**
+   * A batch changed the list: its cached parts are out of date for anyone opening it from
+   * now on, and so is a read begun before (those already waiting for it get the change as a delta).
+   */
   changed(list: string, seq: number): void {
     this.cached.delete(list);
+    this.reading.delete(list);
     this.changedAt.set(list, Math.max(seq, this.changedAt.get(list) ?? -1));
   }
 
@@ -96,6 +111,13 @@ export class Snapshots {
     for (const [list, entry] of this.cached) {
       if (entry.usedAt < before) this.cached.delete(list);
     }
+  }
+
+  private read(list: string): Promise<Snapshot> {
+    return this.store.read(async (r) => {
+      const seq = await r.lastSeq();
+      return encodeSnapshot(await r.children(list), seq);
+    });
   }
 
   /** Bytes held in cached parts (for metrics and tests). */
