@@ -1,9 +1,11 @@
-import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../../src/platform/backend/protocol';
+import type { ClientFrame, ErrorCode, Record_ } from '../../../src/platform/backend/protocol';
 import { check, type Access } from '../rules';
 import type { ChangeBatch, Store } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import type { Connection, Connections } from './connections';
+import type { ListSender } from './list-sender';
 import type { ObservationIndex, Subscription } from './observation-index';
+import type { Snapshot, Snapshots } from './snapshots';
 
 /** Opening and ending observations: the checks, the first delivery, and the re-check on every change of who may read. */
 
@@ -23,6 +25,8 @@ export class Observations {
     private readonly connections: Connections,
     private readonly index: ObservationIndex,
     private readonly maxPerConnection: number,
+    private readonly snapshots: Snapshots,
+    private readonly lists: ListSender,
   ) {}
 
   /**
@@ -82,7 +86,9 @@ export class Observations {
     sub.since = first.seq;
     const missed = sub.pending ?? [];
     sub.pending = null;
-    this.connections.send(sub.conn, first.frame);
+    // A list goes out in frame-sized parts as the socket drains; its deltas wait behind them.
+    if (first.list) this.lists.start(sub, first.list);
+    else this.connections.send(sub.conn, { t: 'object', sub: sub.id, value: first.object ?? {} });
     return { sub, missed };
   }
 
@@ -117,14 +123,12 @@ export class Observations {
     for (const sub of [...conn.subs.values()]) this.recheck(sub);
   }
 
-  /** The whole list (or record) as stored now, and the sequence number it reflects. */
-  firstDelivery(sub: Subscription): Promise<{ seq: number; frame: ServerFrame }> {
-    return this.store.read(async (r) => {
-      const seq = await r.lastSeq();
-      if (sub.kind === 'object')
-        return { seq, frame: { t: 'object', sub: sub.id, value: ((await r.get(sub.list, sub.key!)) ?? {}) as Record_ } as ServerFrame };
-      const items = sub.where ? await r.childrenWhere(sub.list, sub.where.field, sub.where.equals) : await r.children(sub.list);
-      return { seq, frame: { t: 'list', sub: sub.id, items: items as WireItem[] } as ServerFrame };
-    });
+  /** The record, or the whole list (shared by every observer while it is unchanged), as stored now. */
+  private async firstDelivery(sub: Subscription): Promise<{ seq: number; object?: Record_; list?: Snapshot }> {
+    if (sub.kind === 'object') {
+      return this.store.read(async (r) => ({ seq: await r.lastSeq(), object: ((await r.get(sub.list, sub.key!)) ?? {}) as Record_ }));
+    }
+    const list = sub.where ? await this.snapshots.query(sub.list, sub.where.field, sub.where.equals) : await this.snapshots.list(sub.list);
+    return { seq: list.seq, list };
   }
 }

@@ -8,8 +8,10 @@ import type { Store } from '../store';
 import { CatchUp } from './catch-up';
 import { Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
+import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
+import { Snapshots } from './snapshots';
 import { WriteQueue } from './write-queue';
 
 /**
@@ -37,6 +39,7 @@ export interface RealtimeOptions {
 const DEFAULT_MAX_OBSERVATIONS = 100;
 const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 10 * 60 * 1000;
+const SNAPSHOT_SWEEP_MS = 60 * 1000;
 
 export class Realtime {
   private readonly store: Store;
@@ -46,6 +49,8 @@ export class Realtime {
   private readonly connections: Connections;
   private readonly index = new ObservationIndex();
   private readonly observations: Observations;
+  private readonly snapshots: Snapshots;
+  private readonly lists: ListSender;
   private readonly delivery: Delivery;
   private readonly writes: WriteQueue;
   private readonly catchUps: CatchUp;
@@ -70,13 +75,17 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.connections = new Connections(this.log, this.now);
+    this.snapshots = new Snapshots(this.store, this.now);
+    this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.observations = new Observations(
       this.store,
       this.connections,
       this.index,
       options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS,
+      this.snapshots,
+      this.lists,
     );
-    this.delivery = new Delivery(this.connections, this.index, this.observations);
+    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
     this.catchUps = catchUp;
     this.writes = new WriteQueue({
       store: this.store,
@@ -89,6 +98,7 @@ export class Realtime {
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
     this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
+    this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
     for (const timer of this.timers) timer.unref();
     void this.catchUps.prune(this.now());
   }
@@ -241,6 +251,7 @@ export class Realtime {
       const conns = this.connections.setRole(uid, now.roles[i]!, now.seq);
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     });
+    this.snapshots.clear();
     const subs = [...this.index.each()];
     for (const sub of subs) sub.pending ??= [];
     // Not awaited: later batches are held for each observation until its list is out, not for all.
@@ -272,6 +283,7 @@ export class Realtime {
     if (!this.connections.all.has(conn)) return;
     this.backlog.get(conn)?.splice(0);
     this.observations.closeAll(conn);
+    this.lists.forget(conn);
     this.connections.drop(conn);
   }
 }
