@@ -1,6 +1,7 @@
 import { AccountClient, type FetchLike } from './account-client';
 import { BackendError, type Backend, type BackendSettings } from './backend';
 import { DEFAULT_BACKOFF, DatabaseSocket, type Backoff, type SocketConstructor } from './database-socket';
+import { deviceOutbox, type Outbox } from './outbox';
 import { DATABASE_SOCKET_PATH } from './protocol';
 import { MemoryStorage, SessionStorage, type KeyValueStorage } from './session-storage';
 
@@ -14,6 +15,8 @@ export interface ConnectOptions {
   origin?: string;
   backoff?: Partial<Backoff>;
   now?: () => number;
+  /** Where unconfirmed writes outlive the app; the device's IndexedDB by default. */
+  outbox?: Outbox;
 }
 
 /** The backend connection, with a way to end it (tests; the app keeps it for the whole run). */
@@ -61,6 +64,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
       sessionRefused: (token) => accounts.sessionRefused(token),
     },
     { ...DEFAULT_BACKOFF, ...options.backoff },
+    options.outbox ?? deviceOutbox(),
   );
   accounts.onSessionChange(() => database.reauthenticate());
   database.start();
