@@ -299,6 +299,32 @@ describe('the signed-in user', () => {
     expect(storage.getItem(SESSION_KEY)).toBeNull();
   });
 
+  it('follows a sign-in, a change of user and a sign-out made in another tab, and acts for that user', async () => {
+    // Two tabs share the device's storage; the browser tells each of the other's changes.
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const second = connect(storage);
+    const seen = record(second.accounts.user$);
+    const one = await first.accounts.createAccount(email(), PASSWORD);
+    second.accounts.followStoredSession();
+    expect(seen.values).toEqual([null, one]);
+    await second.database.set(`profile/${one.uid}`, { username: 'from the second tab' });
+    expect(storedChildren('profile')).toEqual([{ key: one.uid, value: { username: 'from the second tab' } }]);
+    // Nothing changed, or only the expiry of the same session: no new report.
+    second.accounts.followStoredSession();
+    const renewed = JSON.parse(storage.getItem(SESSION_KEY)!) as Record<string, unknown>;
+    storage.setItem(SESSION_KEY, JSON.stringify({ ...renewed, expiresAt: Date.now() + 3_600_000 }));
+    second.accounts.followStoredSession();
+    expect(seen.values).toEqual([null, one]);
+
+    const two = await first.accounts.createAccount(email(), PASSWORD);
+    second.accounts.followStoredSession();
+    await first.accounts.signOut();
+    second.accounts.followStoredSession();
+    expect(seen.values).toEqual([null, one, two, null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
   it('passes refusals on with the service code and message and stays signed out', async () => {
     const taken = email();
     await connect().accounts.createAccount(taken, PASSWORD);
