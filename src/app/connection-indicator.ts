@@ -49,9 +49,7 @@ export const OFFLINE_NOTICE_DELAY_MS = 2000;
 })
 export class ConnectionIndicator {
   readonly offline = toSignal(
-    inject(BACKEND).database.connected$.pipe(
-      switchMap((up) => (up ? of(false) : timer(OFFLINE_NOTICE_DELAY_MS).pipe(map(() => true)))),
-    ),
+    inject(BACKEND).database.connected$.pipe(switchMap((up) => (up ? of(false) : timer(OFFLINE_NOTICE_DELAY_MS).pipe(map(() => true))))),
     { initialValue: false },
   );
 }
