@@ -309,7 +309,7 @@ describe('the signed-in user', () => {
     second.accounts.followStoredSession();
     expect(seen.values).toEqual([null, one]);
     await second.database.set(`profile/${one.uid}`, { username: 'from the second tab' });
-    expect(storedChildren('profile')).toEqual([{ key: one.uid, value: { username: 'from the second tab' } }]);
+    expect(await storedChildren('profile')).toEqual([{ key: one.uid, value: { username: 'from the second tab' } }]);
     // Nothing changed, or only the expiry of the same session: no new report.
     second.accounts.followStoredSession();
     const renewed = JSON.parse(storage.getItem(SESSION_KEY)!) as Record<string, unknown>;
@@ -633,8 +633,8 @@ describe('writes of a closed app', () => {
     // A write of this run goes after those of the last one.
     const fourth = second.database.push('Request/', { ID: user.uid, name: 'r4' });
     await fourth;
-    await waitFor('the earlier writes', () => storedChildren('Request').length === 4);
-    expect(storedChildren('Request').map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4']);
+    await waitFor('the earlier writes', async () => (await storedChildren('Request')).length === 4);
+    expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4']);
     const pushes = kit.sent.filter((f) => f.t === 'push');
     expect(pushes.slice(0, 3)).toEqual(kept.map((e) => e.frame));
     expect(await phone.leftWhen(0)).toEqual([]);
@@ -648,14 +648,14 @@ describe('writes of a closed app', () => {
     await first.database.set(`profile/${user.uid}`, { role: 'C' });
     kit.lose = (frame) => frame.t === 'ack';
     void first.database.push('Request/', { ID: user.uid, name: 'once' }).catch(() => undefined);
-    await waitFor('the stored request', () => storedChildren('Request').length === 1);
+    await waitFor('the stored request', async () => (await storedChildren('Request')).length === 1);
     first.close();
 
     const again = socketKit();
     const second = phone.run({ WebSocket: again.Socket });
     await waitFor('the resent write', () => again.sent.some((f) => f.t === 'push'));
     expect(await phone.leftWhen(0)).toEqual([]);
-    expect(storedChildren('Request')).toHaveLength(1);
+    expect(await storedChildren('Request')).toHaveLength(1);
     expect(again.sent.filter((f) => f.t === 'push')).toEqual(kit.sent.filter((f) => f.t === 'push'));
     second.close();
   });
@@ -679,7 +679,7 @@ describe('writes of a closed app', () => {
     const next = await second.accounts.createAccount(email(), PASSWORD);
     await second.database.set(`profile/${next.uid}`, { role: 'C' });
     await second.database.push('Request/', { ID: next.uid, name: 'mine' });
-    expect(storedChildren('Request').map((r) => r.value['name'])).toEqual(['mine']);
+    expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['mine']);
     expect(kit.sent.filter((f) => f.t === 'push')).toHaveLength(1);
     expect(await phone.leftWhen(0)).toEqual([]);
   });
@@ -701,6 +701,6 @@ describe('writes of a closed app', () => {
     const second = phone.run();
     await second.accounts.signIn(user.email, PASSWORD);
     await second.database.set(`profile/${user.uid}`, { role: 'C', username: 'back' });
-    expect(storedChildren('Request')).toEqual([]);
+    expect(await storedChildren('Request')).toEqual([]);
   });
 });
