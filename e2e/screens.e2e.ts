@@ -172,7 +172,7 @@ describe('every screen, on a narrow phone', () => {
     await checkScreen('page-company');
   });
 
-  it('an administrator: the review screen with a request and a claim open', async () => {
+  it('an administrator: the review screen with a request open', async () => {
     page = await newPage(browser, backend.url, { viewport: NARROW });
     const email = await signedUp('client');
     await top('page-client').locator('ion-button.new-request').click();
@@ -183,8 +183,8 @@ describe('every screen, on a narrow phone', () => {
     await page.reload();
     await checkScreen('page-admin');
     await top('page-admin').locator('ion-button.see-requests').click();
-    const row = top('page-admin').locator('.request-list ion-accordion.request-row').first();
-    await row.locator('ion-item[slot="header"]').click();
+    const row = top('page-admin').locator('.request-list .request-row').first();
+    await row.locator('ion-item.summary-item').click();
     await row.locator('.block').waitFor({ state: 'visible' });
     expect(await scrollsSideways()).toBe(false);
     await expectAccessible(page, 'page-admin with a request open');
