@@ -12,7 +12,7 @@ import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimit
 import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
-import { Realtime } from './realtime';
+import { Realtime } from './realtime/index';
 import { type Store } from './store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
