@@ -13,6 +13,8 @@ import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime/index';
+import { createFhirDoor, isFhirPath } from './fhir/routes';
+import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
 import { type Store } from './store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
@@ -32,6 +34,8 @@ export interface ServerOptions {
   pollMs?: number;
   /** How often connections are pinged and session expiry is checked (ms). */
   heartbeatMs?: number;
+  /** The FHIR door's settings; unset ones come from the environment. */
+  fhir?: Partial<FhirSettings>;
 }
 
 export interface RunningServer {
@@ -116,6 +120,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
+  // Read before the store opens, so that a bad setting leaves nothing open.
+  const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
   const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
   const store: Store = openConfiguredStore(storeConfig);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
@@ -126,6 +132,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
+  });
+
+  const fhir = createFhirDoor({
+    store,
+    commit: (run) => realtime.commit(run),
+    settings: fhirSettings,
+    log,
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -168,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
     const handle = async (): Promise<void> => {
+      if (isFhirPath(pathname)) return fhir.handle(request, response);
       if (pathname === SETTINGS_PATH) {
         if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(response, 405, 'invalid-request', 'Use GET here.');
         return sendJson(response, 200, settings);

@@ -66,7 +66,11 @@ describe('mapping a prior authorisation onto a request', () => {
     ],
     ['a day without a time', { created: '2026-01-01' }, { date: '0:0  1-1-2026' }],
     ['a time in UTC crossing midnight in the network zone', { created: '2026-12-31T22:30:00Z' }, { date: '0:30  1-1-2027' }],
-    ['a name given as text', { contained: [{ resourceType: 'Patient', id: 'pat', identifier: [{ value: '9' }], name: [{ text: 'Hoda' }] }] }, { name: 'Hoda' }],
+    [
+      'a name given as text',
+      { contained: [{ resourceType: 'Patient', id: 'pat', identifier: [{ value: '9' }], name: [{ text: 'Hoda' }] }] },
+      { name: 'Hoda' },
+    ],
   ])('%s', (_, overrides, expected) => {
     const mapped = mapClaim(validateClaim(wire(preauthorizationClaim('29001011234567', overrides))), SETTINGS);
     for (const [field, value] of Object.entries(expected)) {
@@ -102,7 +106,10 @@ describe('mapping a prior authorisation onto a request', () => {
 
 describe('mapping a claim onto a claim record', () => {
   it('takes type, total, the patient phone and the item text; no national identifier needed', () => {
-    const mapped = mapClaim(validateClaim(claimClaim({ contained: [{ resourceType: 'Patient', id: 'pat', telecom: [{ system: 'phone', value: '0100' }] }] })), SETTINGS);
+    const mapped = mapClaim(
+      validateClaim(claimClaim({ contained: [{ resourceType: 'Patient', id: 'pat', telecom: [{ system: 'phone', value: '0100' }] }] })),
+      SETTINGS,
+    );
     expect(mapped).toMatchObject({
       use: 'claim',
       identifier: 'CL-2026-0007',
@@ -111,7 +118,10 @@ describe('mapping a claim onto a claim record', () => {
   });
 
   it('leaves out what the claim does not give', () => {
-    const mapped = mapClaim(validateClaim(wire(claimClaim({ total: undefined, item: undefined, contained: [], patient: { display: 'x' } }))), SETTINGS);
+    const mapped = mapClaim(
+      validateClaim(wire(claimClaim({ total: undefined, item: undefined, contained: [], patient: { display: 'x' } }))),
+      SETTINGS,
+    );
     expect(mapped.fields).toEqual({ Kind: 'professional' });
   });
 });
@@ -131,7 +141,11 @@ describe('refused resources name the element at fault', () => {
       { ...base, contained: [{ resourceType: 'Patient', id: 'pat', name: [{ text: 'x' }] }] },
       { status: 400, code: 'required', element: 'Claim.contained.Patient.identifier' },
     ],
-    ['a reference to no contained patient', { ...base, patient: { reference: '#other' } }, { status: 400, code: 'not-found', element: 'Claim.patient.reference' }],
+    [
+      'a reference to no contained patient',
+      { ...base, patient: { reference: '#other' } },
+      { status: 400, code: 'not-found', element: 'Claim.patient.reference' },
+    ],
     ['an unknown element', { ...base, colour: 'blue' }, { status: 400, code: 'structure', element: 'Claim.colour' }],
     ['a null member', { ...base, priority: null }, { status: 400, code: 'structure', element: 'Claim.priority' }],
     ['a text where an object belongs', { ...base, patient: 'Mona' }, { status: 400, code: 'structure', element: 'Claim.patient.0' }],
@@ -145,7 +159,11 @@ describe('refused resources name the element at fault', () => {
       { ...base, item: [{ sequence: 1, productOrService: { text: 'MRI\u0000' } }] },
       { status: 400, code: 'invalid', element: 'Claim.item[0].productOrService.text' },
     ],
-    ['a lone surrogate in a text', { ...base, patient: { display: 'a\ud800b', identifier: { value: '1' } } }, { status: 400, code: 'invalid', element: 'Claim.patient.display' }],
+    [
+      'a lone surrogate in a text',
+      { ...base, patient: { display: 'a\ud800b', identifier: { value: '1' } } },
+      { status: 400, code: 'invalid', element: 'Claim.patient.display' },
+    ],
     ['U+0000 in an element name', { ...base, 'x\u0000': 'y' }, { status: 400, code: 'invalid', element: 'Claim.x\ufffd' }],
   ])('%s', (_, body, expected) => {
     const error = refusal(() => mapClaim(validateClaim(wire(body)), SETTINGS));

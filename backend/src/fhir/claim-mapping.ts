@@ -60,7 +60,9 @@ function nationalIdOf(claim: Claim, patient: Patient | undefined, settings: Mapp
   candidates.push(...(patient?.identifier ?? []));
   const system = settings.nationalIdSystem;
   const values = new Set(
-    candidates.filter((id) => (system === '' || id.system === system) && typeof id.value === 'string' && id.value !== '').map((id) => id.value!),
+    candidates
+      .filter((id) => (system === '' || id.system === system) && typeof id.value === 'string' && id.value !== '')
+      .map((id) => id.value!),
   );
   const element = patient && !claim.patient.identifier ? 'Claim.contained.Patient.identifier' : 'Claim.patient.identifier';
   if (values.size === 0) {
@@ -154,7 +156,8 @@ export function mapClaim(claim: Claim, settings: MappingSettings): MappedClaim {
   if (!(SUPPORTED_USES as readonly string[]).includes(claim.use)) {
     refuse('not-supported', `A Claim of use "${claim.use}" is not taken here; use "preauthorization" or "claim".`, 'Claim.use', 422);
   }
-  if (claim.status !== 'active') refuse('business-rule', `Only an active Claim can be filed, not one "${claim.status}".`, 'Claim.status', 422);
+  if (claim.status !== 'active')
+    refuse('business-rule', `Only an active Claim can be filed, not one "${claim.status}".`, 'Claim.status', 422);
   const patient = containedPatient(claim);
   const identifier = (claim.identifier ?? []).find((id) => id.value)?.value ?? null;
   const summary: FilingSummary = {

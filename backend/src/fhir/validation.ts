@@ -46,7 +46,8 @@ export function textProblems(value: unknown, at: string): Problem[] {
         // eslint-disable-next-line no-control-regex
         const shown = problem ? name.replace(/[\u0000\ud800-\udfff]/g, '\ufffd') : name;
         if (problem) problems.push({ code: 'invalid', message: `The element name ${problem}`, element: `${path}.${shown}` });
-        else if (member === null) problems.push({ code: 'structure', message: 'null is no value in FHIR; leave the element out.', element: `${path}.${name}` });
+        else if (member === null)
+          problems.push({ code: 'structure', message: 'null is no value in FHIR; leave the element out.', element: `${path}.${name}` });
         else walk(member, `${path}.${name}`);
       }
     }

@@ -1,2 +1,3 @@
 export { Realtime, type RealtimeOptions } from './realtime';
 export { CLOSE_SIGNED_OUT } from './connections';
+export { CommitFailed } from './write-queue';

@@ -18,6 +18,23 @@ export interface WriteJob {
   path: Segments;
 }
 
+/**
+ * A write the server makes on behalf of another door (the FHIR interface): it joins the same
+ * batch as the app's writes, so it is committed, logged and delivered to observers alike.
+ */
+interface ServerWrite {
+  run: (tx: StoreTx) => unknown;
+  settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
+}
+
+/** A server write could not be committed (the store failed); nothing of it is stored. */
+export class CommitFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The database could not store this; try again.');
+    this.name = 'CommitFailed';
+  }
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: ErrorCode,
@@ -44,12 +61,35 @@ export interface WriteQueueOptions {
 
 export class WriteQueue {
   private queue: WriteJob[] = [];
+  private serverWrites: ServerWrite[] = [];
   private flushScheduled = false;
 
   constructor(private readonly options: WriteQueueOptions) {}
 
   get pending(): number {
-    return this.queue.length;
+    return this.queue.length + this.serverWrites.length;
+  }
+
+  /**
+   * Runs `run` inside the next batch (in its own attempt: a throw takes back only its changes).
+   * Resolves after the commit and the delivery to observers; rejects with what `run` threw,
+   * or with CommitFailed.
+   */
+  submit<T>(run: (tx: StoreTx) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.serverWrites.push({
+        run,
+        settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** Takes a write into the next batch, or refuses it at once when it cannot be one. */
@@ -67,24 +107,24 @@ export class WriteQueue {
       return;
     }
     this.queue.push({ conn, uid: conn.uid, frame, path });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
   }
 
   /** Commits every queued write in one transaction, then answers each and delivers the changes. */
   flush(): void {
     this.flushScheduled = false;
     const jobs = this.queue;
+    const serverWrites = this.serverWrites;
     this.queue = [];
-    if (jobs.length === 0) return;
+    this.serverWrites = [];
+    if (jobs.length === 0 && serverWrites.length === 0) return;
     const { store, connections, log } = this.options;
     let replies: ServerFrame[];
+    let outcomes: Array<Parameters<ServerWrite['settle']>[0]>;
     let batch: ChangeBatch | null;
     try {
-      const outcome = store.write((tx) =>
-        jobs.map((job): ServerFrame => {
+      const outcome = store.write((tx) => ({
+        replies: jobs.map((job): ServerFrame => {
           try {
             return tx.attempt(() => this.apply(tx, job));
           } catch (error) {
@@ -93,11 +133,20 @@ export class WriteQueue {
             return { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' };
           }
         }),
-      );
-      replies = outcome.result;
+        outcomes: serverWrites.map((write): Parameters<ServerWrite['settle']>[0] => {
+          try {
+            return { ok: true, value: tx.attempt(() => write.run(tx)) };
+          } catch (error) {
+            return { ok: false, error };
+          }
+        }),
+      }));
+      replies = outcome.result.replies;
+      outcomes = outcome.result.outcomes;
       batch = outcome.batch;
     } catch (error) {
       log(`realtime: a commit failed: ${(error as Error).message}`);
+      for (const write of serverWrites) write.settle({ ok: false, error: new CommitFailed(error) });
       for (const job of jobs) {
         connections.send(job.conn, {
           t: 'nack',
@@ -110,6 +159,7 @@ export class WriteQueue {
     }
     if (batch) this.options.committed(batch);
     jobs.forEach((job, i) => connections.send(job.conn, replies[i]!));
+    serverWrites.forEach((write, i) => write.settle(outcomes[i]!));
   }
 
   private apply(tx: StoreTx, job: WriteJob): ServerFrame {

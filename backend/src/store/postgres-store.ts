@@ -3,7 +3,24 @@ import { PushKeys } from '../push-key';
 import { PgBridge, StoreUnavailableError, type Step } from './postgres-bridge';
 import { PG_MIGRATIONS } from './postgres-migrations';
 import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
-import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
+import {
+  API_CLIENT_COLUMNS,
+  API_TOKEN_COLUMNS,
+  apiClientParams,
+  apiTokenParams,
+  FILING_COLUMNS,
+  filingParams,
+  toAccount,
+  toApiClient,
+  toApiToken,
+  toFiling,
+  toSession,
+  type AccountSqlRow,
+  type ApiClientSqlRow,
+  type ApiTokenSqlRow,
+  type FilingSqlRow,
+  type SessionSqlRow,
+} from './sql-rows';
 
 export { StoreUnavailableError, StoreQueryError } from './postgres-bridge';
 
@@ -89,6 +106,22 @@ const SQL = {
         ON CONFLICT (uid, op) DO UPDATE SET reply = excluded.reply, at = excluded.at
         RETURNING 1)
     SELECT seq, before, (SELECT pg_notify('${CHANGE_CHANNEL}', $8)) AS notified FROM logged`,
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = $1`,
+  allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
+  revokeApiClient: `WITH revoked AS (UPDATE api_clients SET revoked_at = coalesce(revoked_at, $2) WHERE id = $1 RETURNING id),
+    gone AS (DELETE FROM api_tokens WHERE client_id IN (SELECT id FROM revoked) RETURNING 1)
+    SELECT id FROM revoked`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4)`,
+  findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = $1`,
+  pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = $1`,
+  findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = $1 AND claim_use = $2 AND identifier = $3`,
+  filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
+    WHERE client_id = $1 AND (updated_at > $2 OR (updated_at = $2 AND id > $3)) AND updated_at < $4
+    ORDER BY updated_at, id LIMIT $5`,
+  profilesByNationalId: "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 ORDER BY key LIMIT $2",
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
@@ -312,6 +345,7 @@ export class PostgresStore implements Store {
       step('pruneOps', [now - APPLIED_OPS_KEEP_MS]),
       step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
       step('deleteExpiredSessions', [now]),
+      step('pruneApiTokens', [now]),
     ]);
   }
 
@@ -463,6 +497,13 @@ export class PostgresStore implements Store {
       findSession: (tokenHash) => toSession(query<SessionSqlRow>('findSession', [tokenHash])[0]),
       countEvents: (bucket, since) => query<{ n: number }>('countEvents', [bucket, since])[0]!.n,
       lastSeq: () => query<{ seq: number }>('lastSeq', [])[0]!.seq,
+      findApiClient: (id) => toApiClient(query<ApiClientSqlRow>('findApiClient', [id])[0]),
+      allApiClients: () => query<ApiClientSqlRow>('allApiClients', []).map((row) => toApiClient(row)!),
+      findApiToken: (tokenHash) => toApiToken(query<ApiTokenSqlRow>('findApiToken', [tokenHash])[0]),
+      findFiling: (id) => toFiling(query<FilingSqlRow>('findFiling', [id])[0]),
+      filingsChanged: (clientId, after, before, limit) =>
+        query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit]).map((row) => toFiling(row)!),
+      profilesByNationalId: (nationalId, limit) => records(query('profilesByNationalId', [nationalId, limit])),
     };
   }
 
@@ -572,6 +613,18 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
+      insertApiClient: (row) => {
+        write('insertApiClient', apiClientParams(row));
+      },
+      revokeApiClient: (id, at) => write('revokeApiClient', [id, at]).length > 0,
+      insertApiToken: (row) => {
+        write('insertApiToken', apiTokenParams(row));
+      },
+      insertFiling: (row) => {
+        write('insertFiling', filingParams(row));
+      },
+      findFilingByIdentifier: (clientId, use, identifier) =>
+        toFiling(read<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier])[0]),
       recordOp: (uid, op, reply, at) => {
         const at_ = slot(uid, op);
         const prior = pending.ops.get(at_);

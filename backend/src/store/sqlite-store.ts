@@ -5,7 +5,24 @@ import { join } from 'node:path';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
 import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
-import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
+import {
+  API_CLIENT_COLUMNS,
+  API_TOKEN_COLUMNS,
+  apiClientParams,
+  apiTokenParams,
+  FILING_COLUMNS,
+  filingParams,
+  toAccount,
+  toApiClient,
+  toApiToken,
+  toFiling,
+  toSession,
+  type AccountSqlRow,
+  type ApiClientSqlRow,
+  type ApiTokenSqlRow,
+  type FilingSqlRow,
+  type SessionSqlRow,
+} from './sql-rows';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
@@ -45,6 +62,21 @@ const SQL = {
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
+  allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
+  revokeApiClient: 'UPDATE api_clients SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+  deleteApiTokensOf: 'DELETE FROM api_tokens WHERE client_id = ?',
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?)`,
+  findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = ?`,
+  pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = ?`,
+  findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = ? AND claim_use = ? AND identifier = ?`,
+  filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
+    WHERE client_id = ? AND (updated_at > ? OR (updated_at = ? AND id > ?)) AND updated_at < ?
+    ORDER BY updated_at, id LIMIT ?`,
+  profilesByNationalId: "SELECT key, value FROM records WHERE list = 'profile' AND json_extract(value, '$.NID') = ? ORDER BY key LIMIT ?",
   schemaVersion: 'SELECT coalesce(max(version), 0) AS version FROM schema_version',
   setSchemaVersion: 'INSERT INTO schema_version (version, applied_at) VALUES (?, ?)',
 } as const;
@@ -187,6 +219,7 @@ export class SqliteStore implements Store {
       this.sql.pruneOps.run(now - APPLIED_OPS_KEEP_MS);
       this.sql.pruneEvents.run(now - RATE_EVENTS_KEEP_MS);
       this.sql.deleteExpiredSessions.run(now);
+      this.sql.pruneApiTokens.run(now);
     });
     run.immediate();
   }
@@ -222,6 +255,15 @@ export class SqliteStore implements Store {
     findSession: (tokenHash) => toSession(this.sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
     countEvents: (bucket, since) => (this.sql.countEvents.get(bucket, since) as { n: number }).n,
     lastSeq: () => this.lastSeq(),
+    findApiClient: (id) => toApiClient(this.sql.findApiClient.get(id) as ApiClientSqlRow | undefined),
+    allApiClients: () => (this.sql.allApiClients.all() as ApiClientSqlRow[]).map((row) => toApiClient(row)!),
+    findApiToken: (tokenHash) => toApiToken(this.sql.findApiToken.get(tokenHash) as ApiTokenSqlRow | undefined),
+    findFiling: (id) => toFiling(this.sql.findFiling.get(id) as FilingSqlRow | undefined),
+    filingsChanged: (clientId, after, before, limit) =>
+      (this.sql.filingsChanged.all(clientId, after.updatedAt, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) =>
+        toFiling(row)!,
+      ),
+    profilesByNationalId: (nationalId, limit) => this.rowsToRecords(this.sql.profilesByNationalId.all(nationalId, limit)),
   };
 
   private rowsToRecords(rows: unknown[]): StoredRecord[] {
@@ -295,6 +337,23 @@ export class SqliteStore implements Store {
       recordOp: (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
+      insertApiClient: (row) => {
+        sql.insertApiClient.run(...apiClientParams(row));
+      },
+      revokeApiClient: (id, at) => {
+        if (!this.reader.findApiClient(id)) return false;
+        sql.revokeApiClient.run(at, id);
+        sql.deleteApiTokensOf.run(id);
+        return true;
+      },
+      insertApiToken: (row) => {
+        sql.insertApiToken.run(...apiTokenParams(row));
+      },
+      insertFiling: (row) => {
+        sql.insertFiling.run(...filingParams(row));
+      },
+      findFilingByIdentifier: (clientId, use, identifier) =>
+        toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
     };
     return self;
   }
