@@ -101,7 +101,7 @@ describe('a prior authorisation filed by a hospital', () => {
     await waitForScreen(adminPage, 'page-admin');
     const adminScreen = top(adminPage, 'page-admin');
     await adminScreen.locator('ion-button.see-requests').click();
-    const rows = adminScreen.locator('ion-accordion.request-row');
+    const rows = adminScreen.locator('.request-row');
 
     const hospital = await Hospital.connect(backend, 'Nile Hospital');
     const filed = await hospital.file(preauthorizationClaim(NATIONAL_ID));
@@ -111,7 +111,7 @@ describe('a prior authorisation filed by a hospital', () => {
     // It reaches the open admin list without a press, with the hospital's fields.
     await rows.first().waitFor();
     expect(await rows.count()).toBe(1);
-    await rows.first().locator('ion-item[slot="header"]').click();
+    await rows.first().locator('ion-item.summary-item').click();
     await rows.first().locator('.block').waitFor({ state: 'visible' });
     expect(await rows.first().locator('.line').allTextContents()).toEqual([
       ' clientName :Mona Saleh ',
