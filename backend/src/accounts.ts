@@ -1,7 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ErrorCode, SessionReply, UserReply } from '../../src/platform/backend/protocol';
-import type { Store } from './store';
+import { StoreConflictError, type Store } from './store';
 
 /** A refusal of an account operation: HTTP status, stable code, our own message. */
 export class AccountError extends Error {
@@ -33,6 +33,9 @@ export interface AccountLimits {
  * session's connections.
  */
 export const SIGNED_OUT_LIST = '.signed-out';
+
+/** Sign-ups and sign-ins write accounts, sessions and rate-limit events only: they need not wait for record writers. */
+const ACCOUNTS_ONLY = { recordsUntouched: true } as const;
 
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   signinFailuresPerAccount: { max: 5, windowMs: 15 * 60 * 1000 },
@@ -91,9 +94,9 @@ export class AccountService {
     const key = emailKey(typed);
     const bucket = `signup:${address}`;
     const limit = this.limits.signupsPerAddress;
-    const taken = this.store.read((r) => r.findAccountByEmailKey(key));
+    const taken = await this.store.read((r) => r.findAccountByEmailKey(key));
     if (taken) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
-    if (this.countEvents(bucket, limit) >= limit.max) {
+    if ((await this.countEvents(bucket, limit)) >= limit.max) {
       throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignups);
     }
     const passwordHash = await hash(secret, ARGON2);
@@ -101,12 +104,18 @@ export class AccountService {
     const at = this.now();
     const token = randomBytes(32).toString('base64url');
     const expiresAt = at + this.limits.sessionMs;
-    this.store.write((tx) => {
-      if (tx.findAccountByEmailKey(key)) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
-      tx.insertAccount({ uid, email: typed, emailKey: key, passwordHash, createdAt: at });
-      tx.insertSession({ tokenHash: hashToken(token), uid, createdAt: at, expiresAt });
-      tx.addEvent(bucket, at);
-    });
+    try {
+      await this.store.write(async (tx) => {
+        if (await tx.findAccountByEmailKey(key)) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
+        await tx.insertAccount({ uid, email: typed, emailKey: key, passwordHash, createdAt: at });
+        await tx.insertSession({ tokenHash: hashToken(token), uid, createdAt: at, expiresAt });
+        await tx.addEvent(bucket, at);
+      }, ACCOUNTS_ONLY);
+    } catch (error) {
+      // Another sign-up of the same address committed first, beside this one.
+      if (error instanceof StoreConflictError) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
+      throw error;
+    }
     return { uid, email: typed, token, expiresAt };
   }
 
@@ -117,67 +126,67 @@ export class AccountService {
     const accountBucket = `signin:account:${key}`;
     const addressBucket = `signin:address:${address}`;
     if (
-      this.countEvents(accountBucket, this.limits.signinFailuresPerAccount) >= this.limits.signinFailuresPerAccount.max ||
-      this.countEvents(addressBucket, this.limits.signinFailuresPerAddress) >= this.limits.signinFailuresPerAddress.max
+      (await this.countEvents(accountBucket, this.limits.signinFailuresPerAccount)) >= this.limits.signinFailuresPerAccount.max ||
+      (await this.countEvents(addressBucket, this.limits.signinFailuresPerAddress)) >= this.limits.signinFailuresPerAddress.max
     ) {
       throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignins);
     }
-    const account = this.store.read((r) => r.findAccountByEmailKey(key));
+    const account = await this.store.read((r) => r.findAccountByEmailKey(key));
     // An unknown address costs the same hash check as a known one, so that timing tells nothing.
     const stored = account?.passwordHash ?? (await this.dummy());
     const matches = await verify(stored, secret).catch(() => false);
     const at = this.now();
     if (!account || !matches) {
-      this.store.write((tx) => {
-        tx.addEvent(accountBucket, at);
-        tx.addEvent(addressBucket, at);
-      });
+      await this.store.write(async (tx) => {
+        await tx.addEvent(accountBucket, at);
+        await tx.addEvent(addressBucket, at);
+      }, ACCOUNTS_ONLY);
       throw new AccountError(401, 'wrong-credentials', MESSAGES.wrongCredentials);
     }
     const token = randomBytes(32).toString('base64url');
     const expiresAt = at + this.limits.sessionMs;
-    this.store.write((tx) => {
-      tx.insertSession({ tokenHash: hashToken(token), uid: account.uid, createdAt: at, expiresAt });
-      tx.clearEvents(accountBucket);
-    });
+    await this.store.write(async (tx) => {
+      await tx.insertSession({ tokenHash: hashToken(token), uid: account.uid, createdAt: at, expiresAt });
+      await tx.clearEvents(accountBucket);
+    }, ACCOUNTS_ONLY);
     return { uid: account.uid, email: account.email, token, expiresAt };
   }
 
   /** Revokes the session; returns its token hash (null if there was none). */
-  signout(token: string | null): string | null {
+  async signout(token: string | null): Promise<string | null> {
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const removed = this.store.write((tx) => {
-      const gone = tx.deleteSession(tokenHash);
+    const { result: removed } = await this.store.write(async (tx) => {
+      const gone = await tx.deleteSession(tokenHash);
       if (gone) {
-        tx.put(SIGNED_OUT_LIST, tokenHash, { at: String(this.now()) });
-        tx.delete(SIGNED_OUT_LIST, tokenHash);
+        await tx.put(SIGNED_OUT_LIST, tokenHash, { at: String(this.now()) });
+        await tx.delete(SIGNED_OUT_LIST, tokenHash);
       }
       return gone;
-    }).result;
+    });
     return removed ? tokenHash : null;
   }
 
   /** The session of a bearer token, or null when it is unknown, revoked or expired. */
-  resolve(token: string | null | undefined): ResolvedSession | null {
+  async resolve(token: string | null | undefined): Promise<ResolvedSession | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
     const tokenHash = hashToken(token);
-    return this.store.read((r) => {
-      const session = r.findSession(tokenHash);
+    return this.store.read(async (r) => {
+      const session = await r.findSession(tokenHash);
       if (!session || session.expiresAt <= this.now()) return null;
-      const account = r.findAccount(session.uid);
+      const account = await r.findAccount(session.uid);
       if (!account) return null;
       return { uid: account.uid, email: account.email, expiresAt: session.expiresAt, tokenHash };
     });
   }
 
-  me(token: string | null): UserReply {
-    const session = this.resolve(token);
+  async me(token: string | null): Promise<UserReply> {
+    const session = await this.resolve(token);
     if (!session) throw new AccountError(401, 'unauthenticated', MESSAGES.notSignedIn);
     return { uid: session.uid, email: session.email, expiresAt: session.expiresAt };
   }
 
-  private countEvents(bucket: string, limit: Limit): number {
+  private countEvents(bucket: string, limit: Limit): Promise<number> {
     const since = this.now() - limit.windowMs;
     return this.store.read((r) => r.countEvents(bucket, since));
   }

@@ -34,6 +34,8 @@ export interface ServerOptions {
   pollMs?: number;
   /** How often connections are pinged and session expiry is checked (ms). */
   heartbeatMs?: number;
+  /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
+  writeWaitMs?: number;
   /** The FHIR door's settings; unset ones come from the environment. */
   fhir?: Partial<FhirSettings>;
 }
@@ -122,16 +124,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = options.settings ?? settingsFromEnv();
   // Read before the store opens, so that a bad setting leaves nothing open.
   const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
-  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
-  const store: Store = openConfiguredStore(storeConfig);
+  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
+  const store: Store = await openConfiguredStore(storeConfig);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
-  const realtime = new Realtime({
+  const realtime = await Realtime.start({
     store,
     accounts,
     log,
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
+    writeWaitMs: options.writeWaitMs,
   });
 
   const fhir = createFhirDoor({
@@ -145,13 +148,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const address = request.socket.remoteAddress ?? 'unknown';
     if (route === ACCOUNT_ROUTES.me) {
       if (request.method !== 'GET') return sendError(response, 405, 'invalid-request', 'Use GET here.');
-      return sendJson(response, 200, accounts.me(bearer(request)));
+      return sendJson(response, 200, await accounts.me(bearer(request)));
     }
     if (request.method !== 'POST') return sendError(response, 405, 'invalid-request', 'Use POST here.');
     if (route === ACCOUNT_ROUTES.signout) {
       // The body, if any, is not needed; the session is named by its token.
       request.resume();
-      const revoked = accounts.signout(bearer(request));
+      const revoked = await accounts.signout(bearer(request));
       if (revoked) realtime.revokeSession(revoked);
       return sendJson(response, 200, {});
     }
@@ -232,7 +235,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     await realtime.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -250,7 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        store.close();
+        await store.close();
       })()),
   };
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApiClient, revokeApiClient, type RegisteredClient } from '../src/fhir/api-clients';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { Client, person, postJson, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
+import type { Store } from '../src/store';
 import { openTestStore } from './store-variant';
 
 let server: TestServer;
@@ -16,12 +17,12 @@ afterEach(async () => {
   await server.dispose();
 });
 
-async function withStore<T>(run: (store: ReturnType<typeof openTestStore>) => Promise<T>): Promise<T> {
-  const store = openTestStore(server.dataDir);
+async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openTestStore(server.dataDir);
   try {
     return await run(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -57,7 +57,9 @@ export async function registerApiClient(store: Store, name: string, now = Date.n
   const checked = checkClientName(name);
   const id = randomUUID();
   const secret = randomBytes(32).toString('base64url');
-  store.write((tx) => tx.insertApiClient({ id, name: checked, secretHash: sha256(secret), createdAt: now, revokedAt: null }));
+  await store.write((tx) => tx.insertApiClient({ id, name: checked, secretHash: sha256(secret), createdAt: now, revokedAt: null }), {
+    recordsUntouched: true,
+  });
   return { id, name: checked, secret };
 }
 
@@ -67,9 +69,9 @@ export async function listApiClients(store: Store): Promise<ApiClientRow[]> {
 
 /** Revokes the client and every token it holds; returns the client as it was, or null if unknown. */
 export async function revokeApiClient(store: Store, id: string, now = Date.now()): Promise<ApiClientRow | null> {
-  const before = store.read((r) => r.findApiClient(id));
+  const before = await store.read((r) => r.findApiClient(id));
   if (!before) return null;
-  store.write((tx) => tx.revokeApiClient(id, now));
+  await store.write((tx) => tx.revokeApiClient(id, now), { recordsUntouched: true });
   return before;
 }
 
@@ -101,22 +103,26 @@ export async function issueToken(
   const { clientId, secret } = credentials;
   const buckets = [`fhir-token:client:${sha256(clientId)}`, `fhir-token:address:${address}`];
   const since = now - TOKEN_FAILURE_WINDOW_MS;
-  const failures = store.read((r) => buckets.map((bucket) => r.countEvents(bucket, since)));
+  const failures = await store.read((r) => Promise.all(buckets.map((bucket) => r.countEvents(bucket, since))));
   if (failures[0]! >= options.maxFailures || failures[1]! >= options.maxFailures * 5) {
     throw new TokenError(429, 'slow_down', 'Too many failed token requests. Please wait a while and try again.');
   }
-  const client = clientId.length <= 128 ? store.read((r) => r.findApiClient(clientId)) : null;
+  const client = clientId.length <= 128 ? await store.read((r) => r.findApiClient(clientId)) : null;
   // An unknown client costs the same comparison as a known one, so that timing tells nothing.
   const matches = sameHash(client?.secretHash ?? sha256('no such client'), sha256(secret));
   if (!client || client.revokedAt !== null || !matches) {
-    store.write((tx) => {
-      for (const bucket of buckets) tx.addEvent(bucket, now);
-    });
+    await store.write(
+      async (tx) => {
+        for (const bucket of buckets) await tx.addEvent(bucket, now);
+      },
+      { recordsUntouched: true },
+    );
     throw new TokenError(401, 'invalid_client', INVALID_CLIENT);
   }
   const token = randomBytes(32).toString('base64url');
-  store.write((tx) =>
-    tx.insertApiToken({ tokenHash: sha256(token), clientId: client.id, createdAt: now, expiresAt: now + options.tokenMs }),
+  await store.write(
+    (tx) => tx.insertApiToken({ tokenHash: sha256(token), clientId: client.id, createdAt: now, expiresAt: now + options.tokenMs }),
+    { recordsUntouched: true },
   );
   return { access_token: token, token_type: 'Bearer', expires_in: Math.floor(options.tokenMs / 1000), scope: TOKEN_SCOPE };
 }
@@ -124,10 +130,10 @@ export async function issueToken(
 /** The client a bearer token stands for, or null when it is unknown, expired or its client revoked. */
 export async function clientOfToken(store: Store, token: string | null, now = Date.now()): Promise<ApiClientRow | null> {
   if (token === null || token.length === 0 || token.length > 256) return null;
-  return store.read((r) => {
-    const row = r.findApiToken(sha256(token));
+  return store.read(async (r) => {
+    const row = await r.findApiToken(sha256(token));
     if (!row || row.expiresAt <= now) return null;
-    const client = r.findApiClient(row.clientId);
+    const client = await r.findApiClient(row.clientId);
     return client && client.revokedAt === null ? client : null;
   });
 }

@@ -15,7 +15,7 @@ export const apiClientCommands: Record<string, Command> = {
       if (args.length !== 1) throw new CommandError('Give exactly one name (quote it if it has blanks).');
       let client;
       try {
-        client = await registerApiClient(context.store(), args[0]!);
+        client = await registerApiClient(await context.store(), args[0]!);
       } catch (error) {
         if (error instanceof ApiClientError) throw new CommandError(error.message);
         throw error;
@@ -31,7 +31,7 @@ export const apiClientCommands: Record<string, Command> = {
     summary: 'list the API clients of the FHIR door (never their secrets)',
     async run(args, context) {
       if (args.length) throw new CommandError('"list-api-clients" takes no arguments.');
-      const clients = await listApiClients(context.store());
+      const clients = await listApiClients(await context.store());
       if (clients.length === 0) {
         context.print('There are no API clients; add one with add-api-client <name>.');
         return;
@@ -47,7 +47,7 @@ export const apiClientCommands: Record<string, Command> = {
     summary: 'revoke an API client: its tokens stop working at once and it gets no new ones',
     async run(args, context) {
       if (args.length !== 1 || args[0] === '') throw new CommandError('Give exactly one client id (see list-api-clients).');
-      const before = await revokeApiClient(context.store(), args[0]!);
+      const before = await revokeApiClient(await context.store(), args[0]!);
       if (!before) throw new CommandError(`There is no API client with the id "${args[0]}".`);
       if (before.revokedAt !== null) context.print(`API client "${before.name}" (${before.id}) was already revoked.`);
       else context.print(`API client "${before.name}" (${before.id}) is revoked; its tokens no longer work.`);

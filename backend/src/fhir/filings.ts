@@ -17,7 +17,7 @@ import { claimResponse, type FilingView } from './responses';
 export interface FilingDoor {
   store: Store;
   /** Runs a write in the app's group commit; resolves once committed and delivered. */
-  commit<T>(run: (tx: StoreTx) => T): Promise<T>;
+  commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T>;
   now(): number;
 }
 
@@ -31,8 +31,8 @@ export interface Filed {
 }
 
 /** The member whose profile holds the national identifier; refused unless exactly one does. */
-function memberOf(store: Store, nationalId: string): string {
-  const found = store.read((r) => r.profilesByNationalId(nationalId, 2));
+async function memberOf(store: Store, nationalId: string): Promise<string> {
+  const found = await store.read((r) => r.profilesByNationalId(nationalId, 2));
   if (found.length === 0) {
     throw FhirError.of(422, 'not-found', 'No member of the network has this national identifier.', 'Claim.patient.identifier');
   }
@@ -50,17 +50,17 @@ function memberOf(store: Store, nationalId: string): string {
 export async function fileClaim(door: FilingDoor, clientId: string, mapped: MappedClaim): Promise<Filed> {
   const list = mapped.use === 'preauthorization' ? REQUEST_LIST : CLAIM_LIST;
   const value: StoredValue =
-    mapped.use === 'preauthorization' ? { ...mapped.fields, ID: memberOf(door.store, mapped.nationalId) } : { ...mapped.fields };
+    mapped.use === 'preauthorization' ? { ...mapped.fields, ID: await memberOf(door.store, mapped.nationalId) } : { ...mapped.fields };
   const summary = JSON.stringify(mapped.summary);
-  const file = (tx: StoreTx): { row: FilingRow; created: boolean } => {
+  // Reads first, changes last: a failure once changing makes the batch go again without this write.
+  const file = async (tx: StoreTx): Promise<{ row: FilingRow; created: boolean }> => {
     if (mapped.identifier !== null) {
-      const earlier = tx.findFilingByIdentifier(clientId, mapped.use, mapped.identifier);
+      const earlier = await tx.findFilingByIdentifier(clientId, mapped.use, mapped.identifier);
       if (earlier) return { row: earlier, created: false };
     }
     const at = door.now();
     const key = tx.nextPushKey();
-    if (tx.insert) tx.insert(list, key, value);
-    else tx.put(list, key, value);
+    await tx.insert(list, key, value);
     const row: FilingRow = {
       id: randomUUID(),
       clientId,
@@ -72,7 +72,7 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
       filedAt: at,
       updatedAt: at,
     };
-    tx.insertFiling(row);
+    await tx.insertFiling(row);
     return { row, created: true };
   };
   let outcome: { row: FilingRow; created: boolean };
@@ -89,7 +89,7 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
 }
 
 async function responseOf(store: Store, row: FilingRow): Promise<ClaimResponse> {
-  const record = store.read((r) => r.get(row.list, row.key));
+  const record = await store.read((r) => r.get(row.list, row.key));
   return claimResponse(viewOf(row, record));
 }
 
@@ -109,10 +109,10 @@ function viewOf(row: FilingRow, record: StoredValue | null): FilingView {
 
 /** The answer to a Claim this client filed; null for an unknown id or another client's filing. */
 export async function readResponse(store: Store, clientId: string, id: string): Promise<ClaimResponse | null> {
-  const found = store.read((r) => {
-    const row = r.findFiling(id);
+  const found = await store.read(async (r) => {
+    const row = await r.findFiling(id);
     if (!row || row.clientId !== clientId) return null;
-    return viewOf(row, r.get(row.list, row.key));
+    return viewOf(row, await r.get(row.list, row.key));
   });
   return found ? claimResponse(found) : null;
 }
@@ -127,9 +127,12 @@ export async function changedResponses(
 ): Promise<{ responses: ClaimResponse[]; last: FilingCursor | null; more: boolean }> {
   // Ids are UUIDs: "~" sorts after every one, so (from - 1, "~") starts at `from`.
   const after = cursor ?? { updatedAt: range.from - 1, id: '~' };
-  const views = store.read((r) =>
-    r.filingsChanged(clientId, after, range.to, limit + 1).map((row) => ({ row, view: viewOf(row, r.get(row.list, row.key)) })),
-  );
+  const views = await store.read(async (r) => {
+    const rows = await r.filingsChanged(clientId, after, range.to, limit + 1);
+    const out: Array<{ row: FilingRow; view: FilingView }> = [];
+    for (const row of rows) out.push({ row, view: viewOf(row, await r.get(row.list, row.key)) });
+    return out;
+  });
   const more = views.length > limit;
   const page = views.slice(0, limit);
   const lastRow = page[page.length - 1]?.row;

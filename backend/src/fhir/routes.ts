@@ -27,7 +27,7 @@ const FILING_WINDOW_MS = 60_000;
 export interface FhirDoorOptions {
   store: Store;
   /** The app's group commit: filings are written there. */
-  commit<T>(run: (tx: StoreTx) => T): Promise<T>;
+  commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T>;
   settings: FhirSettings;
   log: (line: string) => void;
   now?: () => number;
@@ -239,7 +239,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
     const mapped = mapClaim(validateClaim(body), settings);
     const bucket = `fhir-file:${client.id}`;
     const at = now();
-    if (store.read((r) => r.countEvents(bucket, at - FILING_WINDOW_MS)) >= settings.filingsPerMinute) {
+    if ((await store.read((r) => r.countEvents(bucket, at - FILING_WINDOW_MS))) >= settings.filingsPerMinute) {
       throw throttled(`A client may file at most ${settings.filingsPerMinute} Claims a minute.`, at);
     }
     const filed = await fileClaim(
@@ -247,9 +247,9 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
         store,
         now,
         commit: (run) =>
-          options.commit((tx) => {
-            const result = run(tx);
-            tx.addEvent(bucket, at);
+          options.commit(async (tx) => {
+            const result = await run(tx);
+            await tx.addEvent(bucket, at);
             return result;
           }),
       },

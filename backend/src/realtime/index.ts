@@ -1,3 +1,2 @@
 export { Realtime, type RealtimeOptions } from './realtime';
 export { CLOSE_SIGNED_OUT } from './connections';
-export { CommitFailed } from './write-queue';

@@ -1,12 +1,17 @@
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/backend/protocol';
 import { check, type Actor, type Verdict } from '../rules';
-import type { ChangeBatch, Store, StoreTx, StoredValue } from '../store';
+import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import { roleOf, type Connection, type Connections } from './connections';
 
 /**
- * The write queue: writes arriving in one turn of the event loop are committed together in
- * one durable transaction (group commit), then each is answered and the batch delivered.
+ * The write queue: writes arriving while the previous batch commits are committed together
+ * in one durable transaction (group commit), then each is answered and the batch delivered.
+ *
+ * A write is checked whole (its access and value) before it changes anything in the
+ * transaction, so a refused one leaves nothing to take back and costs the others nothing.
+ * Should one still fail once it has begun changing (a fault of the database), the batch is
+ * taken back and committed again without it.
  */
 
 export type WriteFrame = Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
@@ -16,23 +21,25 @@ export interface WriteJob {
   uid: string;
   frame: WriteFrame;
   path: Segments;
+  /** When the write arrived (ms); it waits at most the queue's wait limit from then. */
+  arrived: number;
 }
 
 /**
- * A write the server makes on behalf of another door (the FHIR interface): it joins the same
- * batch as the app's writes, so it is committed, logged and delivered to observers alike.
+ * A write the server makes on behalf of another door (the FHIR interface's filings): it joins
+ * the same batch as the app's writes, so it is committed, logged and delivered alike. It reads
+ * first and changes last; should it fail once it began changing, the batch goes again without it.
  */
-interface ServerWrite {
-  run: (tx: StoreTx) => unknown;
-  settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
+export interface ServerWrite {
+  run(tx: StoreTx): Promise<unknown>;
+  arrived: number;
+  settle(outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void;
 }
 
-/** A server write could not be committed (the store failed); nothing of it is stored. */
-export class CommitFailed extends Error {
-  constructor(override readonly cause: unknown) {
-    super('The database could not store this; try again.');
-    this.name = 'CommitFailed';
-  }
+type Entry = WriteJob | ServerWrite;
+
+function isServerWrite(entry: Entry): entry is ServerWrite {
+  return 'run' in entry;
 }
 
 class Refusal extends Error {
@@ -44,7 +51,20 @@ class Refusal extends Error {
   }
 }
 
+/** A write failed after it began changing the transaction: the batch is to go again without it. */
+class JobFailed extends Error {
+  constructor(
+    readonly job: Entry,
+    readonly reason: unknown,
+  ) {
+    super('A write failed while it was being applied.');
+  }
+}
+
 const DENIED = 'You do not have permission for this.';
+export const WRITE_UNAVAILABLE_MESSAGE = 'The database could not store this; try again.';
+/** Writes in one transaction at most; more wait for the next one. */
+const MAX_BATCH = 500;
 
 function allow(verdict: Verdict): void {
   if (!verdict.ok) throw new Refusal(verdict.code, verdict.message);
@@ -55,41 +75,24 @@ export interface WriteQueueOptions {
   connections: Connections;
   log: (line: string) => void;
   now: () => number;
+  /** How long a write may wait (in the queue and for the database's lock) before it is refused as unavailable. */
+  waitMs?: number;
   /** Called with each committed batch, before its writes are answered. */
-  committed: (batch: ChangeBatch) => void;
+  committed: (batch: ChangeBatch) => Promise<void>;
 }
 
 export class WriteQueue {
-  private queue: WriteJob[] = [];
-  private serverWrites: ServerWrite[] = [];
+  private queue: Entry[] = [];
   private flushScheduled = false;
+  private flushing: Promise<void> | null = null;
+  private readonly waitMs: number;
 
-  constructor(private readonly options: WriteQueueOptions) {}
+  constructor(private readonly options: WriteQueueOptions) {
+    this.waitMs = options.waitMs ?? DEFAULT_WRITE_WAIT_MS;
+  }
 
   get pending(): number {
-    return this.queue.length + this.serverWrites.length;
-  }
-
-  /**
-   * Runs `run` inside the next batch (in its own attempt: a throw takes back only its changes).
-   * Resolves after the commit and the delivery to observers; rejects with what `run` threw,
-   * or with CommitFailed.
-   */
-  submit<T>(run: (tx: StoreTx) => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.serverWrites.push({
-        run,
-        settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
-      });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    return this.queue.length;
   }
 
   /** Takes a write into the next batch, or refuses it at once when it cannot be one. */
@@ -106,98 +109,185 @@ export class WriteQueue {
       connections.send(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
       return;
     }
-    this.queue.push({ conn, uid: conn.uid, frame, path });
+    this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
     this.schedule();
   }
 
-  /** Commits every queued write in one transaction, then answers each and delivers the changes. */
-  flush(): void {
-    this.flushScheduled = false;
-    const jobs = this.queue;
-    const serverWrites = this.serverWrites;
-    this.queue = [];
-    this.serverWrites = [];
-    if (jobs.length === 0 && serverWrites.length === 0) return;
+  /**
+   * Runs `run` inside the next batch. Resolves with its result after the commit and the delivery
+   * to observers; rejects with what it threw (nothing of it stored), or with StoreUnavailableError.
+   */
+  submit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        run,
+        arrived: Date.now(),
+        settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
+      });
+      this.schedule();
+    });
+  }
+
+  /** Commits what is queued and waits until every write taken so far is answered. */
+  async drain(): Promise<void> {
+    while (this.flushing || this.queue.length) {
+      if (!this.flushing) this.flushing = this.run();
+      await this.flushing;
+    }
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      if (!this.flushing) this.flushing = this.run();
+    });
+  }
+
+  /** Commits batch after batch while writes are queued; those arriving meanwhile make the next. */
+  private async run(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        const jobs = this.queue.splice(0, MAX_BATCH);
+        await this.commit(jobs);
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
+  private async commit(jobs: Entry[]): Promise<void> {
     const { store, connections, log } = this.options;
-    let replies: ServerFrame[];
-    let outcomes: Array<Parameters<ServerWrite['settle']>[0]>;
+    const now = Date.now();
+    // A write that already waited its limit behind earlier batches is refused, not begun.
+    const late = jobs.filter((job) => now - job.arrived >= this.waitMs);
+    if (late.length) {
+      for (const job of late) this.unavailable(job);
+      jobs = jobs.filter((job) => now - job.arrived < this.waitMs);
+      if (!jobs.length) return;
+    }
+    const waitMs = Math.max(1, this.waitMs - (now - Math.min(...jobs.map((job) => job.arrived))));
+    let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
     try {
-      const outcome = store.write((tx) => ({
-        replies: jobs.map((job): ServerFrame => {
-          try {
-            return tx.attempt(() => this.apply(tx, job));
-          } catch (error) {
-            if (error instanceof Refusal) return { t: 'nack', op: job.frame.op, code: error.code, message: error.message };
-            log(`realtime: a ${job.frame.t} failed: ${(error as Error).name}`);
-            return { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' };
-          }
-        }),
-        outcomes: serverWrites.map((write): Parameters<ServerWrite['settle']>[0] => {
-          try {
-            return { ok: true, value: tx.attempt(() => write.run(tx)) };
-          } catch (error) {
-            return { ok: false, error };
-          }
-        }),
-      }));
-      replies = outcome.result.replies;
-      outcomes = outcome.result.outcomes;
+      const outcome = await store.write(
+        async (tx) => {
+          const answers: Array<ServerFrame | { value: unknown }> = [];
+          for (const job of jobs) answers.push(isServerWrite(job) ? await this.applyServer(tx, job) : await this.applyChecked(tx, job));
+          return answers;
+        },
+        { waitMs },
+      );
+      replies = outcome.result;
       batch = outcome.batch;
     } catch (error) {
+      if (error instanceof JobFailed) {
+        const failed = error.job;
+        if (isServerWrite(failed)) {
+          failed.settle({ ok: false, error: error.reason });
+        } else {
+          log(`realtime: a ${failed.frame.t} failed: ${(error.reason as Error).name}`);
+          connections.send(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
+        }
+        return this.commit(jobs.filter((job) => job !== failed));
+      }
+      if (!(error instanceof StoreUnavailableError) && jobs.length > 1) {
+        // The database refused the batch as a whole (at its commit): halves go on their own, until the write it refused is alone.
+        const half = Math.ceil(jobs.length / 2);
+        await this.commit(jobs.slice(0, half));
+        return this.commit(jobs.slice(half));
+      }
       log(`realtime: a commit failed: ${(error as Error).message}`);
-      for (const write of serverWrites) write.settle({ ok: false, error: new CommitFailed(error) });
       for (const job of jobs) {
-        connections.send(job.conn, {
-          t: 'nack',
-          op: job.frame.op,
-          code: 'unavailable',
-          message: 'The database could not store this; try again.',
-        });
+        if (error instanceof StoreUnavailableError) this.unavailable(job);
+        else if (isServerWrite(job)) job.settle({ ok: false, error });
+        else connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
       }
       return;
     }
-    if (batch) this.options.committed(batch);
-    jobs.forEach((job, i) => connections.send(job.conn, replies[i]!));
-    serverWrites.forEach((write, i) => write.settle(outcomes[i]!));
+    if (batch) await this.options.committed(batch);
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i]!;
+      const reply = replies[i]!;
+      if (isServerWrite(job)) job.settle({ ok: true, value: (reply as { value: unknown }).value });
+      else connections.send(job.conn, reply as ServerFrame);
+    }
   }
 
-  private apply(tx: StoreTx, job: WriteJob): ServerFrame {
+  private unavailable(job: Entry): void {
+    if (isServerWrite(job)) job.settle({ ok: false, error: new StoreUnavailableError(WRITE_UNAVAILABLE_MESSAGE) });
+    else this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  }
+
+  private async applyServer(tx: StoreTx, write: ServerWrite): Promise<{ value: unknown }> {
+    try {
+      return { value: await write.run(tx) };
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      throw new JobFailed(write, error);
+    }
+  }
+
+  /** One write's answer: a refusal found before it changed anything, or its ack once applied. */
+  private async applyChecked(tx: StoreTx, job: WriteJob): Promise<ServerFrame> {
+    let plan: Plan | ServerFrame;
+    try {
+      plan = await this.plan(tx, job);
+    } catch (error) {
+      if (error instanceof Refusal) return { t: 'nack', op: job.frame.op, code: error.code, message: error.message };
+      throw error;
+    }
+    if ('t' in plan) return plan;
+    try {
+      await plan.apply();
+      await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      throw new JobFailed(job, error);
+    }
+    return plan.reply;
+  }
+
+  /** Decides a write without changing anything: its earlier answer if it was applied before, a refusal, or what to do. */
+  private async plan(tx: StoreTx, job: WriteJob): Promise<Plan | ServerFrame> {
     const { frame, uid, path } = job;
-    const prior = tx.appliedOp(uid, frame.op);
+    const prior = await tx.appliedOp(uid, frame.op);
     if (prior !== null) return JSON.parse(prior) as ServerFrame;
-    const actor: Actor = { uid, role: roleOf(tx.get('profile', uid)) };
+    const actor: Actor = { uid, role: roleOf(await tx.get('profile', uid)) };
     const value = frame.value as StoredValue;
-    let reply: ServerFrame;
     const record = splitRecordPath(path);
     switch (frame.t) {
       case 'push': {
         allow(check(actor, { op: 'push', path, value }));
         const key = tx.nextPushKey();
-        if (tx.insert) tx.insert(joinPath(path), key, value);
-        else tx.put(joinPath(path), key, value);
-        reply = { t: 'ack', op: frame.op, key };
-        break;
+        const list = joinPath(path);
+        return { reply: { t: 'ack', op: frame.op, key }, apply: () => tx.insert(list, key, value) };
       }
       case 'set': {
         allow(check(actor, { op: 'set', path, value }));
         if (!record) throw new Refusal('permission-denied', DENIED);
-        if (Object.keys(value).length === 0) tx.delete(record.list, record.key);
-        else tx.put(record.list, record.key, value);
-        reply = { t: 'ack', op: frame.op };
-        break;
+        const apply =
+          Object.keys(value).length === 0
+            ? async () => void (await tx.delete(record.list, record.key))
+            : () => tx.put(record.list, record.key, value);
+        return { reply: { t: 'ack', op: frame.op }, apply };
       }
       case 'update': {
-        const existing = record ? tx.get(record.list, record.key) : null;
+        const existing = record ? await tx.get(record.list, record.key) : null;
         allow(check(actor, { op: 'update', path, value, existing }));
         if (!record) throw new Refusal('permission-denied', DENIED);
         // Merging nothing changes nothing.
-        if (Object.keys(value).length > 0) tx.put(record.list, record.key, { ...(existing ?? {}), ...value });
-        reply = { t: 'ack', op: frame.op };
-        break;
+        const apply =
+          Object.keys(value).length > 0 ? () => tx.put(record.list, record.key, { ...(existing ?? {}), ...value }) : async () => undefined;
+        return { reply: { t: 'ack', op: frame.op }, apply };
       }
     }
-    tx.recordOp(uid, frame.op, JSON.stringify(reply), this.options.now());
-    return reply;
   }
+}
+
+interface Plan {
+  reply: ServerFrame;
+  apply: () => Promise<void>;
 }
