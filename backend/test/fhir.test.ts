@@ -181,6 +181,32 @@ describe('a hospital files a prior authorisation and follows its decision', () =
   });
 });
 
+describe('one Claim sent at once through two server processes on the same store', () => {
+  it('is stored once, and every answer names that one filing', async () => {
+    const other = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const hospital = await register();
+      const token = await tokenFor(hospital);
+      await member('777');
+      const claim = preauthorizationClaim('777', { identifier: [{ value: 'PA-RACE' }] });
+      const post = (url: string): Promise<Response> =>
+        fetch(`${url}/fhir/Claim`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/fhir+json' },
+          body: JSON.stringify(claim),
+        });
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => post(i % 2 ? other.url : server.url)));
+      const bodies = (await Promise.all(replies.map((r) => r.json()))) as ClaimResponse[];
+      expect(replies.map((r) => r.status).filter((status) => status === 201)).toHaveLength(1);
+      expect(replies.every((r) => r.status === 201 || r.status === 200)).toBe(true);
+      expect(new Set(bodies.map((b) => b.id)).size).toBe(1);
+      expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('a hospital files a claim', () => {
   it('lands in the claims the administrators review, and its answer follows their decision', async () => {
     const token = await tokenFor(await register());
