@@ -146,16 +146,37 @@ export class Connections {
     this.sendText(conn, JSON.stringify(frame));
   }
 
-  /** The one way out to a client: every frame passes here. */
+  /** The one way out to a client: every frame passes here or through `sendParts`. */
   sendText(conn: Connection, text: string): void {
+    if (this.mayQueue(conn)) conn.ws.send(text);
+  }
+
+  /**
+   * One text frame sent as consecutive fragments (an opening, shared bytes, a closing), so
+   * that bytes shared by many readers are written as they are, never copied per reader.
+   * `done` runs once the frame has left for the network (or could not be sent).
+   */
+  sendParts(conn: Connection, fragments: readonly (string | Buffer)[], done: () => void): void {
+    if (!this.mayQueue(conn)) {
+      done();
+      return;
+    }
+    const last = fragments.length - 1;
+    fragments.forEach((fragment, i) => {
+      conn.ws.send(fragment, { binary: false, fin: i === last }, i === last ? () => done() : undefined);
+    });
+  }
+
+  /** Whether a frame may be queued for the connection; one that let too much pile up unread is cut off. */
+  private mayQueue(conn: Connection): boolean {
     const ws = conn.ws;
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN) return false;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log('realtime: a connection that did not read its deliveries was closed');
       ws.terminate();
-      return;
+      return false;
     }
-    ws.send(text);
+    return true;
   }
 
   /** Pings every connection, cutting off those that did not answer the last ping or whose session ended. */
