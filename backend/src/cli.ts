@@ -13,6 +13,7 @@ import { hasPostgresStore } from './store/postgres-presence';
 import { hasStore } from './store/sqlite-backup';
 import { deploymentCommands } from './deployment-commands';
 import { opsCommands } from './ops-commands';
+import { apiClientCommands } from './fhir/commands';
 
 /**
  * Operator commands: `npm run backend -- <command> [arguments]`. They work on the data
@@ -262,7 +263,13 @@ function usage(commands: Record<string, Command>): string {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const commands: Record<string, Command> = { ...COMMANDS, ...deploymentCommands, ...opsCommands, ...(await loadProviderCommands()) };
+  const commands: Record<string, Command> = {
+    ...COMMANDS,
+    ...deploymentCommands,
+    ...opsCommands,
+    ...apiClientCommands,
+    ...(await loadProviderCommands()),
+  };
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
     console.log(usage(commands));

@@ -17,6 +17,8 @@ import { createLog, errorFacts, type Log, type LogLevel } from './log';
 import { Metrics } from './metrics';
 import { markServing } from './serving-marker';
 import { Realtime } from './realtime/index';
+import { createFhirDoor, isFhirPath } from './fhir/routes';
+import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
 import { type Store } from './store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
@@ -42,6 +44,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs?: number;
+  /** The FHIR door's settings; unset ones come from the environment. */
+  fhir?: Partial<FhirSettings>;
 }
 
 export interface RunningServer {
@@ -176,6 +180,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = createLog({ level: options.logLevel, write: options.log });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
+  // Read before the store opens, so that a bad setting leaves nothing open.
+  const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
   const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
   const metricsAccess = options.metrics ?? null;
   const metrics = new Metrics();
@@ -190,6 +196,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+  });
+
+  const fhir = createFhirDoor({
+    store,
+    commit: (run) => realtime.commit(run),
+    settings: fhirSettings,
+    log: (line) => (line.includes(' failed: ') ? log.error({ event: 'fhir-failure' }, line) : log.info({ event: 'fhir' }, line)),
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -292,6 +305,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (await serveMetrics(request, response, false)) return;
         return sendText(response, 404, 'text/plain; charset=utf-8', 'Not found');
       }
+      if (isFhirPath(pathname)) return fhir.handle(request, response);
       if (pathname === SETTINGS_PATH) {
         if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(response, 405, 'invalid-request', 'Use GET here.');
         return sendJson(response, 200, settings);
