@@ -1,7 +1,11 @@
 import { hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ErrorCode, SessionReply, UserReply } from '../../src/platform/backend/protocol';
-import type { Store } from './store';
+import { emailKey, legacyEmailKey } from './email-key';
+import type { AccountRow, Store, StoreReader, StoreTx } from './store';
+import { isStorableText } from './texts';
+
+export { emailKey } from './email-key';
 
 /** A refusal of an account operation: HTTP status, stable code, our own message. */
 export class AccountError extends Error {
@@ -20,11 +24,25 @@ export interface Limit {
   windowMs: number;
 }
 
+/** Beyond `after` failures in the window, attempts take turns: one per `spacingMs`, none waiting longer than `maxWaitMs`. */
+export interface Slowdown {
+  after: number;
+  windowMs: number;
+  spacingMs: number;
+  maxWaitMs: number;
+}
+
 export interface AccountLimits {
-  signinFailuresPerAccount: Limit;
-  signinFailuresPerAddress: Limit;
+  /** Failed sign-ins to one account from one client address; then that address is refused for the account. */
+  signinFailuresPerAccountAddress: Limit;
+  /** Failed sign-ins to one account from anywhere; then attempts on it are slowed, not refused. */
+  signinSlowdownPerAccount: Slowdown;
+  /** Failed sign-ins from one client address to any account; then its attempts are slowed. */
+  signinSlowdownPerAddress: Slowdown;
   signupsPerAddress: Limit;
   sessionMs: number;
+  /** Live sessions one account may hold; a new one revokes the oldest. */
+  maxSessionsPerAccount: number;
 }
 
 /**
@@ -34,11 +52,15 @@ export interface AccountLimits {
  */
 export const SIGNED_OUT_LIST = '.signed-out';
 
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
-  signinFailuresPerAccount: { max: 5, windowMs: 15 * 60 * 1000 },
-  signinFailuresPerAddress: { max: 20, windowMs: 15 * 60 * 1000 },
+  signinFailuresPerAccountAddress: { max: 5, windowMs: FIFTEEN_MINUTES },
+  signinSlowdownPerAccount: { after: 10, windowMs: FIFTEEN_MINUTES, spacingMs: 2_000, maxWaitMs: 30_000 },
+  signinSlowdownPerAddress: { after: 50, windowMs: FIFTEEN_MINUTES, spacingMs: 500, maxWaitMs: 30_000 },
   signupsPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
   sessionMs: 30 * 24 * 60 * 60 * 1000,
+  maxSessionsPerAccount: 10,
 };
 
 // algorithm 2 = argon2id (the package's enum is a const enum, not importable here).
@@ -51,12 +73,14 @@ const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f.]+(\.[^\s@\u0000-\u001f\u007f.]+)+$/;
 
 export const MESSAGES = {
+  unstorable: 'The e-mail address and the password may not hold the character U+0000 or a lone surrogate.',
   invalidEmail: 'The e-mail address is badly formatted.',
   weakPassword: 'The password must be at least 6 characters long.',
   longPassword: 'The password is too long.',
   emailInUse: 'The e-mail address is already in use by another account.',
   wrongCredentials: 'The e-mail address or the password is wrong.',
   tooManySignins: 'Too many failed sign-in attempts. Please wait a while and try again.',
+  signinBusy: 'Too many sign-in attempts just now. Please try again in a minute.',
   tooManySignups: 'Too many accounts were created from this address. Please try again later.',
   notSignedIn: 'You are not signed in, or your session has ended.',
 } as const;
@@ -65,8 +89,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function emailKey(email: string): string {
-  return email.toLowerCase();
+/** The account an address signs in to: one that kept its key as first typed, else the look-alike's. */
+export function findAccountByEmail(reader: Pick<StoreReader, 'findAccountByEmailKey'>, email: string): AccountRow | null {
+  const key = emailKey(email);
+  const legacy = legacyEmailKey(email);
+  return (legacy !== key ? reader.findAccountByEmailKey(legacy) : null) ?? reader.findAccountByEmailKey(key);
 }
 
 export interface ResolvedSession {
@@ -76,85 +103,155 @@ export interface ResolvedSession {
   tokenHash: string;
 }
 
+/** Attempts on one key take turns, `spacingMs` apart; one that would wait too long is refused. */
+class Pacer {
+  private readonly next = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Resolves true when it is this attempt's turn, at once false when the wait would exceed `maxWaitMs`. */
+  async turn(key: string, spacingMs: number, maxWaitMs: number): Promise<boolean> {
+    const now = this.now();
+    if (this.next.size > 10_000) for (const [k, at] of this.next) if (at <= now) this.next.delete(k);
+    const slot = Math.max(now, this.next.get(key) ?? 0);
+    if (slot - now > maxWaitMs) return false;
+    this.next.set(key, slot + spacingMs);
+    if (slot > now) await new Promise((resolve) => setTimeout(resolve, slot - now));
+    return true;
+  }
+}
+
 export class AccountService {
   private dummyHash: Promise<string> | null = null;
+  private readonly pacer: Pacer;
+  /** Told of sessions revoked for the cap, so that this process closes their connections. */
+  onSessionsRevoked: (tokenHashes: string[]) => void = () => undefined;
 
   constructor(
     private readonly store: Store,
     private readonly limits: AccountLimits = DEFAULT_ACCOUNT_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.pacer = new Pacer(now);
+  }
 
   async signup(email: unknown, password: unknown, address: string): Promise<SessionReply> {
+    this.checkTexts(email, password);
     const typed = this.checkEmail(email);
     const secret = this.checkPassword(password, true);
     const key = emailKey(typed);
     const bucket = `signup:${address}`;
     const limit = this.limits.signupsPerAddress;
-    const taken = this.store.read((r) => r.findAccountByEmailKey(key));
-    if (taken) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
-    if (this.countEvents(bucket, limit) >= limit.max) {
-      throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignups);
-    }
+    const reservedAt = this.now();
+    // Counted before the slow hash, in one transaction: concurrent sign-ups cannot all pass the check.
+    this.store.write((tx) => {
+      if (findAccountByEmail(tx, typed)) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
+      if (tx.countEvents(bucket, reservedAt - limit.windowMs) >= limit.max) {
+        throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignups);
+      }
+      tx.addEvent(bucket, reservedAt);
+    });
     const passwordHash = await hash(secret, ARGON2);
     const uid = randomBytes(21).toString('base64url');
     const at = this.now();
     const token = randomBytes(32).toString('base64url');
     const expiresAt = at + this.limits.sessionMs;
-    this.store.write((tx) => {
-      if (tx.findAccountByEmailKey(key)) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
+    const made = this.store.write((tx) => {
+      // Lost the race to another sign-up of the same address: the reservation is taken back.
+      if (findAccountByEmail(tx, typed)) {
+        tx.removeEvent(bucket, reservedAt);
+        return false;
+      }
       tx.insertAccount({ uid, email: typed, emailKey: key, passwordHash, createdAt: at });
       tx.insertSession({ tokenHash: hashToken(token), uid, createdAt: at, expiresAt });
-      tx.addEvent(bucket, at);
-    });
+      return true;
+    }).result;
+    if (!made) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
     return { uid, email: typed, token, expiresAt };
   }
 
   async signin(email: unknown, password: unknown, address: string): Promise<SessionReply> {
+    this.checkTexts(email, password);
     const typed = this.checkEmail(email);
     const secret = this.checkPassword(password, false);
     const key = emailKey(typed);
+    const {
+      signinFailuresPerAccountAddress: pairLimit,
+      signinSlowdownPerAccount: perAccount,
+      signinSlowdownPerAddress: perAddress,
+    } = this.limits;
+    const pairBucket = `signin:pair:${address}:${key}`;
     const accountBucket = `signin:account:${key}`;
     const addressBucket = `signin:address:${address}`;
-    if (
-      this.countEvents(accountBucket, this.limits.signinFailuresPerAccount) >= this.limits.signinFailuresPerAccount.max ||
-      this.countEvents(addressBucket, this.limits.signinFailuresPerAddress) >= this.limits.signinFailuresPerAddress.max
-    ) {
-      throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignins);
+    const attemptAt = this.now();
+    // The attempt counts as a failure from before the password is checked, in the same
+    // transaction as the check of the count, so concurrent guesses cannot pass the limit.
+    const counts = this.store.write((tx) => {
+      if (tx.countEvents(pairBucket, attemptAt - pairLimit.windowMs) >= pairLimit.max) {
+        throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignins);
+      }
+      const account = tx.countEvents(accountBucket, attemptAt - perAccount.windowMs);
+      const fromAddress = tx.countEvents(addressBucket, attemptAt - perAddress.windowMs);
+      tx.addEvent(pairBucket, attemptAt);
+      tx.addEvent(accountBucket, attemptAt);
+      tx.addEvent(addressBucket, attemptAt);
+      return { account, fromAddress };
+    }).result;
+    // Many failures on the account (from anywhere) or from the address slow its attempts down
+    // rather than refuse them, so that a stranger cannot lock the owner out.
+    const paced =
+      (counts.account < perAccount.after || (await this.pacer.turn(accountBucket, perAccount.spacingMs, perAccount.maxWaitMs))) &&
+      (counts.fromAddress < perAddress.after || (await this.pacer.turn(addressBucket, perAddress.spacingMs, perAddress.maxWaitMs)));
+    if (!paced) {
+      this.store.write((tx) => this.takeBack(tx, [pairBucket, accountBucket, addressBucket], attemptAt));
+      throw new AccountError(429, 'too-many-attempts', MESSAGES.signinBusy);
     }
-    const account = this.store.read((r) => r.findAccountByEmailKey(key));
+    const account = this.store.read((r) => findAccountByEmail(r, typed));
     // An unknown address costs the same hash check as a known one, so that timing tells nothing.
     const stored = account?.passwordHash ?? (await this.dummy());
     const matches = await verify(stored, secret).catch(() => false);
+    if (!account || !matches) throw new AccountError(401, 'wrong-credentials', MESSAGES.wrongCredentials);
     const at = this.now();
-    if (!account || !matches) {
-      this.store.write((tx) => {
-        tx.addEvent(accountBucket, at);
-        tx.addEvent(addressBucket, at);
-      });
-      throw new AccountError(401, 'wrong-credentials', MESSAGES.wrongCredentials);
-    }
     const token = randomBytes(32).toString('base64url');
     const expiresAt = at + this.limits.sessionMs;
-    this.store.write((tx) => {
+    const revoked = this.store.write((tx) => {
+      this.takeBack(tx, [accountBucket, addressBucket], attemptAt);
+      tx.clearEvents(pairBucket);
+      const gone = this.makeRoom(tx, account.uid, at);
       tx.insertSession({ tokenHash: hashToken(token), uid: account.uid, createdAt: at, expiresAt });
-      tx.clearEvents(accountBucket);
-    });
+      return gone;
+    }).result;
+    if (revoked.length > 0) this.onSessionsRevoked(revoked);
     return { uid: account.uid, email: account.email, token, expiresAt };
+  }
+
+  private takeBack(tx: StoreTx, buckets: string[], at: number): void {
+    for (const bucket of buckets) tx.removeEvent(bucket, at);
+  }
+
+  /** Revokes the oldest live sessions of `uid` so that one more fits under the cap; returns their hashes. */
+  private makeRoom(tx: StoreTx, uid: string, now: number): string[] {
+    const live = tx.liveSessions(uid, now);
+    const excess = live.length - Math.max(0, this.limits.maxSessionsPerAccount - 1);
+    const gone = live.slice(0, Math.max(0, excess)).map((session) => session.tokenHash);
+    for (const tokenHash of gone) this.revokeIn(tx, tokenHash);
+    return gone;
+  }
+
+  private revokeIn(tx: StoreTx, tokenHash: string): boolean {
+    const gone = tx.deleteSession(tokenHash);
+    if (gone) {
+      tx.put(SIGNED_OUT_LIST, tokenHash, { at: String(this.now()) });
+      tx.delete(SIGNED_OUT_LIST, tokenHash);
+    }
+    return gone;
   }
 
   /** Revokes the session; returns its token hash (null if there was none). */
   signout(token: string | null): string | null {
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const removed = this.store.write((tx) => {
-      const gone = tx.deleteSession(tokenHash);
-      if (gone) {
-        tx.put(SIGNED_OUT_LIST, tokenHash, { at: String(this.now()) });
-        tx.delete(SIGNED_OUT_LIST, tokenHash);
-      }
-      return gone;
-    }).result;
+    const removed = this.store.write((tx) => this.revokeIn(tx, tokenHash)).result;
     return removed ? tokenHash : null;
   }
 
@@ -177,11 +274,6 @@ export class AccountService {
     return { uid: session.uid, email: session.email, expiresAt: session.expiresAt };
   }
 
-  private countEvents(bucket: string, limit: Limit): number {
-    const since = this.now() - limit.windowMs;
-    return this.store.read((r) => r.countEvents(bucket, since));
-  }
-
   private dummy(): Promise<string> {
     this.dummyHash ??= hash(randomBytes(16).toString('hex'), ARGON2);
     return this.dummyHash;
@@ -192,6 +284,12 @@ export class AccountService {
       throw new AccountError(400, 'invalid-email', MESSAGES.invalidEmail);
     }
     return email;
+  }
+
+  private checkTexts(email: unknown, password: unknown): void {
+    for (const text of [email, password]) {
+      if (typeof text === 'string' && !isStorableText(text)) throw new AccountError(400, 'invalid-value', MESSAGES.unstorable);
+    }
   }
 
   private checkPassword(password: unknown, creating: boolean): string {

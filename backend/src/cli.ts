@@ -3,7 +3,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROVIDER_LIST_KEY } from '../../src/records/paths';
-import { AccountService, DEFAULT_ACCOUNT_LIMITS, emailKey } from './accounts';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS, findAccountByEmail } from './accounts';
 import { ConfigError, configFromEnv } from './config';
 import { startServer } from './server';
 import { type Store, type StoredValue } from './store';
@@ -34,7 +34,7 @@ export interface CommandContext {
 
 function profileOf(store: Store, email: string): { uid: string; email: string; profile: StoredValue | null } {
   const found = store.read((r) => {
-    const account = r.findAccountByEmailKey(emailKey(email));
+    const account = findAccountByEmail(r, email);
     return account ? { uid: account.uid, email: account.email, profile: r.get('profile', account.uid) } : null;
   });
   if (!found) throw new CommandError(`There is no account for "${email}".`);
@@ -88,6 +88,9 @@ export const COMMANDS: Record<string, Command> = {
         databaseUrl: config.databaseUrl,
         appDir: config.appDir,
         settings: config.settings,
+        trustedProxies: config.trustedProxies,
+        accountLimits: config.accountLimits,
+        socketLimits: config.socketLimits,
       });
       const stop = (): void => {
         void server.close().then(() => process.exit(0));
@@ -102,7 +105,8 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'bring the data folder to the current schema',
     async run(args, context) {
       if (args.length) throw new CommandError('"migrate" takes no arguments.');
-      context.store();
+      const store = context.store();
+      for (const notice of store.notices) context.print(notice);
       context.print(`The store (${context.where ?? `data folder ${context.dataDir}`}) is at the current schema.`);
     },
   },

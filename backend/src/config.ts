@@ -1,6 +1,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServedSettings } from '../../src/platform/backend/protocol';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
+import { ProxyListError, TrustedProxies } from './client-address';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-gate';
 
 /** The server's settings, from the environment, with defaults good for a local run. */
 export interface ServerConfig {
@@ -11,6 +14,10 @@ export interface ServerConfig {
   databaseUrl: string | null;
   appDir: string;
   settings: ServedSettings;
+  /** Proxies whose X-Forwarded-For names the client address (addresses and CIDR ranges). */
+  trustedProxies: string[];
+  accountLimits: AccountLimits;
+  socketLimits: SocketLimits;
 }
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -52,6 +59,65 @@ export function settingsFromEnv(env: Env = process.env): ServedSettings {
 
 export class ConfigError extends Error {}
 
+/** A whole number setting of at least `min`; unset or empty takes the default. */
+function whole(env: Env, name: string, fallback: number, min = 1): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(parsed) || parsed < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${value}".`);
+  }
+  return parsed;
+}
+
+const MINUTE = 60 * 1000;
+
+export function accountLimitsFromEnv(env: Env = process.env): AccountLimits {
+  const d = DEFAULT_ACCOUNT_LIMITS;
+  const windowMs = whole(env, 'SANOVIA_SIGNIN_WINDOW_MINUTES', d.signinFailuresPerAccountAddress.windowMs / MINUTE) * MINUTE;
+  return {
+    signinFailuresPerAccountAddress: {
+      max: whole(env, 'SANOVIA_SIGNIN_FAILURES_PER_ACCOUNT_ADDRESS', d.signinFailuresPerAccountAddress.max),
+      windowMs,
+    },
+    signinSlowdownPerAccount: {
+      ...d.signinSlowdownPerAccount,
+      after: whole(env, 'SANOVIA_SIGNIN_SLOWDOWN_AFTER_PER_ACCOUNT', d.signinSlowdownPerAccount.after),
+      spacingMs: whole(env, 'SANOVIA_SIGNIN_SLOWDOWN_SPACING_MS', d.signinSlowdownPerAccount.spacingMs, 0),
+      windowMs,
+    },
+    signinSlowdownPerAddress: {
+      ...d.signinSlowdownPerAddress,
+      after: whole(env, 'SANOVIA_SIGNIN_SLOWDOWN_AFTER_PER_ADDRESS', d.signinSlowdownPerAddress.after),
+      windowMs,
+    },
+    signupsPerAddress: { max: whole(env, 'SANOVIA_SIGNUPS_PER_ADDRESS_PER_HOUR', d.signupsPerAddress.max), windowMs: 60 * MINUTE },
+    sessionMs: whole(env, 'SANOVIA_SESSION_DAYS', d.sessionMs / (24 * 60 * MINUTE)) * 24 * 60 * MINUTE,
+    maxSessionsPerAccount: whole(env, 'SANOVIA_MAX_SESSIONS_PER_ACCOUNT', d.maxSessionsPerAccount),
+  };
+}
+
+export function socketLimitsFromEnv(env: Env = process.env): SocketLimits {
+  const d = DEFAULT_SOCKET_LIMITS;
+  return {
+    authTimeoutMs: whole(env, 'SANOVIA_AUTH_TIMEOUT_MS', d.authTimeoutMs),
+    maxAnonymousPerAddress: whole(env, 'SANOVIA_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS', d.maxAnonymousPerAddress),
+    maxPerUser: whole(env, 'SANOVIA_MAX_CONNECTIONS_PER_USER', d.maxPerUser),
+    maxConnections: whole(env, 'SANOVIA_MAX_CONNECTIONS', d.maxConnections),
+  };
+}
+
+export function trustedProxiesFromEnv(env: Env = process.env): string[] {
+  const setting = env['SANOVIA_TRUSTED_PROXIES'] ?? '';
+  try {
+    TrustedProxies.parse(setting);
+  } catch (error) {
+    if (error instanceof ProxyListError) throw new ConfigError(`SANOVIA_TRUSTED_PROXIES: ${error.message}`);
+    throw error;
+  }
+  return setting.split(/[\s,]+/).filter((part) => part !== '');
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const portText = nonEmpty(env, 'PORT', '8100');
   const port = Number(portText);
@@ -68,5 +134,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     databaseUrl,
     appDir: resolve(nonEmpty(env, 'SANOVIA_APP_DIR', DEFAULT_APP_DIR)),
     settings: settingsFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env),
+    accountLimits: accountLimitsFromEnv(env),
+    socketLimits: socketLimitsFromEnv(env),
   };
 }

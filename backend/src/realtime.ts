@@ -1,10 +1,18 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../src/platform/backend/protocol';
+import {
+  CLOSE_CODES,
+  type ClientFrame,
+  type ErrorCode,
+  type Record_,
+  type ServerFrame,
+  type WireItem,
+} from '../../src/platform/backend/protocol';
 import { SIGNED_OUT_LIST, type AccountService } from './accounts';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import { check, type Access, type Actor, type Verdict } from './rules';
+import { closeSocket, type Ticket } from './socket-gate';
 import type { ChangeBatch, Store, StoreTx, StoredValue } from './store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from './tree-path';
 
@@ -33,7 +41,7 @@ const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 10 * 60 * 1000;
 const QUERY_FIELD = /^[A-Za-z0-9_-]{1,64}$/;
 /** WebSocket close code for a session that was signed out. */
-export const CLOSE_SIGNED_OUT = 4001;
+export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
 
 interface Connection {
   ws: WebSocket;
@@ -44,6 +52,8 @@ interface Connection {
   expiresAt: number;
   subs: Map<number, Subscription>;
   alive: boolean;
+  /** Its place in the server's connection counts. */
+  ticket: Ticket | null;
 }
 
 interface Subscription {
@@ -167,8 +177,8 @@ export class Realtime {
     this.prune();
   }
 
-  accept(ws: WebSocket, _request: IncomingMessage): void {
-    const conn: Connection = { ws, authed: false, uid: null, tokenHash: null, expiresAt: Infinity, subs: new Map(), alive: true };
+  accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
+    const conn: Connection = { ws, authed: false, uid: null, tokenHash: null, expiresAt: Infinity, subs: new Map(), alive: true, ticket };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));
@@ -275,6 +285,10 @@ export class Realtime {
 
   private authenticate(conn: Connection, token: string | null): void {
     const session = token === null ? null : this.accounts.resolve(token);
+    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
+      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
+      return;
+    }
     this.detachUser(conn);
     conn.authed = true;
     conn.uid = session?.uid ?? null;
@@ -313,6 +327,7 @@ export class Realtime {
 
   private drop(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
+    conn.ticket?.release();
     for (const sub of [...conn.subs.values()]) this.unregister(sub);
     this.detachUser(conn);
   }

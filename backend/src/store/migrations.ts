@@ -58,4 +58,11 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX applied_ops_by_time ON applied_ops (at);
   `,
+  // Sessions found by account (a cap on live sessions per account); e-mail keys to be brought
+  // to their normalised form, which the store does in code in the same run (see rekeyPlan).
+  `
+  CREATE INDEX sessions_by_uid ON sessions (uid, created_at);
+  INSERT INTO meta (name, value) VALUES ('email_keys', 'rekey')
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+  `,
 ];

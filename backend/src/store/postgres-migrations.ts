@@ -64,4 +64,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX applied_ops_by_time ON applied_ops (at);
   `,
+  // As in the SQLite list: sessions by account, e-mail keys to be normalised in code.
+  `
+  CREATE INDEX sessions_by_uid ON sessions (uid, created_at);
+  INSERT INTO meta (name, value) VALUES ('email_keys', 'rekey')
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+  `,
 ];

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
 import { PgBridge, StoreUnavailableError, type Step } from './postgres-bridge';
 import { PG_MIGRATIONS } from './postgres-migrations';
@@ -54,9 +55,12 @@ const SQL = {
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1 RETURNING 1',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+  liveSessions:
+    'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE uid = $1 AND expires_at > $2 ORDER BY created_at, token_hash',
   countEvents: 'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND at > $2',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
+  removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
   appliedOps:
     'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
@@ -89,6 +93,9 @@ const SQL = {
         ON CONFLICT (uid, op) DO UPDATE SET reply = excluded.reply, at = excluded.at
         RETURNING 1)
     SELECT seq, before, (SELECT pg_notify('${CHANGE_CHANNEL}', $8)) AS notified FROM logged`,
+  rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
+  setEmailKeys: 'UPDATE accounts a SET email_key = u.k FROM unnest($1::text[], $2::text[]) AS u(uid, k) WHERE a.uid = u.uid',
+  deleteMeta: 'DELETE FROM meta WHERE name = $1',
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
@@ -141,6 +148,7 @@ class PendingWrite {
 
 export class PostgresStore implements Store {
   private originValue = randomBytes(9).toString('base64url');
+  readonly notices: string[] = [];
   private readonly bridge: PgBridge;
   private readonly keys = new PushKeys();
   private txCounter = 0;
@@ -194,6 +202,7 @@ export class PostgresStore implements Store {
           { sql: 'COMMIT', commit: true },
         ]);
       }
+      this.notices.push(...this.rekeyEmails());
       return { from, to: PG_MIGRATIONS.length };
     } catch (error) {
       this.bridge.fire([{ sql: 'ROLLBACK' }]);
@@ -201,6 +210,24 @@ export class PostgresStore implements Store {
     } finally {
       this.bridge.fire([{ sql: `SELECT pg_advisory_unlock(${MIGRATE_LOCK})` }]);
     }
+  }
+
+  /** Brings e-mail keys to their normalised form when a migration asked for it (under the migration lock). */
+  private rekeyEmails(): string[] {
+    const [mark] = this.run([{ sql: 'BEGIN' }, step('rekeyMark', [REKEY_MARK])]).slice(1) as Array<Array<{ value: string }>>;
+    if (mark![0]?.value !== 'rekey') {
+      this.run([{ sql: 'ROLLBACK' }]);
+      return [];
+    }
+    const plan = planRekey(this.run([step('allAccounts')])[0]!.map((row) => toAccount(row as AccountSqlRow)!));
+    const uids = plan.updates.map((u) => u.uid);
+    this.run([
+      step('setEmailKeys', [uids, uids.map(movingKey)]),
+      step('setEmailKeys', [uids, plan.updates.map((u) => u.emailKey)]),
+      step('deleteMeta', [REKEY_MARK]),
+      { sql: 'COMMIT', commit: true },
+    ]);
+    return rekeyNotices(plan);
   }
 
   write<T>(fn: (tx: StoreTx) => T): { result: T; batch: ChangeBatch | null } {
@@ -557,9 +584,13 @@ export class PostgresStore implements Store {
       deleteExpiredSessions: (now) => {
         write('deleteExpiredSessions', [now]);
       },
+      liveSessions: (uid, now) => read<SessionSqlRow>('liveSessions', [uid, now]).map((row) => toSession(row)!),
       countEvents: (bucket, since) => read<{ n: number }>('countEvents', [bucket, since])[0]!.n,
       addEvent: (bucket, at) => {
         write('addEvent', [bucket, at]);
+      },
+      removeEvent: (bucket, at) => {
+        write('removeEvent', [bucket, at]);
       },
       clearEvents: (bucket) => {
         write('clearEvents', [bucket]);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
 import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
@@ -38,13 +39,18 @@ const SQL = {
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
+  liveSessions:
+    'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE uid = ? AND expires_at > ? ORDER BY created_at, token_hash',
   countEvents: 'SELECT count(*) AS n FROM rate_events WHERE bucket = ? AND at > ?',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES (?, ?)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = ?',
+  removeEvent: 'DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE bucket = ? AND at = ? LIMIT 1)',
   pruneEvents: 'DELETE FROM rate_events WHERE at < ?',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
+  setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
+  deleteMeta: 'DELETE FROM meta WHERE name = ?',
   schemaVersion: 'SELECT coalesce(max(version), 0) AS version FROM schema_version',
   setSchemaVersion: 'INSERT INTO schema_version (version, applied_at) VALUES (?, ?)',
 } as const;
@@ -65,8 +71,8 @@ function parseValue(text: string | null): StoredValue | null {
   return text === null ? null : (JSON.parse(text) as StoredValue);
 }
 
-/** Applies pending migrations; returns the schema version reached. */
-export function migrate(db: Database.Database): { from: number; to: number } {
+/** Applies pending migrations; returns the schema version reached. What the operator must know goes to `notices`. */
+export function migrate(db: Database.Database, notices: string[] = []): { from: number; to: number } {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const from = (db.prepare(SQL.schemaVersion).get() as { version: number }).version;
   if (from > MIGRATIONS.length) {
@@ -77,13 +83,27 @@ export function migrate(db: Database.Database): { from: number; to: number } {
       db.exec(MIGRATIONS[version - 1]!);
       db.prepare(SQL.setSchemaVersion).run(version, Date.now());
     }
+    notices.push(...rekeyEmails(db));
   });
   apply.immediate();
   return { from, to: MIGRATIONS.length };
 }
 
+/** Brings e-mail keys to their normalised form when a migration asked for it. */
+function rekeyEmails(db: Database.Database): string[] {
+  const mark = db.prepare(SQL.getMeta).get(REKEY_MARK) as { value: string } | undefined;
+  if (mark?.value !== 'rekey') return [];
+  const plan = planRekey((db.prepare(SQL.allAccounts).all() as AccountSqlRow[]).map((row) => toAccount(row)!));
+  const setKey = db.prepare(SQL.setEmailKey);
+  for (const { uid } of plan.updates) setKey.run(movingKey(uid), uid);
+  for (const { uid, emailKey } of plan.updates) setKey.run(emailKey, uid);
+  db.prepare(SQL.deleteMeta).run(REKEY_MARK);
+  return rekeyNotices(plan);
+}
+
 export class SqliteStore implements Store {
   readonly origin = randomBytes(9).toString('base64url');
+  readonly notices: string[] = [];
   private readonly db: Database.Database;
   private readonly sql: Statements;
   private readonly keys = new PushKeys();
@@ -98,10 +118,10 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
+    migrate(this.db, this.notices);
     const statements: Partial<Statements> = {};
     for (const name of Object.keys(SQL) as Array<keyof typeof SQL>) {
-      if (name === 'schemaVersion' || name === 'setSchemaVersion') continue;
+      if (name === 'schemaVersion' || name === 'setSchemaVersion' || name === 'setEmailKey' || name === 'deleteMeta') continue;
       statements[name] = this.db.prepare(SQL[name]);
     }
     this.sql = statements as Statements;
@@ -284,9 +304,13 @@ export class SqliteStore implements Store {
       deleteExpiredSessions: (now) => {
         sql.deleteExpiredSessions.run(now);
       },
+      liveSessions: (uid, now) => (sql.liveSessions.all(uid, now) as SessionSqlRow[]).map((row) => toSession(row)!),
       countEvents: this.reader.countEvents,
       addEvent: (bucket, at) => {
         sql.addEvent.run(bucket, at);
+      },
+      removeEvent: (bucket, at) => {
+        sql.removeEvent.run(bucket, at);
       },
       clearEvents: (bucket) => {
         sql.clearEvents.run(bucket);

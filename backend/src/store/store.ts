@@ -38,7 +38,7 @@ export interface AccountRow {
   uid: string;
   /** As typed at sign-up. */
   email: string;
-  /** Case-folded, unique. */
+  /** The address as compared (see email-key.ts), unique. */
   emailKey: string;
   passwordHash: string;
   createdAt: number;
@@ -78,10 +78,14 @@ export interface StoreTx {
   findSession(tokenHash: string): SessionRow | null;
   deleteSession(tokenHash: string): boolean;
   deleteExpiredSessions(now: number): void;
+  /** The account's sessions that have not expired at `now`, oldest first. */
+  liveSessions(uid: string, now: number): SessionRow[];
 
   /** Rate-limit events of a bucket since `since`. */
   countEvents(bucket: string, since: number): number;
   addEvent(bucket: string, at: number): void;
+  /** Takes back one event added at `at` (an attempt that turned out not to count). */
+  removeEvent(bucket: string, at: number): void;
   clearEvents(bucket: string): void;
 
   /** The stored reply of a write already applied, or null. */
@@ -92,6 +96,8 @@ export interface StoreTx {
 export interface Store {
   /** A name of this opening, written with every change it makes. */
   readonly origin: string;
+  /** What opening the store found that the operator must be told (look-alike accounts, ...). */
+  readonly notices: readonly string[];
   /**
    * Runs `fn` in one durable write transaction. Returns its result and the changes made,
    * each with the sequence number of the committed batch. Throws (and keeps nothing) if

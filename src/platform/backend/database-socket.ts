@@ -1,6 +1,6 @@
 import { Observable, type Subscriber } from 'rxjs';
 import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
-import type { ClientFrame, OpId, Record_, ServerFrame, WireItem } from './protocol';
+import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame, type WireItem } from './protocol';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -28,6 +28,9 @@ export interface Backoff {
 }
 
 export const DEFAULT_BACKOFF: Backoff = { initialMs: 500, maxMs: 10_000, random: Math.random };
+
+/** After the server closed the connection for one of its limits, retries start this many doublings in. */
+export const LIMIT_CLOSE_ATTEMPTS = 3;
 
 /** The wait before retry number `attempt` (0 first): doubling up to the cap, then between half of it and all of it. */
 export function retryDelay(attempt: number, { initialMs, maxMs, random }: Backoff): number {
@@ -239,10 +242,12 @@ export class DatabaseSocket implements Database {
       const frame = typeof event.data === 'string' ? parseServerFrame(event.data) : null;
       if (frame) this.receive(frame);
     };
-    socket.onclose = () => {
+    socket.onclose = (event: { code?: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      // Coming straight back would meet the same limit: wait longer.
+      if (typeof event?.code === 'number' && isLimitClose(event.code)) this.attempts = Math.max(this.attempts, LIMIT_CLOSE_ATTEMPTS);
       this.scheduleRetry();
     };
     // A failed connection also closes; the retry is planned there.
