@@ -1,14 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import {
-  ACCOUNT_ROUTES,
-  DATABASE_SOCKET_PATH,
-  type ClientFrame,
-  type ServerFrame,
-  type SessionReply,
-  type WireItem,
-} from '../src/platform/backend/protocol';
+import type { SessionReply, WireItem } from '../src/platform/backend/protocol';
 import {
   currentScreen,
   fill,
@@ -23,89 +15,7 @@ import {
   waitForScreen,
   type Backend,
 } from './harness';
-
-/* ----------------------------------------------- a second user straight on the wire, to seed and read back */
-
-async function account(url: string, route: 'signup' | 'signin', email: string, password: string): Promise<SessionReply> {
-  const reply = await fetch(url + ACCOUNT_ROUTES[route], {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!reply.ok) throw new Error(`${route} failed: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as SessionReply;
-}
-
-class Wire {
-  private readonly waiting: ((frame: ServerFrame) => boolean)[] = [];
-  private counter = 0;
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: WebSocket.RawData) => {
-      const frame = JSON.parse(data.toString()) as ServerFrame;
-      const index = this.waiting.findIndex((wants) => wants(frame));
-      if (index >= 0) this.waiting.splice(index, 1);
-    });
-  }
-
-  static async open(url: string, token: string): Promise<Wire> {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const wire = new Wire(socket);
-    const ready = wire.next((f) => f.t === 'ready');
-    wire.send({ t: 'auth', token });
-    await ready;
-    return wire;
-  }
-
-  private send(frame: ClientFrame): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  private next(matches: (frame: ServerFrame) => boolean): Promise<ServerFrame> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer from the backend')), 10_000);
-      this.waiting.push((frame) => {
-        if (!matches(frame)) return false;
-        clearTimeout(timer);
-        resolve(frame);
-        return true;
-      });
-    });
-  }
-
-  /** A write, answered by its ack or nack. */
-  async write(t: 'push' | 'set' | 'update', path: string, value: Record<string, string>): Promise<ServerFrame> {
-    const op = `e2e-${++this.counter}`;
-    const answer = this.next((f) => (f.t === 'ack' || f.t === 'nack') && f.op === op);
-    this.send({ t, op, path, value });
-    return answer;
-  }
-
-  /** The first answer to an observation of the list at path: its items, or the refusal. */
-  async firstDelivery(path: string, where?: { field: string; equals: string }): Promise<ServerFrame> {
-    const sub = ++this.counter;
-    const answer = this.next((f) => (f.t === 'list' || f.t === 'end') && f.sub === sub);
-    this.send(where ? { t: 'sub', sub, path, kind: 'list', where } : { t: 'sub', sub, path, kind: 'list' });
-    const frame = await answer;
-    if (frame.t === 'list') this.send({ t: 'unsub', sub });
-    return frame;
-  }
-
-  /** The list at path as stored now. */
-  async list(path: string): Promise<WireItem[]> {
-    const frame = await this.firstDelivery(path);
-    if (frame.t !== 'list') throw new Error(`the list ${path} was refused`);
-    return frame.items;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
+import { account, Wire } from './wire';
 
 /* ----------------------------------------------- the screens */
 
@@ -138,7 +48,7 @@ async function allSelectorTexts(page: Page): Promise<string[]> {
 }
 
 async function openBlock(row: Locator): Promise<void> {
-  await row.locator('ion-item[slot="header"]').click();
+  await row.locator('ion-item.summary-item').click();
   await row.locator('.block').waitFor({ state: 'visible' });
 }
 
@@ -216,8 +126,8 @@ describe('prior approvals between a client and an administrator', () => {
     const adminScreen = top(adminPage, 'page-admin');
     await adminScreen.locator('ion-button.see-requests').click();
     await adminScreen.locator('ion-button.see-claims').click();
-    const requestRows = adminScreen.locator('ion-accordion.request-row');
-    const claimRows = adminScreen.locator('ion-accordion.claim-row');
+    const requestRows = adminScreen.locator('.request-row');
+    const claimRows = adminScreen.locator('.claim-row');
     await claimRows.nth(1).waitFor();
     expect(await requestRows.count()).toBe(0);
 
@@ -237,9 +147,12 @@ describe('prior approvals between a client and an administrator', () => {
     // Both requests reach the admin without another press.
     await requestRows.nth(1).waitFor();
     expect(await requestRows.count()).toBe(2);
-    expect(await adminScreen.locator('.block:visible').count()).toBe(0);
+    // Closed when first drawn: no block exists until its row is opened.
+    expect(await adminScreen.locator('.block').count()).toBe(0);
     await openBlock(requestRows.nth(0));
     await openBlock(requestRows.nth(1));
+    await openBlock(claimRows.nth(0));
+    await openBlock(claimRows.nth(1));
     expect(await requestRows.nth(0).locator('.line').allTextContents()).toEqual([
       ' clientName : ',
       '  requestDate : 0:0  1-1-2020 ',
@@ -314,11 +227,11 @@ describe('prior approvals between a client and an administrator', () => {
     await signIn(adminPage, adminEmail, PASSWORD);
     await waitForScreen(adminPage, 'page-admin');
     const adminScreen = top(adminPage, 'page-admin');
-    expect(await adminScreen.locator('ion-accordion').count()).toBe(0);
+    expect(await adminScreen.locator('.row').count()).toBe(0);
 
     await adminScreen.locator('ion-button.see-claims').click();
     await adminScreen.locator('ion-button.see-claims').click();
-    const claimRows = adminScreen.locator('ion-accordion.claim-row');
+    const claimRows = adminScreen.locator('.claim-row');
     await claimRows.nth(1).waitFor();
     expect(await claimRows.count()).toBe(2);
     expect(await claimRows.locator('.summary').allTextContents()).toEqual(['  المطالبة', '  المطالبة']);

@@ -54,7 +54,7 @@ describe('claims', () => {
     await admin.reload();
     await waitForScreen(admin, 'page-admin');
     await admin.locator('page-admin ion-button.see-claims').click();
-    const rows = admin.locator('page-admin .claim-list ion-accordion.claim-row');
+    const rows = admin.locator('page-admin .claim-list .claim-row');
 
     const { page, email } = await userWithRole('company', 'Company');
     expect(await page.locator(`${CLAIMS} ion-title`).textContent()).toBe('المطالبات');
@@ -82,6 +82,11 @@ describe('claims', () => {
     expect(claims(await exportedTree(backend))).toEqual([{ Kind: 'invoice', value: 'twelve 12', mobile: 'call me', mdetail: '' }, {}]);
 
     await expect.poll(() => rows.count()).toBe(2);
+    // A block's lines exist while it is open.
+    for (const i of [0, 1]) {
+      await rows.nth(i).locator('ion-item.summary-item').click();
+      await rows.nth(i).locator('.block').waitFor();
+    }
     const lines = await rows.evaluateAll((all) =>
       all.map((row) => Array.from(row.querySelectorAll('.claim-line')).map((line) => line.textContent)),
     );

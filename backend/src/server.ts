@@ -13,7 +13,7 @@ import { TrustedProxies } from './client-address';
 import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
-import { Realtime } from './realtime';
+import { Realtime } from './realtime/index';
 import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
 import { type Store } from './store';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
 import { Client, postJson, setProfileFromOutside, signup, startTestServer, tempDir, uniqueEmail, type TestServer } from './helpers';
 import { openTestStore, storeVariant } from './store-variant';
-import { CLOSE_SIGNED_OUT } from '../src/realtime';
+import { CLOSE_SIGNED_OUT } from '../src/realtime/index';
 
 // Several servers on one store share accounts, sessions, rate limits and push keys.
 

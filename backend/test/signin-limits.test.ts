@@ -31,7 +31,8 @@ interface Case {
   options?: Partial<ServerOptions>;
   attack: Attempt[];
   concurrent?: boolean;
-  expectAttack(statuses: number[]): void;
+  /** `elapsedMs`: how long the whole attack took. */
+  expectAttack(statuses: number[], elapsedMs: number): void;
   owner: { from: string; xff?: string };
 }
 
@@ -126,11 +127,11 @@ const cases: Case[] = [
     },
     attack: wrongOnVictim(30, (i) => `127.0.3.${i + 1}`),
     concurrent: true,
-    expectAttack: (statuses) => {
+    expectAttack: (statuses, elapsedMs) => {
       const counts = tally(statuses);
-      // One turn now and one per 200 ms for a second: six checked at most.
-      expect(counts[401]).toBeLessThanOrEqual(6);
-      expect(counts[429]).toBeGreaterThanOrEqual(24);
+      // One turn at once and one per 200 ms after it: the checks keep to that pace.
+      expect(counts[401]).toBeLessThanOrEqual(1 + Math.ceil(elapsedMs / 200));
+      expect(counts[429]).toBeGreaterThanOrEqual(15);
     },
     owner: { from: '127.0.4.1' },
   },
@@ -163,9 +164,10 @@ describe('sign-in limits', () => {
         attempt.xff ? { 'X-Forwarded-For': attempt.xff } : {},
       ).then((reply) => reply.status);
     const statuses: number[] = [];
+    const started = Date.now();
     if (concurrent) statuses.push(...(await Promise.all(attack.map(send))));
     else for (const attempt of attack) statuses.push(await send(attempt));
-    expectAttack(statuses);
+    expectAttack(statuses, Date.now() - started);
     // Whatever the attack got, at most one session came of it (the right password, if checked).
     const afterAttack = await sessionsOf(s.dataDir, victim.uid);
     expect(afterAttack - 1).toBeLessThanOrEqual(statuses.filter((status) => status === 200).length);

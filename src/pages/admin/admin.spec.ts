@@ -79,6 +79,19 @@ describe('AdminPage', () => {
     return [...el.querySelectorAll('ion-select')] as (HTMLElement & { value: unknown })[];
   }
 
+  /** Taps the summary line of every row drawn, opening (or closing) each block. */
+  async function tapAll(selector: string): Promise<void> {
+    for (const row of el.querySelectorAll(selector)) row.querySelector<HTMLElement>('.summary-item')!.click();
+    await stable();
+  }
+
+  function keyed(count: number, from = 0): Keyed<ApprovalRequest>[] {
+    return Array.from({ length: count }, (_, i) => ({
+      key: `k${String(from + i).padStart(6, '0')}`,
+      value: { name: `n${from + i}`, ID: 'u1' },
+    }));
+  }
+
   beforeEach(() => {
     db = new FakeDatabase();
     ui = new FakeUi();
@@ -88,8 +101,8 @@ describe('AdminPage', () => {
   it('shows only the header and the two buttons before any press', async () => {
     await open();
     expect(el.querySelector('ion-title')?.textContent).toBe('Admin');
-    expect(texts('ion-content > ion-button')).toEqual(['See all requests', ' عرض المطالبات']);
-    expect(el.querySelectorAll('ion-accordion').length).toBe(0);
+    expect(texts('.scroller > ion-button')).toEqual(['See all requests', ' عرض المطالبات']);
+    expect(el.querySelectorAll('.row').length).toBe(0);
     expect(db.observed).toEqual([]);
   });
 
@@ -102,12 +115,19 @@ describe('AdminPage', () => {
     expect(db.observed).toEqual(['/Request', '/RequestM']);
     db.deliver('/Request', requests.slice(0, 1));
     await stable();
-    expect(el.querySelectorAll('ion-accordion.request-row').length).toBe(1);
+    expect(el.querySelectorAll('.request-row').length).toBe(1);
     db.deliver('/Request', requests);
     db.deliver('/RequestM', claims);
     await stable();
-    expect(texts('ion-accordion.request-row .summary')).toEqual(['  موافقة مسبقة ', '  موافقة مسبقة ']);
-    expect(texts('ion-accordion.claim-row .summary')).toEqual(['  المطالبة']);
+    expect(texts('.request-row .summary')).toEqual(['  موافقة مسبقة ', '  موافقة مسبقة ']);
+    expect(texts('.claim-row .summary')).toEqual(['  المطالبة']);
+    // Every block closed when first drawn: no lines, selectors or buttons yet.
+    expect(el.querySelectorAll('.block, .line, ion-select, .submit').length).toBe(0);
+    expect([...el.querySelectorAll('.summary-item')].map((item) => item.getAttribute('aria-expanded'))).toEqual([
+      'false',
+      'false',
+      'false',
+    ]);
   });
 
   it('draws the field lines of both kinds of row character for character', async () => {
@@ -117,7 +137,8 @@ describe('AdminPage', () => {
     db.deliver('/Request', requests);
     db.deliver('/RequestM', claims);
     await stable();
-    const rows = [...el.querySelectorAll('ion-accordion.request-row')];
+    await tapAll('.row');
+    const rows = [...el.querySelectorAll('.request-row')];
     expect([...rows[1]!.querySelectorAll('.line')].map((l) => l.textContent)).toEqual([
       ' clientName : ',
       '  requestDate : 0:0  1-1-2020 ',
@@ -126,7 +147,7 @@ describe('AdminPage', () => {
       ' companyId:  ',
       ' Document Number:  ',
     ]);
-    expect(texts('ion-accordion.claim-row .line')).toEqual([
+    expect(texts('.claim-row .line')).toEqual([
       ' invoice: نوع الوثيقة ',
       '   350: قيمة الوثيقة ',
       '  0100: رقم الهاتف',
@@ -140,7 +161,7 @@ describe('AdminPage', () => {
     db.deliver('/Request', requests);
     db.refuse('/Request');
     await stable();
-    expect(el.querySelectorAll('ion-accordion.request-row').length).toBe(2);
+    expect(el.querySelectorAll('.request-row').length).toBe(2);
     page.seeData();
     expect(db.observed).toEqual(['/Request', '/Request']);
   });
@@ -152,6 +173,7 @@ describe('AdminPage', () => {
     db.deliver('/Request', requests);
     db.deliver('/RequestM', claims);
     await stable();
+    await tapAll('.row');
     expect(selects().length).toBe(3);
     expect(selects().map((s) => s.getAttribute('placeholder'))).toEqual(['Accept', 'Accept', 'Accept']);
     const options = [...el.querySelectorAll('ion-select')].map((s) =>
@@ -204,26 +226,58 @@ describe('AdminPage', () => {
     page.seeData();
     db.deliver('/Request', requests);
     await stable();
+    await tapAll('.request-row');
     page.information = { state: 'Accept' };
-    const buttons = el.querySelectorAll<HTMLElement>('ion-accordion.request-row ion-button.submit');
+    const buttons = el.querySelectorAll<HTMLElement>('.request-row ion-button.submit');
     buttons[1]!.click();
     await stable();
     expect(db.updates).toEqual([['Request/r2', { state: 'Accept' }]]);
   });
 
-  it('remembers open blocks by key, and ignores change events of the selectors inside', async () => {
+  it('keeps an open block open by its key across deliveries, and closes it on a second tap', async () => {
     await open();
     page.seeData();
     db.deliver('/Request', requests);
     await stable();
-    const group = el.querySelector('ion-accordion-group.request-list') as HTMLElement;
-    group.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: ['r2'] } }));
-    expect(page.openRequests()).toEqual(['r2']);
-    selects()[0]!.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: 'Reject' } }));
-    expect(page.openRequests()).toEqual(['r2']);
-    db.deliver('/Request', [...requests, { key: 'r3', value: { ID: 'u3' } }]);
+    el.querySelectorAll<HTMLElement>('.request-row .summary-item')[1]!.click();
     await stable();
-    expect((group as HTMLElement & { value: unknown }).value).toEqual(['r2']);
+    expect([...page.openRequests()]).toEqual(['r2']);
+    // A choice in the selector inside is the decision, not a change of what is open.
+    selects()[0]!.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value: 'Reject' } }));
+    expect([...page.openRequests()]).toEqual(['r2']);
+    expect(page.information).toEqual({ state: 'Reject' });
+
+    // A new record before it and one after: the block stays open on its own record.
+    db.deliver('/Request', [{ key: 'r0', value: { ID: 'u0' } }, ...requests, { key: 'r3', value: { ID: 'u3' } }]);
+    await stable();
+    const rows = [...el.querySelectorAll('.request-row')];
+    expect(rows.map((row) => row.querySelector('.block') !== null)).toEqual([false, false, true, false]);
+    expect(rows[2]!.querySelector('.line')?.textContent).toBe(' clientName : ');
+    expect(rows[2]!.querySelector('.summary-item')?.getAttribute('aria-expanded')).toBe('true');
+
+    rows[2]!.querySelector<HTMLElement>('.summary-item')!.click();
+    await stable();
+    expect(el.querySelectorAll('.block').length).toBe(0);
+  });
+
+  it('draws a window of a long list, with room for every row', async () => {
+    await open();
+    page.seeData();
+    db.deliver('/Request', keyed(10_000));
+    await stable();
+    await stable();
+    const drawn = texts('.request-row .summary');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    const spacer = el.querySelector<HTMLElement>('.request-list .cdk-virtual-scroll-spacer');
+    expect(spacer?.style.height).toBe(`${10_000 * 48}px`);
+    // The first rows, in order.
+    await tapAll('.request-row');
+    expect(
+      texts('.request-row .line')
+        .filter((line) => line?.startsWith(' clientName'))
+        .slice(0, 3),
+    ).toEqual([' clientName :n0 ', ' clientName :n1 ', ' clientName :n2 ']);
   });
 
   it('ends both lists with the screen', async () => {

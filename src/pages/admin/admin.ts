@@ -1,8 +1,6 @@
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, DestroyRef, ViewEncapsulation, inject, signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
-import { IonAccordion } from '@ionic/angular/ion-accordion';
-import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,10 +17,15 @@ import { BACKEND, type Keyed } from '../../platform/backend/backend';
 import { Log } from '../../platform/log/log';
 import { Ui } from '../../platform/ui/ui';
 import { paths } from '../../records/paths';
-import type { ApprovalRequest, ClaimRecord, ReviewDecision } from '../../records/records';
+import { DECISION_ACCEPT, DECISION_REJECT, type ApprovalRequest, type ClaimRecord, type ReviewDecision } from '../../records/records';
 import { CLAIM_SUMMARY, REQUEST_SUMMARY, claimLines, decisionFields, requestLines } from './review-lines';
+import { RowWindow, WindowRow } from './row-window';
 
-/** The administrator's screen: live lists of all requests and claims, and one decision to record on any row. */
+/**
+ * The administrator's screen: live lists of all requests and claims, and one decision to
+ * record on any row. A network's lists hold many thousands of rows, so only the rows near
+ * the visible part are in the page, and a block's lines and controls exist only while open.
+ */
 @Component({
   selector: 'page-admin',
   templateUrl: './admin.html',
@@ -30,7 +33,11 @@ import { CLAIM_SUMMARY, REQUEST_SUMMARY, claimLines, decisionFields, requestLine
   // Styles are scoped by the page selector itself.
   encapsulation: ViewEncapsulation.None,
   imports: [
-    FormsModule,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    RowWindow,
+    WindowRow,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -38,8 +45,6 @@ import { CLAIM_SUMMARY, REQUEST_SUMMARY, claimLines, decisionFields, requestLine
     IonTitle,
     IonContent,
     IonButton,
-    IonAccordionGroup,
-    IonAccordion,
     IonItem,
     IonLabel,
     IonSelect,
@@ -63,11 +68,21 @@ export class AdminPage {
   /** All claims as last delivered. */
   readonly req1 = signal<Keyed<ClaimRecord>[]>([]);
   /** The one decision every State selector of both lists shows and sets. */
-  information: ReviewDecision = {};
+  readonly decision = signal<ReviewDecision>({});
 
   /** Keys of the blocks the user has opened; a redraw keeps them open. */
-  readonly openRequests = signal<string[]>([]);
-  readonly openClaims = signal<string[]>([]);
+  readonly openRequests = signal<ReadonlySet<string>>(new Set());
+  readonly openClaims = signal<ReadonlySet<string>>(new Set());
+
+  readonly byKey = (_index: number, row: Keyed<unknown>): string => row.key;
+
+  get information(): ReviewDecision {
+    return this.decision();
+  }
+
+  set information(decision: ReviewDecision) {
+    this.decision.set(decision);
+  }
 
   private requestsLive: Subscription | null = null;
   private claimsLive: Subscription | null = null;
@@ -91,11 +106,18 @@ export class AdminPage {
     return this.decide(paths.claim(key));
   }
 
-  /** Keeps the open blocks of one list; selectors inside the blocks fire their own change events, which are not ours. */
-  openedChanged(event: Event, open: WritableSignal<string[]>): void {
-    if (!(event.target instanceof Element) || event.target.tagName !== 'ION-ACCORDION-GROUP') return;
-    const value: unknown = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    open.set(Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : []);
+  /** Opens or closes the block of one row. */
+  toggle(open: WritableSignal<ReadonlySet<string>>, key: string): void {
+    const next = new Set(open());
+    if (!next.delete(key)) next.add(key);
+    open.set(next);
+  }
+
+  /** A choice in any selector is the screen's one decision. */
+  choose(event: Event): void {
+    const state: unknown = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (state === DECISION_ACCEPT) this.decision.set({ state: DECISION_ACCEPT });
+    else if (state === DECISION_REJECT) this.decision.set({ state: DECISION_REJECT });
   }
 
   private live<T>(list: Observable<Keyed<T>[]>, into: WritableSignal<Keyed<T>[]>): Subscription {

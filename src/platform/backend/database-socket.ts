@@ -1,6 +1,7 @@
 import { Observable, type Subscriber } from 'rxjs';
 import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
-import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame, type WireItem } from './protocol';
+import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
+import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from './protocol';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -48,6 +49,7 @@ export interface SocketIdentity {
 
 type WriteFrame = Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
 type SubFrame = Extract<ClientFrame, { t: 'sub' }>;
+type DeltaFrame = Extract<ServerFrame, { t: 'delta' }>;
 
 interface PendingWrite {
   frame: WriteFrame;
@@ -60,8 +62,12 @@ interface PendingWrite {
 interface Observation {
   frame: SubFrame;
   subscriber: Subscriber<unknown>;
-  /** List observations: the list as rebuilt from `list` and `delta` frames. */
-  items: Map<string, Keyed<Record_>>;
+  /** List observations: the list in key order as last delivered, from `list` and `delta` frames. */
+  items: Keyed<Record_>[];
+  /** The parts of a first delivery that is still coming; null when none is. */
+  receiving: Keyed<Record_>[] | null;
+  /** Deltas that came before the last part, applied after it. */
+  held: DeltaFrame[];
   delivered: boolean;
   /** What was last delivered, kept to skip a re-delivery after a reconnect that changes nothing. */
   last: unknown;
@@ -73,10 +79,6 @@ export function newOpId(): OpId {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function byKey(a: Keyed<Record_>, b: Keyed<Record_>): number {
-  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
 /** The server's limit on one frame. */
@@ -204,7 +206,9 @@ export class DatabaseSocket implements Database {
       const observation: Observation = {
         frame: { ...template, sub },
         subscriber: subscriber as Subscriber<unknown>,
-        items: new Map(),
+        items: [],
+        receiving: null,
+        held: [],
         delivered: false,
         last: undefined,
         reopened: false,
@@ -309,23 +313,44 @@ export class DatabaseSocket implements Database {
       case 'list': {
         const observation = this.observations.get(frame.sub);
         if (!observation || observation.frame.kind !== 'list') return;
-        observation.items.clear();
-        this.putItems(observation, frame.items);
-        this.deliverList(observation);
+        observation.held = [];
+        if (frame.more) {
+          observation.receiving = frame.items;
+          return;
+        }
+        observation.receiving = null;
+        this.firstList(observation, frame.items);
+        return;
+      }
+      case 'list-part': {
+        const observation = this.observations.get(frame.sub);
+        const receiving = observation?.receiving;
+        if (!observation || !receiving) return;
+        for (const item of frame.items) receiving.push(item);
+        if (frame.more) return;
+        observation.receiving = null;
+        this.firstList(observation, receiving);
         return;
       }
       case 'delta': {
         const observation = this.observations.get(frame.sub);
         if (!observation || observation.frame.kind !== 'list') return;
-        for (const key of frame.removed ?? []) observation.items.delete(key);
-        this.putItems(observation, frame.added ?? []);
-        this.putItems(observation, frame.changed ?? []);
-        this.deliverList(observation);
+        if (observation.receiving) {
+          observation.held.push(frame);
+          return;
+        }
+        observation.items = applyChanges(observation.items, frame);
+        this.deliver(observation, observation.items);
         return;
       }
       case 'object': {
         const observation = this.observations.get(frame.sub);
         if (!observation || observation.frame.kind !== 'object') return;
+        if (observation.reopened) {
+          // The first delivery on a new connection: skip it when nothing changed meanwhile.
+          observation.reopened = false;
+          if (JSON.stringify(frame.value) === JSON.stringify(observation.last)) return;
+        }
         this.deliver(observation, frame.value);
         return;
       }
@@ -353,26 +378,33 @@ export class DatabaseSocket implements Database {
     this.attempts = 0;
     for (const observation of this.observations.values()) {
       observation.reopened = observation.delivered;
+      // A first delivery cut off with the old connection starts again whole on this one.
+      observation.receiving = null;
+      observation.held = [];
       this.send(observation.frame);
     }
     // In the order they were made; a resent write keeps its op id.
     for (const write of this.writes.values()) this.send(write.frame);
   }
 
-  private putItems(observation: Observation, items: readonly WireItem[]): void {
-    for (const item of items) observation.items.set(item.key, { key: item.key, value: item.value });
-  }
-
-  private deliverList(observation: Observation): void {
-    this.deliver(observation, [...observation.items.values()].sort(byKey));
+  /** A whole list, once complete: taken as it came, with the deltas held meanwhile applied after it. */
+  private firstList(observation: Observation, items: Keyed<Record_>[]): void {
+    let list = orderedList(items);
+    for (const delta of observation.held) list = applyChanges(list, delta);
+    observation.held = [];
+    if (observation.reopened) {
+      // The first delivery on a new connection: unchanged rows keep their objects, and
+      // nothing is delivered when nothing changed meanwhile.
+      observation.reopened = false;
+      const changed = reuseUnchanged(observation.items, list);
+      if (changed === null) return;
+      list = changed;
+    }
+    observation.items = list;
+    this.deliver(observation, list);
   }
 
   private deliver(observation: Observation, value: unknown): void {
-    if (observation.reopened) {
-      // The first delivery on a new connection: skip it when nothing changed meanwhile.
-      observation.reopened = false;
-      if (JSON.stringify(value) === JSON.stringify(observation.last)) return;
-    }
     observation.delivered = true;
     observation.last = value;
     observation.subscriber.next(value);

@@ -125,6 +125,9 @@ export type ClientFrame =
   | { t: 'sub'; sub: number; path: string; kind: 'list' | 'object'; where?: { field: string; equals: string } }
   | { t: 'unsub'; sub: number };
 
+/** What one frame of a first list delivery holds at most, as UTF-8 bytes. */
+export const LIST_FRAME_BYTES = 64 * 1024;
+
 export interface WireItem {
   key: string;
   value: Record_;
@@ -136,8 +139,17 @@ export type ServerFrame =
   /** A write is acknowledged only once durably committed. `key` is set for a push. */
   | { t: 'ack'; op: OpId; key?: string }
   | { t: 'nack'; op: OpId; code: ErrorCode; message: string }
-  /** First delivery of a list observation: the whole list in key order. */
-  | { t: 'list'; sub: number; items: WireItem[] }
+  /**
+   * First delivery of a list observation: the whole list in key order. A list larger than
+   * one frame comes in parts: this frame carries `more: true` and its first items, and
+   * `list-part` frames follow with the next items, in key order, until one without `more`.
+   * Without `more` a `list` frame is the whole list. Each frame holds at most
+   * LIST_FRAME_BYTES (a single larger record goes alone in its frame). No delta of the
+   * observation comes before its last part; a part for an observation that is not
+   * receiving one is dropped.
+   */
+  | { t: 'list'; sub: number; items: WireItem[]; more?: true }
+  | { t: 'list-part'; sub: number; items: WireItem[]; more?: true }
   /** Later deliveries: only what changed. `changed` and `added` carry whole records. */
   | { t: 'delta'; sub: number; added?: WireItem[]; changed?: WireItem[]; removed?: string[] }
   /** Every delivery of an object observation; `{}` where nothing is stored. */

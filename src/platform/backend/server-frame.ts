@@ -37,7 +37,11 @@ export function parseServerFrame(text: string): ServerFrame | null {
         ? { t: 'nack', op: f['op'], code: f['code'] as ErrorCode, message: f['message'] }
         : null;
     case 'list':
-      return isSub(f['sub']) && isItems(f['items']) ? { t: 'list', sub: f['sub'], items: f['items'] } : null;
+    case 'list-part': {
+      if (!isSub(f['sub']) || !isItems(f['items']) || (f['more'] !== undefined && f['more'] !== true)) return null;
+      const frame = { t: f['t'], sub: f['sub'], items: f['items'] } as const;
+      return f['more'] === true ? { ...frame, more: true } : frame;
+    }
     case 'delta': {
       const { added = [], changed = [], removed = [] } = f;
       if (!isSub(f['sub']) || !isItems(added) || !isItems(changed) || !isKeys(removed)) return null;

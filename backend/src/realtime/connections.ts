@@ -1,0 +1,174 @@
+import type { WebSocket } from 'ws';
+import { CLOSE_CODES, type ServerFrame } from '../../../src/platform/backend/protocol';
+import type { Actor } from '../rules';
+import type { Ticket } from '../socket-gate';
+import type { StoredValue } from '../store';
+import type { Subscription } from './observation-index';
+
+/**
+ * Connections and the sessions they act for: who is on which socket, the one path every
+ * frame to a client goes through, heartbeats and the session's end.
+ */
+
+/** WebSocket close code for a session that was signed out (or ran out). */
+export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
+/** A reader that lets this much pile up unsent is cut off rather than held in memory. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export interface Connection {
+  ws: WebSocket;
+  authed: boolean;
+  uid: string | null;
+  tokenHash: string | null;
+  /** When the session ends; the connection is closed then. */
+  expiresAt: number;
+  subs: Map<number, Subscription>;
+  alive: boolean;
+  /** Its place in the server's connection counts (per address, per user, overall). */
+  ticket: Ticket | null;
+}
+
+export interface SignedIn {
+  uid: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+interface User {
+  role: string | null;
+  conns: Set<Connection>;
+}
+
+export function roleOf(profile: StoredValue | null): string | null {
+  const role = profile?.['role'];
+  return typeof role === 'string' ? role : null;
+}
+
+export class Connections {
+  readonly all = new Set<Connection>();
+  /** Signed-in users with a connection: their current role and connections. */
+  private readonly users = new Map<string, User>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly now: () => number,
+  ) {}
+
+  open(ws: WebSocket, ticket: Ticket | null = null): Connection {
+    const conn: Connection = { ws, authed: false, uid: null, tokenHash: null, expiresAt: Infinity, subs: new Map(), alive: true, ticket };
+    this.all.add(conn);
+    return conn;
+  }
+
+  /** Forgets a closed connection; returns false when it was gone already. */
+  drop(conn: Connection): boolean {
+    if (!this.all.delete(conn)) return false;
+    conn.ticket?.release();
+    this.detachUser(conn);
+    return true;
+  }
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  /** Whether the user has a connection here, so that their role is known. */
+  hasUser(uid: string): boolean {
+    return this.users.has(uid);
+  }
+
+  /**
+   * Makes the connection act for `session` (or for nobody). `role` is asked only for a user
+   * without another connection here, whose role is not known yet.
+   */
+  signIn(conn: Connection, session: SignedIn | null, role: () => string | null): void {
+    this.detachUser(conn);
+    conn.authed = true;
+    conn.uid = session?.uid ?? null;
+    conn.tokenHash = session?.tokenHash ?? null;
+    conn.expiresAt = session?.expiresAt ?? Infinity;
+    if (!session) return;
+    let user = this.users.get(session.uid);
+    if (!user) {
+      user = { role: role(), conns: new Set() };
+      this.users.set(session.uid, user);
+    }
+    user.conns.add(conn);
+    let conns = this.bySession.get(session.tokenHash);
+    if (!conns) this.bySession.set(session.tokenHash, (conns = new Set()));
+    conns.add(conn);
+  }
+
+  actor(conn: Connection): Actor {
+    if (conn.uid === null) return { uid: null, role: null };
+    return { uid: conn.uid, role: this.users.get(conn.uid)?.role ?? null };
+  }
+
+  /** Takes note of a user's new role; returns their connections if it changed. */
+  setRole(uid: string, role: string | null): ReadonlySet<Connection> | null {
+    const user = this.users.get(uid);
+    if (!user || user.role === role) return null;
+    user.role = role;
+    return user.conns;
+  }
+
+  /** Closes every connection of a session that was signed out. */
+  revokeSession(tokenHash: string): void {
+    const conns = this.bySession.get(tokenHash);
+    if (!conns) return;
+    for (const conn of [...conns]) conn.ws.close(CLOSE_SIGNED_OUT, 'Signed out');
+  }
+
+  send(conn: Connection, frame: ServerFrame): void {
+    this.sendText(conn, JSON.stringify(frame));
+  }
+
+  /** The one way out to a client: every frame passes here. */
+  sendText(conn: Connection, text: string): void {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log('realtime: a connection that did not read its deliveries was closed');
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
+  /** Pings every connection, cutting off those that did not answer the last ping or whose session ended. */
+  heartbeat(): void {
+    const now = this.now();
+    for (const conn of this.all) {
+      if (conn.expiresAt <= now) {
+        conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
+        continue;
+      }
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+    }
+  }
+
+  terminateAll(): void {
+    for (const conn of this.all) conn.ws.terminate();
+  }
+
+  private detachUser(conn: Connection): void {
+    if (conn.uid !== null) {
+      const user = this.users.get(conn.uid);
+      user?.conns.delete(conn);
+      if (user && user.conns.size === 0) this.users.delete(conn.uid);
+    }
+    if (conn.tokenHash !== null) {
+      const conns = this.bySession.get(conn.tokenHash);
+      conns?.delete(conn);
+      if (conns && conns.size === 0) this.bySession.delete(conn.tokenHash);
+    }
+    conn.uid = null;
+    conn.tokenHash = null;
+  }
+}

@@ -1,0 +1,136 @@
+import type { Record_, WireItem } from '../../../src/platform/backend/protocol';
+import { SIGNED_OUT_LIST } from '../accounts';
+import type { ChangeBatch, StoredValue } from '../store';
+import { roleOf, type Connections } from './connections';
+import type { ObservationIndex, Subscription } from './observation-index';
+import type { Observations } from './observations';
+
+/** Delivery of a committed batch to every observer it concerns, each change checked against the rules again. */
+
+type Entry = { state: 'added' | 'changed' | 'removed'; value: StoredValue | null };
+
+/** What one observer is to be told about one batch, with repeated changes of a key folded. */
+export class Delta {
+  private readonly entries = new Map<string, Entry>();
+
+  add(key: string, value: StoredValue): void {
+    const prior = this.entries.get(key);
+    this.entries.set(key, { state: prior?.state === 'removed' ? 'changed' : 'added', value });
+  }
+
+  change(key: string, value: StoredValue): void {
+    const prior = this.entries.get(key);
+    this.entries.set(key, { state: prior?.state === 'added' ? 'added' : 'changed', value });
+  }
+
+  remove(key: string): void {
+    const prior = this.entries.get(key);
+    if (prior?.state === 'added') this.entries.delete(key);
+    else this.entries.set(key, { state: 'removed', value: null });
+  }
+
+  get empty(): boolean {
+    return this.entries.size === 0;
+  }
+
+  /** The frame after `{"t":"delta","sub":N`, made once and shared by every observer it goes to. */
+  tail(): string {
+    const added: WireItem[] = [];
+    const changed: WireItem[] = [];
+    const removed: string[] = [];
+    const keys = [...this.entries.keys()].sort();
+    for (const key of keys) {
+      const entry = this.entries.get(key)!;
+      if (entry.state === 'removed') removed.push(key);
+      else (entry.state === 'added' ? added : changed).push({ key, value: entry.value as Record_ });
+    }
+    let out = '';
+    if (added.length) out += `,"added":${JSON.stringify(added)}`;
+    if (changed.length) out += `,"changed":${JSON.stringify(changed)}`;
+    if (removed.length) out += `,"removed":${JSON.stringify(removed)}`;
+    return out + '}';
+  }
+}
+
+function fieldText(value: StoredValue | null, field: string): string | undefined {
+  const held = value?.[field];
+  return typeof held === 'string' ? held : undefined;
+}
+
+function deltaFor<K>(map: Map<K, Delta>, key: K): Delta {
+  let delta = map.get(key);
+  if (!delta) map.set(key, (delta = new Delta()));
+  return delta;
+}
+
+export class Delivery {
+  constructor(
+    private readonly connections: Connections,
+    private readonly index: ObservationIndex,
+    private readonly observations: Observations,
+  ) {}
+
+  deliver(batch: ChangeBatch): void {
+    // Sessions signed out through any process end here too.
+    for (const change of batch.changes)
+      if (change.list === SIGNED_OUT_LIST && change.after !== null) this.connections.revokeSession(change.key);
+    // Roles first: a delivery in this batch is decided with the role the batch leaves.
+    for (const change of batch.changes) {
+      if (change.list !== 'profile') continue;
+      const conns = this.connections.setRole(change.key, roleOf(change.after));
+      if (conns) for (const conn of conns) this.observations.recheckAll(conn);
+    }
+
+    const listDeltas = new Map<string, Delta>();
+    const whereDeltas = new Map<Subscription, Delta>();
+    const objects = new Map<string, StoredValue | null>();
+    for (const change of batch.changes) {
+      const { list, key, before, after } = change;
+      if (this.index.lists.has(list)) {
+        const delta = deltaFor(listDeltas, list);
+        if (after === null) delta.remove(key);
+        else if (before === null) delta.add(key, after);
+        else delta.change(key, after);
+      }
+      const byField = this.index.wheres.get(list);
+      if (byField) {
+        for (const [field, byValue] of byField) {
+          const was = fieldText(before, field);
+          const is = fieldText(after, field);
+          if (was !== undefined && was !== is) {
+            for (const sub of byValue.get(was) ?? []) deltaFor(whereDeltas, sub).remove(key);
+          }
+          if (is !== undefined) {
+            for (const sub of byValue.get(is) ?? []) {
+              if (was === is) deltaFor(whereDeltas, sub).change(key, after!);
+              else deltaFor(whereDeltas, sub).add(key, after!);
+            }
+          }
+        }
+      }
+      const at = `${list}/${key}`;
+      if (this.index.objects.has(at)) objects.set(at, after);
+    }
+
+    for (const [list, delta] of listDeltas) {
+      if (delta.empty) continue;
+      const tail = delta.tail();
+      for (const sub of [...(this.index.lists.get(list) ?? [])]) this.sendDelta(sub, batch.seq, tail);
+    }
+    for (const [sub, delta] of whereDeltas) {
+      if (!delta.empty && this.index.isOpen(sub)) this.sendDelta(sub, batch.seq, delta.tail());
+    }
+    for (const [at, value] of objects) {
+      const text = JSON.stringify(value ?? {});
+      for (const sub of [...(this.index.objects.get(at) ?? [])]) {
+        if (sub.since >= batch.seq || !this.observations.recheck(sub)) continue;
+        this.connections.sendText(sub.conn, `{"t":"object","sub":${sub.id},"value":${text}}`);
+      }
+    }
+  }
+
+  private sendDelta(sub: Subscription, seq: number, tail: string): void {
+    if (sub.since >= seq || !this.observations.recheck(sub)) return;
+    this.connections.sendText(sub.conn, `{"t":"delta","sub":${sub.id}${tail}`);
+  }
+}

@@ -1,0 +1,95 @@
+import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../../src/platform/backend/protocol';
+import { check, type Access } from '../rules';
+import type { Store } from '../store';
+import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
+import type { Connection, Connections } from './connections';
+import type { ObservationIndex, Subscription } from './observation-index';
+
+/** Opening and ending observations: the checks, the first delivery, and the re-check on every change of who may read. */
+
+const QUERY_FIELD = /^[A-Za-z0-9_-]{1,64}$/;
+const DENIED = 'You do not have permission for this.';
+
+export type SubFrame = Extract<ClientFrame, { t: 'sub' }>;
+
+function accessOf(sub: Subscription): Access {
+  if (sub.kind === 'object') return { op: 'read-object', path: sub.path };
+  return sub.where ? { op: 'read-list', path: sub.path, where: sub.where } : { op: 'read-list', path: sub.path };
+}
+
+export class Observations {
+  constructor(
+    private readonly store: Store,
+    private readonly connections: Connections,
+    private readonly index: ObservationIndex,
+    private readonly maxPerConnection: number,
+  ) {}
+
+  open(conn: Connection, frame: SubFrame): void {
+    const end = (code: ErrorCode, message: string): void => this.connections.send(conn, { t: 'end', sub: frame.sub, code, message });
+    if (conn.subs.has(frame.sub)) return end('invalid-frame', `Observation ${frame.sub} is already open on this connection.`);
+    if (conn.subs.size >= this.maxPerConnection) {
+      return end('too-many-observations', `A connection may hold at most ${this.maxPerConnection} observations.`);
+    }
+    let path: Segments;
+    try {
+      path = parsePath(frame.path);
+      if (frame.where && !QUERY_FIELD.test(frame.where.field))
+        throw new PathError('The query field must be one field name (letters, digits, "_" or "-").');
+    } catch (error) {
+      return end('invalid-path', (error as PathError).message);
+    }
+    const sub: Subscription = { conn, id: frame.sub, kind: frame.kind, path, list: joinPath(path), since: 0 };
+    if (frame.where) sub.where = frame.where;
+    if (frame.kind === 'object') {
+      const record = splitRecordPath(path);
+      if (record) {
+        sub.list = record.list;
+        sub.key = record.key;
+      }
+    }
+    const verdict = check(this.connections.actor(conn), accessOf(sub));
+    if (!verdict.ok) return end(verdict.code, verdict.message);
+    if (sub.kind === 'object' && sub.key === undefined) return end('permission-denied', DENIED);
+
+    const first = this.firstDelivery(sub);
+    sub.since = first.seq;
+    this.index.add(sub);
+    this.connections.send(conn, first.frame);
+  }
+
+  close(conn: Connection, id: number): void {
+    const sub = conn.subs.get(id);
+    if (sub) this.index.remove(sub);
+  }
+
+  /** Ends every observation of a connection that went away. */
+  closeAll(conn: Connection): void {
+    for (const sub of [...conn.subs.values()]) this.index.remove(sub);
+  }
+
+  /** Ends an observation its connection may no longer read; returns whether it stays. */
+  recheck(sub: Subscription): boolean {
+    const verdict = check(this.connections.actor(sub.conn), accessOf(sub));
+    if (verdict.ok) return true;
+    this.index.remove(sub);
+    this.connections.send(sub.conn, { t: 'end', sub: sub.id, code: verdict.code, message: verdict.message });
+    return false;
+  }
+
+  /** Re-decides every observation of a connection (its user or role changed). */
+  recheckAll(conn: Connection): void {
+    for (const sub of [...conn.subs.values()]) this.recheck(sub);
+  }
+
+  /** The whole list (or record) as stored now, and the sequence number it reflects. */
+  private firstDelivery(sub: Subscription): { seq: number; frame: ServerFrame } {
+    return this.store.read((r) => {
+      const seq = r.lastSeq();
+      if (sub.kind === 'object')
+        return { seq, frame: { t: 'object', sub: sub.id, value: (r.get(sub.list, sub.key!) ?? {}) as Record_ } as ServerFrame };
+      const items = sub.where ? r.childrenWhere(sub.list, sub.where.field, sub.where.equals) : r.children(sub.list);
+      return { seq, frame: { t: 'list', sub: sub.id, items: items as WireItem[] } as ServerFrame };
+    });
+  }
+}

@@ -1,0 +1,194 @@
+import type { IncomingMessage } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../src/platform/backend/protocol';
+import type { AccountService } from '../accounts';
+import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
+import { closeSocket, type Ticket } from '../socket-gate';
+import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
+import type { Store } from '../store';
+import { CatchUp } from './catch-up';
+import { Connections, roleOf, type Connection } from './connections';
+import { Delivery } from './delivery';
+import { ObservationIndex } from './observation-index';
+import { Observations } from './observations';
+import { WriteQueue } from './write-queue';
+
+/**
+ * The realtime database over WebSocket. Its rooms: connections and sessions
+ * (connections.ts), the observation index (observation-index.ts), opening observations
+ * (observations.ts), delivery of changes (delivery.ts), the write queue with group commit
+ * (write-queue.ts) and catch-up from the change log (catch-up.ts). The rules module
+ * decides every access. This class takes frames in and hands them to the rooms.
+ */
+
+export interface RealtimeOptions {
+  store: Store;
+  accounts: AccountService;
+  log: (line: string) => void;
+  maxObservationsPerConnection?: number;
+  /** How often the change log is polled for other processes' writes. */
+  pollMs?: number;
+  /** How often connections are pinged and their sessions' expiry checked. */
+  heartbeatMs?: number;
+  now?: () => number;
+}
+
+const DEFAULT_MAX_OBSERVATIONS = 100;
+const HEARTBEAT_MS = 30_000;
+const PRUNE_MS = 10 * 60 * 1000;
+
+export class Realtime {
+  private readonly store: Store;
+  private readonly accounts: AccountService;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly connections: Connections;
+  private readonly index = new ObservationIndex();
+  private readonly observations: Observations;
+  private readonly delivery: Delivery;
+  private readonly writes: WriteQueue;
+  private readonly catchUps: CatchUp;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
+
+  constructor(options: RealtimeOptions) {
+    this.store = options.store;
+    this.accounts = options.accounts;
+    this.log = options.log;
+    this.now = options.now ?? Date.now;
+    this.connections = new Connections(this.log, this.now);
+    this.observations = new Observations(
+      this.store,
+      this.connections,
+      this.index,
+      options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS,
+    );
+    this.delivery = new Delivery(this.connections, this.index, this.observations);
+    this.catchUps = new CatchUp(this.store, (batch) => this.delivery.deliver(batch), this.log);
+    this.writes = new WriteQueue({
+      store: this.store,
+      connections: this.connections,
+      log: this.log,
+      now: this.now,
+      committed: (batch) => this.catchUps.own(batch),
+    });
+    this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
+    this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
+    this.timers.push(setInterval(() => this.catchUps.prune(this.now()), PRUNE_MS));
+    for (const timer of this.timers) timer.unref();
+    this.catchUps.prune(this.now());
+  }
+
+  accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
+    const conn = this.connections.open(ws, ticket);
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('close', () => this.drop(conn));
+    ws.on('error', () => ws.terminate());
+  }
+
+  /** Closes every connection of a session that was signed out. */
+  revokeSession(tokenHash: string): void {
+    this.connections.revokeSession(tokenHash);
+  }
+
+  /** Delivers what other processes committed; runs on a timer and before each own delivery. */
+  catchUp(beforeSeq?: number): void {
+    this.catchUps.run(beforeSeq);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    if (this.writes.pending) this.writes.flush();
+    this.connections.terminateAll();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (size > MAX_FRAME_BYTES) {
+      this.connections.send(conn, { t: 'error', code: 'frame-too-large', message: `A frame may hold at most ${MAX_FRAME_BYTES} bytes.` });
+      return;
+    }
+    if (isBinary) {
+      this.connections.send(conn, { t: 'error', code: 'invalid-frame', message: 'Frames are JSON text.' });
+      return;
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let frame: ClientFrame;
+    try {
+      frame = decodeFrame(text);
+    } catch (error) {
+      if (error instanceof FrameError) this.refuse(conn, error.code, error.message, error.op, error.sub);
+      else this.connections.send(conn, { t: 'error', code: 'internal', message: 'The frame could not be handled.' });
+      return;
+    }
+    try {
+      this.handle(conn, frame);
+    } catch (error) {
+      this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
+      const unavailable = isStoreUnavailable(error);
+      this.refuse(
+        conn,
+        unavailable ? 'unavailable' : 'internal',
+        unavailable ? STORE_UNAVAILABLE_MESSAGE : 'The server could not handle this.',
+        'op' in frame ? frame.op : undefined,
+        frame.t === 'sub' ? frame.sub : undefined,
+      );
+    }
+  }
+
+  /** Answers a refused frame where its sender waits for it: a write's nack, an observation's end, else an error. */
+  private refuse(conn: Connection, code: ErrorCode, message: string, op?: string, sub?: number): void {
+    if (op !== undefined) this.connections.send(conn, { t: 'nack', op, code, message });
+    else if (sub !== undefined) this.connections.send(conn, { t: 'end', sub, code, message });
+    else this.connections.send(conn, { t: 'error', code, message });
+  }
+
+  private handle(conn: Connection, frame: ClientFrame): void {
+    if (frame.t === 'auth') {
+      this.authenticate(conn, frame.token);
+      return;
+    }
+    if (!conn.authed) {
+      const op = 'op' in frame ? frame.op : undefined;
+      this.refuse(conn, 'unauthenticated', 'The first frame must be "auth".', op, frame.t === 'sub' ? frame.sub : undefined);
+      return;
+    }
+    switch (frame.t) {
+      case 'push':
+      case 'set':
+      case 'update':
+        this.writes.enqueue(conn, frame);
+        return;
+      case 'sub':
+        this.observations.open(conn, frame);
+        return;
+      case 'unsub':
+        this.observations.close(conn, frame.sub);
+        return;
+    }
+  }
+
+  private authenticate(conn: Connection, token: string | null): void {
+    const session = token === null ? null : this.accounts.resolve(token);
+    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
+      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
+      return;
+    }
+    this.connections.signIn(conn, session, () => roleOf(this.store.read((r) => r.get('profile', session!.uid))));
+    // Observations opened for another user are re-decided for this one.
+    this.observations.recheckAll(conn);
+    this.connections.send(conn, { t: 'ready', uid: conn.uid });
+  }
+
+  private drop(conn: Connection): void {
+    if (!this.connections.all.has(conn)) return;
+    this.observations.closeAll(conn);
+    this.connections.drop(conn);
+  }
+}

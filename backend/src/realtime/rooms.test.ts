@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { Connections } from './connections';
+import { Delta } from './delivery';
+import { ObservationIndex, type Subscription } from './observation-index';
+
+// The logic of the realtime rooms that holds without a socket or a store.
+
+describe('a delta', () => {
+  type Step = ['add' | 'change', string, Record<string, unknown>] | ['remove', string];
+  it.each<[string, Step[], unknown]>([
+    ['nothing', [], null],
+    ['an added record', [['add', 'a', { v: '1' }]], { added: [{ key: 'a', value: { v: '1' } }] }],
+    [
+      'added then changed: still added, with the last value',
+      [
+        ['add', 'a', { v: '1' }],
+        ['change', 'a', { v: '2' }],
+      ],
+      { added: [{ key: 'a', value: { v: '2' } }] },
+    ],
+    [
+      'added then removed: nothing',
+      [
+        ['add', 'a', { v: '1' }],
+        ['remove', 'a'],
+      ],
+      null,
+    ],
+    [
+      'removed then added again: changed',
+      [
+        ['remove', 'a'],
+        ['add', 'a', { v: '3' }],
+      ],
+      { changed: [{ key: 'a', value: { v: '3' } }] },
+    ],
+    [
+      'changed then removed: removed',
+      [
+        ['change', 'a', { v: '2' }],
+        ['remove', 'a'],
+      ],
+      { removed: ['a'] },
+    ],
+    [
+      'several keys: in key order within each kind',
+      [
+        ['add', 'c', { v: 'c' }],
+        ['change', 'b', { v: 'b' }],
+        ['add', 'a', { v: 'a' }],
+        ['remove', 'z'],
+      ],
+      {
+        added: [
+          { key: 'a', value: { v: 'a' } },
+          { key: 'c', value: { v: 'c' } },
+        ],
+        changed: [{ key: 'b', value: { v: 'b' } }],
+        removed: ['z'],
+      },
+    ],
+  ])('folds %s', (_name, steps, expected) => {
+    const delta = new Delta();
+    for (const step of steps) {
+      if (step[0] === 'remove') delta.remove(step[1]);
+      else delta[step[0]](step[1], step[2]);
+    }
+    expect(delta.empty).toBe(expected === null);
+    if (expected !== null)
+      expect(JSON.parse(`{"t":"delta","sub":1${delta.tail()}`)).toEqual({ t: 'delta', sub: 1, ...(expected as object) });
+  });
+});
+
+describe('the observation index', () => {
+  const fakeSocket = { readyState: 1, OPEN: 1 } as unknown as WebSocket;
+  const connections = new Connections(() => undefined, Date.now);
+
+  it('finds an observation by what it observes until it is removed, and leaves no empty entries behind', () => {
+    const index = new ObservationIndex();
+    const conn = connections.open(fakeSocket);
+    const make = (id: number, extra: Partial<Subscription>): Subscription => ({
+      conn,
+      id,
+      kind: 'list',
+      path: ['L'],
+      list: 'L',
+      since: 0,
+      ...extra,
+    });
+    const list = make(1, {});
+    const where = make(2, { where: { field: 'ID', equals: 'u1' } });
+    const object = make(3, { kind: 'object', path: ['L', 'k'], key: 'k' });
+    for (const sub of [list, where, object]) index.add(sub);
+
+    expect([...index.lists.get('L')!]).toEqual([list]);
+    expect([...index.wheres.get('L')!.get('ID')!.get('u1')!]).toEqual([where]);
+    expect([...index.objects.get('L/k')!]).toEqual([object]);
+    expect([...index.each()]).toHaveLength(3);
+    expect(index.isOpen(where)).toBe(true);
+
+    // A newer observation under the same id replaces the old one, which then removes nothing.
+    const replacing = make(1, {});
+    conn.subs.set(1, replacing);
+    index.remove(list);
+    expect(index.lists.get('L')?.has(list)).toBe(true);
+    conn.subs.set(1, list);
+
+    for (const sub of [list, where, object]) index.remove(sub);
+    expect([index.lists.size, index.wheres.size, index.objects.size, conn.subs.size]).toEqual([0, 0, 0, 0]);
+    expect(index.isOpen(where)).toBe(false);
+  });
+});
