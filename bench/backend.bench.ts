@@ -39,8 +39,8 @@ async function account(server: { url: string }, dataDir: string, role: string | 
   const session = await post(server.url, ACCOUNT_ROUTES.signup, { email: `bench${++emails}@example.com`, password: 'secret1' });
   if (role) {
     const store = openStore(dataDir);
-    store.write((tx) => tx.put('profile', session.uid, { role }));
-    store.close();
+    await store.write((tx) => tx.put('profile', session.uid, { role }));
+    await store.close();
   }
   return session;
 }
@@ -230,17 +230,17 @@ async function bytesForOneChange(
   const list = `bench${size}`;
   // The list lives in the claims' place for its size's run: fill it from outside first.
   const store = openStore(dataDir);
-  store.write((tx) => {
-    for (const existing of tx.children('RequestM')) tx.delete('RequestM', existing.key);
+  await store.write(async (tx) => {
+    for (const existing of await tx.children('RequestM')) await tx.delete('RequestM', existing.key);
     for (let i = 0; i < size; i++)
-      tx.put('RequestM', tx.nextPushKey(), {
+      await tx.put('RequestM', tx.nextPushKey(), {
         Kind: `${list}-${i}`,
         value: String(i),
         mobile: '0100000000',
         mdetail: 'a claim of the bench list',
       });
   });
-  store.close();
+  await store.close();
   await sleep(300);
   let whole = 0;
   let change = 0;
@@ -387,10 +387,10 @@ async function main(): Promise<void> {
   }
   // Start the delay run from a short list, so its first delivery is cheap.
   const reset = openStore(dataDir);
-  reset.write((tx) => {
-    for (const existing of tx.children('RequestM')) tx.delete('RequestM', existing.key);
+  await reset.write(async (tx) => {
+    for (const existing of await tx.children('RequestM')) await tx.delete('RequestM', existing.key);
   });
-  reset.close();
+  await reset.close();
   await sleep(300);
   const ours = await deliveryDelays(server, admin.token, writers[0]!.token);
   const payload = JSON.stringify({

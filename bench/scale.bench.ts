@@ -38,7 +38,7 @@ interface Session {
 
 /** Accounts made straight in the store (the servers' sign-up limit per address would stop a benchmark). */
 async function accounts(config: StoreConfig, roles: string[]): Promise<Session[]> {
-  const store = openConfiguredStore(config);
+  const store = await openConfiguredStore(config);
   try {
     const service = new AccountService(store, {
       ...DEFAULT_ACCOUNT_LIMITS,
@@ -47,12 +47,12 @@ async function accounts(config: StoreConfig, roles: string[]): Promise<Session[]
     const made: Session[] = [];
     for (const [i, role] of roles.entries()) {
       const session = await service.signup(`scale${i}.${process.pid}@example.com`, 'secret-bench', 'bench');
-      store.write((tx) => tx.put('profile', session.uid, { role }));
+      await store.write((tx) => tx.put('profile', session.uid, { role }));
       made.push({ uid: session.uid, token: session.token });
     }
     return made;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -2,7 +2,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ErrorCode, SessionReply, UserReply } from '../../src/platform/backend/protocol';
 import { emailKey, legacyEmailKey } from './email-key';
-import type { AccountRow, Store, StoreReader, StoreTx } from './store';
+import { StoreConflictError, type AccountRow, type Store, type StoreReader, type StoreTx } from './store';
 import { isStorableText } from './texts';
 
 export { emailKey } from './email-key';
@@ -52,6 +52,9 @@ export interface AccountLimits {
  */
 export const SIGNED_OUT_LIST = '.signed-out';
 
+/** Sign-ups and sign-ins write accounts, sessions and rate-limit events only: they need not wait for record writers. */
+const ACCOUNTS_ONLY = { recordsUntouched: true } as const;
+
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
@@ -90,10 +93,10 @@ export function hashToken(token: string): string {
 }
 
 /** The account an address signs in to: one that kept its key as first typed, else the look-alike's. */
-export function findAccountByEmail(reader: Pick<StoreReader, 'findAccountByEmailKey'>, email: string): AccountRow | null {
+export async function findAccountByEmail(reader: Pick<StoreReader, 'findAccountByEmailKey'>, email: string): Promise<AccountRow | null> {
   const key = emailKey(email);
   const legacy = legacyEmailKey(email);
-  return (legacy !== key ? reader.findAccountByEmailKey(legacy) : null) ?? reader.findAccountByEmailKey(key);
+  return (legacy !== key ? await reader.findAccountByEmailKey(legacy) : null) ?? (await reader.findAccountByEmailKey(key));
 }
 
 export interface ResolvedSession {
@@ -143,30 +146,41 @@ export class AccountService {
     const bucket = `signup:${address}`;
     const limit = this.limits.signupsPerAddress;
     const reservedAt = this.now();
-    // Counted before the slow hash, in one transaction: concurrent sign-ups cannot all pass the check.
-    this.store.write((tx) => {
-      if (findAccountByEmail(tx, typed)) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
-      if (tx.countEvents(bucket, reservedAt - limit.windowMs) >= limit.max) {
+    // Counted before the slow hash, in one transaction under the bucket's lock: concurrent
+    // sign-ups cannot all pass the check.
+    await this.store.write(async (tx) => {
+      if (await findAccountByEmail(tx, typed)) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
+      await tx.lock(bucket);
+      if ((await tx.countEvents(bucket, reservedAt - limit.windowMs)) >= limit.max) {
         throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignups);
       }
-      tx.addEvent(bucket, reservedAt);
-    });
+      await tx.addEvent(bucket, reservedAt);
+    }, ACCOUNTS_ONLY);
     const passwordHash = await hash(secret, ARGON2);
     const uid = randomBytes(21).toString('base64url');
     const at = this.now();
     const token = randomBytes(32).toString('base64url');
     const expiresAt = at + this.limits.sessionMs;
-    const made = this.store.write((tx) => {
+    let made: boolean;
+    try {
+      made = (
+        await this.store.write(async (tx) => {
+          if (await findAccountByEmail(tx, typed)) return false;
+          await tx.insertAccount({ uid, email: typed, emailKey: key, passwordHash, createdAt: at });
+          await tx.insertSession({ tokenHash: hashToken(token), uid, createdAt: at, expiresAt });
+          return true;
+        }, ACCOUNTS_ONLY)
+      ).result;
+    } catch (error) {
+      // Another sign-up of the same address committed first, beside this one.
+      if (!(error instanceof StoreConflictError)) throw error;
+      made = false;
+    }
+    if (!made) {
       // Lost the race to another sign-up of the same address: the reservation is taken back.
-      if (findAccountByEmail(tx, typed)) {
-        tx.removeEvent(bucket, reservedAt);
-        return false;
-      }
-      tx.insertAccount({ uid, email: typed, emailKey: key, passwordHash, createdAt: at });
-      tx.insertSession({ tokenHash: hashToken(token), uid, createdAt: at, expiresAt });
-      return true;
-    }).result;
-    if (!made) throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
+      await this.store.write((tx) => tx.removeEvent(bucket, reservedAt), ACCOUNTS_ONLY);
+      throw new AccountError(409, 'email-in-use', MESSAGES.emailInUse);
+    }
     return { uid, email: typed, token, expiresAt };
   }
 
@@ -185,28 +199,30 @@ export class AccountService {
     const addressBucket = `signin:address:${address}`;
     const attemptAt = this.now();
     // The attempt counts as a failure from before the password is checked, in the same
-    // transaction as the check of the count, so concurrent guesses cannot pass the limit.
-    const counts = this.store.write((tx) => {
-      if (tx.countEvents(pairBucket, attemptAt - pairLimit.windowMs) >= pairLimit.max) {
+    // transaction as the check of the count (under the pair's lock, in every process), so
+    // concurrent guesses cannot pass the limit.
+    const { result: counts } = await this.store.write(async (tx) => {
+      await tx.lock(pairBucket);
+      if ((await tx.countEvents(pairBucket, attemptAt - pairLimit.windowMs)) >= pairLimit.max) {
         throw new AccountError(429, 'too-many-attempts', MESSAGES.tooManySignins);
       }
-      const account = tx.countEvents(accountBucket, attemptAt - perAccount.windowMs);
-      const fromAddress = tx.countEvents(addressBucket, attemptAt - perAddress.windowMs);
-      tx.addEvent(pairBucket, attemptAt);
-      tx.addEvent(accountBucket, attemptAt);
-      tx.addEvent(addressBucket, attemptAt);
+      const account = await tx.countEvents(accountBucket, attemptAt - perAccount.windowMs);
+      const fromAddress = await tx.countEvents(addressBucket, attemptAt - perAddress.windowMs);
+      await tx.addEvent(pairBucket, attemptAt);
+      await tx.addEvent(accountBucket, attemptAt);
+      await tx.addEvent(addressBucket, attemptAt);
       return { account, fromAddress };
-    }).result;
+    }, ACCOUNTS_ONLY);
     // Many failures on the account (from anywhere) or from the address slow its attempts down
     // rather than refuse them, so that a stranger cannot lock the owner out.
     const paced =
       (counts.account < perAccount.after || (await this.pacer.turn(accountBucket, perAccount.spacingMs, perAccount.maxWaitMs))) &&
       (counts.fromAddress < perAddress.after || (await this.pacer.turn(addressBucket, perAddress.spacingMs, perAddress.maxWaitMs)));
     if (!paced) {
-      this.store.write((tx) => this.takeBack(tx, [pairBucket, accountBucket, addressBucket], attemptAt));
+      await this.store.write((tx) => this.takeBack(tx, [pairBucket, accountBucket, addressBucket], attemptAt), ACCOUNTS_ONLY);
       throw new AccountError(429, 'too-many-attempts', MESSAGES.signinBusy);
     }
-    const account = this.store.read((r) => findAccountByEmail(r, typed));
+    const account = await this.store.read((r) => findAccountByEmail(r, typed));
     // An unknown address costs the same hash check as a known one, so that timing tells nothing.
     const stored = account?.passwordHash ?? (await this.dummy());
     const matches = await verify(stored, secret).catch(() => false);
@@ -214,62 +230,70 @@ export class AccountService {
     const at = this.now();
     const token = randomBytes(32).toString('base64url');
     const expiresAt = at + this.limits.sessionMs;
-    const revoked = this.store.write((tx) => {
-      this.takeBack(tx, [accountBucket, addressBucket], attemptAt);
-      tx.clearEvents(pairBucket);
-      const gone = this.makeRoom(tx, account.uid, at);
-      tx.insertSession({ tokenHash: hashToken(token), uid: account.uid, createdAt: at, expiresAt });
+    const { result: revoked } = await this.store.write(async (tx) => {
+      await this.takeBack(tx, [accountBucket, addressBucket], attemptAt);
+      await tx.clearEvents(pairBucket);
+      const gone = await this.makeRoom(tx, account.uid, at);
+      await tx.insertSession({ tokenHash: hashToken(token), uid: account.uid, createdAt: at, expiresAt });
       return gone;
-    }).result;
-    if (revoked.length > 0) this.onSessionsRevoked(revoked);
+    }, ACCOUNTS_ONLY);
+    if (revoked.length > 0) await this.announceSignOut(revoked);
     return { uid: account.uid, email: account.email, token, expiresAt };
   }
 
-  private takeBack(tx: StoreTx, buckets: string[], at: number): void {
-    for (const bucket of buckets) tx.removeEvent(bucket, at);
-  }
-
-  /** Revokes the oldest live sessions of `uid` so that one more fits under the cap; returns their hashes. */
-  private makeRoom(tx: StoreTx, uid: string, now: number): string[] {
-    const live = tx.liveSessions(uid, now);
-    const excess = live.length - Math.max(0, this.limits.maxSessionsPerAccount - 1);
-    const gone = live.slice(0, Math.max(0, excess)).map((session) => session.tokenHash);
-    for (const tokenHash of gone) this.revokeIn(tx, tokenHash);
-    return gone;
-  }
-
-  private revokeIn(tx: StoreTx, tokenHash: string): boolean {
-    const gone = tx.deleteSession(tokenHash);
-    if (gone) {
-      tx.put(SIGNED_OUT_LIST, tokenHash, { at: String(this.now()) });
-      tx.delete(SIGNED_OUT_LIST, tokenHash);
-    }
-    return gone;
-  }
-
   /** Revokes the session; returns its token hash (null if there was none). */
-  signout(token: string | null): string | null {
+  async signout(token: string | null): Promise<string | null> {
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const removed = this.store.write((tx) => this.revokeIn(tx, tokenHash)).result;
+    const { result: removed } = await this.store.write(async (tx) => {
+      const gone = await tx.deleteSession(tokenHash);
+      if (gone) await this.traceSignOut(tx, tokenHash);
+      return gone;
+    });
     return removed ? tokenHash : null;
   }
 
+  private async takeBack(tx: StoreTx, buckets: string[], at: number): Promise<void> {
+    for (const bucket of buckets) await tx.removeEvent(bucket, at);
+  }
+
+  /** Revokes the oldest live sessions of `uid` so that one more fits under the cap; returns their hashes. */
+  private async makeRoom(tx: StoreTx, uid: string, now: number): Promise<string[]> {
+    const live = await tx.liveSessions(uid, now);
+    const excess = live.length - Math.max(0, this.limits.maxSessionsPerAccount - 1);
+    const gone = live.slice(0, Math.max(0, excess)).map((session) => session.tokenHash);
+    for (const tokenHash of gone) await tx.deleteSession(tokenHash);
+    return gone;
+  }
+
+  private async traceSignOut(tx: StoreTx, tokenHash: string): Promise<void> {
+    await tx.put(SIGNED_OUT_LIST, tokenHash, { at: String(this.now()) });
+    await tx.delete(SIGNED_OUT_LIST, tokenHash);
+  }
+
+  /** Sessions revoked for the cap: their connections close here and, through the change log, everywhere. */
+  private async announceSignOut(tokenHashes: string[]): Promise<void> {
+    this.onSessionsRevoked(tokenHashes);
+    await this.store.write(async (tx) => {
+      for (const tokenHash of tokenHashes) await this.traceSignOut(tx, tokenHash);
+    });
+  }
+
   /** The session of a bearer token, or null when it is unknown, revoked or expired. */
-  resolve(token: string | null | undefined): ResolvedSession | null {
+  async resolve(token: string | null | undefined): Promise<ResolvedSession | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
     const tokenHash = hashToken(token);
-    return this.store.read((r) => {
-      const session = r.findSession(tokenHash);
+    return this.store.read(async (r) => {
+      const session = await r.findSession(tokenHash);
       if (!session || session.expiresAt <= this.now()) return null;
-      const account = r.findAccount(session.uid);
+      const account = await r.findAccount(session.uid);
       if (!account) return null;
       return { uid: account.uid, email: account.email, expiresAt: session.expiresAt, tokenHash };
     });
   }
 
-  me(token: string | null): UserReply {
-    const session = this.resolve(token);
+  async me(token: string | null): Promise<UserReply> {
+    const session = await this.resolve(token);
     if (!session) throw new AccountError(401, 'unauthenticated', MESSAGES.notSignedIn);
     return { uid: session.uid, email: session.email, expiresAt: session.expiresAt };
   }

@@ -28,14 +28,14 @@ export interface CommandContext {
   /** Where the store is, for messages (the data folder, or the PostgreSQL database of SANOVIA_DATABASE_URL). */
   where?: string;
   /** Opens the data folder's store; closed when the command ends. */
-  store(): Store;
+  store(): Promise<Store>;
   print(line: string): void;
 }
 
-function profileOf(store: Store, email: string): { uid: string; email: string; profile: StoredValue | null } {
-  const found = store.read((r) => {
-    const account = findAccountByEmail(r, email);
-    return account ? { uid: account.uid, email: account.email, profile: r.get('profile', account.uid) } : null;
+async function profileOf(store: Store, email: string): Promise<{ uid: string; email: string; profile: StoredValue | null }> {
+  const found = await store.read(async (r) => {
+    const account = await findAccountByEmail(r, email);
+    return account ? { uid: account.uid, email: account.email, profile: await r.get('profile', account.uid) } : null;
   });
   if (!found) throw new CommandError(`There is no account for "${email}".`);
   return found;
@@ -47,9 +47,9 @@ function oneArgument(args: string[], name: string): string {
 }
 
 /** The whole tree as nested JSON, from the stored records. */
-export function exportTree(store: Store): Record<string, unknown> {
+export async function exportTree(store: Store): Promise<Record<string, unknown>> {
   const tree: Record<string, unknown> = {};
-  for (const { list, key, value } of store.allRecords()) {
+  for (const { list, key, value } of await store.allRecords()) {
     let node = tree;
     for (const segment of list.split('/')) {
       const next = node[segment];
@@ -88,6 +88,7 @@ export const COMMANDS: Record<string, Command> = {
         databaseUrl: config.databaseUrl,
         appDir: config.appDir,
         settings: config.settings,
+        writeWaitMs: config.writeWaitMs,
         trustedProxies: config.trustedProxies,
         accountLimits: config.accountLimits,
         socketLimits: config.socketLimits,
@@ -105,7 +106,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'bring the data folder to the current schema',
     async run(args, context) {
       if (args.length) throw new CommandError('"migrate" takes no arguments.');
-      const store = context.store();
+      const store = await context.store();
       for (const notice of store.notices) context.print(notice);
       context.print(`The store (${context.where ?? `data folder ${context.dataDir}`}) is at the current schema.`);
     },
@@ -115,13 +116,13 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'give the account the administrator role "A", keeping its other profile fields',
     async run(args, context) {
       const email = oneArgument(args, 'e-mail address');
-      const store = context.store();
-      const { uid, profile } = profileOf(store, email);
+      const store = await context.store();
+      const { uid, profile } = await profileOf(store, email);
       if (profile?.['role'] === 'A') {
         context.print(`${email} is already an administrator (uid ${uid}).`);
         return;
       }
-      store.write((tx) => tx.put('profile', uid, { ...(tx.get('profile', uid) ?? {}), role: 'A' }));
+      await store.write(async (tx) => tx.put('profile', uid, { ...((await tx.get('profile', uid)) ?? {}), role: 'A' }));
       context.print(`${email} is now an administrator (uid ${uid}).`);
     },
   },
@@ -130,17 +131,17 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'take the administrator role "A" away from the account',
     async run(args, context) {
       const email = oneArgument(args, 'e-mail address');
-      const store = context.store();
-      const { uid, profile } = profileOf(store, email);
+      const store = await context.store();
+      const { uid, profile } = await profileOf(store, email);
       if (profile?.['role'] !== 'A') {
         context.print(`${email} is not an administrator (uid ${uid}); nothing changed.`);
         return;
       }
-      store.write((tx) => {
-        const current = { ...(tx.get('profile', uid) ?? {}) };
+      await store.write(async (tx) => {
+        const current = { ...((await tx.get('profile', uid)) ?? {}) };
         delete current['role'];
-        if (Object.keys(current).length === 0) tx.delete('profile', uid);
-        else tx.put('profile', uid, current);
+        if (Object.keys(current).length === 0) await tx.delete('profile', uid);
+        else await tx.put('profile', uid, current);
       });
       context.print(`${email} is no longer an administrator (uid ${uid}).`);
     },
@@ -150,7 +151,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'write the whole data tree as JSON',
     async run(args, context) {
       const file = resolve(oneArgument(args, 'file name'));
-      const tree = exportTree(context.store());
+      const tree = await exportTree(await context.store());
       try {
         writeFileSync(file, JSON.stringify(tree, null, 2) + '\n');
       } catch (error) {
@@ -164,7 +165,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'create a client, a company and an administrator with random passwords, and the demo provider list',
     async run(args, context) {
       if (args.length) throw new CommandError('"demo" takes no arguments.');
-      const store = context.store();
+      const store = await context.store();
       // The operator is not rate-limited like a client address.
       const accounts = new AccountService(store, {
         ...DEFAULT_ACCOUNT_LIMITS,
@@ -181,18 +182,15 @@ export const COMMANDS: Record<string, Command> = {
         const password = randomBytes(12).toString('base64url');
         // Made through the account service, so the demo accounts obey the same rules as any other.
         const session = await accounts.signup(person.email, password, 'operator');
-        accounts.signout(session.token);
-        store.write((tx) => tx.put('profile', session.uid, { username: person.username, role: person.role }));
+        await accounts.signout(session.token);
+        await store.write((tx) => tx.put('profile', session.uid, { username: person.username, role: person.role }));
         made.push(`  ${person.role.padEnd(2)}  ${person.email}  password: ${password}`);
       }
       const providers = await loadDemoProviders();
       const list = `data/${PROVIDER_LIST_KEY}`;
-      store.write((tx) => {
-        for (const existing of tx.children(list)) tx.delete(list, existing.key);
-        for (const provider of providers) {
-          if (tx.insert) tx.insert(list, tx.nextPushKey(), provider);
-          else tx.put(list, tx.nextPushKey(), provider);
-        }
+      await store.write(async (tx) => {
+        for (const existing of await tx.children(list)) await tx.delete(list, existing.key);
+        for (const provider of providers) await tx.insert(list, tx.nextPushKey(), provider);
       });
       context.print('Demo accounts (the passwords are shown only now):');
       for (const line of made) context.print(line);
@@ -218,7 +216,7 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`Unknown command "${name}".\n\n${usage(commands)}`);
     return 1;
   }
-  const opened: { store: Store | null } = { store: null };
+  const opened: { store: Promise<Store> | null } = { store: null };
   try {
     const config = configFromEnv();
     const dataDir = config.dataDir;
@@ -234,7 +232,7 @@ export async function main(argv: string[]): Promise<number> {
     else console.error(`${name} failed: ${(error as Error).message}`);
     return 1;
   } finally {
-    opened.store?.close();
+    if (opened.store) await opened.store.then((store) => store.close()).catch(() => undefined);
   }
 }
 

@@ -4,6 +4,7 @@ import type { ServedSettings } from '../../src/platform/backend/protocol';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
 import { ProxyListError, TrustedProxies } from './client-address';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-gate';
+import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
 /** The server's settings, from the environment, with defaults good for a local run. */
 export interface ServerConfig {
@@ -18,6 +19,8 @@ export interface ServerConfig {
   trustedProxies: string[];
   accountLimits: AccountLimits;
   socketLimits: SocketLimits;
+  /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
+  writeWaitMs: number;
 }
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -127,8 +130,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new ConfigError('SANOVIA_DATABASE_URL must be a PostgreSQL connection URL (postgresql://user:password@host:port/database).');
   }
+  const waitText = nonEmpty(env, 'SANOVIA_WRITE_WAIT_MS', String(DEFAULT_WRITE_WAIT_MS));
+  const writeWaitMs = Number(waitText);
+  if (!/^\d+$/.test(waitText) || writeWaitMs < 1 || writeWaitMs > 600_000) {
+    throw new ConfigError(`SANOVIA_WRITE_WAIT_MS must be a number of milliseconds from 1 to 600000, not "${waitText}".`);
+  }
   return {
     port,
+    writeWaitMs,
     host: nonEmpty(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(nonEmpty(env, 'SANOVIA_DATA_DIR', './data')),
     databaseUrl,

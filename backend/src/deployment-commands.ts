@@ -84,28 +84,28 @@ function oneFile(args: string[]): string {
 }
 
 /** Makes the store's tree the given records, in one transaction; returns the counts. */
-export function importTree(store: Store, records: TreeRecord[]): { written: number; removed: number } {
+export async function importTree(store: Store, records: TreeRecord[]): Promise<{ written: number; removed: number }> {
   const incoming = new Map<string, Map<string, StoredValue>>();
   for (const { list, key, value } of records) {
     let byKey = incoming.get(list);
     if (!byKey) incoming.set(list, (byKey = new Map()));
     byKey.set(key, value);
   }
-  const lists = new Set([...incoming.keys(), ...store.allRecords().map((r) => r.list)]);
-  return store.write((tx) => {
+  const lists = new Set([...incoming.keys(), ...(await store.allRecords()).map((r) => r.list)]);
+  const { result } = await store.write(async (tx) => {
     let written = 0;
     let removed = 0;
     let noted = false;
     for (const list of lists) {
       const wanted = incoming.get(list) ?? new Map<string, StoredValue>();
-      const existing = new Map(tx.children(list).map((r) => [r.key, r.value] as const));
+      const existing = new Map((await tx.children(list)).map((r) => [r.key, r.value] as const));
       for (const key of existing.keys()) {
-        if (!wanted.has(key) && tx.delete(list, key)) removed++;
+        if (!wanted.has(key) && (await tx.delete(list, key))) removed++;
       }
       for (const [key, value] of wanted) {
         const before = existing.get(key);
         if (before !== undefined && JSON.stringify(before) === JSON.stringify(value)) continue;
-        tx.put(list, key, value);
+        await tx.put(list, key, value);
         written++;
       }
       if (takesPushes(list)) {
@@ -117,7 +117,8 @@ export function importTree(store: Store, records: TreeRecord[]): { written: numb
     // high-water mark, so pushes after the import still sort after everything imported.
     if (noted) tx.nextPushKey();
     return { written, removed };
-  }).result;
+  });
+  return result;
 }
 
 const ACCOUNT_FIELDS = ['uid', 'email', 'emailKey', 'passwordHash', 'createdAt'] as const;
@@ -143,13 +144,13 @@ function accountsOfFile(content: unknown): AccountRow[] {
 }
 
 /** Adds the accounts the store does not hold yet; all or none. */
-export function importAccounts(store: Store, accounts: AccountRow[]): { added: number; present: number } {
-  return store.write((tx) => {
+export async function importAccounts(store: Store, accounts: AccountRow[]): Promise<{ added: number; present: number }> {
+  const { result } = await store.write(async (tx) => {
     let added = 0;
     let present = 0;
     for (const account of accounts) {
-      const byEmail = tx.findAccountByEmailKey(account.emailKey);
-      const byUid = tx.findAccount(account.uid);
+      const byEmail = await tx.findAccountByEmailKey(account.emailKey);
+      const byUid = await tx.findAccount(account.uid);
       if (byEmail && byUid && byEmail.uid === account.uid) {
         present++;
         continue;
@@ -157,11 +158,12 @@ export function importAccounts(store: Store, accounts: AccountRow[]): { added: n
       if (byEmail || byUid) {
         throw new CommandError(`${account.email} (uid ${account.uid}) clashes with an account already stored; nothing was imported.`);
       }
-      tx.insertAccount(account);
+      await tx.insertAccount(account);
       added++;
     }
     return { added, present };
-  }).result;
+  });
+  return result;
 }
 
 export const deploymentCommands: Record<string, Command> = {
@@ -171,7 +173,7 @@ export const deploymentCommands: Record<string, Command> = {
     async run(args, context) {
       const file = oneFile(args);
       const records = recordsOfTree(readJsonFile(file));
-      const { written, removed } = importTree(context.store(), records);
+      const { written, removed } = await importTree(await context.store(), records);
       context.print(`Imported ${records.length} records from ${file}: ${written} written, ${removed} removed.`);
     },
   },
@@ -180,7 +182,7 @@ export const deploymentCommands: Record<string, Command> = {
     summary: 'write every account (with its password hash, readable by the owner only) for import-accounts',
     async run(args, context) {
       const file = oneFile(args);
-      const accounts = context.store().allAccounts();
+      const accounts = await (await context.store()).allAccounts();
       try {
         writeFileSync(file, JSON.stringify({ accounts }, null, 2) + '\n', { mode: 0o600 });
         chmodSync(file, 0o600);
@@ -196,7 +198,7 @@ export const deploymentCommands: Record<string, Command> = {
     async run(args, context) {
       const file = oneFile(args);
       const accounts = accountsOfFile(readJsonFile(file));
-      const { added, present } = importAccounts(context.store(), accounts);
+      const { added, present } = await importAccounts(await context.store(), accounts);
       context.print(`Imported accounts from ${file}: ${added} added, ${present} already present.`);
     },
   },

@@ -38,6 +38,8 @@ export interface ServerOptions {
   pollMs?: number;
   /** How often connections are pinged and session expiry is checked (ms). */
   heartbeatMs?: number;
+  /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
+  writeWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -122,20 +124,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
-  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
-  const store: Store = openConfiguredStore(storeConfig);
+  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
+  const store: Store = await openConfiguredStore(storeConfig);
   for (const notice of store.notices) log(`store: ${notice}`);
   const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
   const gate = new SocketGate({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits });
   const headers = securityHeaders(settings);
-  const realtime = new Realtime({
+  const realtime = await Realtime.start({
     store,
     accounts,
     log,
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
+    writeWaitMs: options.writeWaitMs,
   });
   accounts.onSessionsRevoked = (hashes) => {
     for (const tokenHash of hashes) realtime.revokeSession(tokenHash);
@@ -145,13 +148,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const address = proxies.clientAddress(request);
     if (route === ACCOUNT_ROUTES.me) {
       if (request.method !== 'GET') return sendError(response, 405, 'invalid-request', 'Use GET here.');
-      return sendJson(response, 200, accounts.me(bearer(request)));
+      return sendJson(response, 200, await accounts.me(bearer(request)));
     }
     if (request.method !== 'POST') return sendError(response, 405, 'invalid-request', 'Use POST here.');
     if (route === ACCOUNT_ROUTES.signout) {
       // The body, if any, is not needed; the session is named by its token.
       request.resume();
-      const revoked = accounts.signout(bearer(request));
+      const revoked = await accounts.signout(bearer(request));
       if (revoked) realtime.revokeSession(revoked);
       return sendJson(response, 200, {});
     }
@@ -236,7 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     await realtime.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -254,7 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        store.close();
+        await store.close();
       })()),
   };
 }

@@ -29,9 +29,9 @@ describe('access rules on the wire', () => {
     const client = people['client']!;
     requestKey = ack(await client.client.write('push', 'Request/', { name: 'n', ID: client.session.uid }))!;
     claimKey = ack(await people['company']!.client.write('push', 'RequestM/', { Kind: 'k' }))!;
-    const store = openTestStore(server.dataDir);
-    store.replaceList(PROVIDERS, [{ key: 'p1', value: { name: 'x', location: { lat: 1, lng: 2 } } }]);
-    store.close();
+    const store = await openTestStore(server.dataDir);
+    await store.replaceList(PROVIDERS, [{ key: 'p1', value: { name: 'x', location: { lat: 1, lng: 2 } } }]);
+    await store.close();
   });
   afterAll(async () => {
     await server.dispose();
@@ -304,8 +304,8 @@ describe('delivery', () => {
     const user = await person(server, 'C');
     const admin = await person(server, 'A');
     await admin.client.sub(1, `${PROVIDERS}/`, 'list');
-    const store = openTestStore(server.dataDir);
-    store.replaceList(PROVIDERS, [
+    const store = await openTestStore(server.dataDir);
+    await store.replaceList(PROVIDERS, [
       { key: 'a', value: { name: 'A' } },
       { key: 'b', value: { name: 'B' } },
     ]);
@@ -318,11 +318,11 @@ describe('delivery', () => {
       ],
     });
     // A replacement is one delivery with everything it removed, added and changed.
-    store.replaceList(PROVIDERS, [
+    await store.replaceList(PROVIDERS, [
       { key: 'b', value: { name: 'B2' } },
       { key: 'c', value: { name: 'C' } },
     ]);
-    store.close();
+    await store.close();
     expect(await admin.client.next((f) => f.t === 'delta')).toEqual({
       t: 'delta',
       sub: 1,

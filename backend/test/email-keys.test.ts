@@ -42,11 +42,11 @@ describe('e-mail keys', () => {
     expect(again).toMatchObject({ status: 409, body: { code: 'email-in-use' } });
     const signin = await postJson(server, ACCOUNT_ROUTES.signin, { email: second, password: 'secret1' });
     expect(signin).toMatchObject({ status: 200, body: { uid: made.uid, email: first } });
-    const store = openTestStore(server.dataDir);
+    const store = await openTestStore(server.dataDir);
     try {
-      expect(store.allAccounts()).toEqual([expect.objectContaining({ uid: made.uid, email: first, emailKey: emailKey(first) })]);
+      expect(await store.allAccounts()).toEqual([expect.objectContaining({ uid: made.uid, email: first, emailKey: emailKey(first) })]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -122,13 +122,13 @@ describe('e-mail keys of accounts made by earlier releases (lower case only)', (
     // The look-alike of the older account cannot be taken by a new sign-up either.
     expect((await postJson(server, ACCOUNT_ROUTES.signup, { email: twinEmail, password: 'secret1' })).status).toBe(409);
     expect(await storedRecords(dataDir)).toEqual([]);
-    const after = openTestStore(dataDir);
+    const after = await openTestStore(dataDir);
     try {
-      const keys = Object.fromEntries(after.allAccounts().map((a) => [a.uid, a.emailKey]));
+      const keys = Object.fromEntries((await after.allAccounts()).map((a) => [a.uid, a.emailKey]));
       expect(keys).toEqual({ [older.uid]: emailKey(older.email), [twin.uid]: twinEmail.toLowerCase(), [moved.uid]: emailKey(moved.email) });
       expect(after.notices).toEqual([]);
     } finally {
-      after.close();
+      await after.close();
     }
     await server.close();
     server = null;

@@ -200,24 +200,24 @@ export function randomOp(): string {
 
 /** Changes a profile the way the operator does: from another process's opening of the store. */
 export async function setProfileFromOutside(dataDir: string, uid: string, profile: Record<string, string> | null): Promise<void> {
-  const store = openTestStore(dataDir);
+  const store = await openTestStore(dataDir);
   try {
-    store.write((tx) => {
-      if (profile === null) tx.delete('profile', uid);
-      else tx.put('profile', uid, profile);
+    await store.write(async (tx) => {
+      if (profile === null) await tx.delete('profile', uid);
+      else await tx.put('profile', uid, profile);
     });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 /** Every stored record, read through a separate opening of the store. */
 export async function storedRecords(dataDir: string): Promise<Array<{ list: string; key: string; value: unknown }>> {
-  const store = openTestStore(dataDir);
+  const store = await openTestStore(dataDir);
   try {
-    return store.allRecords();
+    return await store.allRecords();
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

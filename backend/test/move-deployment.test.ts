@@ -72,44 +72,44 @@ describe('records of an export file', () => {
     expect(() => recordsOfTree(tree)).toThrow(message);
   });
 
-  it('replaces the whole tree in one transaction and leaves it as it was when a file is refused', () => {
-    const store = openTestStore(dir());
+  it('replaces the whole tree in one transaction and leaves it as it was when a file is refused', async () => {
+    const store = await openTestStore(dir());
     try {
-      store.write((tx) => {
-        tx.put('Request', 'old', { ID: 'u0' });
-        tx.put('Request', 'same', { ID: 'u1' });
-        tx.put('Gone', 'x', { a: '1' });
+      await store.write(async (tx) => {
+        await tx.put('Request', 'old', { ID: 'u0' });
+        await tx.put('Request', 'same', { ID: 'u1' });
+        await tx.put('Gone', 'x', { a: '1' });
       });
-      const counts = importTree(store, recordsOfTree({ Request: { same: { ID: 'u1' }, new: { ID: 'u2' } } }));
+      const counts = await importTree(store, recordsOfTree({ Request: { same: { ID: 'u1' }, new: { ID: 'u2' } } }));
       expect(counts).toEqual({ written: 1, removed: 2 });
-      expect(store.allRecords()).toEqual([
+      expect(await store.allRecords()).toEqual([
         { list: 'Request', key: 'new', value: { ID: 'u2' } },
         { list: 'Request', key: 'same', value: { ID: 'u1' } },
       ]);
-      const changes = store.changesSince(0);
+      const changes = await store.changesSince(0);
       expect(changes[changes.length - 1]!.changes).toHaveLength(3);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('pushes after an import sort after the imported ones, also when they were made by a clock a day ahead', () => {
+  it('pushes after an import sort after the imported ones, also when they were made by a clock a day ahead', async () => {
     const dataDir = dir();
     const ahead = new PushKeys(() => Date.now() + 86_400_000);
     const imported = [ahead.next(), ahead.next()];
-    const store = openTestStore(dataDir);
+    const store = await openTestStore(dataDir);
     try {
-      importTree(store, recordsOfTree({ Request: { [imported[0]!]: { ID: 'u1' } }, RequestM: { [imported[1]!]: { Kind: 'x' } } }));
+      await importTree(store, recordsOfTree({ Request: { [imported[0]!]: { ID: 'u1' } }, RequestM: { [imported[1]!]: { Kind: 'x' } } }));
     } finally {
-      store.close();
+      await store.close();
     }
     // Opened again, as the server does after the operator's import.
-    const reopened = openTestStore(dataDir);
+    const reopened = await openTestStore(dataDir);
     try {
-      const pushed = reopened.write((tx) => tx.nextPushKey()).result;
+      const pushed = (await reopened.write(async (tx) => tx.nextPushKey())).result;
       expect(pushed > imported[1]!).toBe(true);
     } finally {
-      reopened.close();
+      await reopened.close();
     }
   });
 });
@@ -124,9 +124,9 @@ describe.skipIf(storeVariant() !== 'postgres')('moving a deployment from SQLite 
     const memberClient = await Client.open(sqlite, member.token);
     expect(await memberClient.write('set', `profile/${member.uid}`, { username: 'mover', role: 'C' })).toMatchObject({ t: 'ack' });
     memberClient.close();
-    const seed = openConfiguredStore({ dataDir: sqliteDir });
+    const seed = await openConfiguredStore({ dataDir: sqliteDir });
     try {
-      seed.write((tx) => tx.put('profile', company.uid, { role: 'CO' }));
+      await seed.write((tx) => tx.put('profile', company.uid, { role: 'CO' }));
     } finally {
       seed.close();
     }
@@ -194,11 +194,11 @@ describe.skipIf(storeVariant() !== 'postgres')('moving a deployment from SQLite 
     const outcome = cli(env, 'import-accounts', file);
     expect(outcome.code).toBe(1);
     expect(outcome.err).toContain('clashes with an account already stored; nothing was imported');
-    const store = openTestStore(pgDir);
+    const store = await openTestStore(pgDir);
     try {
-      expect(store.allAccounts().map((a) => a.uid)).toEqual([existing.uid]);
+      expect((await store.allAccounts()).map((a) => a.uid)).toEqual([existing.uid]);
     } finally {
-      store.close();
+      await store.close();
     }
     writeFileSync(file, JSON.stringify({ accounts: [{ uid: 'x' }] }));
     expect(cli(env, 'import-accounts', file)).toMatchObject({ code: 1, err: expect.stringContaining('has no valid "email"') });

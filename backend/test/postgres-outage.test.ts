@@ -2,7 +2,6 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { rmSync } from 'node:fs';
-import type { Worker } from 'node:worker_threads';
 import { StoreUnavailableError } from '../src/store/postgres-store';
 import { openConfiguredStore } from '../src/store/configured-store';
 import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
@@ -41,7 +40,7 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
     expect(await observer.client.next((f) => f.t === 'delta')).toMatchObject({ added: [{ key: (before as { key: string }).key }] });
 
     // Another process stays connected while this server's connections are cut and cannot come back.
-    const outside = openConfiguredStore({ dataDir: server.dataDir, databaseUrl: withApplicationName(url, 'outside') });
+    const outside = await openConfiguredStore({ dataDir: server.dataDir, databaseUrl: withApplicationName(url, 'outside') });
     try {
       await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS false`);
       await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = 'sanovia'", [
@@ -51,11 +50,11 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
 
       const refused = await writer.client.write('push', 'RequestM', { Kind: 'during' }, 'op-during');
       expect(refused).toMatchObject({ t: 'nack', op: 'op-during', code: 'unavailable', message: expect.stringMatching(/database/i) });
-      const meanwhile = outside.write((tx) => {
+      const { result: meanwhile } = await outside.write(async (tx) => {
         const key = tx.nextPushKey();
-        tx.put('RequestM', key, { Kind: 'meanwhile' });
+        await tx.put('RequestM', key, { Kind: 'meanwhile' });
         return key;
-      }).result;
+      });
       expect(await observer.client.quietFor(1, 400)).toEqual([]);
       // Reads are refused as unavailable too, over the socket and over HTTP.
       expect(await observer.client.sub(2, 'RequestM', 'list')).toMatchObject({
@@ -87,24 +86,29 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
       expect(kinds).toEqual(['before', 'meanwhile', 'during']);
     } finally {
       await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS true`);
-      outside.close();
+      await outside.close();
     }
   });
 
-  it('starts its database thread again when that thread ends, refusing until it is connected', async () => {
+  it('connects again when its connections end, refusing until it is connected', async () => {
     const dataDir = tempDir();
-    const store = openConfiguredStore({ dataDir, databaseUrl: testDatabaseUrl(dataDir) });
+    const url = testDatabaseUrl(dataDir)!;
+    const database = new URL(url).pathname.slice(1);
+    admin = new pg.Client({ connectionString: inject('pgClusterUrl') });
+    await admin.connect();
+    const store = await openConfiguredStore({ dataDir, databaseUrl: url });
     try {
-      store.write((tx) => tx.put('L', 'a', { v: '1' }));
-      const thread = (store as unknown as { bridge: { worker: Worker } }).bridge.worker;
-      await thread.terminate();
+      await store.write((tx) => tx.put('L', 'a', { v: '1' }));
+      await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
       await new Promise((r) => setTimeout(r, 50));
-      expect(() => store.write((tx) => tx.put('L', 'b', { v: '2' }))).toThrow(StoreUnavailableError);
+      await expect(store.write((tx) => tx.put('L', 'b', { v: '2' }))).rejects.toThrow(StoreUnavailableError);
+      await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS true`);
       await expect
         .poll(
-          () => {
+          async () => {
             try {
-              return store.write((tx) => tx.put('L', 'b', { v: '2' })).batch?.changes.length;
+              return (await store.write((tx) => tx.put('L', 'b', { v: '2' }))).batch?.changes.length;
             } catch {
               return 0;
             }
@@ -112,12 +116,13 @@ describe.skipIf(storeVariant() !== 'postgres')('a server that loses its database
           { timeout: 5000 },
         )
         .toBe(1);
-      expect(store.read((r) => r.children('L'))).toEqual([
+      expect(await store.read((r) => r.children('L'))).toEqual([
         { key: 'a', value: { v: '1' } },
         { key: 'b', value: { v: '2' } },
       ]);
     } finally {
-      store.close();
+      await admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS true`);
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -87,58 +87,58 @@ describe(`servers sharing one ${storeVariant()} store`, () => {
     for (const client of clients) client.close();
   });
 
-  it('let a write see what another opening changed since, also after the change log was pruned', () => {
+  it('let a write see what another opening changed since, also after the change log was pruned', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const first = openTestStore(dataDir);
-    const second = openTestStore(dataDir);
-    const read = (): unknown => first.write((tx) => tx.get('P', 'u')).result;
+    const first = await openTestStore(dataDir);
+    const second = await openTestStore(dataDir);
+    const read = async (): Promise<unknown> => (await first.write((tx) => tx.get('P', 'u'))).result;
     try {
-      first.write((tx) => tx.put('P', 'u', { role: 'C' }));
-      expect(read()).toEqual({ role: 'C' });
-      second.write((tx) => tx.put('P', 'u', { role: 'A' }));
-      expect(read()).toEqual({ role: 'A' });
-      second.write((tx) => tx.put('P', 'u', { role: 'B' }));
-      second.write((tx) => tx.put('Q', 'x', { a: '1' }));
+      await first.write((tx) => tx.put('P', 'u', { role: 'C' }));
+      expect(await read()).toEqual({ role: 'C' });
+      await second.write((tx) => tx.put('P', 'u', { role: 'A' }));
+      expect(await read()).toEqual({ role: 'A' });
+      await second.write((tx) => tx.put('P', 'u', { role: 'B' }));
+      await second.write((tx) => tx.put('Q', 'x', { a: '1' }));
       // Only the newest change stays in the log: the one about P/u is gone.
-      second.prune(Date.now() + 3 * 60 * 60 * 1000);
-      expect(second.changesSince(0)).toHaveLength(1);
-      expect(read()).toEqual({ role: 'B' });
-      second.write((tx) => tx.delete('P', 'u'));
-      expect(read()).toBeNull();
+      await second.prune(Date.now() + 3 * 60 * 60 * 1000);
+      expect(await second.changesSince(0)).toHaveLength(1);
+      expect(await read()).toEqual({ role: 'B' });
+      await second.write((tx) => tx.delete('P', 'u'));
+      expect(await read()).toBeNull();
     } finally {
-      first.close();
-      second.close();
+      await first.close();
+      await second.close();
     }
   });
 
-  it('number the change log without gaps a reader could pass over, across two openings', () => {
+  it('number the change log without gaps a reader could pass over, across two openings', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const first = openTestStore(dataDir);
-    const second = openTestStore(dataDir);
+    const first = await openTestStore(dataDir);
+    const second = await openTestStore(dataDir);
     try {
       const seqs: number[] = [];
       for (let i = 0; i < 20; i++) {
         const store = i % 3 === 0 ? second : first;
-        const { batch } = store.write((tx) => {
-          tx.put('L', tx.nextPushKey(), { n: String(i) });
-          if (i % 2 === 0) tx.put('L', tx.nextPushKey(), { n: `${i}b` });
+        const { batch } = await store.write(async (tx) => {
+          await tx.put('L', tx.nextPushKey(), { n: String(i) });
+          if (i % 2 === 0) await tx.put('L', tx.nextPushKey(), { n: `${i}b` });
         });
         seqs.push(batch!.firstSeq, batch!.seq);
       }
-      const log = first.changesSince(0);
+      const log = await first.changesSince(0);
       const logged = log.flatMap((b) => [b.firstSeq, b.seq]);
       expect(logged).toEqual(seqs);
       expect(log.map((b) => b.origin)).toEqual(
         seqs.filter((_, i) => i % 2 === 0).map((_, i) => (i % 3 === 0 ? second.origin : first.origin)),
       );
-      expect(second.lastSeq()).toBe(seqs[seqs.length - 1]);
+      expect(await second.lastSeq()).toBe(seqs[seqs.length - 1]);
       // A reader that has seen up to some seq finds exactly the later batches.
-      expect(second.changesSince(seqs[9]!).map((b) => b.firstSeq)).toEqual(seqs.slice(10).filter((_, i) => i % 2 === 0));
+      expect((await second.changesSince(seqs[9]!)).map((b) => b.firstSeq)).toEqual(seqs.slice(10).filter((_, i) => i % 2 === 0));
     } finally {
-      first.close();
-      second.close();
+      await first.close();
+      await second.close();
     }
   });
 });

@@ -138,11 +138,11 @@ const cases: Case[] = [
 ];
 
 async function sessionsOf(dataDir: string, uid: string): Promise<number> {
-  const store = openTestStore(dataDir);
+  const store = await openTestStore(dataDir);
   try {
-    return store.write((tx) => tx.liveSessions(uid, Date.now())).result.length;
+    return (await store.write((tx) => tx.liveSessions(uid, Date.now()))).result.length;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -207,11 +207,11 @@ describe('sign-up limits', () => {
     expect(tally(replies.map((r) => r.status))).toEqual({ 200: 3, 429: 7 });
     const elsewhere = await postJsonFrom(s, '127.0.0.11', ACCOUNT_ROUTES.signup, { email: uniqueEmail(), password: 'secret1' });
     expect(elsewhere.status).toBe(200);
-    const store = openTestStore(s.dataDir);
+    const store = await openTestStore(s.dataDir);
     try {
-      expect(store.allAccounts()).toHaveLength(4);
+      expect(await store.allAccounts()).toHaveLength(4);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 

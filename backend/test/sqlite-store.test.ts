@@ -18,9 +18,9 @@ function folder(): string {
 }
 
 describe('the SQLite file', () => {
-  it('is one file in the data folder, in WAL mode with full sync', () => {
+  it('is one file in the data folder, in WAL mode with full sync', async () => {
     const dir = folder();
-    openStore(dir).close();
+    await openStore(dir).close();
     const db = new Database(join(dir, STORE_FILE));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
@@ -28,12 +28,12 @@ describe('the SQLite file', () => {
     const store = openStore(dir);
     const inner = (store as unknown as { db: Database.Database }).db;
     expect(inner.pragma('synchronous', { simple: true })).toBe(2);
-    store.close();
+    await store.close();
   });
 
-  it('applies each migration once and records the version', () => {
+  it('applies each migration once and records the version', async () => {
     const dir = folder();
-    openStore(dir).close();
+    await openStore(dir).close();
     const db = new Database(join(dir, STORE_FILE));
     expect(migrate(db)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
     const versions = db.prepare('SELECT version FROM schema_version ORDER BY version').all();
@@ -41,11 +41,11 @@ describe('the SQLite file', () => {
     db.close();
   });
 
-  it('refuses a data folder written by a newer schema, and leaves it as it was', () => {
+  it('refuses a data folder written by a newer schema, and leaves it as it was', async () => {
     const dir = folder();
     const store = openStore(dir);
-    store.write((tx) => tx.put('profile', 'u1', { role: 'C' }));
-    store.close();
+    await store.write((tx) => tx.put('profile', 'u1', { role: 'C' }));
+    await store.close();
     const db = new Database(join(dir, STORE_FILE));
     db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(MIGRATIONS.length + 1, Date.now());
     db.close();
@@ -55,20 +55,20 @@ describe('the SQLite file', () => {
     check.close();
   });
 
-  it('reports one change batch per transaction, in commit order, with what each change replaced', () => {
+  it('reports one change batch per transaction, in commit order, with what each change replaced', async () => {
     const dir = folder();
     const a = openStore(dir);
     const b = openStore(dir);
-    const since = a.lastSeq();
-    a.write((tx) => {
-      tx.put('Request', 'k1', { name: 'one' });
-      tx.put('Request', 'k2', { name: 'two' });
+    const since = await a.lastSeq();
+    await a.write(async (tx) => {
+      await tx.put('Request', 'k1', { name: 'one' });
+      await tx.put('Request', 'k2', { name: 'two' });
     });
-    b.write((tx) => tx.put('Request', 'k1', { name: 'uno' }));
-    expect(a.replaceList('Request', [{ key: 'k1', value: { name: 'uno' } }])).not.toBeNull();
+    await b.write((tx) => tx.put('Request', 'k1', { name: 'uno' }));
+    expect(await a.replaceList('Request', [{ key: 'k1', value: { name: 'uno' } }])).not.toBeNull();
     // Replacing with exactly what is stored changes nothing.
-    expect(a.replaceList('Request', [{ key: 'k1', value: { name: 'uno' } }])).toBeNull();
-    const batches = b.changesSince(since);
+    expect(await a.replaceList('Request', [{ key: 'k1', value: { name: 'uno' } }])).toBeNull();
+    const batches = await b.changesSince(since);
     expect(batches.map((x) => x.origin)).toEqual([a.origin, b.origin, a.origin]);
     expect(batches.map((x) => x.changes)).toEqual([
       [
@@ -79,22 +79,22 @@ describe('the SQLite file', () => {
       [{ list: 'Request', key: 'k2', before: { name: 'two' }, after: null }],
     ]);
     for (const batch of batches) expect(batch.seq).toBeGreaterThanOrEqual(batch.firstSeq);
-    a.close();
-    b.close();
+    await a.close();
+    await b.close();
   });
 
-  it('makes push keys that keep ascending across two openings of one folder', () => {
+  it('makes push keys that keep ascending across two openings of one folder', async () => {
     const dir = folder();
     const a = openStore(dir);
     const b = openStore(dir);
     const keys: string[] = [];
     for (let i = 0; i < 50; i++) {
       const store = i % 2 === 0 ? a : b;
-      keys.push(store.write((tx) => tx.nextPushKey()).result);
+      keys.push((await store.write(async (tx) => tx.nextPushKey())).result);
     }
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(keys.length);
-    a.close();
-    b.close();
+    await a.close();
+    await b.close();
   });
 });

@@ -51,7 +51,7 @@ export function testDatabaseUrl(dataDir: string): string | null {
 }
 
 /** The store a server on `dataDir` uses in this run. */
-export function openTestStore(dataDir: string): Store {
+export function openTestStore(dataDir: string): Promise<Store> {
   return openConfiguredStore({ dataDir, databaseUrl: testDatabaseUrl(dataDir) });
 }
 

@@ -117,11 +117,11 @@ describe('texts no store can hold', () => {
     const body = JSON.stringify({ email: email.startsWith('known') ? owner.session.email + email.slice(5) : email, password });
     const reply = await postJson(server, ACCOUNT_ROUTES[route], body);
     expect(reply).toMatchObject({ status: 400, body: { code: 'invalid-value' } });
-    const store = openTestStore(server.dataDir);
+    const store = await openTestStore(server.dataDir);
     try {
-      expect(store.allAccounts().map((a) => a.uid)).toEqual([owner.session.uid]);
+      expect((await store.allAccounts()).map((a) => a.uid)).toEqual([owner.session.uid]);
     } finally {
-      store.close();
+      await store.close();
     }
     const signin = await postJson(server, ACCOUNT_ROUTES.signin, { email: owner.session.email, password: 'secret1' });
     expect(signin.status).toBe(200);

@@ -27,32 +27,32 @@ async function run(dataDir: string, name: string, args: string[]): Promise<strin
   let store: Store | null = null;
   const context: CommandContext = {
     dataDir,
-    store: () => (store ??= openStore(dataDir)),
+    store: async () => (store ??= openStore(dataDir)),
     print: (line) => lines.push(line),
   };
   try {
     await providerCommands[name]!.run(args, context);
   } finally {
-    (store as Store | null)?.close();
+    await (store as Store | null)?.close();
   }
   return lines;
 }
 
-function storedList(dataDir: string): Array<{ key: string; value: unknown }> {
+async function storedList(dataDir: string): Promise<Array<{ key: string; value: unknown }>> {
   const store = openStore(dataDir);
   try {
-    return store.read((r) => r.children(PROVIDER_LIST));
+    return await store.read((r) => r.children(PROVIDER_LIST));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function lastSeq(dataDir: string): number {
+async function lastSeq(dataDir: string): Promise<number> {
   const store = openStore(dataDir);
   try {
-    return store.lastSeq();
+    return await store.lastSeq();
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -112,16 +112,16 @@ describe('provider commands against a running server', () => {
     ['a missing fax', (l) => delete l[0]!['fax'], 'entry 0, field "fax": is missing'],
     ['an unknown field', (l) => (l[924]!['phone'] = '19234'), 'entry 924, field "phone": is not a provider field'],
   ])('refuses a list with %s, names the entry and changes nothing', async (_label, spoil, named) => {
-    const before = storedList(server.dataDir);
-    const seq = lastSeq(server.dataDir);
+    const before = await storedList(server.dataDir);
+    const seq = await lastSeq(server.dataDir);
     const list = structuredClone(builtIn);
     spoil(list);
     const file = writeList('bad.json', list);
     const failure = run(server.dataDir, 'import-providers', [file]);
     await expect(failure).rejects.toThrow(named);
     await expect(failure).rejects.toThrow(/1 fault\(s\)[\s\S]*Nothing was changed\./);
-    expect(storedList(server.dataDir)).toEqual(before);
-    expect(lastSeq(server.dataDir)).toBe(seq);
+    expect(await storedList(server.dataDir)).toEqual(before);
+    expect(await lastSeq(server.dataDir)).toBe(seq);
     expect(await observer.quietFor(1, 200)).toEqual([]);
   });
 
@@ -129,11 +129,11 @@ describe('provider commands against a running server', () => {
     ['a file that is not JSON', '{"name": ', /is not valid JSON/],
     ['a JSON object instead of a list', '{"name": "x"}', /must be a JSON array/],
   ])('refuses %s and changes nothing', async (_label, text, message) => {
-    const before = storedList(server.dataDir);
+    const before = await storedList(server.dataDir);
     const file = join(files, 'broken.json');
     writeFileSync(file, text);
     await expect(run(server.dataDir, 'import-providers', [file])).rejects.toThrow(message);
-    expect(storedList(server.dataDir)).toEqual(before);
+    expect(await storedList(server.dataDir)).toEqual(before);
     expect(await observer.quietFor(1, 200)).toEqual([]);
   });
 
@@ -162,12 +162,12 @@ describe('provider commands against a running server', () => {
     const delivery = await observer.next((f) => 'sub' in f && f.sub === 1);
     held = apply(held, delivery);
     expect(held.map((i) => i.value)).toEqual(DEMO_PROVIDERS);
-    expect(storedList(server.dataDir).map((r) => r.value)).toEqual(DEMO_PROVIDERS);
+    expect((await storedList(server.dataDir)).map((r) => r.value)).toEqual(DEMO_PROVIDERS);
     expect(await observer.quietFor(1, 300)).toEqual([]);
   });
 
   it("reports on the database's list without changing it", async () => {
-    const seq = lastSeq(server.dataDir);
+    const seq = await lastSeq(server.dataDir);
     const text = (await run(server.dataDir, 'check-providers', [])).join('\n');
     expect(text).toContain(`${PROVIDER_LIST} in ${server.dataDir}`);
     expect(text).toMatch(/H {2}hospital {3}"مستشفيات": 4 entries, found: 3, never found for lack of a position: 1/);
@@ -175,7 +175,7 @@ describe('provider commands against a running server', () => {
     expect(text).toMatch(/"صيدلية": 1 entry/);
     expect(text).toMatch(/"معمل": 1 entry/);
     expect(text).toContain('Entries without a position: 1 (at 14)');
-    expect(lastSeq(server.dataDir)).toBe(seq);
+    expect(await lastSeq(server.dataDir)).toBe(seq);
     expect(await observer.quietFor(1, 200)).toEqual([]);
   });
 });
@@ -242,7 +242,7 @@ describe('the operator CLI', () => {
       timeout: 60_000,
     });
 
-  it('registers both commands and fails with the named fault', () => {
+  it('registers both commands and fails with the named fault', async () => {
     const dataDir = scratch();
     const bad = join(dataDir, 'bad.json');
     writeFileSync(bad, JSON.stringify([{ ...builtIn[0], type: 7 }]));
@@ -253,7 +253,7 @@ describe('the operator CLI', () => {
     const imported = cliRun(dataDir, 'import-providers', '--built-in');
     expect(imported.stderr).toBe('');
     expect(imported.status).toBe(0);
-    expect(storedList(dataDir)).toHaveLength(925);
+    expect(await storedList(dataDir)).toHaveLength(925);
 
     const report = cliRun(dataDir, 'check-providers');
     expect(report.status).toBe(0);

@@ -81,7 +81,7 @@ export async function importProviders(args: string[], context: CommandContext): 
     key: providerKey(index, checked.records.length),
     value: record as unknown as StoredRecord['value'],
   }));
-  const batch = context.store().replaceList(PROVIDER_LIST, records);
+  const batch = await (await context.store()).replaceList(PROVIDER_LIST, records);
   context.print(`Imported ${records.length} providers from ${source.label} into ${PROVIDER_LIST}: ${summarise(batch)}.`);
   const report = checkProviders(checked.records);
   const found = report.searches.map((s) => `${s.label} ${s.withPosition}`).join(', ');
@@ -105,10 +105,7 @@ export async function reportProviders(args: string[], context: CommandContext): 
       throw new CommandError(`There is no store in ${context.dataDir}; nothing to check.`);
     }
     label = `${PROVIDER_LIST} in ${context.where ?? context.dataDir}`;
-    list = context
-      .store()
-      .read((r) => r.children(PROVIDER_LIST))
-      .map((child) => child.value);
+    list = (await (await context.store()).read((r) => r.children(PROVIDER_LIST))).map((child) => child.value);
   }
   for (const line of formatReport(checkProviders(list), label)) context.print(line);
 }

@@ -2,60 +2,89 @@ import type { ChangeBatch, Store } from '../store';
 
 /**
  * Catch-up from the change log: what other processes committed reaches this process's
- * observers in commit order, each batch once.
+ * observers in commit order, each batch once. Deliveries take turns: a catch-up read and
+ * the delivery of an own batch never run at the same time, and every batch up to `lastSeq`
+ * has gone out, whichever of the two sent it.
  */
 
 export class CatchUp {
-  private lastSeq: number;
+  private turn: Promise<unknown> = Promise.resolve();
   private lastDataVersion: number;
+  private polling = false;
 
-  constructor(
+  private constructor(
     private readonly store: Store,
     private readonly deliver: (batch: ChangeBatch) => void,
     private readonly log: (line: string) => void,
+    /** The last batch delivered (or known to need no delivery). */
+    private lastSeq: number,
   ) {
-    this.lastSeq = store.lastSeq();
     this.lastDataVersion = store.dataVersion();
   }
 
+  static async start(store: Store, deliver: (batch: ChangeBatch) => void, log: (line: string) => void): Promise<CatchUp> {
+    return new CatchUp(store, deliver, log, await store.lastSeq());
+  }
+
   /** Delivers others' batches committed after the last one seen (and before `beforeSeq`). */
-  run(beforeSeq?: number): void {
-    for (const batch of this.store.changesSince(this.lastSeq, beforeSeq)) {
-      if (batch.origin !== this.store.origin) this.deliver(batch);
-      this.lastSeq = Math.max(this.lastSeq, batch.seq);
-    }
+  run(beforeSeq?: number): Promise<void> {
+    return this.inTurn(() => this.read(beforeSeq));
   }
 
   /** Delivers an own committed batch, after every earlier one of others, so that observers see commit order. */
-  own(batch: ChangeBatch): void {
-    try {
-      this.run(batch.firstSeq);
-      this.deliver(batch);
-    } catch (error) {
-      // The writes are committed: their answers go out whatever happened to a delivery.
-      this.log(`realtime: a delivery failed: ${(error as Error).name}`);
-    }
-    this.lastSeq = Math.max(this.lastSeq, batch.seq);
+  own(batch: ChangeBatch): Promise<void> {
+    return this.inTurn(async () => {
+      try {
+        await this.read(batch.firstSeq);
+        if (batch.seq > this.lastSeq) this.deliver(batch);
+      } catch (error) {
+        // The writes are committed: their answers go out whatever happened to a delivery.
+        this.log(`realtime: a delivery failed: ${(error as Error).name}`);
+      }
+      this.lastSeq = Math.max(this.lastSeq, batch.seq);
+    });
   }
 
   /** Looks whether anyone else committed; cheap, runs on a timer. */
   poll(): void {
-    try {
-      const version = this.store.dataVersion();
-      if (version === this.lastDataVersion) return;
-      this.lastDataVersion = version;
-      this.run();
-    } catch (error) {
-      this.log(`realtime: reading the change log failed: ${(error as Error).message}`);
-    }
+    if (this.polling) return;
+    const version = this.store.dataVersion();
+    if (version === this.lastDataVersion) return;
+    this.polling = true;
+    this.run()
+      .then(
+        () => (this.lastDataVersion = version),
+        (error: unknown) => this.log(`realtime: reading the change log failed: ${(error as Error).message}`),
+      )
+      .finally(() => (this.polling = false));
   }
 
   /** Removes change-log rows and other records no longer needed. */
-  prune(now: number): void {
+  async prune(now: number): Promise<void> {
     try {
-      this.store.prune(now);
+      await this.store.prune(now);
     } catch (error) {
       this.log(`realtime: pruning failed: ${(error as Error).message}`);
     }
+  }
+
+  /** Waits for deliveries under way. */
+  settled(): Promise<void> {
+    return this.inTurn(async () => undefined);
+  }
+
+  private async read(beforeSeq?: number): Promise<void> {
+    // Own batches too: one committed here may be read before its writer hands it over, and then goes out from the log.
+    for (const batch of await this.store.changesSince(this.lastSeq, beforeSeq)) {
+      if (batch.seq <= this.lastSeq) continue;
+      this.deliver(batch);
+      this.lastSeq = batch.seq;
+    }
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(work);
+    this.turn = result.catch(() => undefined);
+    return result;
   }
 }

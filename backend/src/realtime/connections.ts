@@ -36,7 +36,17 @@ export interface SignedIn {
 
 interface User {
   role: string | null;
+  /** Sequence number of the change log the role is known as of; deliveries of later changes replace it. */
+  roleSeq: number;
+  /** Settles once the role was first read. */
+  known: Promise<void>;
   conns: Set<Connection>;
+}
+
+/** A role as stored at a point of the change log. */
+export interface RoleAt {
+  role: string | null;
+  seq: number;
 }
 
 export function roleOf(profile: StoredValue | null): string | null {
@@ -73,16 +83,12 @@ export class Connections {
     return this.all.size;
   }
 
-  /** Whether the user has a connection here, so that their role is known. */
-  hasUser(uid: string): boolean {
-    return this.users.has(uid);
-  }
-
   /**
-   * Makes the connection act for `session` (or for nobody). `role` is asked only for a user
-   * without another connection here, whose role is not known yet.
+   * Makes the connection act for `session` (or for nobody). `readRole` is asked only for a
+   * user without another connection here, whose role is not known yet; a role change
+   * delivered while it reads is newer and wins.
    */
-  signIn(conn: Connection, session: SignedIn | null, role: () => string | null): void {
+  async signIn(conn: Connection, session: SignedIn | null, readRole: () => Promise<RoleAt>): Promise<void> {
     this.detachUser(conn);
     conn.authed = true;
     conn.uid = session?.uid ?? null;
@@ -91,13 +97,21 @@ export class Connections {
     if (!session) return;
     let user = this.users.get(session.uid);
     if (!user) {
-      user = { role: role(), conns: new Set() };
-      this.users.set(session.uid, user);
+      const made: User = { role: null, roleSeq: -1, known: Promise.resolve(), conns: new Set() };
+      made.known = readRole().then(
+        (read) => {
+          if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
+        },
+        // Unknown stays no role: what the user may do is decided as for a user without one.
+        () => undefined,
+      );
+      this.users.set(session.uid, (user = made));
     }
     user.conns.add(conn);
     let conns = this.bySession.get(session.tokenHash);
     if (!conns) this.bySession.set(session.tokenHash, (conns = new Set()));
     conns.add(conn);
+    await user.known;
   }
 
   actor(conn: Connection): Actor {
@@ -105,12 +119,24 @@ export class Connections {
     return { uid: conn.uid, role: this.users.get(conn.uid)?.role ?? null };
   }
 
-  /** Takes note of a user's new role; returns their connections if it changed. */
-  setRole(uid: string, role: string | null): ReadonlySet<Connection> | null {
+  /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
+  setRole(uid: string, role: string | null, seq: number): ReadonlySet<Connection> | null {
     const user = this.users.get(uid);
-    if (!user || user.role === role) return null;
+    if (!user || seq <= user.roleSeq) return null;
+    user.roleSeq = seq;
+    if (user.role === role) return null;
     user.role = role;
     return user.conns;
+  }
+
+  /** The sessions of every connection here, for checking that they still hold. */
+  sessions(): string[] {
+    return [...this.bySession.keys()];
+  }
+
+  /** Signed-in users with a connection here. */
+  userIds(): string[] {
+    return [...this.users.keys()];
   }
 
   /** Closes every connection of a session that was signed out. */

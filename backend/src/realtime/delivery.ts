@@ -1,6 +1,6 @@
 import type { Record_, WireItem } from '../../../src/platform/backend/protocol';
 import { SIGNED_OUT_LIST } from '../accounts';
-import type { ChangeBatch, StoredValue } from '../store';
+import type { ChangeBatch, RecordChange, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';
 import type { ObservationIndex, Subscription } from './observation-index';
 import type { Observations } from './observations';
@@ -77,7 +77,7 @@ export class Delivery {
     // Roles first: a delivery in this batch is decided with the role the batch leaves.
     for (const change of batch.changes) {
       if (change.list !== 'profile') continue;
-      const conns = this.connections.setRole(change.key, roleOf(change.after));
+      const conns = this.connections.setRole(change.key, roleOf(change.after), batch.seq);
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     }
 
@@ -115,22 +115,59 @@ export class Delivery {
     for (const [list, delta] of listDeltas) {
       if (delta.empty) continue;
       const tail = delta.tail();
-      for (const sub of [...(this.index.lists.get(list) ?? [])]) this.sendDelta(sub, batch.seq, tail);
+      for (const sub of [...(this.index.lists.get(list) ?? [])]) this.sendDelta(sub, batch, tail);
     }
     for (const [sub, delta] of whereDeltas) {
-      if (!delta.empty && this.index.isOpen(sub)) this.sendDelta(sub, batch.seq, delta.tail());
+      if (!delta.empty && this.index.isOpen(sub)) this.sendDelta(sub, batch, delta.tail());
     }
     for (const [at, value] of objects) {
       const text = JSON.stringify(value ?? {});
-      for (const sub of [...(this.index.objects.get(at) ?? [])]) {
-        if (sub.since >= batch.seq || !this.observations.recheck(sub)) continue;
-        this.connections.sendText(sub.conn, `{"t":"object","sub":${sub.id},"value":${text}}`);
-      }
+      for (const sub of [...(this.index.objects.get(at) ?? [])]) this.sendObject(sub, batch, text);
     }
   }
 
-  private sendDelta(sub: Subscription, seq: number, tail: string): void {
-    if (sub.since >= seq || !this.observations.recheck(sub)) return;
+  /** Sends one observer what `batch` changed of what it observes (after its first delivery, for batches it lacks). */
+  deliverTo(sub: Subscription, batch: ChangeBatch): void {
+    if (sub.kind === 'object') {
+      let last: RecordChange | null = null;
+      for (const change of batch.changes) if (change.list === sub.list && change.key === sub.key) last = change;
+      if (last) this.sendObject(sub, batch, JSON.stringify(last.after ?? {}));
+      return;
+    }
+    const delta = new Delta();
+    for (const { list, key, before, after } of batch.changes) {
+      if (list !== sub.list) continue;
+      if (!sub.where) {
+        if (after === null) delta.remove(key);
+        else if (before === null) delta.add(key, after);
+        else delta.change(key, after);
+        continue;
+      }
+      const was = fieldText(before, sub.where.field) === sub.where.equals;
+      const is = fieldText(after, sub.where.field) === sub.where.equals;
+      if (was && !is) delta.remove(key);
+      else if (is && was) delta.change(key, after!);
+      else if (is) delta.add(key, after!);
+    }
+    if (!delta.empty) this.sendDelta(sub, batch, delta.tail());
+  }
+
+  private sendDelta(sub: Subscription, batch: ChangeBatch, tail: string): void {
+    if (this.held(sub, batch) || !this.observations.recheck(sub)) return;
     this.connections.sendText(sub.conn, `{"t":"delta","sub":${sub.id}${tail}`);
+  }
+
+  private sendObject(sub: Subscription, batch: ChangeBatch, text: string): void {
+    if (this.held(sub, batch) || !this.observations.recheck(sub)) return;
+    this.connections.sendText(sub.conn, `{"t":"object","sub":${sub.id},"value":${text}}`);
+  }
+
+  /** Whether `batch` is not to be sent to `sub` now: its first delivery holds it, or is still being read (then it is kept). */
+  private held(sub: Subscription, batch: ChangeBatch): boolean {
+    if (sub.pending) {
+      if (sub.pending[sub.pending.length - 1] !== batch) sub.pending.push(batch);
+      return true;
+    }
+    return sub.since >= batch.seq;
   }
 }

@@ -1,3 +1,4 @@
+import type { ChangeBatch } from '../store';
 import type { Segments } from '../tree-path';
 import type { Connection } from './connections';
 
@@ -15,6 +16,8 @@ export interface Subscription {
   where?: { field: string; equals: string };
   /** Batches up to this sequence number are already in what the observer was sent first. */
   since: number;
+  /** While the first delivery is read: the batches delivered meanwhile, to be sent after it as far as it lacks them. */
+  pending: ChangeBatch[] | null;
 }
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {

@@ -1,6 +1,6 @@
 import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../../src/platform/backend/protocol';
 import { check, type Access } from '../rules';
-import type { Store } from '../store';
+import type { ChangeBatch, Store } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import type { Connection, Connections } from './connections';
 import type { ObservationIndex, Subscription } from './observation-index';
@@ -25,8 +25,16 @@ export class Observations {
     private readonly maxPerConnection: number,
   ) {}
 
-  open(conn: Connection, frame: SubFrame): void {
-    const end = (code: ErrorCode, message: string): void => this.connections.send(conn, { t: 'end', sub: frame.sub, code, message });
+  /**
+   * Opens an observation and sends its first delivery. Returns it with the batches delivered
+   * while the first delivery was read (for the caller to send what that lacks), or null when
+   * it was refused or ended meanwhile.
+   */
+  async open(conn: Connection, frame: SubFrame): Promise<{ sub: Subscription; missed: ChangeBatch[] } | null> {
+    const end = (code: ErrorCode, message: string): null => {
+      this.connections.send(conn, { t: 'end', sub: frame.sub, code, message });
+      return null;
+    };
     if (conn.subs.has(frame.sub)) return end('invalid-frame', `Observation ${frame.sub} is already open on this connection.`);
     if (conn.subs.size >= this.maxPerConnection) {
       return end('too-many-observations', `A connection may hold at most ${this.maxPerConnection} observations.`);
@@ -39,7 +47,7 @@ export class Observations {
     } catch (error) {
       return end('invalid-path', (error as PathError).message);
     }
-    const sub: Subscription = { conn, id: frame.sub, kind: frame.kind, path, list: joinPath(path), since: 0 };
+    const sub: Subscription = { conn, id: frame.sub, kind: frame.kind, path, list: joinPath(path), since: 0, pending: [] };
     if (frame.where) sub.where = frame.where;
     if (frame.kind === 'object') {
       const record = splitRecordPath(path);
@@ -52,10 +60,21 @@ export class Observations {
     if (!verdict.ok) return end(verdict.code, verdict.message);
     if (sub.kind === 'object' && sub.key === undefined) return end('permission-denied', DENIED);
 
-    const first = this.firstDelivery(sub);
-    sub.since = first.seq;
+    // In the index at once, so that no change committed while the first delivery is read goes past it.
     this.index.add(sub);
+    let first: { seq: number; frame: ServerFrame };
+    try {
+      first = await this.firstDelivery(sub);
+    } catch (error) {
+      this.index.remove(sub);
+      throw error;
+    }
+    if (!this.index.isOpen(sub)) return null;
+    sub.since = first.seq;
+    const missed = sub.pending ?? [];
+    sub.pending = null;
     this.connections.send(conn, first.frame);
+    return { sub, missed };
   }
 
   close(conn: Connection, id: number): void {
@@ -83,12 +102,12 @@ export class Observations {
   }
 
   /** The whole list (or record) as stored now, and the sequence number it reflects. */
-  private firstDelivery(sub: Subscription): { seq: number; frame: ServerFrame } {
-    return this.store.read((r) => {
-      const seq = r.lastSeq();
+  firstDelivery(sub: Subscription): Promise<{ seq: number; frame: ServerFrame }> {
+    return this.store.read(async (r) => {
+      const seq = await r.lastSeq();
       if (sub.kind === 'object')
-        return { seq, frame: { t: 'object', sub: sub.id, value: (r.get(sub.list, sub.key!) ?? {}) as Record_ } as ServerFrame };
-      const items = sub.where ? r.childrenWhere(sub.list, sub.where.field, sub.where.equals) : r.children(sub.list);
+        return { seq, frame: { t: 'object', sub: sub.id, value: ((await r.get(sub.list, sub.key!)) ?? {}) as Record_ } as ServerFrame };
+      const items = sub.where ? await r.childrenWhere(sub.list, sub.where.field, sub.where.equals) : await r.children(sub.list);
       return { seq, frame: { t: 'list', sub: sub.id, items: items as WireItem[] } as ServerFrame };
     });
   }

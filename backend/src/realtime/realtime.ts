@@ -10,7 +10,7 @@ import { CatchUp } from './catch-up';
 import { Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
 import { ObservationIndex } from './observation-index';
-import { Observations } from './observations';
+import { Observations, type SubFrame } from './observations';
 import { WriteQueue } from './write-queue';
 
 /**
@@ -30,6 +30,8 @@ export interface RealtimeOptions {
   pollMs?: number;
   /** How often connections are pinged and their sessions' expiry checked. */
   heartbeatMs?: number;
+  /** How long a write may wait for the database before it is refused as unavailable. */
+  writeWaitMs?: number;
   now?: () => number;
 }
 
@@ -50,8 +52,16 @@ export class Realtime {
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /** Frames of a connection wait here while an earlier one of it is still being handled, so that each is handled in order. */
+  private readonly backlog = new Map<Connection, RawFrame[]>();
 
-  constructor(options: RealtimeOptions) {
+  static async start(options: RealtimeOptions): Promise<Realtime> {
+    const catchUp = await CatchUp.start(options.store, (batch) => realtime.delivery.deliver(batch), options.log);
+    const realtime: Realtime = new Realtime(options, catchUp);
+    return realtime;
+  }
+
+  private constructor(options: RealtimeOptions, catchUp: CatchUp) {
     this.store = options.store;
     this.accounts = options.accounts;
     this.log = options.log;
@@ -64,19 +74,20 @@ export class Realtime {
       options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS,
     );
     this.delivery = new Delivery(this.connections, this.index, this.observations);
-    this.catchUps = new CatchUp(this.store, (batch) => this.delivery.deliver(batch), this.log);
+    this.catchUps = catchUp;
     this.writes = new WriteQueue({
       store: this.store,
       connections: this.connections,
       log: this.log,
       now: this.now,
+      waitMs: options.writeWaitMs,
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
     this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
-    this.timers.push(setInterval(() => this.catchUps.prune(this.now()), PRUNE_MS));
+    this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     for (const timer of this.timers) timer.unref();
-    this.catchUps.prune(this.now());
+    void this.catchUps.prune(this.now());
   }
 
   accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
@@ -93,14 +104,16 @@ export class Realtime {
   }
 
   /** Delivers what other processes committed; runs on a timer and before each own delivery. */
-  catchUp(beforeSeq?: number): void {
-    this.catchUps.run(beforeSeq);
+  catchUp(beforeSeq?: number): Promise<void> {
+    return this.catchUps.run(beforeSeq);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
-    if (this.writes.pending) this.writes.flush();
+    // Writes taken are committed and answered before the connections go.
+    await this.writes.drain();
+    await this.catchUps.settled();
     this.connections.terminateAll();
   }
 
@@ -108,15 +121,39 @@ export class Realtime {
     return this.connections.size;
   }
 
+  /** Handles a frame at once, or after the frames of its connection still being handled. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    const waiting = this.backlog.get(conn);
+    if (waiting) {
+      waiting.push({ data, isBinary });
+      return;
+    }
+    const handled = this.receive(conn, data, isBinary);
+    if (handled) this.continueAfter(conn, handled, []);
+  }
+
+  private continueAfter(conn: Connection, handled: Promise<void>, waiting: RawFrame[]): void {
+    this.backlog.set(conn, waiting);
+    void handled.then(() => {
+      while (waiting.length) {
+        const next = waiting.shift()!;
+        const more = this.receive(conn, next.data, next.isBinary);
+        if (more) return this.continueAfter(conn, more, waiting);
+      }
+      this.backlog.delete(conn);
+    });
+  }
+
+  /** Handles one frame; returns a promise when its handling goes on (the next frame of the connection waits for it). */
+  private receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> | null {
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (size > MAX_FRAME_BYTES) {
       this.connections.send(conn, { t: 'error', code: 'frame-too-large', message: `A frame may hold at most ${MAX_FRAME_BYTES} bytes.` });
-      return;
+      return null;
     }
     if (isBinary) {
       this.connections.send(conn, { t: 'error', code: 'invalid-frame', message: 'Frames are JSON text.' });
-      return;
+      return null;
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     let frame: ClientFrame;
@@ -125,11 +162,9 @@ export class Realtime {
     } catch (error) {
       if (error instanceof FrameError) this.refuse(conn, error.code, error.message, error.op, error.sub);
       else this.connections.send(conn, { t: 'error', code: 'internal', message: 'The frame could not be handled.' });
-      return;
+      return null;
     }
-    try {
-      this.handle(conn, frame);
-    } catch (error) {
+    const failed = (error: unknown): void => {
       this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
       const unavailable = isStoreUnavailable(error);
       this.refuse(
@@ -139,6 +174,13 @@ export class Realtime {
         'op' in frame ? frame.op : undefined,
         frame.t === 'sub' ? frame.sub : undefined,
       );
+    };
+    try {
+      const going = this.handle(conn, frame);
+      return going ? going.catch(failed) : null;
+    } catch (error) {
+      failed(error);
+      return null;
     }
   }
 
@@ -149,38 +191,42 @@ export class Realtime {
     else this.connections.send(conn, { t: 'error', code, message });
   }
 
-  private handle(conn: Connection, frame: ClientFrame): void {
-    if (frame.t === 'auth') {
-      this.authenticate(conn, frame.token);
-      return;
-    }
+  private handle(conn: Connection, frame: ClientFrame): Promise<void> | null {
+    if (frame.t === 'auth') return this.authenticate(conn, frame.token);
     if (!conn.authed) {
       const op = 'op' in frame ? frame.op : undefined;
       this.refuse(conn, 'unauthenticated', 'The first frame must be "auth".', op, frame.t === 'sub' ? frame.sub : undefined);
-      return;
+      return null;
     }
     switch (frame.t) {
       case 'push':
       case 'set':
       case 'update':
         this.writes.enqueue(conn, frame);
-        return;
+        return null;
       case 'sub':
-        this.observations.open(conn, frame);
-        return;
+        return this.observe(conn, frame);
       case 'unsub':
         this.observations.close(conn, frame.sub);
-        return;
+        return null;
     }
   }
 
-  private authenticate(conn: Connection, token: string | null): void {
-    const session = token === null ? null : this.accounts.resolve(token);
+  private async observe(conn: Connection, frame: SubFrame): Promise<void> {
+    const opened = await this.observations.open(conn, frame);
+    if (opened) for (const batch of opened.missed) this.delivery.deliverTo(opened.sub, batch);
+  }
+
+  private async authenticate(conn: Connection, token: string | null): Promise<void> {
+    const session = token === null ? null : await this.accounts.resolve(token);
+    if (!this.connections.all.has(conn)) return;
     if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
       closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
       return;
     }
-    this.connections.signIn(conn, session, () => roleOf(this.store.read((r) => r.get('profile', session!.uid))));
+    await this.connections.signIn(conn, session, () =>
+      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
+    );
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });
@@ -188,7 +234,13 @@ export class Realtime {
 
   private drop(conn: Connection): void {
     if (!this.connections.all.has(conn)) return;
+    this.backlog.get(conn)?.splice(0);
     this.observations.closeAll(conn);
     this.connections.drop(conn);
   }
+}
+
+interface RawFrame {
+  data: RawData;
+  isBinary: boolean;
 }

@@ -86,6 +86,7 @@ describe('the observation index', () => {
       path: ['L'],
       list: 'L',
       since: 0,
+      pending: null,
       ...extra,
     });
     const list = make(1, {});

@@ -1,12 +1,17 @@
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/backend/protocol';
 import { check, type Actor, type Verdict } from '../rules';
-import type { ChangeBatch, Store, StoreTx, StoredValue } from '../store';
+import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import { roleOf, type Connection, type Connections } from './connections';
 
 /**
- * The write queue: writes arriving in one turn of the event loop are committed together in
- * one durable transaction (group commit), then each is answered and the batch delivered.
+ * The write queue: writes arriving while the previous batch commits are committed together
+ * in one durable transaction (group commit), then each is answered and the batch delivered.
+ *
+ * A write is checked whole (its access and value) before it changes anything in the
+ * transaction, so a refused one leaves nothing to take back and costs the others nothing.
+ * Should one still fail once it has begun changing (a fault of the database), the batch is
+ * taken back and committed again without it.
  */
 
 export type WriteFrame = Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
@@ -16,6 +21,8 @@ export interface WriteJob {
   uid: string;
   frame: WriteFrame;
   path: Segments;
+  /** When the write arrived (ms); it waits at most the queue's wait limit from then. */
+  arrived: number;
 }
 
 class Refusal extends Error {
@@ -27,7 +34,20 @@ class Refusal extends Error {
   }
 }
 
+/** A write failed after it began changing the transaction: the batch is to go again without it. */
+class JobFailed extends Error {
+  constructor(
+    readonly job: WriteJob,
+    readonly reason: unknown,
+  ) {
+    super('A write failed while it was being applied.');
+  }
+}
+
 const DENIED = 'You do not have permission for this.';
+export const WRITE_UNAVAILABLE_MESSAGE = 'The database could not store this; try again.';
+/** Writes in one transaction at most; more wait for the next one. */
+const MAX_BATCH = 500;
 
 function allow(verdict: Verdict): void {
   if (!verdict.ok) throw new Refusal(verdict.code, verdict.message);
@@ -38,15 +58,21 @@ export interface WriteQueueOptions {
   connections: Connections;
   log: (line: string) => void;
   now: () => number;
+  /** How long a write may wait (in the queue and for the database's lock) before it is refused as unavailable. */
+  waitMs?: number;
   /** Called with each committed batch, before its writes are answered. */
-  committed: (batch: ChangeBatch) => void;
+  committed: (batch: ChangeBatch) => Promise<void>;
 }
 
 export class WriteQueue {
   private queue: WriteJob[] = [];
   private flushScheduled = false;
+  private flushing: Promise<void> | null = null;
+  private readonly waitMs: number;
 
-  constructor(private readonly options: WriteQueueOptions) {}
+  constructor(private readonly options: WriteQueueOptions) {
+    this.waitMs = options.waitMs ?? DEFAULT_WRITE_WAIT_MS;
+  }
 
   get pending(): number {
     return this.queue.length;
@@ -66,88 +92,154 @@ export class WriteQueue {
       connections.send(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
       return;
     }
-    this.queue.push({ conn, uid: conn.uid, frame, path });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
+    this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
+    this.schedule();
+  }
+
+  /** Commits what is queued and waits until every write taken so far is answered. */
+  async drain(): Promise<void> {
+    while (this.flushing || this.queue.length) {
+      if (!this.flushing) this.flushing = this.run();
+      await this.flushing;
     }
   }
 
-  /** Commits every queued write in one transaction, then answers each and delivers the changes. */
-  flush(): void {
-    this.flushScheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
-    if (jobs.length === 0) return;
+  private schedule(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      if (!this.flushing) this.flushing = this.run();
+    });
+  }
+
+  /** Commits batch after batch while writes are queued; those arriving meanwhile make the next. */
+  private async run(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        const jobs = this.queue.splice(0, MAX_BATCH);
+        await this.commit(jobs);
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
+  private async commit(jobs: WriteJob[]): Promise<void> {
     const { store, connections, log } = this.options;
+    const now = Date.now();
+    // A write that already waited its limit behind earlier batches is refused, not begun.
+    const late = jobs.filter((job) => now - job.arrived >= this.waitMs);
+    if (late.length) {
+      for (const job of late) this.unavailable(job);
+      jobs = jobs.filter((job) => now - job.arrived < this.waitMs);
+      if (!jobs.length) return;
+    }
+    const waitMs = Math.max(1, this.waitMs - (now - Math.min(...jobs.map((job) => job.arrived))));
     let replies: ServerFrame[];
     let batch: ChangeBatch | null;
     try {
-      const outcome = store.write((tx) =>
-        jobs.map((job): ServerFrame => {
-          try {
-            return tx.attempt(() => this.apply(tx, job));
-          } catch (error) {
-            if (error instanceof Refusal) return { t: 'nack', op: job.frame.op, code: error.code, message: error.message };
-            log(`realtime: a ${job.frame.t} failed: ${(error as Error).name}`);
-            return { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' };
-          }
-        }),
+      const outcome = await store.write(
+        async (tx) => {
+          const answers: ServerFrame[] = [];
+          for (const job of jobs) answers.push(await this.applyChecked(tx, job));
+          return answers;
+        },
+        { waitMs },
       );
       replies = outcome.result;
       batch = outcome.batch;
     } catch (error) {
+      if (error instanceof JobFailed) {
+        log(`realtime: a ${error.job.frame.t} failed: ${(error.reason as Error).name}`);
+        connections.send(error.job.conn, {
+          t: 'nack',
+          op: error.job.frame.op,
+          code: 'internal',
+          message: 'The server could not store this.',
+        });
+        return this.commit(jobs.filter((job) => job !== error.job));
+      }
+      if (!(error instanceof StoreUnavailableError) && jobs.length > 1) {
+        // The database refused the batch as a whole (at its commit): halves go on their own, until the write it refused is alone.
+        const half = Math.ceil(jobs.length / 2);
+        await this.commit(jobs.slice(0, half));
+        return this.commit(jobs.slice(half));
+      }
       log(`realtime: a commit failed: ${(error as Error).message}`);
       for (const job of jobs) {
-        connections.send(job.conn, {
-          t: 'nack',
-          op: job.frame.op,
-          code: 'unavailable',
-          message: 'The database could not store this; try again.',
-        });
+        if (error instanceof StoreUnavailableError) this.unavailable(job);
+        else connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
       }
       return;
     }
-    if (batch) this.options.committed(batch);
-    jobs.forEach((job, i) => connections.send(job.conn, replies[i]!));
+    if (batch) await this.options.committed(batch);
+    for (let i = 0; i < jobs.length; i++) connections.send(jobs[i]!.conn, replies[i]!);
   }
 
-  private apply(tx: StoreTx, job: WriteJob): ServerFrame {
+  private unavailable(job: WriteJob): void {
+    this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  }
+
+  /** One write's answer: a refusal found before it changed anything, or its ack once applied. */
+  private async applyChecked(tx: StoreTx, job: WriteJob): Promise<ServerFrame> {
+    let plan: Plan | ServerFrame;
+    try {
+      plan = await this.plan(tx, job);
+    } catch (error) {
+      if (error instanceof Refusal) return { t: 'nack', op: job.frame.op, code: error.code, message: error.message };
+      throw error;
+    }
+    if ('t' in plan) return plan;
+    try {
+      await plan.apply();
+      await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      throw new JobFailed(job, error);
+    }
+    return plan.reply;
+  }
+
+  /** Decides a write without changing anything: its earlier answer if it was applied before, a refusal, or what to do. */
+  private async plan(tx: StoreTx, job: WriteJob): Promise<Plan | ServerFrame> {
     const { frame, uid, path } = job;
-    const prior = tx.appliedOp(uid, frame.op);
+    const prior = await tx.appliedOp(uid, frame.op);
     if (prior !== null) return JSON.parse(prior) as ServerFrame;
-    const actor: Actor = { uid, role: roleOf(tx.get('profile', uid)) };
+    const actor: Actor = { uid, role: roleOf(await tx.get('profile', uid)) };
     const value = frame.value as StoredValue;
-    let reply: ServerFrame;
     const record = splitRecordPath(path);
     switch (frame.t) {
       case 'push': {
         allow(check(actor, { op: 'push', path, value }));
         const key = tx.nextPushKey();
-        if (tx.insert) tx.insert(joinPath(path), key, value);
-        else tx.put(joinPath(path), key, value);
-        reply = { t: 'ack', op: frame.op, key };
-        break;
+        const list = joinPath(path);
+        return { reply: { t: 'ack', op: frame.op, key }, apply: () => tx.insert(list, key, value) };
       }
       case 'set': {
         allow(check(actor, { op: 'set', path, value }));
         if (!record) throw new Refusal('permission-denied', DENIED);
-        if (Object.keys(value).length === 0) tx.delete(record.list, record.key);
-        else tx.put(record.list, record.key, value);
-        reply = { t: 'ack', op: frame.op };
-        break;
+        const apply =
+          Object.keys(value).length === 0
+            ? async () => void (await tx.delete(record.list, record.key))
+            : () => tx.put(record.list, record.key, value);
+        return { reply: { t: 'ack', op: frame.op }, apply };
       }
       case 'update': {
-        const existing = record ? tx.get(record.list, record.key) : null;
+        const existing = record ? await tx.get(record.list, record.key) : null;
         allow(check(actor, { op: 'update', path, value, existing }));
         if (!record) throw new Refusal('permission-denied', DENIED);
         // Merging nothing changes nothing.
-        if (Object.keys(value).length > 0) tx.put(record.list, record.key, { ...(existing ?? {}), ...value });
-        reply = { t: 'ack', op: frame.op };
-        break;
+        const apply =
+          Object.keys(value).length > 0 ? () => tx.put(record.list, record.key, { ...(existing ?? {}), ...value }) : async () => undefined;
+        return { reply: { t: 'ack', op: frame.op }, apply };
       }
     }
-    tx.recordOp(uid, frame.op, JSON.stringify(reply), this.options.now());
-    return reply;
   }
+}
+
+interface Plan {
+  reply: ServerFrame;
+  apply: () => Promise<void>;
 }

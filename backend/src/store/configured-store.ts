@@ -1,17 +1,20 @@
-import { openPostgresStore, StoreUnavailableError } from './postgres-store';
+import { openPostgresStore } from './postgres-store';
 import { openStore } from './sqlite-store';
-import type { Store } from './store';
+import { StoreUnavailableError, type Store } from './store';
 
 export interface StoreConfig {
   /** The data folder of the embedded SQLite store. */
   dataDir: string;
   /** A PostgreSQL connection URL (SANOVIA_DATABASE_URL); when set, the store is PostgreSQL and the data folder is not used. */
   databaseUrl?: string | null;
+  /** How long a write may wait for the database's write lock before it is refused as unavailable (SANOVIA_WRITE_WAIT_MS). */
+  writeWaitMs?: number;
 }
 
 /** Opens (creating and migrating as needed) the store the configuration names. */
-export function openConfiguredStore(config: StoreConfig): Store {
-  return config.databaseUrl ? openPostgresStore(config.databaseUrl) : openStore(config.dataDir);
+export async function openConfiguredStore(config: StoreConfig): Promise<Store> {
+  const options = config.writeWaitMs === undefined ? {} : { writeWaitMs: config.writeWaitMs };
+  return config.databaseUrl ? openPostgresStore(config.databaseUrl, options) : openStore(config.dataDir, options);
 }
 
 /** Whether `error` says the database cannot be reached just now (as opposed to a fault). */

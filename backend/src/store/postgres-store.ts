@@ -1,28 +1,62 @@
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
-import { PgBridge, StoreUnavailableError, type Step } from './postgres-bridge';
 import { PG_MIGRATIONS } from './postgres-migrations';
-import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import {
+  DEFAULT_WRITE_WAIT_MS,
+  StoreConflictError,
+  StoreUnavailableError,
+  type AccountRow,
+  type ChangeBatch,
+  type RecordChange,
+  type Store,
+  type StoreOptions,
+  type StoreReader,
+  type StoreTx,
+  type StoredRecord,
+  type StoredValue,
+  type WriteOptions,
+} from './store';
 import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
+import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
 
-export { StoreUnavailableError, StoreQueryError } from './postgres-bridge';
+export { StoreUnavailableError } from './store';
+
+// int8 (seq numbers, times in ms) as numbers; they stay far below 2^53.
+pg.types.setTypeParser(20, (text) => Number(text));
 
 /**
- * The store on PostgreSQL, shared by several server processes.
+ * The store on PostgreSQL, shared by several server processes, on a pool of connections:
+ * every call is a promise, and a call that waits for the database holds nothing but its own
+ * connection.
  *
- * Every write transaction first takes one transaction-level advisory lock, so writes of all
- * processes run one after another, as on SQLite. Under that lock the transaction reads the
- * highest change sequence number and the last push key, numbers its changes from there and
- * commits before the next writer gets the lock. So sequence numbers commit in order: a reader
- * that sees change N sees every change below N that will ever commit, and a catch-up read
- * "seq > last seen" can never pass over a change that is still to commit. Push keys are made
- * above the last one stored, by whichever process, and so sort in the order of adding.
+ * Every write transaction that changes records first takes one transaction-level advisory
+ * lock, so such writes of all processes run one after another, as on SQLite. Under that lock
+ * the transaction reads the highest change sequence number and the last push key, numbers its
+ * changes from there and commits before the next writer gets the lock. So sequence numbers
+ * commit in order: a reader that sees change N sees every change below N that will ever
+ * commit, and a catch-up read "seq > last seen" can never pass over a change that is still to
+ * commit. Push keys are made above the last one stored, by whichever process, and so sort in
+ * the order of adding. Writes of accounts, sessions and rate-limit events alone take no part
+ * in that order and do not wait for the lock.
  *
  * Record writes and applied-operation ids are kept in memory during the transaction and go
  * to the database in one statement just before COMMIT; account, session and rate-limit
  * statements run at once.
  */
+
+/** PostgreSQL refused a statement (a constraint, a syntax error, ...). */
+export class StoreQueryError extends Error {
+  constructor(
+    message: string,
+    readonly sqlstate: string,
+    readonly constraint: string | null,
+  ) {
+    super(message);
+    this.name = 'StoreQueryError';
+  }
+}
 
 const WRITE_LOCK = 'SELECT pg_advisory_xact_lock(7301, 1)';
 const MIGRATE_LOCK = 7302;
@@ -61,6 +95,10 @@ const SQL = {
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
   removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
+  lockName: 'SELECT pg_advisory_xact_lock(7303, hashtext($1))',
+  rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
+  setEmailKeys: 'UPDATE accounts a SET email_key = u.k FROM unnest($1::text[], $2::text[]) AS u(uid, k) WHERE a.uid = u.uid',
+  deleteMeta: 'DELETE FROM meta WHERE name = $1',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
   appliedOps:
     'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
@@ -93,15 +131,21 @@ const SQL = {
         ON CONFLICT (uid, op) DO UPDATE SET reply = excluded.reply, at = excluded.at
         RETURNING 1)
     SELECT seq, before, (SELECT pg_notify('${CHANGE_CHANNEL}', $8)) AS notified FROM logged`,
-  rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
-  setEmailKeys: 'UPDATE accounts a SET email_key = u.k FROM unnest($1::text[], $2::text[]) AS u(uid, k) WHERE a.uid = u.uid',
-  deleteMeta: 'DELETE FROM meta WHERE name = $1',
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
 } as const;
 
 type SqlName = keyof typeof SQL;
+
+interface Step {
+  sql: string;
+  params?: unknown[];
+  /** A prepared statement's name, for statements run often. */
+  name?: string;
+  /** When this step returns rows, the steps after it are not run. */
+  stopIfRows?: boolean;
+}
 
 interface ChangeSqlRow {
   seq: number;
@@ -115,6 +159,63 @@ interface ChangeSqlRow {
 
 function step(name: SqlName, params: unknown[] = []): Step {
   return { sql: SQL[name], params, name: `sanovia_${name}` };
+}
+
+const POOL_SIZE = 10;
+const CONNECT_TIMEOUT_MS = 5000;
+/** The longest one statement may take before its connection is given up. */
+const QUERY_TIMEOUT_MS = 20_000;
+const RECONNECT_MS = 250;
+// A NOTIFY may be lost (for instance while the listener reconnects); a periodic wake-up makes
+// the catch-up read find such changes anyway.
+const SAFETY_WAKE_MS = 1000;
+const SQLSTATE = /^[0-9A-Z]{5}$/;
+/** SQL states that say the connection or the server is gone or busy, not that the statement is wrong. */
+const UNAVAILABLE_STATES = /^(08|53|57P0[1-4]|55P03|57014)/;
+
+/** What an error of `pg` means for the caller: the database unreachable or busy, or a statement refused. */
+function storeError(error: unknown, commit = false): Error {
+  if (error instanceof StoreUnavailableError || error instanceof StoreQueryError) return error;
+  const { code, message, constraint } = error as { code?: unknown; message?: string; constraint?: string };
+  const sqlstate = typeof code === 'string' && SQLSTATE.test(code) ? code : null;
+  if (sqlstate === '55P03') return new StoreUnavailableError(BUSY_MESSAGE);
+  if (sqlstate === '23505') return new StoreConflictError(message ?? 'A key is taken.');
+  if (sqlstate === null || UNAVAILABLE_STATES.test(sqlstate)) {
+    return new StoreUnavailableError(`The database is unavailable (${message ?? 'no answer'}).`, commit);
+  }
+  return new StoreQueryError(message ?? 'The database refused a statement.', sqlstate, constraint ?? null);
+}
+
+/** One query on `client`, its rows (of the last statement, for several); errors as the store's. */
+async function q(client: pg.PoolClient, text: string, values?: unknown[], commit = false): Promise<unknown[]> {
+  try {
+    const result = (await client.query(text, values)) as pg.QueryResult | pg.QueryResult[];
+    return Array.isArray(result) ? result[result.length - 1]!.rows : result.rows;
+  } catch (error) {
+    throw storeError(error, commit);
+  }
+}
+
+/** Brings e-mail keys to their normalised form when a migration asked for it (run under the migration lock). */
+async function rekeyEmails(client: pg.PoolClient): Promise<string[]> {
+  await q(client, 'BEGIN');
+  try {
+    const mark = (await q(client, SQL.rekeyMark, [REKEY_MARK])) as Array<{ value: string }>;
+    if (mark[0]?.value !== 'rekey') {
+      await q(client, 'ROLLBACK');
+      return [];
+    }
+    const plan = planRekey(((await q(client, SQL.allAccounts)) as AccountSqlRow[]).map((row) => toAccount(row)!));
+    const uids = plan.updates.map((u) => u.uid);
+    await q(client, SQL.setEmailKeys, [uids, uids.map(movingKey)]);
+    await q(client, SQL.setEmailKeys, [uids, plan.updates.map((u) => u.emailKey)]);
+    await q(client, SQL.deleteMeta, [REKEY_MARK]);
+    await q(client, 'COMMIT', undefined, true);
+    return rekeyNotices(plan);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 const slot = (list: string, key: string): string => `${list}\u0000${key}`;
@@ -149,10 +250,18 @@ class PendingWrite {
 export class PostgresStore implements Store {
   private originValue = randomBytes(9).toString('base64url');
   readonly notices: string[] = [];
-  private readonly bridge: PgBridge;
+  private readonly pool: pg.Pool;
   private readonly keys = new PushKeys();
+  /** Record writes of this process, one after another (they take turns on the advisory lock anyway). */
+  private readonly recordTurns = new Turns(BUSY_MESSAGE);
+  private readonly writeWaitMs: number;
   private txCounter = 0;
-  private pending: PendingWrite | null = null;
+  /** Bumped whenever another process may have committed, and after every reconnect. */
+  private version = 0;
+  private closing = false;
+  private listener: pg.Client | null = null;
+  private listening: Promise<void> | null = null;
+  private readonly safety: NodeJS.Timeout;
   /**
    * Records as stored after change `cacheSeq`, kept between write transactions (profiles are
    * read by every write). Each write transaction, under the lock, first drops what the change
@@ -161,90 +270,130 @@ export class PostgresStore implements Store {
    */
   private readonly recordCache = new Map<string, StoredValue | null>();
   private cacheSeq = -1;
-  private generation = 0;
 
-  constructor(readonly url: string) {
-    this.bridge = new PgBridge({ url, origin: this.originValue, channel: CHANGE_CHANNEL });
-    try {
-      try {
-        this.bridge.connect();
-      } catch (error) {
-        throw new StoreUnavailableError(`Could not connect to the PostgreSQL database: ${(error as Error).message}`);
-      }
-      this.migrate();
-    } catch (error) {
-      this.bridge.close();
-      throw error;
-    }
+  constructor(
+    readonly url: string,
+    options: StoreOptions = {},
+  ) {
+    this.writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: POOL_SIZE,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      application_name: 'sanovia',
+      query_timeout: QUERY_TIMEOUT_MS,
+      // A read behind a lock another connection holds (an operator's LOCK TABLE) ends in time too.
+      lock_timeout: this.writeWaitMs,
+    });
+    // An idle connection that breaks is dropped by the pool; nothing is waiting on it.
+    this.pool.on('error', () => undefined);
+    this.safety = setInterval(() => this.version++, SAFETY_WAKE_MS);
+    this.safety.unref();
   }
 
   get origin(): string {
     return this.originValue;
   }
 
-  /** Applies pending migrations, one process at a time; returns the schema versions. */
-  migrate(): { from: number; to: number } {
-    this.run([{ sql: `SELECT pg_advisory_lock(${MIGRATE_LOCK})` }]);
+  /** Connects, migrates and starts listening for other processes' commits. */
+  async open(): Promise<void> {
     try {
-      const [rows] = this.run([
-        { sql: 'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at bigint NOT NULL)' },
-        { sql: 'SELECT coalesce(max(version), 0)::int AS version FROM schema_version' },
-      ]).slice(1);
-      const from = (rows![0] as { version: number }).version;
-      if (from > PG_MIGRATIONS.length) {
-        throw new Error(`The database holds schema version ${from}, newer than this server knows (${PG_MIGRATIONS.length}).`);
-      }
-      for (let version = from + 1; version <= PG_MIGRATIONS.length; version++) {
-        this.run([
-          { sql: 'BEGIN' },
-          { sql: PG_MIGRATIONS[version - 1]! },
-          { sql: 'INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', params: [version, Date.now()] },
-          { sql: 'COMMIT', commit: true },
-        ]);
-      }
-      this.notices.push(...this.rekeyEmails());
-      return { from, to: PG_MIGRATIONS.length };
+      const client = await this.connect(Date.now() + CONNECT_TIMEOUT_MS);
+      client.release();
     } catch (error) {
-      this.bridge.fire([{ sql: 'ROLLBACK' }]);
+      throw new StoreUnavailableError(`Could not connect to the PostgreSQL database: ${(error as Error).message}`);
+    }
+    await this.migrate();
+    this.listening = this.listen();
+  }
+
+  /** Applies pending migrations, one process at a time; returns the schema versions. */
+  async migrate(): Promise<{ from: number; to: number }> {
+    const client = await this.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    let broken = false;
+    try {
+      await q(client, `SELECT pg_advisory_lock(${MIGRATE_LOCK})`);
+      try {
+        await q(client, 'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at bigint NOT NULL)');
+        const rows = await q(client, 'SELECT coalesce(max(version), 0)::int AS version FROM schema_version');
+        const from = (rows[0] as { version: number }).version;
+        if (from > PG_MIGRATIONS.length) {
+          throw new Error(`The database holds schema version ${from}, newer than this server knows (${PG_MIGRATIONS.length}).`);
+        }
+        for (let version = from + 1; version <= PG_MIGRATIONS.length; version++) {
+          await q(client, 'BEGIN');
+          try {
+            await q(client, PG_MIGRATIONS[version - 1]!);
+            await q(client, 'INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+            await q(client, 'COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK').catch(() => undefined);
+            throw error;
+          }
+        }
+        this.notices.push(...(await rekeyEmails(client)));
+        return { from, to: PG_MIGRATIONS.length };
+      } finally {
+        await q(client, `SELECT pg_advisory_unlock(${MIGRATE_LOCK})`);
+      }
+    } catch (error) {
+      broken = error instanceof StoreUnavailableError;
       throw error;
     } finally {
-      this.bridge.fire([{ sql: `SELECT pg_advisory_unlock(${MIGRATE_LOCK})` }]);
+      client.release(broken);
     }
   }
 
-  /** Brings e-mail keys to their normalised form when a migration asked for it (under the migration lock). */
-  private rekeyEmails(): string[] {
-    const [mark] = this.run([{ sql: 'BEGIN' }, step('rekeyMark', [REKEY_MARK])]).slice(1) as Array<Array<{ value: string }>>;
-    if (mark![0]?.value !== 'rekey') {
-      this.run([{ sql: 'ROLLBACK' }]);
-      return [];
+  async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
+    refuseNesting(this);
+    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    if (options.recordsUntouched) {
+      return asWriteOf(this, async () => ({ result: await this.writeAccounts(fn, deadline), batch: null }));
     }
-    const plan = planRekey(this.run([step('allAccounts')])[0]!.map((row) => toAccount(row as AccountSqlRow)!));
-    const uids = plan.updates.map((u) => u.uid);
-    this.run([
-      step('setEmailKeys', [uids, uids.map(movingKey)]),
-      step('setEmailKeys', [uids, plan.updates.map((u) => u.emailKey)]),
-      step('deleteMeta', [REKEY_MARK]),
-      { sql: 'COMMIT', commit: true },
-    ]);
-    return rekeyNotices(plan);
+    return this.recordTurns.run(() => asWriteOf(this, () => this.writeRecords(fn, deadline)), deadline);
   }
 
-  write<T>(fn: (tx: StoreTx) => T): { result: T; batch: ChangeBatch | null } {
-    if (this.pending) throw new Error('Write transactions do not nest.');
+  /** A transaction of account, session and rate-limit statements, beside any record writer. */
+  private async writeAccounts<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<T> {
+    const client = await this.connect(deadline);
+    let broken = false;
+    let committed = false;
+    try {
+      await q(client, 'BEGIN');
+      const result = await fn(this.makeTx(client, new PendingWrite(new Map(), new Map()), false));
+      await q(client, 'COMMIT', undefined, true);
+      committed = true;
+      return result;
+    } catch (error) {
+      broken = error instanceof StoreUnavailableError;
+      throw error;
+    } finally {
+      if (!committed && !broken) await client.query('ROLLBACK').catch(() => (broken = true));
+      client.release(broken);
+    }
+  }
+
+  private async writeRecords<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
     const txNumber = this.txCounter++;
+    const client = await this.connect(deadline);
+    let broken = false;
     let committed = false;
     try {
       if (this.recordCache.size > RECORD_CACHE_LIMIT) this.dropCache();
       const since = this.recordCache.size > 0 ? this.cacheSeq : -1;
-      // `since` is a number of ours, never outside input.
+      // `since` and the wait are numbers of ours, never outside input.
       const touched =
         since >= 0
           ? `(SELECT coalesce(json_agg(json_build_array(c.list, c.key)), '[]'::json) FROM (SELECT list, key FROM changes WHERE seq > ${Math.floor(since)} ORDER BY seq LIMIT ${RECORD_CACHE_LIMIT + 1}) c)`
           : `'[]'::json`;
-      const opened = this.bridge.run([{ sql: `BEGIN; ${WRITE_LOCK}; SAVEPOINT run_start; ${SQL.head}, ${touched} AS touched` }]);
-      this.generation = opened.generation;
-      const head = opened.results[0]![0] as { key: string | null; seq: number; touched: Array<[string, string]> };
+      const waitMs = Math.floor(deadline - Date.now());
+      if (waitMs <= 0) throw new StoreUnavailableError(BUSY_MESSAGE);
+      const opened = await q(
+        client,
+        `BEGIN; SET LOCAL lock_timeout = ${waitMs}; ${WRITE_LOCK}; SAVEPOINT run_start; ${SQL.head}, ${touched} AS touched`,
+      );
+      const head = opened[0] as { key: string | null; seq: number; touched: Array<[string, string]> };
       this.keys.observe(head.key);
       if (since >= 0) {
         if (head.touched.length !== head.seq - since) this.recordCache.clear();
@@ -258,9 +407,8 @@ export class PostgresStore implements Store {
       // its savepoint, now knowing the stored reply (a resend after a reconnect: rare).
       for (let runs = 1; ; runs++) {
         const pending = new PendingWrite(stored, knownOps);
-        this.pending = pending;
-        const result = fn(this.makeTx(pending));
-        const outcome = this.commit(pending, head.seq, txNumber);
+        const result = await fn(this.makeTx(client, pending, true));
+        const outcome = await this.commit(client, pending, head.seq, txNumber);
         if (outcome.committed) {
           committed = true;
           for (const [at, held] of pending.records) stored.set(at, held.value);
@@ -268,48 +416,60 @@ export class PostgresStore implements Store {
           return { result, batch: outcome.batch };
         }
         if (runs >= MAX_RUNS) throw new Error('The write transaction kept asking about new operations.');
-        this.bridge.run([{ sql: 'ROLLBACK TO SAVEPOINT run_start' }], this.generation);
+        await q(client, 'ROLLBACK TO SAVEPOINT run_start');
       }
     } catch (error) {
-      if (error instanceof StoreUnavailableError && error.unknownOutcome) {
-        this.newOrigin();
-        this.dropCache();
+      if (error instanceof StoreUnavailableError) {
+        broken = true;
+        if (error.unknownOutcome) {
+          this.newOrigin();
+          this.dropCache();
+        }
       }
       throw error;
     } finally {
-      // Also after a failed BEGIN: the connection must not stay inside an aborted transaction.
-      if (!committed) this.bridge.fire([{ sql: 'ROLLBACK' }]);
-      this.pending = null;
+      // The connection must not go back to the pool inside an aborted transaction.
+      if (!committed && !broken) await client.query('ROLLBACK').catch(() => (broken = true));
+      client.release(broken);
     }
   }
 
-  read<T>(fn: (reader: StoreReader) => T): T {
+  async read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
+    const client = await this.connect(Date.now() + CONNECT_TIMEOUT_MS);
     // The snapshot starts with the first statement, so that a read of one row costs one round trip more at most.
-    // Inside a write transaction a read runs on its connection, without a snapshot of its own.
-    const state = { began: this.pending !== null };
-    const ownSnapshot = !state.began;
+    const state = { began: false, broken: false };
     try {
-      return fn(this.makeReader(state));
+      return await fn(this.makeReader(client, state));
+    } catch (error) {
+      state.broken = error instanceof StoreUnavailableError;
+      throw error;
     } finally {
-      if (ownSnapshot && state.began) this.bridge.fire([{ sql: 'ROLLBACK' }]);
+      if (state.began && !state.broken) {
+        // The answer need not wait for the end of a read-only transaction.
+        client.query('ROLLBACK').then(
+          () => client.release(),
+          () => client.release(true),
+        );
+      } else client.release(state.broken);
     }
   }
 
-  replaceList(list: string, records: StoredRecord[]): ChangeBatch | null {
-    return this.write((tx) => {
+  async replaceList(list: string, records: StoredRecord[]): Promise<ChangeBatch | null> {
+    const { batch } = await this.write(async (tx) => {
       const incoming = new Map<string, StoredValue>();
       for (const record of records) incoming.set(record.key, record.value);
-      const existing = new Map(tx.children(list).map((r) => [r.key, r.value] as const));
-      for (const key of existing.keys()) if (!incoming.has(key)) tx.delete(list, key);
+      const existing = new Map((await tx.children(list)).map((r) => [r.key, r.value] as const));
+      for (const key of existing.keys()) if (!incoming.has(key)) await tx.delete(list, key);
       for (const [key, value] of incoming) {
         const before = existing.get(key) ?? null;
-        if (before === null || JSON.stringify(before) !== JSON.stringify(value)) tx.put(list, key, value);
+        if (before === null || JSON.stringify(before) !== JSON.stringify(value)) await tx.put(list, key, value);
       }
-    }).batch;
+    });
+    return batch;
   }
 
-  changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): ChangeBatch[] {
-    const rows = this.query<ChangeSqlRow>('changesSince', [afterSeq, beforeSeq]);
+  async changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): Promise<ChangeBatch[]> {
+    const rows = await this.query<ChangeSqlRow>('changesSince', [afterSeq, beforeSeq]);
     const batches: ChangeBatch[] = [];
     let current: ChangeBatch | null = null;
     let currentTx = -1;
@@ -325,16 +485,16 @@ export class PostgresStore implements Store {
     return batches;
   }
 
-  lastSeq(): number {
-    return this.query<{ seq: number }>('lastSeq')[0]!.seq;
+  async lastSeq(): Promise<number> {
+    return (await this.query<{ seq: number }>('lastSeq'))[0]!.seq;
   }
 
   dataVersion(): number {
-    return this.bridge.version();
+    return this.version;
   }
 
-  prune(now: number): void {
-    this.bridge.run([
+  async prune(now: number): Promise<void> {
+    await this.steps([
       step('pruneChanges', [now - CHANGE_LOG_KEEP_MS]),
       step('pruneOps', [now - APPLIED_OPS_KEEP_MS]),
       step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
@@ -342,31 +502,116 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  allRecords(): Array<{ list: string; key: string; value: StoredValue }> {
+  async allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>> {
     return this.query<{ list: string; key: string; value: StoredValue }>('allRecords');
   }
 
-  allAccounts(): AccountRow[] {
-    return this.query<AccountSqlRow>('allAccounts').map((row) => toAccount(row)!);
+  async allAccounts(): Promise<AccountRow[]> {
+    return (await this.query<AccountSqlRow>('allAccounts')).map((row) => toAccount(row)!);
   }
 
-  close(): void {
-    this.bridge.close();
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    clearInterval(this.safety);
+    // Writes already begun end first; none is cut off in the middle.
+    await this.recordTurns.run(async () => undefined).catch(() => undefined);
+    await this.listener?.end().catch(() => undefined);
+    await this.listening;
+    await this.pool.end().catch(() => undefined);
+  }
+
+  // --- connections --------------------------------------------------------------------------
+
+  /** A connection of the pool, or StoreUnavailableError when none comes by the deadline. */
+  private async connect(deadline: number): Promise<pg.PoolClient> {
+    if (this.closing) throw new StoreUnavailableError('The store is closed.');
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      if (Date.now() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
+    }
+  }
+
+  /** Runs the steps in order on one connection, outside a transaction; returns the rows of each. */
+  private async steps(steps: Step[]): Promise<unknown[][]> {
+    const client = await this.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    let broken = false;
+    try {
+      return (await runSteps(client, steps)).results;
+    } catch (error) {
+      broken = error instanceof StoreUnavailableError;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async query<R>(name: SqlName, params: unknown[] = []): Promise<R[]> {
+    return (await this.steps([step(name, params)]))[0] as R[];
+  }
+
+  /** Listens for other processes' commits, connecting again whenever the connection ends. */
+  private async listen(): Promise<void> {
+    while (!this.closing) {
+      const client = new pg.Client({
+        connectionString: this.url,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        keepAlive: true,
+        application_name: 'sanovia',
+      });
+      try {
+        const ended = new Promise<void>((resolve) => {
+          client.on('error', () => resolve());
+          client.on('end', () => resolve());
+        });
+        client.on('notification', (message) => {
+          if (message.payload !== this.origin) this.version++;
+        });
+        await client.connect();
+        await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+        this.listener = client;
+        // What was committed while the listener was away is found by the catch-up this triggers.
+        this.version++;
+        if (this.closing) await client.end();
+        await ended;
+      } catch {
+        // connecting again below
+      }
+      this.listener = null;
+      await client.end().catch(() => undefined);
+      if (!this.closing) await pause(RECONNECT_MS);
+    }
   }
 
   // --- inside transactions ------------------------------------------------------------------
 
-  private run(steps: Step[]): unknown[][] {
-    return this.bridge.run(steps).results;
+  private makeReader(client: pg.PoolClient, state: { began: boolean }): StoreReader {
+    const query = async <R>(name: SqlName, params: unknown[]): Promise<R[]> => {
+      const steps: Step[] = [];
+      if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
+      state.began = true;
+      steps.push(step(name, params));
+      const { results } = await runSteps(client, steps);
+      return results[results.length - 1] as R[];
+    };
+    const records = (rows: Array<{ key: string; value: StoredValue }>): StoredRecord[] => rows.map((r) => ({ key: r.key, value: r.value }));
+    return {
+      get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
+      children: async (list) => records(await query('children', [list])),
+      childrenWhere: async (list, field, equals) =>
+        records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
+      findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),
+      findAccount: async (uid) => toAccount((await query<AccountSqlRow>('accountByUid', [uid]))[0]),
+      findSession: async (tokenHash) => toSession((await query<SessionSqlRow>('findSession', [tokenHash]))[0]),
+      countEvents: async (bucket, since) => (await query<{ n: number }>('countEvents', [bucket, since]))[0]!.n,
+      lastSeq: async () => (await query<{ seq: number }>('lastSeq', []))[0]!.seq,
+    };
   }
 
-  private query<R>(name: SqlName, params: unknown[] = []): R[] {
-    return this.run([step(name, params)])[0] as R[];
-  }
-
-  /** A statement of the open write transaction, on the connection that began it. */
-  private inTx<R>(name: SqlName, params: unknown[], writes: boolean): R[] {
-    const pending = this.pending!;
+  /** A statement of the open write transaction, on its connection. */
+  private async inTx<R>(client: pg.PoolClient, pending: PendingWrite, name: SqlName, params: unknown[], writes: boolean): Promise<R[]> {
     const steps: Step[] = [];
     if (writes) {
       // Open attempts get their savepoints now, outermost first, so that a refusal takes this back.
@@ -377,16 +622,17 @@ export class PostgresStore implements Store {
       }
     }
     steps.push(step(name, params));
-    const results = this.bridge.run(steps, this.generation).results;
+    const { results } = await runSteps(client, steps);
     return results[results.length - 1] as R[];
   }
 
   /** Commits, unless an operation taken to be new was applied before (then nothing is written). */
-  private commit(
+  private async commit(
+    client: pg.PoolClient,
     pending: PendingWrite,
     headSeq: number,
     txNumber: number,
-  ): { committed: true; batch: ChangeBatch | null } | { committed: false } {
+  ): Promise<{ committed: true; batch: ChangeBatch | null } | { committed: false }> {
     const upserts: { lists: string[]; keys: string[]; values: string[] } = { lists: [], keys: [], values: [] };
     const deletes: { lists: string[]; keys: string[] } = { lists: [], keys: [] };
     for (const { list, key, value } of pending.records.values()) {
@@ -431,8 +677,8 @@ export class PostgresStore implements Store {
         ]),
       );
     }
-    steps.push({ sql: 'COMMIT', commit: true });
-    const outcome = this.bridge.run(steps, this.generation);
+    steps.push({ sql: 'COMMIT' });
+    const outcome = await runSteps(client, steps, true);
     if (outcome.stopped) {
       for (const { uid, op } of pending.assumedNew) pending.knownOps.set(slot(uid, op), null);
       for (const row of outcome.results[0] as Array<{ uid: string; op: string; reply: string }>)
@@ -467,40 +713,20 @@ export class PostgresStore implements Store {
    */
   private newOrigin(): void {
     this.originValue = randomBytes(9).toString('base64url');
-    this.bridge.setOrigin(this.originValue);
   }
 
-  private makeReader(state: { began: boolean }): StoreReader {
-    const query = <R>(name: SqlName, params: unknown[]): R[] => {
-      const steps: Step[] = [];
-      if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
-      const outcome = this.bridge.run([...steps, step(name, params)], state.began ? this.generation : undefined);
-      if (!state.began) this.generation = outcome.generation;
-      state.began = true;
-      return outcome.results[outcome.results.length - 1] as R[];
+  /** The transaction object; `records`: whether records may be written (the write lock is held). */
+  private makeTx(client: pg.PoolClient, pending: PendingWrite, records: boolean): StoreTx {
+    const read = <R>(name: SqlName, params: unknown[]): Promise<R[]> => this.inTx<R>(client, pending, name, params, false);
+    const write = (name: SqlName, params: unknown[]): Promise<unknown[]> => this.inTx(client, pending, name, params, true);
+    const recordsHeld = (): void => {
+      if (!records) throw new Error('This transaction was opened for accounts only; it cannot write records.');
     };
-    const records = (rows: Array<{ key: string; value: StoredValue }>): StoredRecord[] => rows.map((r) => ({ key: r.key, value: r.value }));
-    return {
-      get: (list, key) => query<{ value: StoredValue }>('getRecord', [list, key])[0]?.value ?? null,
-      children: (list) => records(query('children', [list])),
-      childrenWhere: (list, field, equals) =>
-        records(field === 'ID' ? query('childrenByOwner', [list, equals]) : query('childrenWhere', [list, field, equals])),
-      findAccountByEmailKey: (emailKey) => toAccount(query<AccountSqlRow>('accountByEmailKey', [emailKey])[0]),
-      findAccount: (uid) => toAccount(query<AccountSqlRow>('accountByUid', [uid])[0]),
-      findSession: (tokenHash) => toSession(query<SessionSqlRow>('findSession', [tokenHash])[0]),
-      countEvents: (bucket, since) => query<{ n: number }>('countEvents', [bucket, since])[0]!.n,
-      lastSeq: () => query<{ seq: number }>('lastSeq', [])[0]!.seq,
-    };
-  }
-
-  private makeTx(pending: PendingWrite): StoreTx {
-    const read = <R>(name: SqlName, params: unknown[]): R[] => this.inTx<R>(name, params, false);
-    const write = (name: SqlName, params: unknown[]): unknown[] => this.inTx(name, params, true);
-    const get = (list: string, key: string): StoredValue | null => {
+    const get = async (list: string, key: string): Promise<StoredValue | null> => {
       const at = slot(list, key);
       const held = pending.records.get(at);
       if (held) return held.value === null ? null : structuredClone(held.value);
-      if (!pending.stored.has(at)) pending.stored.set(at, read<{ value: StoredValue }>('getRecord', [list, key])[0]?.value ?? null);
+      if (!pending.stored.has(at)) pending.stored.set(at, (await read<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null);
       const stored = pending.stored.get(at)!;
       return stored === null ? null : structuredClone(stored);
     };
@@ -512,6 +738,7 @@ export class PostgresStore implements Store {
       return pending.stored.has(at) ? { value: pending.stored.get(at)! } : null;
     };
     const setRecord = (list: string, key: string, before: { value: StoredValue | null } | null, after: StoredValue | null): void => {
+      recordsHeld();
       const at = slot(list, key);
       const prior = pending.records.get(at);
       pending.records.set(at, { list, key, value: after });
@@ -523,18 +750,21 @@ export class PostgresStore implements Store {
     };
     const self: StoreTx = {
       get,
-      put: (list, key, value) => {
-        // A push writes a new key: its earlier value (none) is found with the commit, not read now.
+      put: async (list, key, value) => {
+        // A value replaced unread is found with the commit, not read now.
         setRecord(list, key, known(list, key), structuredClone(value));
       },
-      delete: (list, key) => {
-        const before = get(list, key);
+      insert: async (list, key, value) => {
+        setRecord(list, key, { value: null }, structuredClone(value));
+      },
+      delete: async (list, key) => {
+        const before = await get(list, key);
         if (before === null) return false;
         setRecord(list, key, { value: before }, null);
         return true;
       },
-      children: (list) => {
-        const stored = read<{ key: string; value: StoredValue }>('children', [list]);
+      children: async (list) => {
+        const stored = await read<{ key: string; value: StoredValue }>('children', [list]);
         for (const record of stored)
           if (!pending.stored.has(slot(list, record.key))) pending.stored.set(slot(list, record.key), structuredClone(record.value));
         const merged = new Map(stored.map((r) => [r.key, r.value] as const));
@@ -551,51 +781,55 @@ export class PostgresStore implements Store {
       },
       notePushKey: (key) => this.keys.observe(key),
       nextPushKey: () => {
+        recordsHeld();
         const key = this.keys.next();
         pending.lastKey = key;
         return key;
       },
-      attempt: <R>(fn: () => R): R => {
+      attempt: async <R>(fn: () => Promise<R>): Promise<R> => {
         const attempt = { undoMark: pending.undo.length, changesMark: pending.changes.length, savepoint: null as string | null };
         pending.attempts.push(attempt);
         try {
-          const result = fn();
+          const result = await fn();
           pending.attempts.pop();
-          if (attempt.savepoint) this.bridge.run([{ sql: `RELEASE SAVEPOINT ${attempt.savepoint}` }], this.generation);
+          if (attempt.savepoint) await runSteps(client, [{ sql: `RELEASE SAVEPOINT ${attempt.savepoint}` }]);
           return result;
         } catch (error) {
           pending.attempts.pop();
           while (pending.undo.length > attempt.undoMark) pending.undo.pop()!();
           pending.changes.length = attempt.changesMark;
-          if (attempt.savepoint) this.bridge.run([{ sql: `ROLLBACK TO SAVEPOINT ${attempt.savepoint}` }], this.generation);
+          if (attempt.savepoint) await runSteps(client, [{ sql: `ROLLBACK TO SAVEPOINT ${attempt.savepoint}` }]);
           throw error;
         }
       },
-      findAccountByEmailKey: (emailKey) => toAccount(read<AccountSqlRow>('accountByEmailKey', [emailKey])[0]),
-      findAccount: (uid) => toAccount(read<AccountSqlRow>('accountByUid', [uid])[0]),
-      insertAccount: (row) => {
-        write('insertAccount', [row.uid, row.email, row.emailKey, row.passwordHash, row.createdAt]);
+      findAccountByEmailKey: async (emailKey) => toAccount((await read<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),
+      findAccount: async (uid) => toAccount((await read<AccountSqlRow>('accountByUid', [uid]))[0]),
+      insertAccount: async (row) => {
+        await write('insertAccount', [row.uid, row.email, row.emailKey, row.passwordHash, row.createdAt]);
       },
-      insertSession: (row) => {
-        write('insertSession', [row.tokenHash, row.uid, row.createdAt, row.expiresAt]);
+      insertSession: async (row) => {
+        await write('insertSession', [row.tokenHash, row.uid, row.createdAt, row.expiresAt]);
       },
-      findSession: (tokenHash) => toSession(read<SessionSqlRow>('findSession', [tokenHash])[0]),
-      deleteSession: (tokenHash) => write('deleteSession', [tokenHash]).length > 0,
-      deleteExpiredSessions: (now) => {
-        write('deleteExpiredSessions', [now]);
+      findSession: async (tokenHash) => toSession((await read<SessionSqlRow>('findSession', [tokenHash]))[0]),
+      deleteSession: async (tokenHash) => (await write('deleteSession', [tokenHash])).length > 0,
+      deleteExpiredSessions: async (now) => {
+        await write('deleteExpiredSessions', [now]);
       },
-      liveSessions: (uid, now) => read<SessionSqlRow>('liveSessions', [uid, now]).map((row) => toSession(row)!),
-      countEvents: (bucket, since) => read<{ n: number }>('countEvents', [bucket, since])[0]!.n,
-      addEvent: (bucket, at) => {
-        write('addEvent', [bucket, at]);
+      liveSessions: async (uid, now) => (await read<SessionSqlRow>('liveSessions', [uid, now])).map((row) => toSession(row)!),
+      countEvents: async (bucket, since) => (await read<{ n: number }>('countEvents', [bucket, since]))[0]!.n,
+      addEvent: async (bucket, at) => {
+        await write('addEvent', [bucket, at]);
       },
-      removeEvent: (bucket, at) => {
-        write('removeEvent', [bucket, at]);
+      lock: async (name) => {
+        await read('lockName', [name]);
       },
-      clearEvents: (bucket) => {
-        write('clearEvents', [bucket]);
+      removeEvent: async (bucket, at) => {
+        await write('removeEvent', [bucket, at]);
       },
-      appliedOp: (uid, op) => {
+      clearEvents: async (bucket) => {
+        await write('clearEvents', [bucket]);
+      },
+      appliedOp: async (uid, op) => {
         const at = slot(uid, op);
         const held = pending.ops.get(at);
         if (held) return held.reply;
@@ -603,7 +837,7 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
-      recordOp: (uid, op, reply, at) => {
+      recordOp: async (uid, op, reply, at) => {
         const at_ = slot(uid, op);
         const prior = pending.ops.get(at_);
         pending.ops.set(at_, { uid, op, reply, at });
@@ -617,7 +851,31 @@ export class PostgresStore implements Store {
   }
 }
 
+/** Runs steps one after another on `client`; stops after a `stopIfRows` step that found rows. */
+async function runSteps(client: pg.PoolClient, steps: Step[], commit = false): Promise<{ results: unknown[][]; stopped: boolean }> {
+  const results: unknown[][] = [];
+  for (let i = 0; i < steps.length; i++) {
+    const s = steps[i]!;
+    let rows: unknown[];
+    try {
+      rows = (await client.query({ text: s.sql, values: s.params, name: s.name })).rows;
+    } catch (error) {
+      throw storeError(error, commit && i === steps.length - 1);
+    }
+    results.push(rows);
+    if (s.stopIfRows && rows.length > 0) return { results, stopped: true };
+  }
+  return { results, stopped: false };
+}
+
 /** Opens (and migrates) the PostgreSQL store at `url`. */
-export function openPostgresStore(url: string): PostgresStore {
-  return new PostgresStore(url);
+export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<PostgresStore> {
+  const store = new PostgresStore(url, options);
+  try {
+    await store.open();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }

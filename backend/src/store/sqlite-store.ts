@@ -5,7 +5,21 @@ import { join } from 'node:path';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
-import type { AccountRow, ChangeBatch, RecordChange, Store, StoreReader, StoreTx, StoredRecord, StoredValue } from './store';
+import {
+  DEFAULT_WRITE_WAIT_MS,
+  StoreUnavailableError,
+  type AccountRow,
+  type ChangeBatch,
+  type RecordChange,
+  type Store,
+  type StoreOptions,
+  type StoreReader,
+  type StoreTx,
+  type StoredRecord,
+  type StoredValue,
+  type WriteOptions,
+} from './store';
+import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
 import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
 
 export const STORE_FILE = 'sanovia.sqlite';
@@ -15,6 +29,10 @@ const CHANGE_LOG_KEEP_MS = 60 * 60 * 1000;
 const APPLIED_OPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const RATE_EVENTS_KEEP_MS = 24 * 60 * 60 * 1000;
 const LAST_PUSH_KEY = 'last_push_key';
+/** Waits between tries for the write lock another connection holds: short at first, then longer. */
+const LOCK_RETRY_MS = [1, 2, 4, 8, 16, 25];
+/** Opening and migrating may wait for another opening's migration (synchronously: nothing is served yet). */
+const OPEN_BUSY_TIMEOUT_MS = 5000;
 
 const SQL = {
   getRecord: 'SELECT value FROM records WHERE list = ? AND key = ?',
@@ -51,6 +69,10 @@ const SQL = {
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
   setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
   deleteMeta: 'DELETE FROM meta WHERE name = ?',
+  begin: 'BEGIN IMMEDIATE',
+  beginRead: 'BEGIN',
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
   schemaVersion: 'SELECT coalesce(max(version), 0) AS version FROM schema_version',
   setSchemaVersion: 'INSERT INTO schema_version (version, applied_at) VALUES (?, ?)',
 } as const;
@@ -104,44 +126,60 @@ function rekeyEmails(db: Database.Database): string[] {
 export class SqliteStore implements Store {
   readonly origin = randomBytes(9).toString('base64url');
   readonly notices: string[] = [];
+  /** The connection that writes. */
   private readonly db: Database.Database;
+  /** A connection of its own for reads, which WAL lets run beside a write held open. */
+  private readonly readDb: Database.Database;
   private readonly sql: Statements;
+  private readonly readSql: Statements;
   private readonly keys = new PushKeys();
+  private readonly writeTurns = new Turns(BUSY_MESSAGE);
+  private readonly readTurns = new Turns(BUSY_MESSAGE);
+  private readonly writeWaitMs: number;
   private txCounter = 0;
   private pending: Array<RecordChange & { seq: number }> | null = null;
   private pushKeyUsed = false;
   private lastKey: string | null = null;
+  private savepoints = 0;
+  private readonly tx: StoreTx;
+  private readonly reader: StoreReader;
 
-  constructor(file: string) {
+  constructor(file: string, options: StoreOptions = {}) {
+    this.writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
     this.db = new Database(file);
+    this.db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
     migrate(this.db, this.notices);
-    const statements: Partial<Statements> = {};
-    for (const name of Object.keys(SQL) as Array<keyof typeof SQL>) {
-      if (name === 'schemaVersion' || name === 'setSchemaVersion' || name === 'setEmailKey' || name === 'deleteMeta') continue;
-      statements[name] = this.db.prepare(SQL[name]);
-    }
-    this.sql = statements as Statements;
+    // From here on a held lock is waited for with timers, never inside SQLite with the event loop held.
+    this.db.pragma('busy_timeout = 0');
+    this.readDb = new Database(file);
+    this.readDb.pragma('busy_timeout = 0');
+    this.sql = prepareAll(this.db);
+    this.readSql = prepareAll(this.readDb);
+    this.tx = this.makeTx();
+    this.reader = this.makeReader();
   }
 
-  write<T>(fn: (tx: StoreTx) => T): { result: T; batch: ChangeBatch | null } {
-    if (this.pending) throw new Error('Write transactions do not nest.');
+  async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
+    refuseNesting(this);
+    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    return this.writeTurns.run(() => asWriteOf(this, () => this.runWrite(fn, deadline)), deadline);
+  }
+
+  private async runWrite<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
+    await this.begin(deadline);
     const changes: Array<RecordChange & { seq: number }> = [];
     this.pending = changes;
     this.pushKeyUsed = false;
-    const tx = this.txCounter++;
+    this.txCounter++;
     try {
-      const run = this.db.transaction(() => {
-        const last = this.sql.getMeta.get(LAST_PUSH_KEY) as { value: string } | undefined;
-        this.keys.observe(last?.value ?? null);
-        const result = fn(this.makeTx(tx));
-        if (this.pushKeyUsed && this.lastKey) this.sql.putMeta.run(LAST_PUSH_KEY, this.lastKey);
-        return result;
-      });
-      const result = run.immediate();
+      const last = this.sql.getMeta.get(LAST_PUSH_KEY) as { value: string } | undefined;
+      this.keys.observe(last?.value ?? null);
+      const result = await fn(this.tx);
+      if (this.pushKeyUsed && this.lastKey) this.sql.putMeta.run(LAST_PUSH_KEY, this.lastKey);
+      this.sql.commit.run();
       const batch: ChangeBatch | null =
         changes.length === 0
           ? null
@@ -152,32 +190,58 @@ export class SqliteStore implements Store {
               changes: changes.map(({ list, key, before, after }) => ({ list, key, before, after })),
             };
       return { result, batch };
+    } catch (error) {
+      if (this.db.inTransaction) this.sql.rollback.run();
+      throw error;
     } finally {
       this.pending = null;
+      this.savepoints = 0;
     }
   }
 
-  read<T>(fn: (tx: StoreReader) => T): T {
-    const run = this.db.transaction(() => fn(this.reader));
-    return run.deferred();
+  /** Takes the write lock, trying again on timers while another connection holds it. */
+  private async begin(deadline: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.sql.begin.run();
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      }
+      const wait = LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)]!;
+      if (Date.now() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      await pause(wait);
+    }
   }
 
-  replaceList(list: string, records: StoredRecord[]): ChangeBatch | null {
-    return this.write((tx) => {
+  read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
+    return this.readTurns.run(async () => {
+      this.readSql.beginRead.run();
+      try {
+        return await fn(this.reader);
+      } finally {
+        if (this.readDb.inTransaction) this.readSql.commit.run();
+      }
+    });
+  }
+
+  async replaceList(list: string, records: StoredRecord[]): Promise<ChangeBatch | null> {
+    const { batch } = await this.write(async (tx) => {
       const incoming = new Map<string, StoredValue>();
       for (const record of records) incoming.set(record.key, record.value);
-      for (const existing of tx.children(list)) {
-        if (!incoming.has(existing.key)) tx.delete(list, existing.key);
+      for (const existing of await tx.children(list)) {
+        if (!incoming.has(existing.key)) await tx.delete(list, existing.key);
       }
       for (const [key, value] of incoming) {
-        const before = tx.get(list, key);
-        if (before === null || JSON.stringify(before) !== JSON.stringify(value)) tx.put(list, key, value);
+        const before = await tx.get(list, key);
+        if (before === null || JSON.stringify(before) !== JSON.stringify(value)) await tx.put(list, key, value);
       }
-    }).batch;
+    });
+    return batch;
   }
 
-  changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): ChangeBatch[] {
-    const rows = this.sql.changesSince.all(afterSeq, beforeSeq) as ChangeSqlRow[];
+  async changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): Promise<ChangeBatch[]> {
+    const rows = this.readSql.changesSince.all(afterSeq, beforeSeq) as ChangeSqlRow[];
     const batches: ChangeBatch[] = [];
     let current: ChangeBatch | null = null;
     let currentTx = -1;
@@ -193,86 +257,94 @@ export class SqliteStore implements Store {
     return batches;
   }
 
-  lastSeq(): number {
-    return (this.sql.lastSeq.get() as { seq: number }).seq;
+  async lastSeq(): Promise<number> {
+    return (this.readSql.lastSeq.get() as { seq: number }).seq;
   }
 
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
-  prune(now: number): void {
-    const run = this.db.transaction(() => {
+  async prune(now: number): Promise<void> {
+    await this.write(async () => {
       this.sql.pruneChanges.run(now - CHANGE_LOG_KEEP_MS);
       this.sql.pruneOps.run(now - APPLIED_OPS_KEEP_MS);
       this.sql.pruneEvents.run(now - RATE_EVENTS_KEEP_MS);
       this.sql.deleteExpiredSessions.run(now);
     });
-    run.immediate();
   }
 
-  allRecords(): Array<{ list: string; key: string; value: StoredValue }> {
-    return (this.sql.allRecords.all() as Array<{ list: string; key: string; value: string }>).map((row) => ({
+  async allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>> {
+    return (this.readSql.allRecords.all() as Array<{ list: string; key: string; value: string }>).map((row) => ({
       list: row.list,
       key: row.key,
       value: JSON.parse(row.value) as StoredValue,
     }));
   }
 
-  allAccounts(): AccountRow[] {
-    return (this.sql.allAccounts.all() as AccountSqlRow[]).map((row) => toAccount(row)!);
+  async allAccounts(): Promise<AccountRow[]> {
+    return (this.readSql.allAccounts.all() as AccountSqlRow[]).map((row) => toAccount(row)!);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    // Writes already begun end first; none is cut off in the middle.
+    await this.writeTurns.run(async () => undefined);
+    if (this.readDb.open) this.readDb.close();
     if (this.db.open) this.db.close();
   }
 
-  private readonly reader: StoreReader = {
-    get: (list, key) => {
-      const row = this.sql.getRecord.get(list, key) as { value: string } | undefined;
-      return row ? (JSON.parse(row.value) as StoredValue) : null;
-    },
-    children: (list) => this.rowsToRecords(this.sql.children.all(list)),
-    childrenWhere: (list, field, equals) =>
-      field === 'ID'
-        ? this.rowsToRecords(this.sql.childrenByOwner.all(list, equals))
-        : this.rowsToRecords(this.sql.childrenWhere.all(list, `$."${field.replace(/"/g, '')}"`, equals)),
-    findAccountByEmailKey: (emailKey) => toAccount(this.sql.accountByEmailKey.get(emailKey) as AccountSqlRow | undefined),
-    findAccount: (uid) => toAccount(this.sql.accountByUid.get(uid) as AccountSqlRow | undefined),
-    findSession: (tokenHash) => toSession(this.sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
-    countEvents: (bucket, since) => (this.sql.countEvents.get(bucket, since) as { n: number }).n,
-    lastSeq: () => this.lastSeq(),
-  };
-
-  private rowsToRecords(rows: unknown[]): StoredRecord[] {
-    return (rows as Array<{ key: string; value: string }>).map((row) => ({ key: row.key, value: JSON.parse(row.value) as StoredValue }));
+  private makeReader(): StoreReader {
+    const sql = this.readSql;
+    return {
+      get: async (list, key) => recordValue(sql.getRecord.get(list, key)),
+      children: async (list) => rowsToRecords(sql.children.all(list)),
+      childrenWhere: async (list, field, equals) =>
+        field === 'ID'
+          ? rowsToRecords(sql.childrenByOwner.all(list, equals))
+          : rowsToRecords(sql.childrenWhere.all(list, `$."${field.replace(/"/g, '')}"`, equals)),
+      findAccountByEmailKey: async (emailKey) => toAccount(sql.accountByEmailKey.get(emailKey) as AccountSqlRow | undefined),
+      findAccount: async (uid) => toAccount(sql.accountByUid.get(uid) as AccountSqlRow | undefined),
+      findSession: async (tokenHash) => toSession(sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
+      countEvents: async (bucket, since) => (sql.countEvents.get(bucket, since) as { n: number }).n,
+      lastSeq: async () => (sql.lastSeq.get() as { seq: number }).seq,
+    };
   }
 
-  private makeTx(tx: number): StoreTx {
+  /** The one transaction object, built once: every write transaction uses it in turn. */
+  private makeTx(): StoreTx {
     const sql = this.sql;
     const log = (list: string, key: string, before: StoredValue | null, after: StoredValue | null, afterText: string | null): void => {
-      const info = sql.logChange.run(tx, this.origin, list, key, before === null ? null : JSON.stringify(before), afterText, Date.now());
+      const info = sql.logChange.run(
+        this.txCounter,
+        this.origin,
+        list,
+        key,
+        before === null ? null : JSON.stringify(before),
+        afterText,
+        Date.now(),
+      );
       this.pending!.push({ list, key, before, after, seq: Number(info.lastInsertRowid) });
     };
-    const self: StoreTx = {
-      get: this.reader.get,
-      children: this.reader.children,
-      findAccountByEmailKey: this.reader.findAccountByEmailKey,
-      findAccount: this.reader.findAccount,
-      findSession: this.reader.findSession,
-      put: (list, key, value) => {
-        const before = self.get(list, key);
+    const get = (list: string, key: string): StoredValue | null => recordValue(sql.getRecord.get(list, key));
+    return {
+      get: async (list, key) => get(list, key),
+      children: async (list) => rowsToRecords(sql.children.all(list)),
+      findAccountByEmailKey: async (emailKey) => toAccount(sql.accountByEmailKey.get(emailKey) as AccountSqlRow | undefined),
+      findAccount: async (uid) => toAccount(sql.accountByUid.get(uid) as AccountSqlRow | undefined),
+      findSession: async (tokenHash) => toSession(sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
+      put: async (list, key, value) => {
+        const before = get(list, key);
         const text = JSON.stringify(value);
         sql.putRecord.run(list, key, text);
         log(list, key, before, value, text);
       },
-      insert: (list, key, value) => {
+      insert: async (list, key, value) => {
         const text = JSON.stringify(value);
         sql.insertRecord.run(list, key, text);
         log(list, key, null, value, text);
       },
-      delete: (list, key) => {
-        const before = self.get(list, key);
+      delete: async (list, key) => {
+        const before = get(list, key);
         if (before === null) return false;
         sql.deleteRecord.run(list, key);
         log(list, key, before, null, null);
@@ -285,47 +357,70 @@ export class SqliteStore implements Store {
         this.lastKey = key;
         return key;
       },
-      attempt: <T>(fn: () => T): T => {
+      attempt: async <T>(fn: () => Promise<T>): Promise<T> => {
         const mark = this.pending!.length;
+        const name = `attempt_${++this.savepoints}`;
+        this.db.exec(`SAVEPOINT ${name}`);
         try {
-          return this.db.transaction(fn)();
+          const result = await fn();
+          this.db.exec(`RELEASE ${name}`);
+          return result;
         } catch (error) {
+          this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
           this.pending!.length = mark;
           throw error;
         }
       },
-      insertAccount: (row) => {
+      insertAccount: async (row) => {
         sql.insertAccount.run(row.uid, row.email, row.emailKey, row.passwordHash, row.createdAt);
       },
-      insertSession: (row) => {
+      insertSession: async (row) => {
         sql.insertSession.run(row.tokenHash, row.uid, row.createdAt, row.expiresAt);
       },
-      deleteSession: (tokenHash) => sql.deleteSession.run(tokenHash).changes > 0,
-      deleteExpiredSessions: (now) => {
+      deleteSession: async (tokenHash) => sql.deleteSession.run(tokenHash).changes > 0,
+      deleteExpiredSessions: async (now) => {
         sql.deleteExpiredSessions.run(now);
       },
-      liveSessions: (uid, now) => (sql.liveSessions.all(uid, now) as SessionSqlRow[]).map((row) => toSession(row)!),
-      countEvents: this.reader.countEvents,
-      addEvent: (bucket, at) => {
+      liveSessions: async (uid, now) => (sql.liveSessions.all(uid, now) as SessionSqlRow[]).map((row) => toSession(row)!),
+      countEvents: async (bucket, since) => (sql.countEvents.get(bucket, since) as { n: number }).n,
+      addEvent: async (bucket, at) => {
         sql.addEvent.run(bucket, at);
       },
-      removeEvent: (bucket, at) => {
+      // Write transactions on SQLite run one after another anyway.
+      lock: async () => undefined,
+      removeEvent: async (bucket, at) => {
         sql.removeEvent.run(bucket, at);
       },
-      clearEvents: (bucket) => {
+      clearEvents: async (bucket) => {
         sql.clearEvents.run(bucket);
       },
-      appliedOp: (uid, op) => (sql.appliedOp.get(uid, op) as { reply: string } | undefined)?.reply ?? null,
-      recordOp: (uid, op, reply, at) => {
+      appliedOp: async (uid, op) => (sql.appliedOp.get(uid, op) as { reply: string } | undefined)?.reply ?? null,
+      recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
     };
-    return self;
   }
 }
 
+function prepareAll(db: Database.Database): Statements {
+  const statements: Partial<Statements> = {};
+  for (const name of Object.keys(SQL) as Array<keyof typeof SQL>) {
+    if (name === 'schemaVersion' || name === 'setSchemaVersion') continue;
+    statements[name] = db.prepare(SQL[name]);
+  }
+  return statements as Statements;
+}
+
+function recordValue(row: unknown): StoredValue | null {
+  return row ? (JSON.parse((row as { value: string }).value) as StoredValue) : null;
+}
+
+function rowsToRecords(rows: unknown[]): StoredRecord[] {
+  return (rows as Array<{ key: string; value: string }>).map((row) => ({ key: row.key, value: JSON.parse(row.value) as StoredValue }));
+}
+
 /** Opens (and migrates) the store of a data folder, creating the folder if needed. */
-export function openStore(dataDir: string): SqliteStore {
+export function openStore(dataDir: string, options: StoreOptions = {}): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, STORE_FILE));
+  return new SqliteStore(join(dataDir, STORE_FILE), options);
 }

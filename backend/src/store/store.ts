@@ -53,46 +53,93 @@ export interface SessionRow {
 
 /** What can be done inside one transaction. */
 export interface StoreTx {
-  get(list: string, key: string): StoredValue | null;
+  get(list: string, key: string): Promise<StoredValue | null>;
   /** Stores `value` whole (an empty object is a record without fields). */
-  put(list: string, key: string, value: StoredValue): void;
-  /**
-   * Stores a record under a key that is new (a push key); cheaper than `put`, which reads
-   * what it replaces. Optional: where a store lacks it, `put` does the same.
-   */
-  insert?(list: string, key: string, value: StoredValue): void;
+  put(list: string, key: string, value: StoredValue): Promise<void>;
+  /** Stores a record under a key that is new (a push key); cheaper than `put`, which reads what it replaces. */
+  insert(list: string, key: string, value: StoredValue): Promise<void>;
   /** Returns whether a record was removed. */
-  delete(list: string, key: string): boolean;
-  children(list: string): StoredRecord[];
+  delete(list: string, key: string): Promise<boolean>;
+  children(list: string): Promise<StoredRecord[]>;
   /** A push key greater than every one made before, by any process on this store. */
   nextPushKey(): string;
   /** A push key written from outside (an import): later push keys must sort after it too. */
   notePushKey(key: string): void;
   /** Runs `fn` so that, if it throws, none of its changes stay and the transaction goes on. */
-  attempt<T>(fn: () => T): T;
+  attempt<T>(fn: () => Promise<T>): Promise<T>;
 
-  findAccountByEmailKey(emailKey: string): AccountRow | null;
-  findAccount(uid: string): AccountRow | null;
-  insertAccount(row: AccountRow): void;
-  insertSession(row: SessionRow): void;
-  findSession(tokenHash: string): SessionRow | null;
-  deleteSession(tokenHash: string): boolean;
-  deleteExpiredSessions(now: number): void;
+  findAccountByEmailKey(emailKey: string): Promise<AccountRow | null>;
+  findAccount(uid: string): Promise<AccountRow | null>;
+  insertAccount(row: AccountRow): Promise<void>;
+  insertSession(row: SessionRow): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRow | null>;
+  deleteSession(tokenHash: string): Promise<boolean>;
+  deleteExpiredSessions(now: number): Promise<void>;
   /** The account's sessions that have not expired at `now`, oldest first. */
-  liveSessions(uid: string, now: number): SessionRow[];
+  liveSessions(uid: string, now: number): Promise<SessionRow[]>;
 
   /** Rate-limit events of a bucket since `since`. */
-  countEvents(bucket: string, since: number): number;
-  addEvent(bucket: string, at: number): void;
+  countEvents(bucket: string, since: number): Promise<number>;
+  addEvent(bucket: string, at: number): Promise<void>;
+  /**
+   * Holds `name` until the transaction ends: transactions that lock one name run one after
+   * another, in every process on the store (a count and the event it allows, as one step).
+   */
+  lock(name: string): Promise<void>;
   /** Takes back one event added at `at` (an attempt that turned out not to count). */
-  removeEvent(bucket: string, at: number): void;
-  clearEvents(bucket: string): void;
+  removeEvent(bucket: string, at: number): Promise<void>;
+  clearEvents(bucket: string): Promise<void>;
 
   /** The stored reply of a write already applied, or null. */
-  appliedOp(uid: string, op: string): string | null;
-  recordOp(uid: string, op: string, reply: string, at: number): void;
+  appliedOp(uid: string, op: string): Promise<string | null>;
+  recordOp(uid: string, op: string, reply: string, at: number): Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * How long the transaction may wait for the write lock (held by another process, or by this
+   * one's earlier writes) before it is given up with a StoreUnavailableError, nothing written.
+   * Default: the store's `writeWaitMs`.
+   */
+  waitMs?: number;
+  /**
+   * The transaction changes no records, only accounts, sessions and rate-limit events: it takes
+   * no place in the change log's order, so where the store can, it does not wait for record writers.
+   */
+  recordsUntouched?: boolean;
+}
+
+export interface StoreOptions {
+  /** The default of `WriteOptions.waitMs`. */
+  writeWaitMs?: number;
+}
+
+export const DEFAULT_WRITE_WAIT_MS = 5000;
+
+/** The database cannot be reached or is busy beyond the wait; the operation did nothing (or, with `unknownOutcome`, maybe committed). */
+export class StoreUnavailableError extends Error {
+  readonly code = 'unavailable';
+  constructor(
+    message: string,
+    readonly unknownOutcome = false,
+  ) {
+    super(message);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** A row with a key that is taken: another transaction stored the same key first (two sign-ups of one address at once). */
+export class StoreConflictError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreConflictError';
+  }
+}
+
+/**
+ * Every call returns a promise: the process goes on serving others while the database works
+ * or waits for a lock.
+ */
 export interface Store {
   /** A name of this opening, written with every change it makes. */
   readonly origin: string;
@@ -100,40 +147,43 @@ export interface Store {
   readonly notices: readonly string[];
   /**
    * Runs `fn` in one durable write transaction. Returns its result and the changes made,
-   * each with the sequence number of the committed batch. Throws (and keeps nothing) if
-   * `fn` throws.
+   * each with the sequence number of the committed batch. Rejects (and keeps nothing) if
+   * `fn` throws, or if the write lock is not had within the wait.
    */
-  write<T>(fn: (tx: StoreTx) => T): { result: T; batch: ChangeBatch | null };
+  write<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<{ result: T; batch: ChangeBatch | null }>;
   /** Reads in a consistent snapshot. */
-  read<T>(fn: (tx: StoreReader) => T): T;
+  read<T>(fn: (tx: StoreReader) => Promise<T>): Promise<T>;
   /**
    * Replaces all children of `list` with `records` in one transaction; observers see one
    * delivery with what was removed, added and changed. Returns the batch (null if nothing changed).
    */
-  replaceList(list: string, records: StoredRecord[]): ChangeBatch | null;
-  /** Committed change batches with a sequence number above `afterSeq`, oldest first. */
-  changesSince(afterSeq: number, beforeSeq?: number): ChangeBatch[];
-  lastSeq(): number;
-  /** Changes whenever another connection commits; cheap to poll. */
+  replaceList(list: string, records: StoredRecord[]): Promise<ChangeBatch | null>;
+  /**
+   * Committed change batches with a sequence number above `afterSeq`, oldest first. The log
+   * has no gaps but where old rows were pruned: a caller finds those by the numbers.
+   */
+  changesSince(afterSeq: number, beforeSeq?: number): Promise<ChangeBatch[]>;
+  lastSeq(): Promise<number>;
+  /** Changes whenever another connection commits; cheap to poll, asks nothing of the database. */
   dataVersion(): number;
   /** Removes what no longer needs keeping: old change-log rows, old op ids, stale events, expired sessions. */
-  prune(now: number): void;
+  prune(now: number): Promise<void>;
   /** Every record, for an export. */
-  allRecords(): Array<{ list: string; key: string; value: StoredValue }>;
+  allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>>;
   /** Every account, for moving a deployment to another store. */
-  allAccounts(): AccountRow[];
-  close(): void;
+  allAccounts(): Promise<AccountRow[]>;
+  close(): Promise<void>;
 }
 
 export interface StoreReader {
-  get(list: string, key: string): StoredValue | null;
-  children(list: string): StoredRecord[];
+  get(list: string, key: string): Promise<StoredValue | null>;
+  children(list: string): Promise<StoredRecord[]>;
   /** Children whose `field` holds exactly the text `equals`, in key order. */
-  childrenWhere(list: string, field: string, equals: string): StoredRecord[];
-  findAccountByEmailKey(emailKey: string): AccountRow | null;
-  findAccount(uid: string): AccountRow | null;
-  findSession(tokenHash: string): SessionRow | null;
-  countEvents(bucket: string, since: number): number;
+  childrenWhere(list: string, field: string, equals: string): Promise<StoredRecord[]>;
+  findAccountByEmailKey(emailKey: string): Promise<AccountRow | null>;
+  findAccount(uid: string): Promise<AccountRow | null>;
+  findSession(tokenHash: string): Promise<SessionRow | null>;
+  countEvents(bucket: string, since: number): Promise<number>;
   /** The sequence number of the last committed change seen by this read. */
-  lastSeq(): number;
+  lastSeq(): Promise<number>;
 }

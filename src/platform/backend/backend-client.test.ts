@@ -122,9 +122,9 @@ function record<T>(stream: Observable<T>): Recording<T> {
   return recording;
 }
 
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
+async function waitFor(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);
   }
@@ -142,17 +142,17 @@ function settle<T>(promise: Promise<T>): { done: boolean; value?: T; error?: unk
 }
 
 /** Writes straight into the store, as an operator command does while the server runs. */
-function operator<T>(fn: (store: ReturnType<typeof openStore>) => T): T {
+async function operator<T>(fn: (store: ReturnType<typeof openStore>) => Promise<T>): Promise<T> {
   const store = openStore(dataDir);
   try {
-    return fn(store);
+    return await fn(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function storedChildren(list: string): Keyed<Record<string, unknown>>[] {
-  return operator((store) => store.read((r) => r.children(list)))
+async function storedChildren(list: string): Promise<Keyed<Record<string, unknown>>[]> {
+  return (await operator((store) => store.read((r) => r.children(list))))
     .map((r) => ({ key: r.key, value: r.value }))
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
@@ -160,7 +160,7 @@ function storedChildren(list: string): Keyed<Record<string, unknown>>[] {
 async function signedUp(role?: string, options: ConnectOptions = {}): Promise<{ client: BackendConnection; user: SignedInUser }> {
   const client = connect(new MemoryStorage(), options);
   const user = await client.accounts.createAccount(email(), PASSWORD);
-  if (role === 'A') operator((store) => store.write((tx) => tx.put('profile', user.uid, { role: 'A' })));
+  if (role === 'A') await operator((store) => store.write((tx) => tx.put('profile', user.uid, { role: 'A' })));
   else if (role) await client.database.set(`profile/${user.uid}`, { role });
   return { client, user };
 }
@@ -233,7 +233,7 @@ describe('the signed-in user', () => {
     await serve(port);
     await waitFor('the write', () => saved.done);
     expect(saved.error).toBeUndefined();
-    expect(storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'offline' } }]);
+    expect(await storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'offline' } }]);
     expect(seen.values).toEqual([user]);
     expect(storage.getItem(SESSION_KEY)).not.toBeNull();
   });
@@ -357,18 +357,18 @@ describe('observations', () => {
     // Keys of mixed forms, to hold the order to plain string comparison.
     const keys = ['-a1', '-A1', 'b', 'B', '10', '9', 'zz', 'Zz', '-LcR', 'm_1', 'm-1', 'é'];
     for (let step = 0; step < 40; step++) {
-      operator((store) =>
-        store.write((tx) => {
+      await operator((store) =>
+        store.write(async (tx) => {
           // Some transactions carry several changes: they reach the observer as one delta.
           const changes = random() < 0.3 ? 3 : 1;
           for (let i = 0; i < changes; i++) {
             const key = keys[Math.floor(random() * keys.length)]!;
-            if (tx.get(PROVIDERS, key) && random() < 0.4) tx.delete(PROVIDERS, key);
-            else tx.put(PROVIDERS, key, { name: `n${step}.${i}`, type: 'Hospital' });
+            if ((await tx.get(PROVIDERS, key)) && random() < 0.4) await tx.delete(PROVIDERS, key);
+            else await tx.put(PROVIDERS, key, { name: `n${step}.${i}`, type: 'Hospital' });
           }
         }),
       );
-      const fresh = storedChildren(PROVIDERS);
+      const fresh = await storedChildren(PROVIDERS);
       await waitFor(`step ${step}`, () => JSON.stringify(list.values.at(-1)) === JSON.stringify(fresh));
     }
     const last = list.values.at(-1)!;
@@ -472,11 +472,11 @@ describe('observations', () => {
       expect(error, name).toBeInstanceOf(BackendError);
       expect((error as BackendError).code, name).toBe(code);
     }
-    expect(storedChildren('RequestM')).toEqual([]);
-    expect(storedChildren('profile')).toEqual([]);
+    expect(await storedChildren('RequestM')).toEqual([]);
+    expect(await storedChildren('profile')).toEqual([]);
     // Nothing refused is left waiting in front of later writes.
     await client.database.set(`profile/${user.uid}`, { username: 'ok' });
-    expect(storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'ok' } }]);
+    expect(await storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'ok' } }]);
   });
 });
 
@@ -489,7 +489,7 @@ describe('writes and reconnects', () => {
     form['username'] = 'after';
     await written;
     await client.database.push('Request/', { ID: user.uid, name: 'r' });
-    expect(storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'before', role: 'C' } }]);
+    expect(await storedChildren('profile')).toEqual([{ key: user.uid, value: { username: 'before', role: 'C' } }]);
     const ops = kit.sent.flatMap((f) => ('op' in f ? [f.op] : []));
     expect(ops).toHaveLength(2);
     for (const op of ops) expect(op).toMatch(/^[0-9a-f]{32}$/);
@@ -507,7 +507,7 @@ describe('writes and reconnects', () => {
     await stopServer();
     const writes = [1, 2, 3, 4, 5].map((n) => settle(client.database.push('Request/', { ID: user.uid, name: `r${n}` })));
     // A change made while the app is away reaches it when it is back.
-    operator((store) => store.write((tx) => tx.put(PROVIDERS, 'p1', { name: 'clinic' })));
+    await operator((store) => store.write((tx) => tx.put(PROVIDERS, 'p1', { name: 'clinic' })));
     await sleep(300);
     expect(writes.every((w) => !w.done)).toBe(true);
 
@@ -516,7 +516,7 @@ describe('writes and reconnects', () => {
     const keys = writes.map((w) => w.value as string);
     expect(writes.map((w) => w.error)).toEqual([undefined, undefined, undefined, undefined, undefined]);
     expect([...keys].sort()).toEqual(keys);
-    expect(storedChildren('Request').map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+    expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
     await waitFor('the resumed query', () => mine.values.at(-1)?.length === 5);
     await waitFor('the resumed list', () => providers.values.at(-1)?.length === 1);
 
@@ -535,15 +535,15 @@ describe('writes and reconnects', () => {
     const { client, user } = await signedUp('C', { WebSocket: kit.Socket });
     kit.lose = (frame) => frame.t === 'ack';
     const pushed = settle(client.database.push('Request/', { ID: user.uid, name: 'once' }));
-    await waitFor('the stored request', () => storedChildren('Request').length === 1);
+    await waitFor('the stored request', async () => (await storedChildren('Request')).length === 1);
     await sleep(50);
     expect(pushed.done).toBe(false);
 
     kit.lose = () => false;
     kit.cut();
     await waitFor('the acknowledgement', () => pushed.done);
-    expect(pushed.value).toBe(storedChildren('Request')[0]!.key);
-    expect(storedChildren('Request')).toHaveLength(1);
+    expect(pushed.value).toBe((await storedChildren('Request'))[0]!.key);
+    expect(await storedChildren('Request')).toHaveLength(1);
     const pushes = kit.sent.filter((f) => f.t === 'push');
     expect(pushes).toHaveLength(2);
     expect(pushes[0]).toEqual(pushes[1]);
@@ -562,6 +562,6 @@ describe('writes and reconnects', () => {
     await serve(port);
     await client.accounts.signIn(user.email, PASSWORD);
     await client.database.set(`profile/${user.uid}`, { role: 'C', username: 'back' });
-    expect(storedChildren('Request')).toEqual([]);
+    expect(await storedChildren('Request')).toEqual([]);
   });
 });

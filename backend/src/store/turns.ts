@@ -1,0 +1,68 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { StoreUnavailableError } from './store';
+
+/**
+ * Takes turns: calls run one after another, each once the one before has ended. A call whose
+ * turn has not come by its deadline is given up (its work never runs), so that a writer waiting
+ * behind a held lock is told in time instead of waiting without end. Once begun, a call is
+ * never given up from here: its work answers for its own deadline.
+ */
+export class Turns {
+  private tail: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+
+  constructor(private readonly busyMessage: string) {}
+
+  run<T>(work: () => Promise<T>, deadline = Infinity): Promise<T> {
+    const waitsBehind = this.queued > 0;
+    this.queued++;
+    let givenUp = false;
+    let begun = false;
+    const turn = this.tail.then(() => {
+      if (givenUp) throw new StoreUnavailableError(this.busyMessage);
+      begun = true;
+      return work();
+    });
+    this.tail = turn.then(
+      () => this.queued--,
+      () => this.queued--,
+    );
+    if (!waitsBehind || deadline === Infinity) return turn;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(
+        () => {
+          if (begun) return;
+          givenUp = true;
+          reject(new StoreUnavailableError(this.busyMessage));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      turn.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!givenUp) reject(error as Error);
+        },
+      );
+    });
+  }
+}
+
+export const BUSY_MESSAGE = 'The database is busy with other writes; try again.';
+
+/** Waits `ms` without holding the event loop. */
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Which store's write transaction the running code is inside of, to refuse a nested one instead of waiting for itself. */
+const insideWrite = new AsyncLocalStorage<object>();
+
+export function refuseNesting(store: object): void {
+  if (insideWrite.getStore() === store) throw new Error('Write transactions do not nest.');
+}
+
+export function asWriteOf<T>(store: object, work: () => Promise<T>): Promise<T> {
+  return insideWrite.run(store, work);
+}
