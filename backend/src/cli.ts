@@ -92,6 +92,8 @@ export const COMMANDS: Record<string, Command> = {
         trustedProxies: config.trustedProxies,
         accountLimits: config.accountLimits,
         socketLimits: config.socketLimits,
+        budgets: config.budgets,
+        quotas: config.quotas,
       });
       const stop = (): void => {
         void server.close().then(() => process.exit(0));

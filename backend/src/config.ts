@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServedSettings } from '../../src/platform/backend/protocol';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
 import { ProxyListError, TrustedProxies } from './client-address';
+import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, type ConnectionBudgets, type WriteQuotas } from './realtime/budgets';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-gate';
 import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
@@ -19,6 +20,8 @@ export interface ServerConfig {
   trustedProxies: string[];
   accountLimits: AccountLimits;
   socketLimits: SocketLimits;
+  budgets: ConnectionBudgets;
+  quotas: WriteQuotas;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs: number;
 }
@@ -110,6 +113,25 @@ export function socketLimitsFromEnv(env: Env = process.env): SocketLimits {
   };
 }
 
+export function budgetsFromEnv(env: Env = process.env): ConnectionBudgets {
+  const d = DEFAULT_CONNECTION_BUDGETS;
+  return {
+    frameBurst: whole(env, 'SANOVIA_FRAME_BURST', d.frameBurst),
+    frameUnitsPerSecond: whole(env, 'SANOVIA_FRAME_UNITS_PER_SECOND', d.frameUnitsPerSecond),
+    bytesPerUnit: whole(env, 'SANOVIA_FRAME_UNIT_BYTES', d.bytesPerUnit),
+    maxQueuedBytes: whole(env, 'SANOVIA_MAX_QUEUED_BYTES', d.maxQueuedBytes),
+    maxQueuedBytesTotal: whole(env, 'SANOVIA_MAX_QUEUED_BYTES_TOTAL', d.maxQueuedBytesTotal),
+  };
+}
+
+export function quotasFromEnv(env: Env = process.env): WriteQuotas {
+  const d = DEFAULT_WRITE_QUOTAS;
+  return {
+    writesPerMinute: whole(env, 'SANOVIA_WRITES_PER_MINUTE', d.writesPerMinute),
+    writeBytesPerMinute: whole(env, 'SANOVIA_WRITE_BYTES_PER_MINUTE', d.writeBytesPerMinute),
+  };
+}
+
 export function trustedProxiesFromEnv(env: Env = process.env): string[] {
   const setting = env['SANOVIA_TRUSTED_PROXIES'] ?? '';
   try {
@@ -146,5 +168,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     trustedProxies: trustedProxiesFromEnv(env),
     accountLimits: accountLimitsFromEnv(env),
     socketLimits: socketLimitsFromEnv(env),
+    budgets: budgetsFromEnv(env),
+    quotas: quotasFromEnv(env),
   };
 }

@@ -14,6 +14,7 @@ import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime/index';
+import type { ConnectionBudgets, WriteQuotas } from './realtime/budgets';
 import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
 import { type Store } from './store';
@@ -33,6 +34,10 @@ export interface ServerOptions {
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client address; none: the socket's peer is the client. */
   trustedProxies?: readonly string[];
   socketLimits?: Partial<SocketLimits>;
+  /** Frame budget and unsent-byte limits of connections; tests lower them. */
+  budgets?: Partial<ConnectionBudgets>;
+  /** Write quotas per user. */
+  quotas?: Partial<WriteQuotas>;
   maxObservationsPerConnection?: number;
   /** How often the change log is polled for writes of other processes (ms). */
   pollMs?: number;
@@ -139,6 +144,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+    budgets: options.budgets,
+    quotas: options.quotas,
   });
   accounts.onSessionsRevoked = (hashes) => {
     for (const tokenHash of hashes) realtime.revokeSession(tokenHash);

@@ -29,11 +29,11 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 /** A refused or timed-out peer gets its close frame; one that does not answer it is cut off after this. */
 const CLOSE_GRACE_MS = 1_000;
 
-/** Closes with a code and reason, and drops the socket if the peer does not complete the close. */
-export function closeSocket(ws: WebSocket, code: number, reason: string): void {
+/** Closes with a code and reason, and drops the socket if the peer does not complete the close in `graceMs`. */
+export function closeSocket(ws: WebSocket, code: number, reason: string, graceMs = CLOSE_GRACE_MS): void {
   if (ws.readyState === ws.CLOSED) return;
   if (ws.readyState === ws.OPEN) ws.close(code, reason);
-  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+  setTimeout(() => ws.terminate(), graceMs).unref();
 }
 
 /** One admitted connection's place in the counts. */

@@ -3,6 +3,8 @@ import { CLOSE_CODES, type ServerFrame } from '../../../src/platform/backend/pro
 import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
+import { closeSocket } from '../socket-gate';
+import { DEFAULT_CONNECTION_BUDGETS, deliveryCost, frameBucket, type Bucket, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 
 /**
@@ -12,8 +14,8 @@ import type { Subscription } from './observation-index';
 
 /** WebSocket close code for a session that was signed out (or ran out). */
 export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
-/** A reader that lets this much pile up unsent is cut off rather than held in memory. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** A connection closed for what waits to be sent to it holds that memory this long at most. */
+const QUEUE_CLOSE_GRACE_MS = 250;
 
 export interface Connection {
   ws: WebSocket;
@@ -26,6 +28,10 @@ export interface Connection {
   alive: boolean;
   /** Its place in the server's connection counts (per address, per user, overall). */
   ticket: Ticket | null;
+  /** Its frame budget: every frame and every list sent to it spends from it. */
+  budget: Bucket;
+  /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
+  queued: number;
 }
 
 export interface SignedIn {
@@ -59,14 +65,28 @@ export class Connections {
   /** Signed-in users with a connection: their current role and connections. */
   private readonly users = new Map<string, User>();
   private readonly bySession = new Map<string, Set<Connection>>();
+  /** Bytes waiting to be sent to all connections, as last seen; never below what is really queued. */
+  private queuedTotal = 0;
 
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
+    private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
   ) {}
 
   open(ws: WebSocket, ticket: Ticket | null = null): Connection {
-    const conn: Connection = { ws, authed: false, uid: null, tokenHash: null, expiresAt: Infinity, subs: new Map(), alive: true, ticket };
+    const conn: Connection = {
+      ws,
+      authed: false,
+      uid: null,
+      tokenHash: null,
+      expiresAt: Infinity,
+      subs: new Map(),
+      alive: true,
+      ticket,
+      budget: frameBucket(this.budgets, this.now()),
+      queued: 0,
+    };
     this.all.add(conn);
     return conn;
   }
@@ -74,6 +94,7 @@ export class Connections {
   /** Forgets a closed connection; returns false when it was gone already. */
   drop(conn: Connection): boolean {
     if (!this.all.delete(conn)) return false;
+    this.forgetQueued(conn);
     conn.ticket?.release();
     this.detachUser(conn);
     return true;
@@ -150,16 +171,107 @@ export class Connections {
     this.sendText(conn, JSON.stringify(frame));
   }
 
-  /** The one way out to a client: every frame passes here. */
+  /**
+   * The one way out to a client: every frame passes here. What waits to be sent to the
+   * connection is checked at every send, against its own limit and the server's budget; a
+   * frame onto an empty queue always goes (a reader that keeps up is never cut off, whatever
+   * the size of one frame), and a list sent part by part as the socket drains never piles up.
+   */
   sendText(conn: Connection, text: string): void {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const size = Buffer.byteLength(text);
+    const queued = ws.bufferedAmount;
+    if (queued > 0 && queued + size > this.budgets.maxQueuedBytes) {
       this.log('realtime: a connection that did not read its deliveries was closed');
-      ws.terminate();
+      this.closeFor(conn, CLOSE_CODES.queuedBytes, 'Too much is waiting to be sent to this connection.', QUEUE_CLOSE_GRACE_MS);
       return;
     }
+    if (!this.roomInTotal(conn, queued, size)) return;
     ws.send(text);
+    this.noteQueued(conn, queued + size);
+    // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
+    if (text.startsWith('{"t":"list')) conn.budget.spend(deliveryCost(this.budgets, size), this.now());
+  }
+
+  /**
+   * Spends a received frame of `bytes` from the connection's budget; false (and the connection
+   * closed) when the budget is used up.
+   */
+  admitFrame(conn: Connection, bytes: number): boolean {
+    if (!this.withinBudget(conn)) return false;
+    conn.budget.spend(1 + deliveryCost(this.budgets, bytes), this.now());
+    return true;
+  }
+
+  /** Whether the connection may have a frame handled now; closes it when over its budget. */
+  withinBudget(conn: Connection): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    if (conn.budget.current(this.now()) >= 0) return true;
+    this.overBudget(conn);
+    return false;
+  }
+
+  /** Closes a connection that asks for more than its frame budget allows. */
+  overBudget(conn: Connection): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    this.log('realtime: a connection over its frame budget was closed');
+    this.closeFor(conn, CLOSE_CODES.frameBudget, 'Too many requests on this connection; slow down.', 1000);
+  }
+
+  /** Bytes waiting to be sent to all connections now (and each one's part brought up to date). */
+  recountQueued(): number {
+    let total = 0;
+    for (const conn of this.all) {
+      conn.queued = conn.ws.bufferedAmount;
+      total += conn.queued;
+    }
+    this.queuedTotal = total;
+    return total;
+  }
+
+  /**
+   * Whether `size` more bytes for `conn` fit in the server's budget (a frame onto an empty
+   * queue fits as long as the others do). If not, the connections holding the most are closed
+   * until it fits; false when `conn` is one of them.
+   */
+  private roomInTotal(conn: Connection, queued: number, size: number): boolean {
+    const budget = this.budgets.maxQueuedBytesTotal;
+    const fits = (others: number): boolean => others + queued + size <= budget || (queued === 0 && others <= budget);
+    if (fits(this.queuedTotal - conn.queued)) return true;
+    let others = this.recountQueued() - conn.queued;
+    if (fits(others)) return true;
+    const mine = queued + size;
+    const heaviest = [...this.all]
+      .filter((c) => c === conn || (c.ws.readyState === c.ws.OPEN && c.queued > 0))
+      .sort((a, b) => (b === conn ? mine : b.queued) - (a === conn ? mine : a.queued));
+    for (const victim of heaviest) {
+      if (fits(others)) break;
+      this.log('realtime: the server was over its budget for unsent bytes; the connection holding the most was closed');
+      if (victim === conn) {
+        this.closeFor(conn, CLOSE_CODES.serverMemory, 'The server is short of memory for this connection.', QUEUE_CLOSE_GRACE_MS);
+        return false;
+      }
+      others -= victim.queued;
+      this.closeFor(victim, CLOSE_CODES.serverMemory, 'The server is short of memory for this connection.', QUEUE_CLOSE_GRACE_MS);
+    }
+    return true;
+  }
+
+  private noteQueued(conn: Connection, queued: number): void {
+    this.queuedTotal += queued - conn.queued;
+    conn.queued = queued;
+  }
+
+  private forgetQueued(conn: Connection): void {
+    this.queuedTotal -= conn.queued;
+    conn.queued = 0;
+  }
+
+  /** Closes with the code and reason; what was queued for it counts as given back. */
+  private closeFor(conn: Connection, code: number, reason: string, graceMs: number): void {
+    this.forgetQueued(conn);
+    closeSocket(conn.ws, code, reason, graceMs);
   }
 
   /** Pings every connection, cutting off those that did not answer the last ping or whose session ended. */
