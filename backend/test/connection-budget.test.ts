@@ -57,7 +57,10 @@ async function attacker(s: TestServer, token: string, reading = true): Promise<A
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const ready = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  const ready = new Promise<void>((resolve) => {
+    ws.once('message', () => resolve());
+    ws.once('close', () => resolve());
+  });
   ws.on('message', (data: Buffer) => (bytes += data.length));
   ws.send(JSON.stringify({ t: 'auth', token }));
   await ready;
@@ -158,6 +161,25 @@ describe('connection budget', () => {
     expect(added).toHaveLength(10);
     expect(after.filter((r) => r.list === PROVIDERS)).toEqual(before.filter((r) => r.list === PROVIDERS));
     bystander.client.close();
+    bad.client.close();
+  });
+
+  it('gives no fresh budget to the same user on a new connection', async () => {
+    server = await startTestServer({ budgets: { frameBurst: 1_000, frameUnitsPerSecond: 50 } });
+    await providers(server.dataDir, 925);
+    const bad = await person(server, 'C');
+    const first = await attacker(server, bad.session.token);
+    openClose(100)(first.ws);
+    expect(await first.closed).toBe(CLOSE_CODES.frameBudget);
+    // The same member again, at once: still over the budget, closed at the first request.
+    const again = await attacker(server, bad.session.token);
+    again.ws.send(JSON.stringify({ t: 'sub', sub: 1, path: PROVIDERS, kind: 'list' }));
+    expect(await again.closed).toBe(CLOSE_CODES.frameBudget);
+    expect(again.received()).toBeLessThan(1_000);
+    // Another member is not touched by it.
+    const other = await person(server, 'C');
+    expect(await other.client.sub(1, PROVIDERS, 'list')).toMatchObject({ t: 'list' });
+    other.client.close();
     bad.client.close();
   });
 

@@ -67,6 +67,11 @@ export class Connections {
   private readonly bySession = new Map<string, Set<Connection>>();
   /** Bytes waiting to be sent to all connections, as last seen; never below what is really queued. */
   private queuedTotal = 0;
+  /**
+   * Frame budgets of signed-in users, shared by all their connections and kept after the last
+   * one closes until they are full again, so that reconnecting gives no fresh budget.
+   */
+  private readonly userBudgets = new Map<string, Bucket>();
 
   constructor(
     private readonly log: (line: string) => void,
@@ -116,6 +121,9 @@ export class Connections {
     conn.tokenHash = session?.tokenHash ?? null;
     conn.expiresAt = session?.expiresAt ?? Infinity;
     if (!session) return;
+    let budget = this.userBudgets.get(session.uid);
+    if (!budget) this.userBudgets.set(session.uid, (budget = frameBucket(this.budgets, this.now())));
+    conn.budget = budget;
     let user = this.users.get(session.uid);
     if (!user) {
       const made: User = { role: null, roleSeq: -1, known: Promise.resolve(), conns: new Set() };
@@ -217,6 +225,12 @@ export class Connections {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     this.log('realtime: a connection over its frame budget was closed');
     this.closeFor(conn, CLOSE_CODES.frameBudget, 'Too many requests on this connection; slow down.', 1000);
+  }
+
+  /** Forgets the budgets of users without a connection that are full again. */
+  pruneBudgets(): void {
+    const now = this.now();
+    for (const [uid, budget] of this.userBudgets) if (!this.users.has(uid) && budget.full(now)) this.userBudgets.delete(uid);
   }
 
   /** Bytes waiting to be sent to all connections now (and each one's part brought up to date). */

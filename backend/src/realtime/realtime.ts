@@ -95,7 +95,12 @@ export class Realtime {
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
     this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
-    this.timers.push(setInterval(() => this.connections.recountQueued(), RECOUNT_MS));
+    this.timers.push(
+      setInterval(() => {
+        this.connections.recountQueued();
+        this.connections.pruneBudgets();
+      }, RECOUNT_MS),
+    );
     for (const timer of this.timers) timer.unref();
     void this.catchUps.prune(this.now());
   }
