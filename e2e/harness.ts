@@ -6,9 +6,10 @@
  * started here.
  *
  * Backend
- *   startBackend({ env?, dataDir? }) -> Backend
- *     Spawns `node --import tsx backend/src/cli.ts serve` on 127.0.0.1 and a free port, with a
- *     fresh temporary SANOVIA_DATA_DIR (or the given dataDir, e.g. to restart on the same data).
+ *   startBackend({ env?, dataDir?, port? }) -> Backend
+ *     Spawns `node --import tsx backend/src/cli.ts serve` on 127.0.0.1 and a free port (or the
+ *     given port, e.g. to bring a killed backend back where a page expects it), with a fresh
+ *     temporary SANOVIA_DATA_DIR (or the given dataDir, e.g. to restart on the same data).
  *     `env` is added to the server's environment (SANOVIA_TILE_URL defaults to '' so that no
  *     test reaches out for map tiles).
  *   backend.url                 'http://127.0.0.1:<port>'
@@ -88,6 +89,8 @@ export interface Backend {
 export interface BackendOptions {
   env?: Record<string, string>;
   dataDir?: string;
+  /** A port of an earlier backend of this test, to come back on; a free one by default. */
+  port?: number;
   /** How long to wait for the server to answer (ms). */
   startTimeoutMs?: number;
 }
@@ -126,7 +129,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ...options.env,
     // The server takes a free port itself and prints it: a port probed here and handed over
     // could be taken by another run in between.
-    PORT: '0',
+    PORT: String(options.port ?? 0),
     HOST: '127.0.0.1',
     SANOVIA_DATA_DIR: dataDir,
     SANOVIA_APP_DIR: appDir(),

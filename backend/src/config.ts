@@ -77,6 +77,7 @@ function whole(env: Env, name: string, fallback: number, min = 1): number {
 }
 
 const MINUTE = 60 * 1000;
+const MIN_QUEUED_BYTES = 1024 * 1024;
 
 export function accountLimitsFromEnv(env: Env = process.env): AccountLimits {
   const d = DEFAULT_ACCOUNT_LIMITS;
@@ -119,8 +120,9 @@ export function budgetsFromEnv(env: Env = process.env): ConnectionBudgets {
     frameBurst: whole(env, 'SANOVIA_FRAME_BURST', d.frameBurst),
     frameUnitsPerSecond: whole(env, 'SANOVIA_FRAME_UNITS_PER_SECOND', d.frameUnitsPerSecond),
     bytesPerUnit: whole(env, 'SANOVIA_FRAME_UNIT_BYTES', d.bytesPerUnit),
-    maxQueuedBytes: whole(env, 'SANOVIA_MAX_QUEUED_BYTES', d.maxQueuedBytes),
-    maxQueuedBytesTotal: whole(env, 'SANOVIA_MAX_QUEUED_BYTES_TOTAL', d.maxQueuedBytesTotal),
+    // At least what a list sent part by part may have waiting (the sender's low water and a part).
+    maxQueuedBytes: whole(env, 'SANOVIA_MAX_QUEUED_BYTES', d.maxQueuedBytes, MIN_QUEUED_BYTES),
+    maxQueuedBytesTotal: whole(env, 'SANOVIA_MAX_QUEUED_BYTES_TOTAL', d.maxQueuedBytesTotal, MIN_QUEUED_BYTES),
   };
 }
 

@@ -14,6 +14,8 @@ import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime/index';
+import { createFhirDoor, isFhirPath } from './fhir/routes';
+import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
 import type { ConnectionBudgets, WriteQuotas } from './realtime/budgets';
 import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs?: number;
+  /** The FHIR door's settings; unset ones come from the environment. */
+  fhir?: Partial<FhirSettings>;
 }
 
 export interface RunningServer {
@@ -129,6 +133,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
+  // Read before the store opens, so that a bad setting leaves nothing open.
+  const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
   const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
   const store: Store = await openConfiguredStore(storeConfig);
   for (const notice of store.notices) log(`store: ${notice}`);
@@ -150,6 +156,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   accounts.onSessionsRevoked = (hashes) => {
     for (const tokenHash of hashes) realtime.revokeSession(tokenHash);
   };
+
+  const fhir = createFhirDoor({
+    store,
+    commit: (run) => realtime.commit(run),
+    settings: fhirSettings,
+    log,
+  });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const address = proxies.clientAddress(request);
@@ -192,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
     const handle = async (): Promise<void> => {
+      if (isFhirPath(pathname)) return fhir.handle(request, response);
       if (pathname === SETTINGS_PATH) {
         if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(response, 405, 'invalid-request', 'Use GET here.');
         return sendJson(response, 200, settings);

@@ -23,21 +23,32 @@ afterEach(async () => {
   server = null;
 });
 
-/** A provider list of `count` entries of about `size` bytes each. */
-async function providers(dataDir: string, count: number, size = 200): Promise<void> {
+/** A provider list of `count` entries of about `size` bytes each; each `version` changes every entry. */
+async function providers(dataDir: string, count: number, size = 200, versions = [0]): Promise<void> {
   const store = await openTestStore(dataDir);
   try {
-    await store.replaceList(
-      PROVIDERS,
-      Array.from({ length: count }, (_, i) => ({
-        key: `p${String(i).padStart(5, '0')}`,
-        value: { name: `provider ${i}`, address: 'x'.repeat(size), type: 'مستشفيات' },
-      })),
-    );
+    for (const version of versions) {
+      await store.replaceList(
+        PROVIDERS,
+        Array.from({ length: count }, (_, i) => ({
+          key: `p${String(i).padStart(5, '0')}`,
+          value: { name: `provider ${i} v${version}`, address: 'x'.repeat(size), type: 'مستشفيات' },
+        })),
+      );
+    }
   } finally {
     await store.close();
   }
 }
+
+/** The operator changing the whole provider list `times` times, from another opening of the store. */
+const listChanges = (times: number) => (s: TestServer) =>
+  providers(
+    s.dataDir,
+    925,
+    200,
+    Array.from({ length: times }, (_, i) => i + 1),
+  );
 
 /** A raw socket of `token`'s user, counting what it receives; `reading: false` stops reading at once after `ready`. */
 interface Attacker {
@@ -85,6 +96,8 @@ interface Case {
   providers: { count: number; size?: number };
   /** What the attacker does on its connection (bounded). */
   attack(ws: WebSocket): void;
+  /** What changes meanwhile, from outside. */
+  meanwhile?: (s: TestServer) => Promise<void>;
   reading: boolean;
   /** Close codes the attacker may see: ours, or 1006 when it was cut off before it read our close. */
   codes: number[];
@@ -125,12 +138,11 @@ const cases: Case[] = [
     log: /over its frame budget/,
   },
   {
-    name: '100 observations of the provider list, never read',
+    name: 'observing the provider list and never reading while it changes',
     budgets: { maxQueuedBytes: 2 * 1024 * 1024 },
     providers: { count: 925 },
-    attack: (ws) => {
-      for (let i = 0; i < 100; i++) ws.send(JSON.stringify({ t: 'sub', sub: i + 1, path: PROVIDERS, kind: 'list' }));
-    },
+    attack: (ws) => ws.send(JSON.stringify({ t: 'sub', sub: 1, path: PROVIDERS, kind: 'list' })),
+    meanwhile: listChanges(60),
     reading: false,
     codes: [CLOSE_CODES.queuedBytes, 1006],
     log: /did not read its deliveries/,
@@ -148,6 +160,7 @@ describe('connection budget', () => {
     c.attack(attack.ws);
     // The bystander writes while the attack goes on.
     await bystanderPushes(bystander, 5);
+    await c.meanwhile?.(server);
     await expect.poll(() => server!.logs.some((line) => c.log.test(line)), { timeout: 10_000 }).toBe(true);
     attack.resume();
     const code = await attack.closed;
@@ -159,7 +172,7 @@ describe('connection budget', () => {
     const after = await storedRecords(server.dataDir);
     const added = after.filter((r) => !before.some((b) => b.list === r.list && b.key === r.key));
     expect(added).toHaveLength(10);
-    expect(after.filter((r) => r.list === PROVIDERS)).toEqual(before.filter((r) => r.list === PROVIDERS));
+    if (!c.meanwhile) expect(after.filter((r) => r.list === PROVIDERS)).toEqual(before.filter((r) => r.list === PROVIDERS));
     bystander.client.close();
     bad.client.close();
   });
@@ -183,15 +196,22 @@ describe('connection budget', () => {
     bad.client.close();
   });
 
-  it('never cuts off a reader that keeps up, however large one first delivery', async () => {
-    server = await startTestServer({ budgets: { maxQueuedBytes: 256 * 1024, maxQueuedBytesTotal: 512 * 1024 } });
-    // About 2 MB in one list: eight times the per-connection limit.
-    await providers(server.dataDir, 4_000, 500);
+  it('never cuts off a reader that keeps up, however large the list', async () => {
+    // The smallest limit allowed; the list is eight times it, sent in parts as the socket drains.
+    server = await startTestServer({ budgets: { maxQueuedBytes: 1024 * 1024, maxQueuedBytesTotal: 2 * 1024 * 1024 } });
+    await providers(server.dataDir, 16_000, 500);
     const reader = await person(server, 'C');
-    for (let round = 0; round < 3; round++) {
-      const first = await reader.client.sub(round + 1, PROVIDERS, 'list');
-      expect(first).toMatchObject({ t: 'list' });
-      reader.client.send({ t: 'unsub', sub: round + 1 });
+    for (let round = 1; round <= 3; round++) {
+      reader.client.send({ t: 'sub', sub: round, path: PROVIDERS, kind: 'list' });
+      let items = 0;
+      for (;;) {
+        const frame = await reader.client.next((f) => 'sub' in f && f.sub === round, 10_000);
+        expect(frame.t === 'list' || frame.t === 'list-part').toBe(true);
+        items += (frame as { items: unknown[] }).items.length;
+        if (!(frame as { more?: true }).more) break;
+      }
+      expect(items).toBe(16_000);
+      reader.client.send({ t: 'unsub', sub: round });
     }
     expect(reader.client.closed).toBeNull();
     reader.client.close();
@@ -207,9 +227,9 @@ describe('connection budget', () => {
         return { who, socket: await attacker(server!, who.session.token, false) };
       }),
     );
-    for (const { socket } of heavy) {
-      for (let i = 0; i < 80; i++) socket.ws.send(JSON.stringify({ t: 'sub', sub: i + 1, path: PROVIDERS, kind: 'list' }));
-    }
+    for (const { socket } of heavy) socket.ws.send(JSON.stringify({ t: 'sub', sub: 1, path: PROVIDERS, kind: 'list' }));
+    await sleep(200);
+    await listChanges(60)(server);
     await expect.poll(() => server!.logs.filter((line) => /over its budget for unsent bytes/.test(line)).length).toBeGreaterThanOrEqual(2);
     for (const { socket } of heavy) socket.resume();
     const codes = await Promise.all(heavy.map(({ socket }) => Promise.race([socket.closed, sleep(3000).then(() => 0)])));

@@ -16,6 +16,8 @@ import type { Subscription } from './observation-index';
 export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
 /** A connection closed for what waits to be sent to it holds that memory this long at most. */
 const QUEUE_CLOSE_GRACE_MS = 250;
+/** How every frame of a whole list begins (`list` and `list-part`). */
+const LIST_FRAME = '{"t":"list';
 
 export interface Connection {
   ws: WebSocket;
@@ -180,26 +182,54 @@ export class Connections {
   }
 
   /**
-   * The one way out to a client: every frame passes here. What waits to be sent to the
-   * connection is checked at every send, against its own limit and the server's budget; a
-   * frame onto an empty queue always goes (a reader that keeps up is never cut off, whatever
-   * the size of one frame), and a list sent part by part as the socket drains never piles up.
+   * The one way out to a client: every frame passes here or through `sendParts`. What waits
+   * to be sent to the connection is checked at every send, against its own limit and the
+   * server's budget; a frame onto an empty queue always goes (a reader that keeps up is never
+   * cut off, whatever the size of one frame), and a list sent part by part as the socket
+   * drains never piles up.
    */
   sendText(conn: Connection, text: string): void {
+    if (this.mayQueue(conn, Buffer.byteLength(text), text.startsWith(LIST_FRAME))) conn.ws.send(text);
+  }
+
+  /**
+   * One text frame sent as consecutive fragments (an opening, shared bytes, a closing), so
+   * that bytes shared by many readers are written as they are, never copied per reader.
+   * `done` runs once the frame has left for the network (or could not be sent).
+   */
+  sendParts(conn: Connection, fragments: readonly (string | Buffer)[], done: () => void): void {
+    const size = fragments.reduce((n, f) => n + (typeof f === 'string' ? Buffer.byteLength(f) : f.length), 0);
+    const first = fragments[0];
+    if (!this.mayQueue(conn, size, typeof first === 'string' && first.startsWith(LIST_FRAME))) {
+      done();
+      return;
+    }
+    const last = fragments.length - 1;
+    fragments.forEach((fragment, i) => {
+      conn.ws.send(fragment, { binary: false, fin: i === last }, i === last ? () => done() : undefined);
+    });
+  }
+
+  /** Whether a frame of `size` bytes may be queued for the connection; one that let too much pile up unread is cut off. */
+  private mayQueue(conn: Connection, size: number, isList: boolean): boolean {
     const ws = conn.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    const size = Buffer.byteLength(text);
+    if (ws.readyState !== ws.OPEN) return false;
     const queued = ws.bufferedAmount;
     if (queued > 0 && queued + size > this.budgets.maxQueuedBytes) {
       this.log('realtime: a connection that did not read its deliveries was closed');
-      this.closeFor(conn, CLOSE_CODES.queuedBytes, 'Too much is waiting to be sent to this connection.', QUEUE_CLOSE_GRACE_MS);
-      return;
+      this.closeUnread(conn);
+      return false;
     }
-    if (!this.roomInTotal(conn, queued, size)) return;
-    ws.send(text);
+    if (!this.roomInTotal(conn, queued, size)) return false;
     this.noteQueued(conn, queued + size);
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
-    if (text.startsWith('{"t":"list')) conn.budget.spend(deliveryCost(this.budgets, size), this.now());
+    if (isList) conn.budget.spend(deliveryCost(this.budgets, size), this.now());
+    return true;
+  }
+
+  /** Closes a connection that lets more pile up unread than allowed. */
+  closeUnread(conn: Connection): void {
+    this.closeFor(conn, CLOSE_CODES.queuedBytes, 'Too much is waiting to be sent to this connection.', QUEUE_CLOSE_GRACE_MS);
   }
 
   /**

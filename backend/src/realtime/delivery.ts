@@ -3,7 +3,9 @@ import { SIGNED_OUT_LIST } from '../accounts';
 import type { ChangeBatch, RecordChange, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';
 import type { ObservationIndex, Subscription } from './observation-index';
+import type { ListSender } from './list-sender';
 import type { Observations } from './observations';
+import type { Snapshots } from './snapshots';
 
 /** Delivery of a committed batch to every observer it concerns, each change checked against the rules again. */
 
@@ -68,6 +70,8 @@ export class Delivery {
     private readonly connections: Connections,
     private readonly index: ObservationIndex,
     private readonly observations: Observations,
+    private readonly snapshots: Snapshots,
+    private readonly lists: ListSender,
   ) {}
 
   deliver(batch: ChangeBatch): void {
@@ -86,6 +90,7 @@ export class Delivery {
     const objects = new Map<string, StoredValue | null>();
     for (const change of batch.changes) {
       const { list, key, before, after } = change;
+      this.snapshots.changed(list, batch.seq);
       if (this.index.lists.has(list)) {
         const delta = deltaFor(listDeltas, list);
         if (after === null) delta.remove(key);
@@ -154,7 +159,8 @@ export class Delivery {
 
   private sendDelta(sub: Subscription, batch: ChangeBatch, tail: string): void {
     if (this.held(sub, batch) || !this.observations.recheck(sub)) return;
-    this.connections.sendText(sub.conn, `{"t":"delta","sub":${sub.id}${tail}`);
+    // Behind the parts of the observation's first delivery while those are still going out.
+    this.lists.sendFor(sub, `{"t":"delta","sub":${sub.id}${tail}`);
   }
 
   private sendObject(sub: Subscription, batch: ChangeBatch, text: string): void {

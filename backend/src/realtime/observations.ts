@@ -1,9 +1,11 @@
-import type { ClientFrame, ErrorCode, Record_, ServerFrame, WireItem } from '../../../src/platform/backend/protocol';
+import type { ClientFrame, ErrorCode, Record_ } from '../../../src/platform/backend/protocol';
 import { check, type Access } from '../rules';
 import type { ChangeBatch, Store } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import type { Connection, Connections } from './connections';
+import type { ListSender } from './list-sender';
 import type { ObservationIndex, Subscription } from './observation-index';
+import type { Snapshot, Snapshots } from './snapshots';
 
 /** Opening and ending observations: the checks, the first delivery, and the re-check on every change of who may read. */
 
@@ -23,6 +25,8 @@ export class Observations {
     private readonly connections: Connections,
     private readonly index: ObservationIndex,
     private readonly maxPerConnection: number,
+    private readonly snapshots: Snapshots,
+    private readonly lists: ListSender,
   ) {}
 
   /**
@@ -62,18 +66,29 @@ export class Observations {
 
     // In the index at once, so that no change committed while the first delivery is read goes past it.
     this.index.add(sub);
-    let first: { seq: number; frame: ServerFrame };
     try {
-      first = await this.firstDelivery(sub);
+      return await this.deliverWhole(sub);
     } catch (error) {
       this.index.remove(sub);
       throw error;
     }
+  }
+
+  /**
+   * Sends an open observation its whole list (or record) as stored now, as a fresh first
+   * delivery, and returns the batches delivered meanwhile (for the caller to send what that
+   * lacks); null when the observation ended meanwhile. Deliveries wait from the call on.
+   */
+  async deliverWhole(sub: Subscription): Promise<{ sub: Subscription; missed: ChangeBatch[] } | null> {
+    sub.pending ??= [];
+    const first = await this.firstDelivery(sub);
     if (!this.index.isOpen(sub)) return null;
     sub.since = first.seq;
     const missed = sub.pending ?? [];
     sub.pending = null;
-    this.connections.send(conn, first.frame);
+    // A list goes out in frame-sized parts as the socket drains; its deltas wait behind them.
+    if (first.list) this.lists.start(sub, first.list);
+    else this.connections.send(sub.conn, { t: 'object', sub: sub.id, value: first.object ?? {} });
     return { sub, missed };
   }
 
@@ -96,19 +111,24 @@ export class Observations {
     return false;
   }
 
+  /** Ends an observation from the server's side. */
+  end(sub: Subscription, code: ErrorCode, message: string): void {
+    if (!this.index.isOpen(sub)) return;
+    this.index.remove(sub);
+    this.connections.send(sub.conn, { t: 'end', sub: sub.id, code, message });
+  }
+
   /** Re-decides every observation of a connection (its user or role changed). */
   recheckAll(conn: Connection): void {
     for (const sub of [...conn.subs.values()]) this.recheck(sub);
   }
 
-  /** The whole list (or record) as stored now, and the sequence number it reflects. */
-  firstDelivery(sub: Subscription): Promise<{ seq: number; frame: ServerFrame }> {
-    return this.store.read(async (r) => {
-      const seq = await r.lastSeq();
-      if (sub.kind === 'object')
-        return { seq, frame: { t: 'object', sub: sub.id, value: ((await r.get(sub.list, sub.key!)) ?? {}) as Record_ } as ServerFrame };
-      const items = sub.where ? await r.childrenWhere(sub.list, sub.where.field, sub.where.equals) : await r.children(sub.list);
-      return { seq, frame: { t: 'list', sub: sub.id, items: items as WireItem[] } as ServerFrame };
-    });
+  /** The record, or the whole list (shared by every observer while it is unchanged), as stored now. */
+  private async firstDelivery(sub: Subscription): Promise<{ seq: number; object?: Record_; list?: Snapshot }> {
+    if (sub.kind === 'object') {
+      return this.store.read(async (r) => ({ seq: await r.lastSeq(), object: ((await r.get(sub.list, sub.key!)) ?? {}) as Record_ }));
+    }
+    const list = sub.where ? await this.snapshots.query(sub.list, sub.where.field, sub.where.equals) : await this.snapshots.list(sub.list);
+    return { seq: list.seq, list };
   }
 }

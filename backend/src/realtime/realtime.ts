@@ -5,13 +5,15 @@ import type { AccountService } from '../accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
 import { closeSocket, type Ticket } from '../socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store } from '../store';
+import type { Store, StoreTx } from '../store';
 import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, Quotas, type ConnectionBudgets, type WriteQuotas } from './budgets';
 import { CatchUp } from './catch-up';
 import { Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
+import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
+import { Snapshots } from './snapshots';
 import { WriteQueue } from './write-queue';
 
 /**
@@ -41,6 +43,7 @@ export interface RealtimeOptions {
 const DEFAULT_MAX_OBSERVATIONS = 100;
 const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 10 * 60 * 1000;
+const SNAPSHOT_SWEEP_MS = 60 * 1000;
 /** How often the bytes waiting for all connections are counted afresh (between counts they are estimated from above). */
 const RECOUNT_MS = 1000;
 /** Frames of one connection waiting to be handled, in bytes; a client that sends faster than it is served is closed. */
@@ -54,6 +57,8 @@ export class Realtime {
   private readonly connections: Connections;
   private readonly index = new ObservationIndex();
   private readonly observations: Observations;
+  private readonly snapshots: Snapshots;
+  private readonly lists: ListSender;
   private readonly delivery: Delivery;
   private readonly writes: WriteQueue;
   private readonly catchUps: CatchUp;
@@ -64,7 +69,11 @@ export class Realtime {
   private readonly backlogBytes = new Map<Connection, number>();
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
-    const catchUp = await CatchUp.start(options.store, (batch) => realtime.delivery.deliver(batch), options.log);
+    const catchUp = await CatchUp.start(options.store, {
+      deliver: (batch) => realtime.delivery.deliver(batch),
+      gap: () => realtime.heal(),
+      log: options.log,
+    });
     const realtime: Realtime = new Realtime(options, catchUp);
     return realtime;
   }
@@ -75,13 +84,17 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
+    this.snapshots = new Snapshots(this.store, this.now);
+    this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.observations = new Observations(
       this.store,
       this.connections,
       this.index,
       options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS,
+      this.snapshots,
+      this.lists,
     );
-    this.delivery = new Delivery(this.connections, this.index, this.observations);
+    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
     this.catchUps = catchUp;
     this.writes = new WriteQueue({
       store: this.store,
@@ -95,6 +108,7 @@ export class Realtime {
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
     this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
+    this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
     this.timers.push(
       setInterval(() => {
         this.connections.recountQueued();
@@ -111,6 +125,14 @@ export class Realtime {
     ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * A write of the server's own (the FHIR interface's filings), committed in the same group
+   * commit and change log as the app's writes and delivered to their observers.
+   */
+  commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.writes.submit(run);
   }
 
   /** Closes every connection of a session that was signed out. */
@@ -244,6 +266,44 @@ export class Realtime {
     if (opened) for (const batch of opened.missed) this.delivery.deliverTo(opened.sub, batch);
   }
 
+  /**
+   * Makes what this process's observers hold equal to the store again after changes were lost
+   * to it (a gap in the change log): sessions and roles as stored now, then every observation's
+   * whole list as a fresh first delivery. Deliveries to an observation wait until its list is out.
+   */
+  private async heal(): Promise<void> {
+    const uids = this.connections.userIds();
+    const sessions = this.connections.sessions();
+    const now = await this.store.read(async (r) => {
+      const seq = await r.lastSeq();
+      const roles: Array<string | null> = [];
+      for (const uid of uids) roles.push(roleOf(await r.get('profile', uid)));
+      const ended: string[] = [];
+      for (const tokenHash of sessions) if (!(await r.findSession(tokenHash))) ended.push(tokenHash);
+      return { seq, roles, ended };
+    });
+    for (const tokenHash of now.ended) this.connections.revokeSession(tokenHash);
+    uids.forEach((uid, i) => {
+      const conns = this.connections.setRole(uid, now.roles[i]!, now.seq);
+      if (conns) for (const conn of conns) this.observations.recheckAll(conn);
+    });
+    this.snapshots.clear();
+    const subs = [...this.index.each()];
+    for (const sub of subs) sub.pending ??= [];
+    // Not awaited: later batches are held for each observation until its list is out, not for all.
+    for (const sub of subs) {
+      this.observations.deliverWhole(sub).then(
+        (whole) => {
+          if (whole) for (const batch of whole.missed) this.delivery.deliverTo(whole.sub, batch);
+        },
+        (error: unknown) => {
+          this.log(`realtime: sending an observer its list again failed: ${(error as Error).name}`);
+          this.observations.end(sub, 'unavailable', STORE_UNAVAILABLE_MESSAGE);
+        },
+      );
+    }
+  }
+
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
     const session = token === null ? null : await this.accounts.resolve(token);
     if (!this.connections.all.has(conn)) return;
@@ -263,6 +323,7 @@ export class Realtime {
     if (!this.connections.all.has(conn)) return;
     this.backlog.get(conn)?.splice(0);
     this.observations.closeAll(conn);
+    this.lists.forget(conn);
     this.connections.drop(conn);
   }
 }
