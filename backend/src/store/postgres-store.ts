@@ -122,6 +122,7 @@ const SQL = {
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
   insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = $1`,
+  allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
   findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = $1 AND claim_use = $2 AND identifier = $3`,
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
@@ -645,6 +646,7 @@ export class PostgresStore implements Store {
       allApiClients: async () => (await query<ApiClientSqlRow>('allApiClients', [])).map((row) => toApiClient(row)!),
       findApiToken: async (tokenHash) => toApiToken((await query<ApiTokenSqlRow>('findApiToken', [tokenHash]))[0]),
       findFiling: async (id) => toFiling((await query<FilingSqlRow>('findFiling', [id]))[0]),
+      allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
       profilesByNationalId: async (nationalId, limit) => records(await query('profilesByNationalId', [nationalId, limit])),

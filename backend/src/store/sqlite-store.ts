@@ -94,6 +94,7 @@ const SQL = {
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
   insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = ?`,
+  allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
   findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = ? AND claim_use = ? AND identifier = ?`,
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
@@ -346,6 +347,7 @@ export class SqliteStore implements Store {
       allApiClients: async () => (sql.allApiClients.all() as ApiClientSqlRow[]).map((row) => toApiClient(row)!),
       findApiToken: async (tokenHash) => toApiToken(sql.findApiToken.get(tokenHash) as ApiTokenSqlRow | undefined),
       findFiling: async (id) => toFiling(sql.findFiling.get(id) as FilingSqlRow | undefined),
+      allFilings: async () => (sql.allFilings.all() as FilingSqlRow[]).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
       profilesByNationalId: async (nationalId, limit) => rowsToRecords(sql.profilesByNationalId.all(nationalId, limit)),

@@ -238,6 +238,8 @@ export interface StoreReader {
   allApiClients(): Promise<ApiClientRow[]>;
   findApiToken(tokenHash: string): Promise<ApiTokenRow | null>;
   findFiling(id: string): Promise<FilingRow | null>;
+  /** Every filing, for moving a deployment to another store. */
+  allFilings(): Promise<FilingRow[]>;
   /** A client's filings after `after` in (updatedAt, id) order, changed before `before` (ms), at most `limit`. */
   filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
   /** Keys and values of the profiles whose `NID` is exactly `nationalId`, at most `limit`. */
