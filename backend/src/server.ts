@@ -10,6 +10,7 @@ import {
   type ServedSettings,
 } from '../../src/platform/backend/protocol';
 import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
+import { TrustedProxies } from './client-address';
 import { DEFAULT_APP_DIR, settingsFromEnv, type MetricsAccess } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
@@ -19,6 +20,9 @@ import { markServing } from './serving-marker';
 import { Realtime } from './realtime/index';
 import { createFhirDoor, isFhirPath } from './fhir/routes';
 import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
+import type { ConnectionBudgets, WriteQuotas } from './realtime/budgets';
+import { securityHeaders } from './security-headers';
+import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
 import { type Store } from './store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
@@ -37,6 +41,13 @@ export interface ServerOptions {
   metrics?: MetricsAccess | null;
   /** Rate limits and session length; tests lower them. */
   accountLimits?: Partial<AccountLimits>;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client address; none: the socket's peer is the client. */
+  trustedProxies?: readonly string[];
+  socketLimits?: Partial<SocketLimits>;
+  /** Frame budget and unsent-byte limits of connections; tests lower them. */
+  budgets?: Partial<ConnectionBudgets>;
+  /** Write quotas per user. */
+  quotas?: Partial<WriteQuotas>;
   maxObservationsPerConnection?: number;
   /** How often the change log is polled for writes of other processes (ms). */
   pollMs?: number;
@@ -186,7 +197,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const metricsAccess = options.metrics ?? null;
   const metrics = new Metrics();
   const store: Store = await openConfiguredStore(storeConfig);
+  for (const notice of store.notices) log.info({ event: 'store-notice' }, `store: ${notice}`);
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
+  const gate = new SocketGate({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits });
+  const headers = securityHeaders(settings);
   const realtime = await Realtime.start({
     store,
     accounts,
@@ -196,7 +211,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+    budgets: options.budgets,
+    quotas: options.quotas,
   });
+  accounts.onSessionsRevoked = (hashes) => {
+    for (const tokenHash of hashes) realtime.revokeSession(tokenHash);
+  };
 
   const fhir = createFhirDoor({
     store,
@@ -206,7 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const address = request.socket.remoteAddress ?? 'unknown';
+    const address = proxies.clientAddress(request);
     if (route === ACCOUNT_ROUTES.me) {
       if (request.method !== 'GET') return sendError(response, 405, 'invalid-request', 'Use GET here.');
       return sendJson(response, 200, await accounts.me(bearer(request)));
@@ -286,6 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }),
       );
     }
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     const isApi = routes.has(pathname) || pathname === SETTINGS_PATH;
     if (isApi) {
       // Bearer tokens, no cookies: any origin may call (a native shell serves the app from its own).
@@ -353,10 +374,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
       return;
     }
+    const address = proxies.clientAddress(request);
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      log.debug({ event: 'connection-open', address: request.socket.remoteAddress });
+      log.debug({ event: 'connection-open', address });
       ws.once('close', (code) => log.debug({ event: 'connection-closed', code }));
-      realtime.accept(ws, request);
+      const ticket = gate.admit(ws, address);
+      if (ticket) realtime.accept(ws, request, ticket);
     });
   });
   server.on('clientError', (_error, socket) => {
