@@ -67,6 +67,11 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
     PORT: '0',
     HOST: '127.0.0.1',
     SANOVIA_DATA_DIR: dataDir,
+    // The writers push as fast as they can, beyond a member's quota; the idle sockets come from few addresses.
+    SANOVIA_WRITES_PER_MINUTE: '100000000',
+    SANOVIA_WRITE_BYTES_PER_MINUTE: '100000000000',
+    SANOVIA_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS: '1000',
+    SANOVIA_MAX_CONNECTIONS: '100000',
   };
   delete env['SANOVIA_DATABASE_URL'];
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });

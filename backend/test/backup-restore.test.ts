@@ -21,8 +21,8 @@ function scratch(): string {
   return dir;
 }
 
-async function serve(dataDir?: string): Promise<TestServer> {
-  const server = await startTestServer(dataDir ? { dataDir } : {});
+async function serve(options: string | Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const server = await startTestServer(typeof options === 'string' ? { dataDir: options } : options);
   servers.push(server);
   return server;
 }
@@ -57,7 +57,8 @@ function keepWriting(writers: Person[]): { acked: Map<string, Claim>; stop(): Pr
 
 describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded store', () => {
   it('a backup taken while members write holds every write acknowledged before it began, whole, and restores into a new folder', async () => {
-    const server = await serve();
+    // Writers as fast as they can, beyond a member's write quota.
+    const server = await serve({ quotas: { writesPerMinute: 1_000_000, writeBytesPerMinute: 1_000_000_000 } });
     const writers = await Promise.all([0, 1, 2, 3].map(() => person(server, 'CO')));
     const writing = keepWriting(writers);
     while (writing.acked.size < 200) await new Promise((r) => setTimeout(r, 20));
