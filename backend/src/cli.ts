@@ -9,6 +9,7 @@ import { startServer } from './server';
 import { type Store, type StoredValue } from './store';
 import { describeStore, openConfiguredStore } from './store/configured-store';
 import { deploymentCommands } from './deployment-commands';
+import { apiClientCommands } from './fhir/commands';
 
 /**
  * Operator commands: `npm run backend -- <command> [arguments]`. They work on the data
@@ -201,7 +202,7 @@ function usage(commands: Record<string, Command>): string {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const commands: Record<string, Command> = { ...COMMANDS, ...deploymentCommands, ...(await loadProviderCommands()) };
+  const commands: Record<string, Command> = { ...COMMANDS, ...deploymentCommands, ...apiClientCommands, ...(await loadProviderCommands()) };
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
     console.log(usage(commands));

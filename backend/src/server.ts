@@ -13,6 +13,8 @@ import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime/index';
+import { createFhirDoor, isFhirPath } from './fhir/routes';
+import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
 import { type Store } from './store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
@@ -34,6 +36,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs?: number;
+  /** The FHIR door's settings; unset ones come from the environment. */
+  fhir?: Partial<FhirSettings>;
 }
 
 export interface RunningServer {
@@ -118,6 +122,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
+  // Read before the store opens, so that a bad setting leaves nothing open.
+  const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
   const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
   const store: Store = await openConfiguredStore(storeConfig);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
@@ -129,6 +135,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+  });
+
+  const fhir = createFhirDoor({
+    store,
+    commit: (run) => realtime.commit(run),
+    settings: fhirSettings,
+    log,
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -171,6 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
     const handle = async (): Promise<void> => {
+      if (isFhirPath(pathname)) return fhir.handle(request, response);
       if (pathname === SETTINGS_PATH) {
         if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(response, 405, 'invalid-request', 'Use GET here.');
         return sendJson(response, 200, settings);

@@ -4,7 +4,7 @@ import type { ClientFrame, ErrorCode } from '../../../src/platform/backend/proto
 import type { AccountService } from '../accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store } from '../store';
+import type { Store, StoreTx } from '../store';
 import { CatchUp } from './catch-up';
 import { Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
@@ -109,6 +109,14 @@ export class Realtime {
     ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * A write of the server's own (the FHIR interface's filings), committed in the same group
+   * commit and change log as the app's writes and delivered to their observers.
+   */
+  commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.writes.submit(run);
   }
 
   /** Closes every connection of a session that was signed out. */

@@ -25,6 +25,23 @@ export interface WriteJob {
   arrived: number;
 }
 
+/**
+ * A write the server makes on behalf of another door (the FHIR interface's filings): it joins
+ * the same batch as the app's writes, so it is committed, logged and delivered alike. It reads
+ * first and changes last; should it fail once it began changing, the batch goes again without it.
+ */
+export interface ServerWrite {
+  run(tx: StoreTx): Promise<unknown>;
+  arrived: number;
+  settle(outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void;
+}
+
+type Entry = WriteJob | ServerWrite;
+
+function isServerWrite(entry: Entry): entry is ServerWrite {
+  return 'run' in entry;
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: ErrorCode,
@@ -37,7 +54,7 @@ class Refusal extends Error {
 /** A write failed after it began changing the transaction: the batch is to go again without it. */
 class JobFailed extends Error {
   constructor(
-    readonly job: WriteJob,
+    readonly job: Entry,
     readonly reason: unknown,
   ) {
     super('A write failed while it was being applied.');
@@ -65,7 +82,7 @@ export interface WriteQueueOptions {
 }
 
 export class WriteQueue {
-  private queue: WriteJob[] = [];
+  private queue: Entry[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
   private readonly waitMs: number;
@@ -94,6 +111,21 @@ export class WriteQueue {
     }
     this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
     this.schedule();
+  }
+
+  /**
+   * Runs `run` inside the next batch. Resolves with its result after the commit and the delivery
+   * to observers; rejects with what it threw (nothing of it stored), or with StoreUnavailableError.
+   */
+  submit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        run,
+        arrived: Date.now(),
+        settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
+      });
+      this.schedule();
+    });
   }
 
   /** Commits what is queued and waits until every write taken so far is answered. */
@@ -126,7 +158,7 @@ export class WriteQueue {
   }
 
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
-  private async commit(jobs: WriteJob[]): Promise<void> {
+  private async commit(jobs: Entry[]): Promise<void> {
     const { store, connections, log } = this.options;
     const now = Date.now();
     // A write that already waited its limit behind earlier batches is refused, not begun.
@@ -137,13 +169,13 @@ export class WriteQueue {
       if (!jobs.length) return;
     }
     const waitMs = Math.max(1, this.waitMs - (now - Math.min(...jobs.map((job) => job.arrived))));
-    let replies: ServerFrame[];
+    let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
     try {
       const outcome = await store.write(
         async (tx) => {
-          const answers: ServerFrame[] = [];
-          for (const job of jobs) answers.push(await this.applyChecked(tx, job));
+          const answers: Array<ServerFrame | { value: unknown }> = [];
+          for (const job of jobs) answers.push(isServerWrite(job) ? await this.applyServer(tx, job) : await this.applyChecked(tx, job));
           return answers;
         },
         { waitMs },
@@ -152,14 +184,14 @@ export class WriteQueue {
       batch = outcome.batch;
     } catch (error) {
       if (error instanceof JobFailed) {
-        log(`realtime: a ${error.job.frame.t} failed: ${(error.reason as Error).name}`);
-        connections.send(error.job.conn, {
-          t: 'nack',
-          op: error.job.frame.op,
-          code: 'internal',
-          message: 'The server could not store this.',
-        });
-        return this.commit(jobs.filter((job) => job !== error.job));
+        const failed = error.job;
+        if (isServerWrite(failed)) {
+          failed.settle({ ok: false, error: error.reason });
+        } else {
+          log(`realtime: a ${failed.frame.t} failed: ${(error.reason as Error).name}`);
+          connections.send(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
+        }
+        return this.commit(jobs.filter((job) => job !== failed));
       }
       if (!(error instanceof StoreUnavailableError) && jobs.length > 1) {
         // The database refused the batch as a whole (at its commit): halves go on their own, until the write it refused is alone.
@@ -170,16 +202,32 @@ export class WriteQueue {
       log(`realtime: a commit failed: ${(error as Error).message}`);
       for (const job of jobs) {
         if (error instanceof StoreUnavailableError) this.unavailable(job);
+        else if (isServerWrite(job)) job.settle({ ok: false, error });
         else connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
       }
       return;
     }
     if (batch) await this.options.committed(batch);
-    for (let i = 0; i < jobs.length; i++) connections.send(jobs[i]!.conn, replies[i]!);
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i]!;
+      const reply = replies[i]!;
+      if (isServerWrite(job)) job.settle({ ok: true, value: (reply as { value: unknown }).value });
+      else connections.send(job.conn, reply as ServerFrame);
+    }
   }
 
-  private unavailable(job: WriteJob): void {
-    this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  private unavailable(job: Entry): void {
+    if (isServerWrite(job)) job.settle({ ok: false, error: new StoreUnavailableError(WRITE_UNAVAILABLE_MESSAGE) });
+    else this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  }
+
+  private async applyServer(tx: StoreTx, write: ServerWrite): Promise<{ value: unknown }> {
+    try {
+      return { value: await write.run(tx) };
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      throw new JobFailed(write, error);
+    }
   }
 
   /** One write's answer: a refusal found before it changed anything, or its ack once applied. */

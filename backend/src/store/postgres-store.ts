@@ -17,7 +17,24 @@ import {
   type StoredValue,
   type WriteOptions,
 } from './store';
-import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
+import {
+  API_CLIENT_COLUMNS,
+  API_TOKEN_COLUMNS,
+  apiClientParams,
+  apiTokenParams,
+  FILING_COLUMNS,
+  filingParams,
+  toAccount,
+  toApiClient,
+  toApiToken,
+  toFiling,
+  toSession,
+  type AccountSqlRow,
+  type ApiClientSqlRow,
+  type ApiTokenSqlRow,
+  type FilingSqlRow,
+  type SessionSqlRow,
+} from './sql-rows';
 import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
 
 export { StoreUnavailableError } from './store';
@@ -91,6 +108,22 @@ const SQL = {
   countEvents: 'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND at > $2',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = $1`,
+  allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
+  revokeApiClient: `WITH revoked AS (UPDATE api_clients SET revoked_at = coalesce(revoked_at, $2) WHERE id = $1 RETURNING id),
+    gone AS (DELETE FROM api_tokens WHERE client_id IN (SELECT id FROM revoked) RETURNING 1)
+    SELECT id FROM revoked`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4)`,
+  findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = $1`,
+  pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = $1`,
+  findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = $1 AND claim_use = $2 AND identifier = $3`,
+  filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
+    WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
+    ORDER BY updated_at, id LIMIT $5`,
+  profilesByNationalId: "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 ORDER BY key LIMIT $2",
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
   appliedOps:
     'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
@@ -467,6 +500,7 @@ export class PostgresStore implements Store {
       step('pruneOps', [now - APPLIED_OPS_KEEP_MS]),
       step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
       step('deleteExpiredSessions', [now]),
+      step('pruneApiTokens', [now]),
     ]);
   }
 
@@ -575,6 +609,13 @@ export class PostgresStore implements Store {
       findSession: async (tokenHash) => toSession((await query<SessionSqlRow>('findSession', [tokenHash]))[0]),
       countEvents: async (bucket, since) => (await query<{ n: number }>('countEvents', [bucket, since]))[0]!.n,
       lastSeq: async () => (await query<{ seq: number }>('lastSeq', []))[0]!.seq,
+      findApiClient: async (id) => toApiClient((await query<ApiClientSqlRow>('findApiClient', [id]))[0]),
+      allApiClients: async () => (await query<ApiClientSqlRow>('allApiClients', [])).map((row) => toApiClient(row)!),
+      findApiToken: async (tokenHash) => toApiToken((await query<ApiTokenSqlRow>('findApiToken', [tokenHash]))[0]),
+      findFiling: async (id) => toFiling((await query<FilingSqlRow>('findFiling', [id]))[0]),
+      filingsChanged: async (clientId, after, before, limit) =>
+        (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
+      profilesByNationalId: async (nationalId, limit) => records(await query('profilesByNationalId', [nationalId, limit])),
     };
   }
 
@@ -798,6 +839,18 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
+      insertApiClient: async (row) => {
+        await write('insertApiClient', apiClientParams(row));
+      },
+      revokeApiClient: async (id, at) => (await write('revokeApiClient', [id, at])).length > 0,
+      insertApiToken: async (row) => {
+        await write('insertApiToken', apiTokenParams(row));
+      },
+      insertFiling: async (row) => {
+        await write('insertFiling', filingParams(row));
+      },
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling((await read<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
       recordOp: async (uid, op, reply, at) => {
         const at_ = slot(uid, op);
         const prior = pending.ops.get(at_);

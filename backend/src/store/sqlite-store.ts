@@ -19,7 +19,24 @@ import {
   type WriteOptions,
 } from './store';
 import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
-import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
+import {
+  API_CLIENT_COLUMNS,
+  API_TOKEN_COLUMNS,
+  apiClientParams,
+  apiTokenParams,
+  FILING_COLUMNS,
+  filingParams,
+  toAccount,
+  toApiClient,
+  toApiToken,
+  toFiling,
+  toSession,
+  type AccountSqlRow,
+  type ApiClientSqlRow,
+  type ApiTokenSqlRow,
+  type FilingSqlRow,
+  type SessionSqlRow,
+} from './sql-rows';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
@@ -63,6 +80,23 @@ const SQL = {
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
+  allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
+  revokeApiClient: 'UPDATE api_clients SET revoked_at = coalesce(revoked_at, ?) WHERE id = ?',
+  deleteApiTokensOf: 'DELETE FROM api_tokens WHERE client_id = ?',
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?)`,
+  findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = ?`,
+  pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = ?`,
+  findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = ? AND claim_use = ? AND identifier = ?`,
+  filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
+    WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
+    ORDER BY updated_at, id LIMIT ?`,
+  // Named, since the planner would rather walk every profile by the primary key.
+  profilesByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
+    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? ORDER BY key LIMIT ?`,
   begin: 'BEGIN IMMEDIATE',
   beginRead: 'BEGIN',
   commit: 'COMMIT',
@@ -251,6 +285,7 @@ export class SqliteStore implements Store {
       this.sql.pruneOps.run(now - APPLIED_OPS_KEEP_MS);
       this.sql.pruneEvents.run(now - RATE_EVENTS_KEEP_MS);
       this.sql.deleteExpiredSessions.run(now);
+      this.sql.pruneApiTokens.run(now);
     });
   }
 
@@ -287,6 +322,13 @@ export class SqliteStore implements Store {
       findSession: async (tokenHash) => toSession(sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
       countEvents: async (bucket, since) => (sql.countEvents.get(bucket, since) as { n: number }).n,
       lastSeq: async () => (sql.lastSeq.get() as { seq: number }).seq,
+      findApiClient: async (id) => toApiClient(sql.findApiClient.get(id) as ApiClientSqlRow | undefined),
+      allApiClients: async () => (sql.allApiClients.all() as ApiClientSqlRow[]).map((row) => toApiClient(row)!),
+      findApiToken: async (tokenHash) => toApiToken(sql.findApiToken.get(tokenHash) as ApiTokenSqlRow | undefined),
+      findFiling: async (id) => toFiling(sql.findFiling.get(id) as FilingSqlRow | undefined),
+      filingsChanged: async (clientId, after, before, limit) =>
+        (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
+      profilesByNationalId: async (nationalId, limit) => rowsToRecords(sql.profilesByNationalId.all(nationalId, limit)),
     };
   }
 
@@ -372,6 +414,22 @@ export class SqliteStore implements Store {
       recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
+      insertApiClient: async (row) => {
+        sql.insertApiClient.run(...apiClientParams(row));
+      },
+      revokeApiClient: async (id, at) => {
+        if (sql.revokeApiClient.run(at, id).changes === 0) return false;
+        sql.deleteApiTokensOf.run(id);
+        return true;
+      },
+      insertApiToken: async (row) => {
+        sql.insertApiToken.run(...apiTokenParams(row));
+      },
+      insertFiling: async (row) => {
+        sql.insertFiling.run(...filingParams(row));
+      },
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
     };
   }
 }

@@ -51,6 +51,46 @@ export interface SessionRow {
   expiresAt: number;
 }
 
+/** A hospital's or laboratory's system registered for the FHIR interface. */
+export interface ApiClientRow {
+  id: string;
+  name: string;
+  /** SHA-256 of the secret, hex; the secret itself is never kept. */
+  secretHash: string;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
+export interface ApiTokenRow {
+  tokenHash: string;
+  clientId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A Claim filed through the FHIR interface and the record it became. */
+export interface FilingRow {
+  /** The Claim's id, also its ClaimResponse's. */
+  id: string;
+  clientId: string;
+  use: string;
+  /** The Claim's own identifier, unique per client and use; null when it gave none. */
+  identifier: string | null;
+  list: string;
+  key: string;
+  /** JSON of what the answer repeats of the Claim. */
+  summary: string;
+  filedAt: number;
+  /** When the answer last changed: the filing, then each decision. */
+  updatedAt: number;
+}
+
+/** A position in a client's filings ordered by (updatedAt, id). */
+export interface FilingCursor {
+  updatedAt: number;
+  id: string;
+}
+
 /** What can be done inside one transaction. */
 export interface StoreTx {
   get(list: string, key: string): Promise<StoredValue | null>;
@@ -84,6 +124,13 @@ export interface StoreTx {
   /** The stored reply of a write already applied, or null. */
   appliedOp(uid: string, op: string): Promise<string | null>;
   recordOp(uid: string, op: string, reply: string, at: number): Promise<void>;
+
+  insertApiClient(row: ApiClientRow): Promise<void>;
+  /** Marks the client revoked and removes its tokens; false when there is no such client. */
+  revokeApiClient(id: string, at: number): Promise<boolean>;
+  insertApiToken(row: ApiTokenRow): Promise<void>;
+  insertFiling(row: FilingRow): Promise<void>;
+  findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
 }
 
 export interface WriteOptions {
@@ -175,4 +222,13 @@ export interface StoreReader {
   countEvents(bucket: string, since: number): Promise<number>;
   /** The sequence number of the last committed change seen by this read. */
   lastSeq(): Promise<number>;
+
+  findApiClient(id: string): Promise<ApiClientRow | null>;
+  allApiClients(): Promise<ApiClientRow[]>;
+  findApiToken(tokenHash: string): Promise<ApiTokenRow | null>;
+  findFiling(id: string): Promise<FilingRow | null>;
+  /** A client's filings after `after` in (updatedAt, id) order, changed before `before` (ms), at most `limit`. */
+  filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
+  /** Keys and values of the profiles whose `NID` is exactly `nationalId`, at most `limit`. */
+  profilesByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
 }
