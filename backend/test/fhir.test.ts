@@ -2,12 +2,16 @@ import type { Bundle, CapabilityStatement, ClaimResponse, OperationOutcome } fro
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApiClient, revokeApiClient, type RegisteredClient } from '../src/fhir/api-clients';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
-import { Client, person, postJson, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Client, person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
 import type { Store } from '../src/store';
-import { openTestStore } from './store-variant';
+import { openTestStore, testStoreEnv } from './store-variant';
 
 let server: TestServer;
 const opened: Client[] = [];
+const leftDirs: string[] = [];
 
 beforeEach(async () => {
   server = await startTestServer({ fhir: { timeZone: 'Africa/Cairo', tokenMs: 60_000 } });
@@ -15,6 +19,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const client of opened.splice(0)) client.close();
   await server.dispose();
+  for (const dir of leftDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
@@ -385,6 +390,95 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     expect(badSearch.body.issue[0]).toMatchObject({ code: 'not-supported', expression: ['patient'] });
     const badDate = await fhir<OperationOutcome>('GET', '/ClaimResponse?_lastUpdated=gtyesterday', token);
     expect(badDate.body.issue[0]).toMatchObject({ code: 'value', expression: ['_lastUpdated'] });
+  });
+});
+
+describe('moving the deployment to another store', () => {
+  const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+  const cli = (dataDir: string, ...args: string[]): { code: number | null; out: string; err: string } => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: { ...process.env, ...testStoreEnv(dataDir) },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    return { code: run.status, out: run.stdout, err: run.stderr };
+  };
+
+  it('carries the API clients and their filings: the hospital signs in with the same secret and reads its earlier answers', async () => {
+    const hospital = await register();
+    const token = await tokenFor(hospital);
+    await member('888');
+    const reviewer = await admin();
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('888'));
+    const key = (await storedRecords(server.dataDir)).find((r) => r.list === 'Request')!.key;
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Accept' })).t).toBe('ack');
+
+    const target = tempDir();
+    leftDirs.push(target);
+    const files = tempDir();
+    try {
+      const tree = join(files, 'tree.json');
+      const clients = join(files, 'clients.json');
+      expect(cli(server.dataDir, 'export', tree).code).toBe(0);
+      const exported = cli(server.dataDir, 'export-api-clients', clients);
+      expect(exported.code, exported.err).toBe(0);
+      expect(exported.out).toContain('1 API clients and 1 filings');
+      expect(statSync(clients).mode & 0o777).toBe(0o600);
+      expect(readFileSync(clients, 'utf8')).not.toContain(hospital.secret);
+
+      expect(cli(target, 'import', tree).code).toBe(0);
+      const imported = cli(target, 'import-api-clients', clients);
+      expect(imported.code, imported.err).toBe(0);
+      expect(imported.out).toContain('1 API clients and 1 filings added, 0 already present');
+      expect(cli(target, 'import-api-clients', clients).out).toContain('0 API clients and 0 filings added, 2 already present');
+
+      const tampered = JSON.parse(readFileSync(clients, 'utf8')) as { apiClients: Array<{ name: string }> };
+      tampered.apiClients[0]!.name = 'Someone Else';
+      writeFileSync(clients, JSON.stringify(tampered));
+      const refused = cli(target, 'import-api-clients', clients);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain('clashes with one already stored; nothing was imported');
+
+      await server.dispose();
+      server = await startTestServer({ dataDir: target, fhir: { tokenMs: 60_000 } });
+      expect((await fhir('GET', '/ClaimResponse', token)).status).toBe(401);
+      const moved = await tokenFor(hospital);
+      const answer = await fhir<ClaimResponse>('GET', `/ClaimResponse/${filed.body.id}`, moved);
+      expect(answer.body).toMatchObject({ outcome: 'complete', disposition: 'Approved', preAuthRef: key });
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['not the file of export-api-clients', { accounts: [] }, 'must hold "apiClients"'],
+    [
+      'a client without a secret hash',
+      { apiClients: [{ id: 'a', name: 'n', createdAt: 1, revokedAt: null }], filings: [] },
+      'no valid "secretHash"',
+    ],
+    [
+      'a filing of no client in the file',
+      {
+        apiClients: [],
+        filings: [
+          { id: 'f', clientId: 'x', use: 'claim', identifier: null, list: 'RequestM', key: 'k', summary: '{}', filedAt: 1, updatedAt: 1 },
+        ],
+      },
+      'belongs to no API client',
+    ],
+  ])('import-api-clients refuses %s and stores nothing', (_, content, message) => {
+    const files = tempDir();
+    try {
+      const file = join(files, 'clients.json');
+      writeFileSync(file, JSON.stringify(content));
+      const run = cli(server.dataDir, 'import-api-clients', file);
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(message);
+      expect(cli(server.dataDir, 'list-api-clients').out).toContain('There are no API clients');
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
   });
 });
 

@@ -84,7 +84,8 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
     if (mapped.identifier === null || error instanceof FhirError) throw error;
     outcome = await door.commit(file);
   }
-  const response = await responseOf(door.store, outcome.row);
+  // A new filing is undecided: its answer needs no read.
+  const response = outcome.created ? claimResponse(viewOf(outcome.row, value)) : await responseOf(door.store, outcome.row);
   return { response, created: outcome.created };
 }
 
