@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   appDir,
+  consoleLines,
   fill,
   launchBrowser,
   menuRows,
@@ -160,6 +161,8 @@ describe('offline', () => {
 
     await context.setOffline(true);
     const offline = await context.newPage();
+    const blocked: string[] = [];
+    offline.on('console', (message) => blocked.push(message.text()));
     await offline.goto(backend.url);
     await waitForScreen(offline, 'page-home', 20_000);
     await openMenu(offline);
@@ -172,6 +175,8 @@ describe('offline', () => {
     await context.setOffline(false);
     await waitForScreen(offline, 'page-client', 30_000);
     await offline.locator(INDICATOR).waitFor({ state: 'detached', timeout: 10_000 });
+    // The served content policy lets the worker, its caches and the outbox work.
+    expect([...consoleLines(page), ...blocked].filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   });
 });
 
