@@ -380,6 +380,7 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     const anonymous = await fhir<OperationOutcome>('POST', '/Claim', null, base);
     expect(anonymous.status).toBe(401);
     expect(anonymous.headers.get('www-authenticate')).toContain('Bearer');
+    expect((await fhir<OperationOutcome>('GET', '/ClaimResponse/%E0%A4%A', token)).status).toBe(404);
     const nowhere = await fhir<OperationOutcome>('GET', '/Patient/1', token);
     expect(nowhere.status).toBe(404);
     expect(nowhere.body.resourceType).toBe('OperationOutcome');

@@ -338,7 +338,13 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
     const read = /^\/ClaimResponse\/([^/]+)$/.exec(rest);
     if (read) {
       only('GET');
-      return readRoute(request, response, decodeURIComponent(read[1]!));
+      let id: string;
+      try {
+        id = decodeURIComponent(read[1]!);
+      } catch {
+        id = read[1]!;
+      }
+      return readRoute(request, response, id);
     }
     request.resume();
     throw FhirError.of(404, 'not-supported', 'Nothing is served at this address; see /fhir/metadata for what is.');
