@@ -175,6 +175,16 @@ describe('a hospital files a prior authorisation and follows its decision', () =
     ]);
   });
 
+  it("is filed for the client holding the national identifier, also when an administrator's profile holds it too", async () => {
+    const token = await tokenFor(await register());
+    const mona = await member('123123');
+    const reviewer = await admin();
+    await withStore((store) => store.write((tx) => tx.put('profile', reviewer.session.uid, { role: 'A', NID: '123123' })));
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('123123'))).status).toBe(201);
+    const [request] = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(request?.value).toMatchObject({ ID: mona.session.uid });
+  });
+
   it('the same Claim filed again (same identifier) answers with the first filing and stores nothing new', async () => {
     const token = await tokenFor(await register());
     await member('222');
@@ -353,6 +363,7 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     ['an oversized body', big, 413, 'too-long', null],
     ['an unknown national identifier', preauthorizationClaim('999999'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a national identifier two members hold', preauthorizationClaim('666'), 422, 'multiple-matches', 'Claim.patient.identifier'],
+    ['a national identifier only a company holds', preauthorizationClaim('CO-1'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a body that is not JSON', '{"resourceType": "Claim",', 400, 'structure', null],
     ['an unknown element', { ...base, colour: 'blue' }, 400, 'structure', 'Claim.colour'],
   ])('%s', async (_, body, status, code, element) => {
@@ -360,6 +371,9 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     await member('555');
     await member('666');
     await member('666');
+    const company = await person(server, 'CO');
+    opened.push(company.client);
+    expect((await company.client.write('set', `profile/${company.session.uid}`, { role: 'CO', NID: 'CO-1' })).t).toBe('ack');
     const before = await storedRecords(server.dataDir);
     const reply = await fhir<OperationOutcome>('POST', '/Claim', token, body);
     expect(reply.status).toBe(status);

@@ -124,7 +124,8 @@ const SQL = {
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
     ORDER BY updated_at, id LIMIT $5`,
-  profilesByNationalId: "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 ORDER BY key LIMIT $2",
+  membersByNationalId:
+    "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 AND value ->> 'role' = 'C' ORDER BY key LIMIT $2",
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
   appliedOps:
     'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
@@ -617,7 +618,7 @@ export class PostgresStore implements Store {
       allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
-      profilesByNationalId: async (nationalId, limit) => records(await query('profilesByNationalId', [nationalId, limit])),
+      membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
     };
   }
 
