@@ -2,6 +2,7 @@ import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/
 import { check, type Actor, type Verdict } from '../rules';
 import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
+import type { Quotas } from './budgets';
 import { roleOf, type Connection, type Connections } from './connections';
 
 /**
@@ -79,6 +80,8 @@ export interface WriteQueueOptions {
   waitMs?: number;
   /** Called with each committed batch, before its writes are answered. */
   committed: (batch: ChangeBatch) => Promise<void>;
+  /** Each user's writes per minute and bytes per minute. */
+  quotas?: Quotas;
 }
 
 export class WriteQueue {
@@ -107,6 +110,12 @@ export class WriteQueue {
       path = parsePath(frame.path);
     } catch (error) {
       connections.send(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
+      return;
+    }
+    // Over quota: refused before it is queued, so nothing of it is stored.
+    const over = this.options.quotas?.charge(conn.uid, Buffer.byteLength(JSON.stringify(frame.value)));
+    if (over) {
+      connections.send(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
       return;
     }
     this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });

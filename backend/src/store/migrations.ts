@@ -105,4 +105,11 @@ export const MIGRATIONS: readonly string[] = [
     WHERE list = NEW.list AND key = NEW.key;
   END;
   `,
+  // Sessions found by account (a cap on live sessions per account); e-mail keys to be brought
+  // to their normalised form, which the store does in code in the same run (see planRekey).
+  `
+  CREATE INDEX sessions_by_uid ON sessions (uid, created_at);
+  INSERT INTO meta (name, value) VALUES ('email_keys', 'rekey')
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+  `,
 ];

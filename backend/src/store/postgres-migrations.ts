@@ -114,4 +114,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER fhir_filings_decided AFTER UPDATE ON records
   FOR EACH ROW WHEN (NEW.list IN ('Request', 'RequestM')) EXECUTE FUNCTION fhir_filing_decided();
   `,
+  // As in the SQLite list: sessions by account, e-mail keys to be normalised in code.
+  `
+  CREATE INDEX sessions_by_uid ON sessions (uid, created_at);
+  INSERT INTO meta (name, value) VALUES ('email_keys', 'rekey')
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+  `,
 ];

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
 import { PG_MIGRATIONS } from './postgres-migrations';
 import {
@@ -105,6 +106,8 @@ const SQL = {
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1 RETURNING 1',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+  liveSessions:
+    'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE uid = $1 AND expires_at > $2 ORDER BY created_at, token_hash',
   countEvents: 'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND at > $2',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
@@ -126,6 +129,11 @@ const SQL = {
     ORDER BY updated_at, id LIMIT $5`,
   membersByNationalId:
     "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 AND value ->> 'role' = 'C' ORDER BY key LIMIT $2",
+  removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
+  lockName: 'SELECT pg_advisory_xact_lock(7303, hashtext($1))',
+  rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
+  setEmailKeys: 'UPDATE accounts a SET email_key = u.k FROM unnest($1::text[], $2::text[]) AS u(uid, k) WHERE a.uid = u.uid',
+  deleteMeta: 'DELETE FROM meta WHERE name = $1',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
   appliedOps:
     'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
@@ -223,6 +231,28 @@ async function q(client: pg.PoolClient, text: string, values?: unknown[], commit
   }
 }
 
+/** Brings e-mail keys to their normalised form when a migration asked for it (run under the migration lock). */
+async function rekeyEmails(client: pg.PoolClient): Promise<string[]> {
+  await q(client, 'BEGIN');
+  try {
+    const mark = (await q(client, SQL.rekeyMark, [REKEY_MARK])) as Array<{ value: string }>;
+    if (mark[0]?.value !== 'rekey') {
+      await q(client, 'ROLLBACK');
+      return [];
+    }
+    const plan = planRekey(((await q(client, SQL.allAccounts)) as AccountSqlRow[]).map((row) => toAccount(row)!));
+    const uids = plan.updates.map((u) => u.uid);
+    await q(client, SQL.setEmailKeys, [uids, uids.map(movingKey)]);
+    await q(client, SQL.setEmailKeys, [uids, plan.updates.map((u) => u.emailKey)]);
+    await q(client, SQL.deleteMeta, [REKEY_MARK]);
+    await q(client, 'COMMIT', undefined, true);
+    return rekeyNotices(plan);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
 const slot = (list: string, key: string): string => `${list}\u0000${key}`;
 
 /** One write transaction's state kept in memory until its commit. */
@@ -254,6 +284,7 @@ class PendingWrite {
 
 export class PostgresStore implements Store {
   private originValue = randomBytes(9).toString('base64url');
+  readonly notices: string[] = [];
   private readonly pool: pg.Pool;
   private readonly keys = new PushKeys();
   /** Record writes of this process, one after another (they take turns on the advisory lock anyway). */
@@ -336,6 +367,7 @@ export class PostgresStore implements Store {
             throw error;
           }
         }
+        this.notices.push(...(await rekeyEmails(client)));
         return { from, to: PG_MIGRATIONS.length };
       } finally {
         await q(client, `SELECT pg_advisory_unlock(${MIGRATE_LOCK})`);
@@ -827,9 +859,16 @@ export class PostgresStore implements Store {
       deleteExpiredSessions: async (now) => {
         await write('deleteExpiredSessions', [now]);
       },
+      liveSessions: async (uid, now) => (await read<SessionSqlRow>('liveSessions', [uid, now])).map((row) => toSession(row)!),
       countEvents: async (bucket, since) => (await read<{ n: number }>('countEvents', [bucket, since]))[0]!.n,
       addEvent: async (bucket, at) => {
         await write('addEvent', [bucket, at]);
+      },
+      lock: async (name) => {
+        await read('lockName', [name]);
+      },
+      removeEvent: async (bucket, at) => {
+        await write('removeEvent', [bucket, at]);
       },
       clearEvents: async (bucket) => {
         await write('clearEvents', [bucket]);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
 import {
@@ -73,9 +74,12 @@ const SQL = {
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
+  liveSessions:
+    'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE uid = ? AND expires_at > ? ORDER BY created_at, token_hash',
   countEvents: 'SELECT count(*) AS n FROM rate_events WHERE bucket = ? AND at > ?',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES (?, ?)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = ?',
+  removeEvent: 'DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE bucket = ? AND at = ? LIMIT 1)',
   pruneEvents: 'DELETE FROM rate_events WHERE at < ?',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
@@ -98,6 +102,8 @@ const SQL = {
   // Named, since the planner would rather walk every profile by the primary key.
   membersByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
     WHERE list = 'profile' AND json_extract(value, '$.NID') = ? AND json_extract(value, '$.role') = 'C' ORDER BY key LIMIT ?`,
+  setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
+  deleteMeta: 'DELETE FROM meta WHERE name = ?',
   begin: 'BEGIN IMMEDIATE',
   beginRead: 'BEGIN',
   commit: 'COMMIT',
@@ -122,8 +128,8 @@ function parseValue(text: string | null): StoredValue | null {
   return text === null ? null : (JSON.parse(text) as StoredValue);
 }
 
-/** Applies pending migrations; returns the schema version reached. */
-export function migrate(db: Database.Database): { from: number; to: number } {
+/** Applies pending migrations; returns the schema version reached. What the operator must know goes to `notices`. */
+export function migrate(db: Database.Database, notices: string[] = []): { from: number; to: number } {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const from = (db.prepare(SQL.schemaVersion).get() as { version: number }).version;
   if (from > MIGRATIONS.length) {
@@ -134,13 +140,27 @@ export function migrate(db: Database.Database): { from: number; to: number } {
       db.exec(MIGRATIONS[version - 1]!);
       db.prepare(SQL.setSchemaVersion).run(version, Date.now());
     }
+    notices.push(...rekeyEmails(db));
   });
   apply.immediate();
   return { from, to: MIGRATIONS.length };
 }
 
+/** Brings e-mail keys to their normalised form when a migration asked for it. */
+function rekeyEmails(db: Database.Database): string[] {
+  const mark = db.prepare(SQL.getMeta).get(REKEY_MARK) as { value: string } | undefined;
+  if (mark?.value !== 'rekey') return [];
+  const plan = planRekey((db.prepare(SQL.allAccounts).all() as AccountSqlRow[]).map((row) => toAccount(row)!));
+  const setKey = db.prepare(SQL.setEmailKey);
+  for (const { uid } of plan.updates) setKey.run(movingKey(uid), uid);
+  for (const { uid, emailKey } of plan.updates) setKey.run(emailKey, uid);
+  db.prepare(SQL.deleteMeta).run(REKEY_MARK);
+  return rekeyNotices(plan);
+}
+
 export class SqliteStore implements Store {
   readonly origin = randomBytes(9).toString('base64url');
+  readonly notices: string[] = [];
   /** The connection that writes. */
   private readonly db: Database.Database;
   /** A connection of its own for reads, which WAL lets run beside a write held open. */
@@ -166,7 +186,7 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    migrate(this.db);
+    migrate(this.db, this.notices);
     // From here on a held lock is waited for with timers, never inside SQLite with the event loop held.
     this.db.pragma('busy_timeout = 0');
     this.readDb = new Database(file);
@@ -405,9 +425,15 @@ export class SqliteStore implements Store {
       deleteExpiredSessions: async (now) => {
         sql.deleteExpiredSessions.run(now);
       },
+      liveSessions: async (uid, now) => (sql.liveSessions.all(uid, now) as SessionSqlRow[]).map((row) => toSession(row)!),
       countEvents: async (bucket, since) => (sql.countEvents.get(bucket, since) as { n: number }).n,
       addEvent: async (bucket, at) => {
         sql.addEvent.run(bucket, at);
+      },
+      // Write transactions on SQLite run one after another anyway.
+      lock: async () => undefined,
+      removeEvent: async (bucket, at) => {
+        sql.removeEvent.run(bucket, at);
       },
       clearEvents: async (bucket) => {
         sql.clearEvents.run(bucket);

@@ -38,7 +38,7 @@ export interface AccountRow {
   uid: string;
   /** As typed at sign-up. */
   email: string;
-  /** Case-folded, unique. */
+  /** The address as compared (see email-key.ts), unique. */
   emailKey: string;
   passwordHash: string;
   createdAt: number;
@@ -115,10 +115,19 @@ export interface StoreTx {
   findSession(tokenHash: string): Promise<SessionRow | null>;
   deleteSession(tokenHash: string): Promise<boolean>;
   deleteExpiredSessions(now: number): Promise<void>;
+  /** The account's sessions that have not expired at `now`, oldest first. */
+  liveSessions(uid: string, now: number): Promise<SessionRow[]>;
 
   /** Rate-limit events of a bucket since `since`. */
   countEvents(bucket: string, since: number): Promise<number>;
   addEvent(bucket: string, at: number): Promise<void>;
+  /**
+   * Holds `name` until the transaction ends: transactions that lock one name run one after
+   * another, in every process on the store (a count and the event it allows, as one step).
+   */
+  lock(name: string): Promise<void>;
+  /** Takes back one event added at `at` (an attempt that turned out not to count). */
+  removeEvent(bucket: string, at: number): Promise<void>;
   clearEvents(bucket: string): Promise<void>;
 
   /** The stored reply of a write already applied, or null. */
@@ -181,6 +190,8 @@ export class StoreConflictError extends Error {
 export interface Store {
   /** A name of this opening, written with every change it makes. */
   readonly origin: string;
+  /** What opening the store found that the operator must be told (look-alike accounts, ...). */
+  readonly notices: readonly string[];
   /**
    * Runs `fn` in one durable write transaction. Returns its result and the changes made,
    * each with the sequence number of the committed batch. Rejects (and keeps nothing) if

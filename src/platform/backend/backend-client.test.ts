@@ -39,7 +39,7 @@ async function serve(port = 0): Promise<RunningServer> {
     dataDir,
     log: () => undefined,
     pollMs: 20,
-    accountLimits: { signupsPerAddress: many, signinFailuresPerAddress: many },
+    accountLimits: { signupsPerAddress: many, signinFailuresPerAccountAddress: many },
   });
   return server;
 }

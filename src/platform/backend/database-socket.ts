@@ -2,7 +2,7 @@ import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } fr
 import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
-import type { ClientFrame, OpId, Record_, ServerFrame } from './protocol';
+import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from './protocol';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -30,6 +30,9 @@ export interface Backoff {
 }
 
 export const DEFAULT_BACKOFF: Backoff = { initialMs: 500, maxMs: 10_000, random: Math.random };
+
+/** After the server closed the connection for one of its limits, retries start this many doublings in. */
+export const LIMIT_CLOSE_ATTEMPTS = 3;
 
 /** The wait before retry number `attempt` (0 first): doubling up to the cap, then between half of it and all of it. */
 export function retryDelay(attempt: number, { initialMs, maxMs, random }: Backoff): number {
@@ -284,11 +287,13 @@ export class DatabaseSocket implements Database {
       const frame = typeof event.data === 'string' ? parseServerFrame(event.data) : null;
       if (frame) this.receive(frame);
     };
-    socket.onclose = () => {
+    socket.onclose = (event: { code?: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
       this.up.next(false);
+      // Coming straight back would meet the same limit: wait longer.
+      if (typeof event?.code === 'number' && isLimitClose(event.code)) this.attempts = Math.max(this.attempts, LIMIT_CLOSE_ATTEMPTS);
       this.scheduleRetry();
     };
     // A failed connection also closes; the retry is planned there.
