@@ -160,6 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const fhir = createFhirDoor({
     store,
     commit: (run) => realtime.commit(run),
+    chargeWrite: (who, bytes) => realtime.chargeWrite(who, bytes),
     settings: fhirSettings,
     log,
   });

@@ -297,6 +297,25 @@ describe('who may use the door', () => {
     expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toEqual([]);
   });
 
+  it("an API client's filings count against the members' write quotas, per client: over them, 429 and nothing stored", async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000 }, quotas: { writesPerMinute: 2 } });
+    const nile = await tokenFor(await register('Nile Hospital'));
+    const delta = await tokenFor(await register('Delta Laboratory'));
+    await member('999');
+    const claim = (n: number): unknown => preauthorizationClaim('999', { identifier: [{ value: `Q-${n}` }] });
+    expect((await fhir('POST', '/Claim', nile, claim(1))).status).toBe(201);
+    expect((await fhir('POST', '/Claim', nile, claim(2))).status).toBe(201);
+    const over = await fhir<OperationOutcome>('POST', '/Claim', nile, claim(3));
+    expect(over.status).toBe(429);
+    expect(over.body.issue[0]).toMatchObject({ code: 'throttled' });
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await fhir('POST', '/Claim', delta, claim(4))).status).toBe(201);
+    expect(
+      (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request').map((r) => (r.value as Record<string, string>)['mnum']),
+    ).toEqual(['Q-1', 'Q-2', 'Q-4']);
+  });
+
   it.each<[string, string, Record<string, string>, number, string]>([
     ['a wrong secret', 'grant_type=client_credentials', { secret: 'wrong' }, 401, 'invalid_client'],
     ['an unknown client', 'grant_type=client_credentials', { id: 'no-such-client' }, 401, 'invalid_client'],
