@@ -161,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     commit: (run) => realtime.commit(run),
     chargeWrite: (who, bytes) => realtime.chargeWrite(who, bytes),
+    clientAddress: (request) => proxies.clientAddress(request),
     settings: fhirSettings,
     log,
   });

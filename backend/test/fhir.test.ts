@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApiClient, revokeApiClient, type RegisteredClient } from '../src/fhir/api-clients';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Client, person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
@@ -336,6 +337,9 @@ describe('who may use the door', () => {
     const limited = await postForm('grant_type=client_credentials', hospital);
     expect(limited.status).toBe(429);
     expect(limited.body).toMatchObject({ error: 'slow_down' });
+    // From elsewhere the hospital is not locked out by what another address did.
+    const elsewhere = await tokenRequestFrom('127.0.0.2', hospital);
+    expect(elsewhere.status).toBe(200);
 
     const other = await register('Delta Laboratory');
     const form = `grant_type=client_credentials&client_id=${encodeURIComponent(other.id)}&client_secret=${encodeURIComponent(other.secret)}`;
@@ -543,6 +547,35 @@ async function postForm(
     body: form,
   });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown>, headers: reply.headers };
+}
+
+/** A token request sent from another loopback address. */
+function tokenRequestFrom(localAddress: string, client: { id: string; secret: string }): Promise<{ status: number; body: string }> {
+  const url = new URL(`${server.url}/fhir/token`);
+  const body = 'grant_type=client_credentials';
+  return new Promise((done, fail) => {
+    const sent = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Authorization: `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`,
+        },
+      },
+      (reply) => {
+        let text = '';
+        reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        reply.on('end', () => done({ status: reply.statusCode ?? 0, body: text }));
+      },
+    );
+    sent.on('error', fail);
+    sent.end(body);
+  });
 }
 
 async function tokenForAny(client: { id: string; secret: string }): Promise<string> {

@@ -27,6 +27,8 @@ export interface FhirDoorOptions {
   store: Store;
   /** The app's group commit: filings are written there. */
   commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** The address a request comes from (through trusted proxies). */
+  clientAddress(request: IncomingMessage): string;
   /** The members' write quotas, charged per API client: a refusal's message, or null. */
   chargeWrite(who: string, bytes: number): { message: string } | null;
   settings: FhirSettings;
@@ -205,7 +207,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
       const issued = await issueToken(
         store,
         credentials,
-        request.socket.remoteAddress ?? 'unknown',
+        options.clientAddress(request),
         {
           tokenMs: settings.tokenMs,
           maxFailures: settings.tokenFailures,
