@@ -221,6 +221,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const fhir = createFhirDoor({
     store,
     commit: (run) => realtime.commit(run),
+    chargeWrite: (who, bytes) => realtime.chargeWrite(who, bytes),
+    clientAddress: (request) => proxies.clientAddress(request),
     settings: fhirSettings,
     log: (line) => (line.includes(' failed: ') ? log.error({ event: 'fhir-failure' }, line) : log.info({ event: 'fhir' }, line)),
   });

@@ -7,7 +7,14 @@ import type { Metrics } from '../metrics';
 import { closeSocket, type Ticket } from '../socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
 import type { Store, StoreTx } from '../store';
-import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, Quotas, type ConnectionBudgets, type WriteQuotas } from './budgets';
+import {
+  DEFAULT_CONNECTION_BUDGETS,
+  DEFAULT_WRITE_QUOTAS,
+  Quotas,
+  type ConnectionBudgets,
+  type QuotaRefusal,
+  type WriteQuotas,
+} from './budgets';
 import { CatchUp } from './catch-up';
 import { Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
@@ -65,6 +72,7 @@ export class Realtime {
   private readonly lists: ListSender;
   private readonly delivery: Delivery;
   private readonly writes: WriteQueue;
+  private readonly quotas: Quotas;
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
@@ -104,6 +112,7 @@ export class Realtime {
     );
     this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
     this.catchUps = catchUp;
+    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now);
     this.writes = new WriteQueue({
       store: this.store,
       connections: this.connections,
@@ -111,7 +120,7 @@ export class Realtime {
       now: this.now,
       waitMs: options.writeWaitMs,
       metrics: this.metrics,
-      quotas: new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now),
+      quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
@@ -142,6 +151,11 @@ export class Realtime {
    */
   commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.writes.submit(run);
+  }
+
+  /** Counts a write of `bytes` by `who` (an API client, on the FHIR door) against the write quotas members have. */
+  chargeWrite(who: string, bytes: number): QuotaRefusal {
+    return this.quotas.charge(who, bytes);
   }
 
   /** Closes every connection of a session that was signed out. */

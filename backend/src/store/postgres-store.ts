@@ -129,7 +129,8 @@ const SQL = {
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
     ORDER BY updated_at, id LIMIT $5`,
-  profilesByNationalId: "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 ORDER BY key LIMIT $2",
+  membersByNationalId:
+    "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 AND value ->> 'role' = 'C' ORDER BY key LIMIT $2",
   removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
   lockName: 'SELECT pg_advisory_xact_lock(7303, hashtext($1))',
   rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
@@ -669,7 +670,7 @@ export class PostgresStore implements Store {
       allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
-      profilesByNationalId: async (nationalId, limit) => records(await query('profilesByNationalId', [nationalId, limit])),
+      membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
     };
   }
 

@@ -107,8 +107,8 @@ const SQL = {
     WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
     ORDER BY updated_at, id LIMIT ?`,
   // Named, since the planner would rather walk every profile by the primary key.
-  profilesByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
-    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? ORDER BY key LIMIT ?`,
+  membersByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
+    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? AND json_extract(value, '$.role') = 'C' ORDER BY key LIMIT ?`,
   setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
   deleteMeta: 'DELETE FROM meta WHERE name = ?',
   begin: 'BEGIN IMMEDIATE',
@@ -365,7 +365,7 @@ export class SqliteStore implements Store {
       allFilings: async () => (sql.allFilings.all() as FilingSqlRow[]).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
-      profilesByNationalId: async (nationalId, limit) => rowsToRecords(sql.profilesByNationalId.all(nationalId, limit)),
+      membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
     };
   }
 

@@ -271,6 +271,6 @@ export interface StoreReader {
   allFilings(): Promise<FilingRow[]>;
   /** A client's filings after `after` in (updatedAt, id) order, changed before `before` (ms), at most `limit`. */
   filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
-  /** Keys and values of the profiles whose `NID` is exactly `nationalId`, at most `limit`. */
-  profilesByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
+  /** Keys and values of the members' (role "C") profiles whose `NID` is exactly `nationalId`, at most `limit`. */
+  membersByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
 }
