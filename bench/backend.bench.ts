@@ -307,7 +307,13 @@ async function idleConnections(url: string, open: () => Promise<WebSocket>, chil
 async function memoryFigures(): Promise<{ ours: number; bare: number }> {
   const dataDir = tempDir();
   const cli = resolve(import.meta.dirname, '../backend/src/cli.ts');
-  const ours = await spawnAndWaitForPort(['--import', 'tsx', cli, 'serve'], { PORT: '0', HOST: '127.0.0.1', SANOVIA_DATA_DIR: dataDir });
+  const ours = await spawnAndWaitForPort(['--import', 'tsx', cli, 'serve'], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SANOVIA_DATA_DIR: dataDir,
+    // A thousand connections of one user from one address: above the per-user cap of a member.
+    SANOVIA_MAX_CONNECTIONS_PER_USER: '100000',
+  });
   const url = `http://127.0.0.1:${ours.port}`;
   const session = await post(url, ACCOUNT_ROUTES.signup, { email: 'idle@example.com', password: 'secret1' });
   const oursPerConnection = await idleConnections(
@@ -366,6 +372,10 @@ async function main(): Promise<void> {
     dataDir,
     log: () => undefined,
     accountLimits: { signupsPerAddress: { max: 1000, windowMs: 60_000 } },
+    // Throughput and fan-out at their limit: one administrator with 1,000 connections, writers
+    // far beyond a member's write quota.
+    socketLimits: { maxPerUser: 100_000 },
+    quotas: { writesPerMinute: 1e9, writeBytesPerMinute: 1e12 },
   });
   const writers = await Promise.all(Array.from({ length: 10 }, () => account(server, dataDir, 'CO')));
   const admin = await account(server, dataDir, 'A');

@@ -3,12 +3,13 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROVIDER_LIST_KEY } from '../../src/records/paths';
-import { AccountService, DEFAULT_ACCOUNT_LIMITS, emailKey } from './accounts';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS, findAccountByEmail } from './accounts';
 import { ConfigError, configFromEnv } from './config';
 import { startServer } from './server';
 import { type Store, type StoredValue } from './store';
 import { describeStore, openConfiguredStore } from './store/configured-store';
 import { deploymentCommands } from './deployment-commands';
+import { apiClientCommands } from './fhir/commands';
 
 /**
  * Operator commands: `npm run backend -- <command> [arguments]`. They work on the data
@@ -34,7 +35,7 @@ export interface CommandContext {
 
 async function profileOf(store: Store, email: string): Promise<{ uid: string; email: string; profile: StoredValue | null }> {
   const found = await store.read(async (r) => {
-    const account = await r.findAccountByEmailKey(emailKey(email));
+    const account = await findAccountByEmail(r, email);
     return account ? { uid: account.uid, email: account.email, profile: await r.get('profile', account.uid) } : null;
   });
   if (!found) throw new CommandError(`There is no account for "${email}".`);
@@ -89,6 +90,11 @@ export const COMMANDS: Record<string, Command> = {
         appDir: config.appDir,
         settings: config.settings,
         writeWaitMs: config.writeWaitMs,
+        trustedProxies: config.trustedProxies,
+        accountLimits: config.accountLimits,
+        socketLimits: config.socketLimits,
+        budgets: config.budgets,
+        quotas: config.quotas,
       });
       const stop = (): void => {
         void server.close().then(() => process.exit(0));
@@ -103,7 +109,8 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'bring the data folder to the current schema',
     async run(args, context) {
       if (args.length) throw new CommandError('"migrate" takes no arguments.');
-      await context.store();
+      const store = await context.store();
+      for (const notice of store.notices) context.print(notice);
       context.print(`The store (${context.where ?? `data folder ${context.dataDir}`}) is at the current schema.`);
     },
   },
@@ -201,7 +208,7 @@ function usage(commands: Record<string, Command>): string {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const commands: Record<string, Command> = { ...COMMANDS, ...deploymentCommands, ...(await loadProviderCommands()) };
+  const commands: Record<string, Command> = { ...COMMANDS, ...deploymentCommands, ...apiClientCommands, ...(await loadProviderCommands()) };
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
     console.log(usage(commands));

@@ -1,6 +1,10 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServedSettings } from '../../src/platform/backend/protocol';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
+import { ProxyListError, TrustedProxies } from './client-address';
+import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, type ConnectionBudgets, type WriteQuotas } from './realtime/budgets';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-gate';
 import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
 /** The server's settings, from the environment, with defaults good for a local run. */
@@ -12,6 +16,12 @@ export interface ServerConfig {
   databaseUrl: string | null;
   appDir: string;
   settings: ServedSettings;
+  /** Proxies whose X-Forwarded-For names the client address (addresses and CIDR ranges). */
+  trustedProxies: string[];
+  accountLimits: AccountLimits;
+  socketLimits: SocketLimits;
+  budgets: ConnectionBudgets;
+  quotas: WriteQuotas;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs: number;
 }
@@ -55,6 +65,86 @@ export function settingsFromEnv(env: Env = process.env): ServedSettings {
 
 export class ConfigError extends Error {}
 
+/** A whole number setting of at least `min`; unset or empty takes the default. */
+function whole(env: Env, name: string, fallback: number, min = 1): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(parsed) || parsed < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${value}".`);
+  }
+  return parsed;
+}
+
+const MINUTE = 60 * 1000;
+const MIN_QUEUED_BYTES = 1024 * 1024;
+
+export function accountLimitsFromEnv(env: Env = process.env): AccountLimits {
+  const d = DEFAULT_ACCOUNT_LIMITS;
+  const windowMs = whole(env, 'SANOVIA_SIGNIN_WINDOW_MINUTES', d.signinFailuresPerAccountAddress.windowMs / MINUTE) * MINUTE;
+  return {
+    signinFailuresPerAccountAddress: {
+      max: whole(env, 'SANOVIA_SIGNIN_FAILURES_PER_ACCOUNT_ADDRESS', d.signinFailuresPerAccountAddress.max),
+      windowMs,
+    },
+    signinSlowdownPerAccount: {
+      ...d.signinSlowdownPerAccount,
+      after: whole(env, 'SANOVIA_SIGNIN_SLOWDOWN_AFTER_PER_ACCOUNT', d.signinSlowdownPerAccount.after),
+      spacingMs: whole(env, 'SANOVIA_SIGNIN_SLOWDOWN_SPACING_MS', d.signinSlowdownPerAccount.spacingMs, 0),
+      windowMs,
+    },
+    signinSlowdownPerAddress: {
+      ...d.signinSlowdownPerAddress,
+      after: whole(env, 'SANOVIA_SIGNIN_SLOWDOWN_AFTER_PER_ADDRESS', d.signinSlowdownPerAddress.after),
+      windowMs,
+    },
+    signupsPerAddress: { max: whole(env, 'SANOVIA_SIGNUPS_PER_ADDRESS_PER_HOUR', d.signupsPerAddress.max), windowMs: 60 * MINUTE },
+    sessionMs: whole(env, 'SANOVIA_SESSION_DAYS', d.sessionMs / (24 * 60 * MINUTE)) * 24 * 60 * MINUTE,
+    maxSessionsPerAccount: whole(env, 'SANOVIA_MAX_SESSIONS_PER_ACCOUNT', d.maxSessionsPerAccount),
+  };
+}
+
+export function socketLimitsFromEnv(env: Env = process.env): SocketLimits {
+  const d = DEFAULT_SOCKET_LIMITS;
+  return {
+    authTimeoutMs: whole(env, 'SANOVIA_AUTH_TIMEOUT_MS', d.authTimeoutMs),
+    maxAnonymousPerAddress: whole(env, 'SANOVIA_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS', d.maxAnonymousPerAddress),
+    maxPerUser: whole(env, 'SANOVIA_MAX_CONNECTIONS_PER_USER', d.maxPerUser),
+    maxConnections: whole(env, 'SANOVIA_MAX_CONNECTIONS', d.maxConnections),
+  };
+}
+
+export function budgetsFromEnv(env: Env = process.env): ConnectionBudgets {
+  const d = DEFAULT_CONNECTION_BUDGETS;
+  return {
+    frameBurst: whole(env, 'SANOVIA_FRAME_BURST', d.frameBurst),
+    frameUnitsPerSecond: whole(env, 'SANOVIA_FRAME_UNITS_PER_SECOND', d.frameUnitsPerSecond),
+    bytesPerUnit: whole(env, 'SANOVIA_FRAME_UNIT_BYTES', d.bytesPerUnit),
+    // At least what a list sent part by part may have waiting (the sender's low water and a part).
+    maxQueuedBytes: whole(env, 'SANOVIA_MAX_QUEUED_BYTES', d.maxQueuedBytes, MIN_QUEUED_BYTES),
+    maxQueuedBytesTotal: whole(env, 'SANOVIA_MAX_QUEUED_BYTES_TOTAL', d.maxQueuedBytesTotal, MIN_QUEUED_BYTES),
+  };
+}
+
+export function quotasFromEnv(env: Env = process.env): WriteQuotas {
+  const d = DEFAULT_WRITE_QUOTAS;
+  return {
+    writesPerMinute: whole(env, 'SANOVIA_WRITES_PER_MINUTE', d.writesPerMinute),
+    writeBytesPerMinute: whole(env, 'SANOVIA_WRITE_BYTES_PER_MINUTE', d.writeBytesPerMinute),
+  };
+}
+
+export function trustedProxiesFromEnv(env: Env = process.env): string[] {
+  const setting = env['SANOVIA_TRUSTED_PROXIES'] ?? '';
+  try {
+    TrustedProxies.parse(setting);
+  } catch (error) {
+    if (error instanceof ProxyListError) throw new ConfigError(`SANOVIA_TRUSTED_PROXIES: ${error.message}`);
+    throw error;
+  }
+  return setting.split(/[\s,]+/).filter((part) => part !== '');
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const portText = nonEmpty(env, 'PORT', '8100');
   const port = Number(portText);
@@ -77,5 +167,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     databaseUrl,
     appDir: resolve(nonEmpty(env, 'SANOVIA_APP_DIR', DEFAULT_APP_DIR)),
     settings: settingsFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env),
+    accountLimits: accountLimitsFromEnv(env),
+    socketLimits: socketLimitsFromEnv(env),
+    budgets: budgetsFromEnv(env),
+    quotas: quotasFromEnv(env),
   };
 }

@@ -9,10 +9,16 @@ import {
   type ServedSettings,
 } from '../../src/platform/backend/protocol';
 import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
+import { TrustedProxies } from './client-address';
 import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
 import { Realtime } from './realtime/index';
+import { createFhirDoor, isFhirPath } from './fhir/routes';
+import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
+import type { ConnectionBudgets, WriteQuotas } from './realtime/budgets';
+import { securityHeaders } from './security-headers';
+import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
 import { type Store } from './store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
 
@@ -27,6 +33,13 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Rate limits and session length; tests lower them. */
   accountLimits?: Partial<AccountLimits>;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client address; none: the socket's peer is the client. */
+  trustedProxies?: readonly string[];
+  socketLimits?: Partial<SocketLimits>;
+  /** Frame budget and unsent-byte limits of connections; tests lower them. */
+  budgets?: Partial<ConnectionBudgets>;
+  /** Write quotas per user. */
+  quotas?: Partial<WriteQuotas>;
   maxObservationsPerConnection?: number;
   /** How often the change log is polled for writes of other processes (ms). */
   pollMs?: number;
@@ -34,6 +47,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs?: number;
+  /** The FHIR door's settings; unset ones come from the environment. */
+  fhir?: Partial<FhirSettings>;
 }
 
 export interface RunningServer {
@@ -118,9 +133,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
+  // Read before the store opens, so that a bad setting leaves nothing open.
+  const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
   const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
   const store: Store = await openConfiguredStore(storeConfig);
+  for (const notice of store.notices) log(`store: ${notice}`);
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
+  const gate = new SocketGate({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits });
+  const headers = securityHeaders(settings);
   const realtime = await Realtime.start({
     store,
     accounts,
@@ -129,10 +150,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+    budgets: options.budgets,
+    quotas: options.quotas,
+  });
+  accounts.onSessionsRevoked = (hashes) => {
+    for (const tokenHash of hashes) realtime.revokeSession(tokenHash);
+  };
+
+  const fhir = createFhirDoor({
+    store,
+    commit: (run) => realtime.commit(run),
+    settings: fhirSettings,
+    log,
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const address = request.socket.remoteAddress ?? 'unknown';
+    const address = proxies.clientAddress(request);
     if (route === ACCOUNT_ROUTES.me) {
       if (request.method !== 'GET') return sendError(response, 405, 'invalid-request', 'Use GET here.');
       return sendJson(response, 200, await accounts.me(bearer(request)));
@@ -158,6 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     const isApi = routes.has(pathname) || pathname === SETTINGS_PATH;
     if (isApi) {
       // Bearer tokens, no cookies: any origin may call (a native shell serves the app from its own).
@@ -171,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
     const handle = async (): Promise<void> => {
+      if (isFhirPath(pathname)) return fhir.handle(request, response);
       if (pathname === SETTINGS_PATH) {
         if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(response, 405, 'invalid-request', 'Use GET here.');
         return sendJson(response, 200, settings);
@@ -204,7 +239,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => realtime.accept(ws, request));
+    const address = proxies.clientAddress(request);
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const ticket = gate.admit(ws, address);
+      if (ticket) realtime.accept(ws, request, ticket);
+    });
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

@@ -139,6 +139,8 @@ describe('http', () => {
     mkdirSync(join(root, 'assets'), { recursive: true });
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(root, 'main-ABCDEFGH.js'), 'console.log(1)');
+    writeFileSync(join(root, 'ngsw-worker.js'), 'self.x = 1');
+    writeFileSync(join(root, 'ngsw.json'), '{}');
     writeFileSync(join(root, 'assets', 'logo.png'), 'png');
     writeFileSync(join(root, '..', 'outside-secret.txt'), 'secret');
     server = await startTestServer({ appDir: root });
@@ -158,6 +160,9 @@ describe('http', () => {
       body: '<!doctype html><title>app</title>',
     });
     expect(await get('/main-ABCDEFGH.js')).toMatchObject({ status: 200, cache: 'public, max-age=31536000, immutable' });
+    // The service worker and its file list are checked at every start of the app, never kept.
+    expect(await get('/ngsw-worker.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', cache: 'no-cache' });
+    expect(await get('/ngsw.json')).toMatchObject({ status: 200, type: 'application/json; charset=utf-8', cache: 'no-cache' });
     expect(await get('/assets/logo.png')).toMatchObject({ status: 200, type: 'image/png' });
     for (const path of [
       '/missing.js',

@@ -7,6 +7,16 @@ import type { ChangeBatch, Store } from '../store';
  * has gone out, whichever of the two sent it.
  */
 
+export interface CatchUpHandlers {
+  deliver: (batch: ChangeBatch) => void;
+  /**
+   * The change log has a gap where batches this process had not delivered were: the handler
+   * makes what observers hold equal to the store again. Later batches are delivered after it.
+   */
+  gap: () => Promise<void>;
+  log: (line: string) => void;
+}
+
 export class CatchUp {
   private turn: Promise<unknown> = Promise.resolve();
   private lastDataVersion: number;
@@ -14,16 +24,15 @@ export class CatchUp {
 
   private constructor(
     private readonly store: Store,
-    private readonly deliver: (batch: ChangeBatch) => void,
-    private readonly log: (line: string) => void,
+    private readonly handlers: CatchUpHandlers,
     /** The last batch delivered (or known to need no delivery). */
     private lastSeq: number,
   ) {
     this.lastDataVersion = store.dataVersion();
   }
 
-  static async start(store: Store, deliver: (batch: ChangeBatch) => void, log: (line: string) => void): Promise<CatchUp> {
-    return new CatchUp(store, deliver, log, await store.lastSeq());
+  static async start(store: Store, handlers: CatchUpHandlers): Promise<CatchUp> {
+    return new CatchUp(store, handlers, await store.lastSeq());
   }
 
   /** Delivers others' batches committed after the last one seen (and before `beforeSeq`). */
@@ -36,10 +45,11 @@ export class CatchUp {
     return this.inTurn(async () => {
       try {
         await this.read(batch.firstSeq);
-        if (batch.seq > this.lastSeq) this.deliver(batch);
+        if (batch.firstSeq > this.lastSeq + 1) await this.gapBefore(batch.firstSeq, batch.firstSeq - 1);
+        if (batch.seq > this.lastSeq) this.handlers.deliver(batch);
       } catch (error) {
         // The writes are committed: their answers go out whatever happened to a delivery.
-        this.log(`realtime: a delivery failed: ${(error as Error).name}`);
+        this.handlers.log(`realtime: a delivery failed: ${(error as Error).name}`);
       }
       this.lastSeq = Math.max(this.lastSeq, batch.seq);
     });
@@ -54,7 +64,7 @@ export class CatchUp {
     this.run()
       .then(
         () => (this.lastDataVersion = version),
-        (error: unknown) => this.log(`realtime: reading the change log failed: ${(error as Error).message}`),
+        (error: unknown) => this.handlers.log(`realtime: reading the change log failed: ${(error as Error).message}`),
       )
       .finally(() => (this.polling = false));
   }
@@ -64,7 +74,7 @@ export class CatchUp {
     try {
       await this.store.prune(now);
     } catch (error) {
-      this.log(`realtime: pruning failed: ${(error as Error).message}`);
+      this.handlers.log(`realtime: pruning failed: ${(error as Error).message}`);
     }
   }
 
@@ -75,11 +85,28 @@ export class CatchUp {
 
   private async read(beforeSeq?: number): Promise<void> {
     // Own batches too: one committed here may be read before its writer hands it over, and then goes out from the log.
-    for (const batch of await this.store.changesSince(this.lastSeq, beforeSeq)) {
+    const batches = await this.store.changesSince(this.lastSeq, beforeSeq);
+    for (const batch of batches) {
       if (batch.seq <= this.lastSeq) continue;
-      this.deliver(batch);
+      if (batch.firstSeq !== this.lastSeq + 1 || batch.changes.length !== batch.seq - batch.firstSeq + 1) {
+        return this.gapBefore(batch.firstSeq, batches[batches.length - 1]!.seq);
+      }
+      this.handlers.deliver(batch);
       this.lastSeq = batch.seq;
     }
+  }
+
+  /**
+   * Rows this process needs are gone (pruned while it was away): what they held cannot be sent
+   * as changes, so every observer is sent its whole list again, as stored now; batches up to
+   * `skipTo` are in that.
+   */
+  private async gapBefore(firstSeq: number, skipTo: number): Promise<void> {
+    this.handlers.log(
+      `realtime: the change log lacks changes from ${this.lastSeq + 1} to ${firstSeq - 1}; observers are sent their lists again`,
+    );
+    this.lastSeq = Math.max(this.lastSeq, skipTo);
+    await this.handlers.gap();
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {

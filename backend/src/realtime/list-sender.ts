@@ -54,7 +54,9 @@ export class ListSender {
 
   /** A frame of an observation: sent now, or after its first delivery when that is still going out. */
   sendFor(sub: Subscription, text: string): void {
-    const outgoing = this.lines.get(sub.conn)?.queue.find((o) => o.sub === sub);
+    // Behind the last of its first deliveries: one sent again (after a gap in the change log) is the one deltas follow.
+    let outgoing: Outgoing | undefined;
+    for (const queued of this.lines.get(sub.conn)?.queue ?? []) if (queued.sub === sub) outgoing = queued;
     if (!outgoing) {
       this.connections.sendText(sub.conn, text);
       return;

@@ -66,20 +66,29 @@ export class Observations {
 
     // In the index at once, so that no change committed while the first delivery is read goes past it.
     this.index.add(sub);
-    let first: { seq: number; object?: Record_; list?: Snapshot };
     try {
-      first = await this.firstDelivery(sub);
+      return await this.deliverWhole(sub);
     } catch (error) {
       this.index.remove(sub);
       throw error;
     }
+  }
+
+  /**
+   * Sends an open observation its whole list (or record) as stored now, as a fresh first
+   * delivery, and returns the batches delivered meanwhile (for the caller to send what that
+   * lacks); null when the observation ended meanwhile. Deliveries wait from the call on.
+   */
+  async deliverWhole(sub: Subscription): Promise<{ sub: Subscription; missed: ChangeBatch[] } | null> {
+    sub.pending ??= [];
+    const first = await this.firstDelivery(sub);
     if (!this.index.isOpen(sub)) return null;
     sub.since = first.seq;
     const missed = sub.pending ?? [];
     sub.pending = null;
     // A list goes out in frame-sized parts as the socket drains; its deltas wait behind them.
     if (first.list) this.lists.start(sub, first.list);
-    else this.connections.send(conn, { t: 'object', sub: sub.id, value: first.object ?? {} });
+    else this.connections.send(sub.conn, { t: 'object', sub: sub.id, value: first.object ?? {} });
     return { sub, missed };
   }
 
@@ -100,6 +109,13 @@ export class Observations {
     this.index.remove(sub);
     this.connections.send(sub.conn, { t: 'end', sub: sub.id, code: verdict.code, message: verdict.message });
     return false;
+  }
+
+  /** Ends an observation from the server's side. */
+  end(sub: Subscription, code: ErrorCode, message: string): void {
+    if (!this.index.isOpen(sub)) return;
+    this.index.remove(sub);
+    this.connections.send(sub.conn, { t: 'end', sub: sub.id, code, message });
   }
 
   /** Re-decides every observation of a connection (its user or role changed). */

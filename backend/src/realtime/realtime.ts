@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import type { ClientFrame, ErrorCode } from '../../../src/platform/backend/protocol';
+import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../src/platform/backend/protocol';
 import type { AccountService } from '../accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
+import { closeSocket, type Ticket } from '../socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store } from '../store';
+import type { Store, StoreTx } from '../store';
+import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, Quotas, type ConnectionBudgets, type WriteQuotas } from './budgets';
 import { CatchUp } from './catch-up';
 import { Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
@@ -33,6 +35,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database before it is refused as unavailable. */
   writeWaitMs?: number;
+  budgets?: Partial<ConnectionBudgets>;
+  quotas?: Partial<WriteQuotas>;
   now?: () => number;
 }
 
@@ -40,6 +44,10 @@ const DEFAULT_MAX_OBSERVATIONS = 100;
 const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 10 * 60 * 1000;
 const SNAPSHOT_SWEEP_MS = 60 * 1000;
+/** How often the bytes waiting for all connections are counted afresh (between counts they are estimated from above). */
+const RECOUNT_MS = 1000;
+/** Frames of one connection waiting to be handled, in bytes; a client that sends faster than it is served is closed. */
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 export class Realtime {
   private readonly store: Store;
@@ -58,9 +66,14 @@ export class Realtime {
   private closed = false;
   /** Frames of a connection wait here while an earlier one of it is still being handled, so that each is handled in order. */
   private readonly backlog = new Map<Connection, RawFrame[]>();
+  private readonly backlogBytes = new Map<Connection, number>();
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
-    const catchUp = await CatchUp.start(options.store, (batch) => realtime.delivery.deliver(batch), options.log);
+    const catchUp = await CatchUp.start(options.store, {
+      deliver: (batch) => realtime.delivery.deliver(batch),
+      gap: () => realtime.heal(),
+      log: options.log,
+    });
     const realtime: Realtime = new Realtime(options, catchUp);
     return realtime;
   }
@@ -70,7 +83,7 @@ export class Realtime {
     this.accounts = options.accounts;
     this.log = options.log;
     this.now = options.now ?? Date.now;
-    this.connections = new Connections(this.log, this.now);
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
     this.snapshots = new Snapshots(this.store, this.now);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.observations = new Observations(
@@ -89,22 +102,37 @@ export class Realtime {
       log: this.log,
       now: this.now,
       waitMs: options.writeWaitMs,
+      quotas: new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now),
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
     this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
+    this.timers.push(
+      setInterval(() => {
+        this.connections.recountQueued();
+        this.connections.pruneBudgets();
+      }, RECOUNT_MS),
+    );
     for (const timer of this.timers) timer.unref();
     void this.catchUps.prune(this.now());
   }
 
-  accept(ws: WebSocket, _request: IncomingMessage): void {
-    const conn = this.connections.open(ws);
+  accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
+    const conn = this.connections.open(ws, ticket);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * A write of the server's own (the FHIR interface's filings), committed in the same group
+   * commit and change log as the app's writes and delivered to their observers.
+   */
+  commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.writes.submit(run);
   }
 
   /** Closes every connection of a session that was signed out. */
@@ -132,8 +160,16 @@ export class Realtime {
 
   /** Handles a frame at once, or after the frames of its connection still being handled. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    const size = rawSize(data);
+    if (!this.connections.admitFrame(conn, size)) return;
     const waiting = this.backlog.get(conn);
     if (waiting) {
+      const bytes = (this.backlogBytes.get(conn) ?? 0) + size;
+      this.backlogBytes.set(conn, bytes);
+      if (bytes > MAX_BACKLOG_BYTES) {
+        this.connections.overBudget(conn);
+        return;
+      }
       waiting.push({ data, isBinary });
       return;
     }
@@ -146,16 +182,20 @@ export class Realtime {
     void handled.then(() => {
       while (waiting.length) {
         const next = waiting.shift()!;
+        this.backlogBytes.set(conn, (this.backlogBytes.get(conn) ?? 0) - rawSize(next.data));
         const more = this.receive(conn, next.data, next.isBinary);
         if (more) return this.continueAfter(conn, more, waiting);
       }
       this.backlog.delete(conn);
+      this.backlogBytes.delete(conn);
     });
   }
 
   /** Handles one frame; returns a promise when its handling goes on (the next frame of the connection waits for it). */
   private receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> | null {
-    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    // Frames that waited behind others are looked at again: the ones before may have spent the budget.
+    if (!this.connections.withinBudget(conn)) return null;
+    const size = rawSize(data);
     if (size > MAX_FRAME_BYTES) {
       this.connections.send(conn, { t: 'error', code: 'frame-too-large', message: `A frame may hold at most ${MAX_FRAME_BYTES} bytes.` });
       return null;
@@ -226,9 +266,51 @@ export class Realtime {
     if (opened) for (const batch of opened.missed) this.delivery.deliverTo(opened.sub, batch);
   }
 
+  /**
+   * Makes what this process's observers hold equal to the store again after changes were lost
+   * to it (a gap in the change log): sessions and roles as stored now, then every observation's
+   * whole list as a fresh first delivery. Deliveries to an observation wait until its list is out.
+   */
+  private async heal(): Promise<void> {
+    const uids = this.connections.userIds();
+    const sessions = this.connections.sessions();
+    const now = await this.store.read(async (r) => {
+      const seq = await r.lastSeq();
+      const roles: Array<string | null> = [];
+      for (const uid of uids) roles.push(roleOf(await r.get('profile', uid)));
+      const ended: string[] = [];
+      for (const tokenHash of sessions) if (!(await r.findSession(tokenHash))) ended.push(tokenHash);
+      return { seq, roles, ended };
+    });
+    for (const tokenHash of now.ended) this.connections.revokeSession(tokenHash);
+    uids.forEach((uid, i) => {
+      const conns = this.connections.setRole(uid, now.roles[i]!, now.seq);
+      if (conns) for (const conn of conns) this.observations.recheckAll(conn);
+    });
+    this.snapshots.clear();
+    const subs = [...this.index.each()];
+    for (const sub of subs) sub.pending ??= [];
+    // Not awaited: later batches are held for each observation until its list is out, not for all.
+    for (const sub of subs) {
+      this.observations.deliverWhole(sub).then(
+        (whole) => {
+          if (whole) for (const batch of whole.missed) this.delivery.deliverTo(whole.sub, batch);
+        },
+        (error: unknown) => {
+          this.log(`realtime: sending an observer its list again failed: ${(error as Error).name}`);
+          this.observations.end(sub, 'unavailable', STORE_UNAVAILABLE_MESSAGE);
+        },
+      );
+    }
+  }
+
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
     const session = token === null ? null : await this.accounts.resolve(token);
     if (!this.connections.all.has(conn)) return;
+    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
+      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
+      return;
+    }
     await this.connections.signIn(conn, session, () =>
       this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
     );
@@ -249,4 +331,8 @@ export class Realtime {
 interface RawFrame {
   data: RawData;
   isBinary: boolean;
+}
+
+function rawSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
 }

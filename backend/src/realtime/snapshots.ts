@@ -105,6 +105,12 @@ export class Snapshots {
     this.changedAt.set(list, Math.max(seq, this.changedAt.get(list) ?? -1));
   }
 
+  /** Forgets every list: changes may have been missed (a gap in the change log), so none is known to be current. */
+  clear(): void {
+    this.cached.clear();
+    this.reading.clear();
+  }
+
   /** Lets go of lists nobody opened for a while. */
   sweep(): void {
     const before = this.now() - IDLE_MS;

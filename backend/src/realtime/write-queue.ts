@@ -2,6 +2,7 @@ import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/
 import { check, type Actor, type Verdict } from '../rules';
 import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
+import type { Quotas } from './budgets';
 import { roleOf, type Connection, type Connections } from './connections';
 
 /**
@@ -25,6 +26,23 @@ export interface WriteJob {
   arrived: number;
 }
 
+/**
+ * A write the server makes on behalf of another door (the FHIR interface's filings): it joins
+ * the same batch as the app's writes, so it is committed, logged and delivered alike. It reads
+ * first and changes last; should it fail once it began changing, the batch goes again without it.
+ */
+export interface ServerWrite {
+  run(tx: StoreTx): Promise<unknown>;
+  arrived: number;
+  settle(outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void;
+}
+
+type Entry = WriteJob | ServerWrite;
+
+function isServerWrite(entry: Entry): entry is ServerWrite {
+  return 'run' in entry;
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: ErrorCode,
@@ -37,7 +55,7 @@ class Refusal extends Error {
 /** A write failed after it began changing the transaction: the batch is to go again without it. */
 class JobFailed extends Error {
   constructor(
-    readonly job: WriteJob,
+    readonly job: Entry,
     readonly reason: unknown,
   ) {
     super('A write failed while it was being applied.');
@@ -62,10 +80,12 @@ export interface WriteQueueOptions {
   waitMs?: number;
   /** Called with each committed batch, before its writes are answered. */
   committed: (batch: ChangeBatch) => Promise<void>;
+  /** Each user's writes per minute and bytes per minute. */
+  quotas?: Quotas;
 }
 
 export class WriteQueue {
-  private queue: WriteJob[] = [];
+  private queue: Entry[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
   private readonly waitMs: number;
@@ -92,8 +112,29 @@ export class WriteQueue {
       connections.send(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
       return;
     }
+    // Over quota: refused before it is queued, so nothing of it is stored.
+    const over = this.options.quotas?.charge(conn.uid, Buffer.byteLength(JSON.stringify(frame.value)));
+    if (over) {
+      connections.send(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
+      return;
+    }
     this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
     this.schedule();
+  }
+
+  /**
+   * Runs `run` inside the next batch. Resolves with its result after the commit and the delivery
+   * to observers; rejects with what it threw (nothing of it stored), or with StoreUnavailableError.
+   */
+  submit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        run,
+        arrived: Date.now(),
+        settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
+      });
+      this.schedule();
+    });
   }
 
   /** Commits what is queued and waits until every write taken so far is answered. */
@@ -126,7 +167,7 @@ export class WriteQueue {
   }
 
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
-  private async commit(jobs: WriteJob[]): Promise<void> {
+  private async commit(jobs: Entry[]): Promise<void> {
     const { store, connections, log } = this.options;
     const now = Date.now();
     // A write that already waited its limit behind earlier batches is refused, not begun.
@@ -137,13 +178,13 @@ export class WriteQueue {
       if (!jobs.length) return;
     }
     const waitMs = Math.max(1, this.waitMs - (now - Math.min(...jobs.map((job) => job.arrived))));
-    let replies: ServerFrame[];
+    let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
     try {
       const outcome = await store.write(
         async (tx) => {
-          const answers: ServerFrame[] = [];
-          for (const job of jobs) answers.push(await this.applyChecked(tx, job));
+          const answers: Array<ServerFrame | { value: unknown }> = [];
+          for (const job of jobs) answers.push(isServerWrite(job) ? await this.applyServer(tx, job) : await this.applyChecked(tx, job));
           return answers;
         },
         { waitMs },
@@ -152,14 +193,14 @@ export class WriteQueue {
       batch = outcome.batch;
     } catch (error) {
       if (error instanceof JobFailed) {
-        log(`realtime: a ${error.job.frame.t} failed: ${(error.reason as Error).name}`);
-        connections.send(error.job.conn, {
-          t: 'nack',
-          op: error.job.frame.op,
-          code: 'internal',
-          message: 'The server could not store this.',
-        });
-        return this.commit(jobs.filter((job) => job !== error.job));
+        const failed = error.job;
+        if (isServerWrite(failed)) {
+          failed.settle({ ok: false, error: error.reason });
+        } else {
+          log(`realtime: a ${failed.frame.t} failed: ${(error.reason as Error).name}`);
+          connections.send(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
+        }
+        return this.commit(jobs.filter((job) => job !== failed));
       }
       if (!(error instanceof StoreUnavailableError) && jobs.length > 1) {
         // The database refused the batch as a whole (at its commit): halves go on their own, until the write it refused is alone.
@@ -170,16 +211,32 @@ export class WriteQueue {
       log(`realtime: a commit failed: ${(error as Error).message}`);
       for (const job of jobs) {
         if (error instanceof StoreUnavailableError) this.unavailable(job);
+        else if (isServerWrite(job)) job.settle({ ok: false, error });
         else connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
       }
       return;
     }
     if (batch) await this.options.committed(batch);
-    for (let i = 0; i < jobs.length; i++) connections.send(jobs[i]!.conn, replies[i]!);
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i]!;
+      const reply = replies[i]!;
+      if (isServerWrite(job)) job.settle({ ok: true, value: (reply as { value: unknown }).value });
+      else connections.send(job.conn, reply as ServerFrame);
+    }
   }
 
-  private unavailable(job: WriteJob): void {
-    this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  private unavailable(job: Entry): void {
+    if (isServerWrite(job)) job.settle({ ok: false, error: new StoreUnavailableError(WRITE_UNAVAILABLE_MESSAGE) });
+    else this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  }
+
+  private async applyServer(tx: StoreTx, write: ServerWrite): Promise<{ value: unknown }> {
+    try {
+      return { value: await write.run(tx) };
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      throw new JobFailed(write, error);
+    }
   }
 
   /** One write's answer: a refusal found before it changed anything, or its ack once applied. */
