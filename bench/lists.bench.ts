@@ -14,6 +14,9 @@
 // The servers and the openers run in processes of their own; openers bind to loopback addresses
 // of their own. Bounded: fixed repetitions and a time limit on every wait.
 // Run: npm run bench -- lists   (node --import tsx bench/lists.bench.ts)
+// Knobs for looking closer: BENCH_LISTS_REQUESTS (a smaller run), BENCH_LISTS_PART=screens|server
+// (one half), BENCH_LISTS_OPENER_PROCESSES (load generator processes, 4), BENCH_LISTS_PROFILE=<dir>
+// (CPU profiles of the server processes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,9 +34,11 @@ import { benchLists } from './lists-data';
 // BENCH_LISTS_REQUESTS makes a smaller run (claims are a tenth of the requests).
 const BIG_REQUESTS = Number(process.env['BENCH_LISTS_REQUESTS'] ?? 100_000);
 const BIG = { requests: BIG_REQUESTS, claims: BIG_REQUESTS / 10 };
+// BENCH_LISTS_PART=screens or =server runs one half only.
+const PART = process.env['BENCH_LISTS_PART'] ?? 'all';
 const SMALL = { requests: 100, claims: 10 };
 const ADMINS = 100;
-const OPENER_PROCESSES = 4;
+const OPENER_PROCESSES = Number(process.env['BENCH_LISTS_OPENER_PROCESSES'] ?? 4);
 const MINE = 20;
 const REPEATS = 5;
 const QUERY_REPEATS = 20;
@@ -117,7 +122,8 @@ interface Served {
 }
 
 async function serve(mode: 'backend' | 'floor', env: Record<string, string>): Promise<Served> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SERVER_SCRIPT, mode], {
+  const profile = process.env['BENCH_LISTS_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_LISTS_PROFILE']}`] : [];
+  const child = spawn(process.execPath, ['--expose-gc', ...profile, '--import', 'tsx', SERVER_SCRIPT, mode], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -306,8 +312,9 @@ async function screenFigures(browser: Browser, url: string, prepared: Prepared):
   const page = await adminScreen(browser, url, admin);
   const firstRowCold = await firstRequestRow(page);
   const warm: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const other = await adminScreen(browser, url, admin);
+  // Other administrators: each user's frame budget pays for the lists sent to them.
+  for (let i = 1; i <= 3; i++) {
+    const other = await adminScreen(browser, url, prepared.admins[i % prepared.admins.length]!);
     warm.push(await firstRequestRow(other));
     await other.context().close();
   }
@@ -511,17 +518,9 @@ async function ownRequests(url: string, client: Session): Promise<number> {
 
 /* ------------------------------------------------------------------ main */
 
-async function main(): Promise<void> {
-  console.log('Preparing: building the app, storing the lists, making the accounts...');
-  const built = buildApp();
-  const appDir = built.app;
-  const big = await prepare(BIG, ADMINS);
-  const small = await prepare(SMALL, 1);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
-  });
+const n = (value: number): string => value.toLocaleString('en');
+
+async function screens(browser: Browser, appDir: string, big: Prepared, small: Prepared): Promise<void> {
   const servers: Served[] = [];
   try {
     const bigServer = await serve('backend', { BENCH_DATA_DIR: big.dataDir, BENCH_APP_DIR: appDir });
@@ -536,12 +535,7 @@ async function main(): Promise<void> {
     const few = await screenFigures(browser, smallServer.url, small);
     const ownBig = await ownRequests(bigServer.url, big.client);
     const ownSmall = await ownRequests(smallServer.url, small.client);
-    for (const server of servers.splice(0)) await server.stop();
 
-    const one = await openAtOnce(big, appDir, 1);
-    const hundred = await openAtOnce(big, appDir, ADMINS);
-
-    const n = (value: number) => value.toLocaleString('en');
     console.log(`\nAdmin review screen, ${n(BIG.requests)} requests and ${n(BIG.claims)} claims stored (headless Chromium, 390x844):`);
     console.log(
       `  first request row after "See all requests": ${ms(ours.firstRowCold)} on the first opening (the server reads and encodes the list), ` +
@@ -563,27 +557,49 @@ async function main(): Promise<void> {
     console.log(
       `  elements in the page: ${n(ours.elements)} | with ${n(SMALL.requests)} requests: ${n(few.elements)} | floor page: ${n(floor.elements)}`,
     );
-    console.log(`\nServer, ${n(BIG.requests)} requests: administrators opening the request list at once:`);
-    console.log(
-      `  ${ADMINS} administrators: last complete after ${ms(hundred.seconds * 1000)}, memory growth peak ${mb(hundred.peakRss)} RSS / ${mb(hundred.peakHeap)} heap+buffers, ` +
-        `${mb(hundred.afterGc)} after GC; ${mb(hundred.bytes)} sent`,
-    );
-    console.log(
-      `  1 administrator:   complete after ${ms(one.seconds * 1000)}, memory growth peak ${mb(one.peakRss)} RSS / ${mb(one.peakHeap)} heap+buffers, ` +
-        `${mb(one.afterGc)} after GC; ${mb(one.bytes)} sent`,
-    );
-    console.log(
-      `  ${ADMINS} beside 1: time ${times(hundred.seconds, one.seconds)}, peak memory growth ${times(hundred.peakRss, one.peakRss)} RSS / ` +
-        `${times(hundred.peakHeap, one.peakHeap)} heap+buffers (target at most 2x)`,
-    );
     console.log(`\nClient dashboard, the first delivery of a client's ${MINE} requests (median of ${QUERY_REPEATS}):`);
     console.log(
       `  among ${n(BIG.requests)} requests: ${ownBig.toFixed(2)} ms | among ${n(SMALL.requests)}: ${ownSmall.toFixed(2)} ms | ` +
         `${times(ownBig, ownSmall)} (target at most 2x)`,
     );
-    console.log('\nMeasured on a shared machine where other work runs at the same time: compare the figures of one run only.');
   } finally {
     for (const server of servers) await server.stop();
+  }
+}
+
+async function openings(appDir: string, big: Prepared): Promise<void> {
+  const one = await openAtOnce(big, appDir, 1);
+  const hundred = await openAtOnce(big, appDir, ADMINS);
+  console.log(`\nServer, ${n(BIG.requests)} requests: administrators opening the request list at once:`);
+  console.log(
+    `  ${ADMINS} administrators: last complete after ${ms(hundred.seconds * 1000)}, memory growth peak ${mb(hundred.peakRss)} RSS / ${mb(hundred.peakHeap)} heap+buffers, ` +
+      `${mb(hundred.afterGc)} after GC; ${mb(hundred.bytes)} sent`,
+  );
+  console.log(
+    `  1 administrator:   complete after ${ms(one.seconds * 1000)}, memory growth peak ${mb(one.peakRss)} RSS / ${mb(one.peakHeap)} heap+buffers, ` +
+      `${mb(one.afterGc)} after GC; ${mb(one.bytes)} sent`,
+  );
+  console.log(
+    `  ${ADMINS} beside 1: time ${times(hundred.seconds, one.seconds)}, peak memory growth ${times(hundred.peakRss, one.peakRss)} RSS / ` +
+      `${times(hundred.peakHeap, one.peakHeap)} heap+buffers (target at most 2x)`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log('Preparing: building the app, storing the lists, making the accounts...');
+  const built = buildApp();
+  const big = await prepare(BIG, ADMINS);
+  const small = await prepare(SMALL, 4);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    if (PART !== 'server') await screens(browser, built.app, big, small);
+    if (PART !== 'screens') await openings(built.app, big);
+    console.log('\nMeasured on a shared machine where other work runs at the same time: compare the figures of one run only.');
+  } finally {
     await browser.close();
     for (const dir of [big.dataDir, small.dataDir, built.out]) rmSync(dir, { recursive: true, force: true });
   }
