@@ -10,6 +10,7 @@ import { openStore } from '../../../backend/src/store';
 import { BackendError, type BackendSettings, type Keyed, type SignedInUser, type TextRecord } from './backend';
 import { connectBackend, type BackendConnection, type ConnectOptions } from './backend-client';
 import type { SocketConstructor, SocketLike } from './database-socket';
+import { OBJECT_CACHE_KEY } from './object-cache';
 import { IndexedDbOutbox } from './outbox';
 import { ACCOUNT_ROUTES, type ClientFrame, type ServerFrame } from './protocol';
 import { MemoryStorage, SESSION_KEY } from './session-storage';
@@ -702,5 +703,56 @@ describe('writes of a closed app', () => {
     await second.accounts.signIn(user.email, PASSWORD);
     await second.database.set(`profile/${user.uid}`, { role: 'C', username: 'back' });
     expect(await storedChildren('Request')).toEqual([]);
+  });
+});
+
+describe('records last read, on a start without a connection', () => {
+  it('are shown as last read until the server answers, which replaces them only when they changed', async () => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C', username: 'kept' });
+    const read = record(first.database.observeObject(`/profile/${user.uid}/`));
+    await waitFor('the profile', () => read.values.length === 1);
+    first.close();
+    const port = server!.port;
+    await stopServer();
+
+    const kit = socketKit();
+    const second = connect(storage, { WebSocket: kit.Socket }, port);
+    const offline = record(second.database.observeObject(`profile/${user.uid}`));
+    const never = record(second.database.observeObject(`profile/someone-else`));
+    await waitFor('the profile as last read', () => offline.values.length === 1);
+    expect(offline.values).toEqual([{ role: 'C', username: 'kept' }]);
+
+    await serve(port);
+    await waitFor('the connection', () => kit.sent.some((f) => f.t === 'sub'));
+    await sleep(200);
+    // The same record from the server is not delivered again.
+    expect(offline.values).toHaveLength(1);
+    await second.database.set(`profile/${user.uid}`, { role: 'C', username: 'changed' });
+    await waitFor('the change', () => offline.values.length === 2);
+    expect(offline.values[1]).toEqual({ role: 'C', username: 'changed' });
+    expect(never.values).toEqual([]);
+    expect(never.error).toBeInstanceOf(BackendError);
+  });
+
+  it('are never shown to another user, and are gone from the device once the user signs out', async () => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C', NID: '29001011234567' });
+    const read = record(first.database.observeObject(`profile/${user.uid}`));
+    await waitFor('the profile', () => read.values.length === 1);
+    await first.accounts.signOut();
+    expect(storage.getItem(OBJECT_CACHE_KEY)).toBeNull();
+    first.close();
+
+    const port = server!.port;
+    await stopServer();
+    const second = connect(storage, {}, port);
+    const offline = record(second.database.observeObject(`profile/${user.uid}`));
+    await sleep(300);
+    expect(offline.values).toEqual([]);
   });
 });
