@@ -756,3 +756,26 @@ describe('records last read, on a start without a connection', () => {
     expect(offline.values).toEqual([]);
   });
 });
+
+describe('writes left by a closed app, with two tabs opening at once', () => {
+  it('are sent by both and stored once', async () => {
+    const storage = new MemoryStorage();
+    const factory = new IDBFactory();
+    const first = connect(storage, { outbox: new IndexedDbOutbox(factory) });
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C' });
+    const port = server!.port;
+    await stopServer();
+    for (const n of [1, 2, 3, 4, 5]) void first.database.push('Request/', { ID: user.uid, name: `r${n}` }).catch(() => undefined);
+    for (let i = 0; i < 100 && (await new IndexedDbOutbox(factory).load()).length < 5; i++) await sleep(10);
+    first.close();
+
+    await serve(port);
+    const kits = [socketKit(), socketKit()];
+    for (const kit of kits) connect(storage, { outbox: new IndexedDbOutbox(factory), WebSocket: kit.Socket }, port);
+    await waitFor('both tabs to send', () => kits.every((kit) => kit.sent.filter((f) => f.t === 'push').length === 5));
+    for (let i = 0; i < 200 && (await new IndexedDbOutbox(factory).load()).length > 0; i++) await sleep(10);
+    expect(await new IndexedDbOutbox(factory).load()).toEqual([]);
+    expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+});
