@@ -1,16 +1,19 @@
 /**
  * Budgets, so that one member cannot hurt the others: a rate budget for the frames of each
- * connection, where opening an observation costs in proportion to what its first delivery
- * sends; a limit on the bytes waiting to be sent to one connection and one for all of them
+ * connection, and one for the whole lists it is sent, so that opening an observation costs in
+ * proportion to what its first delivery sends; a limit on the bytes waiting to be sent to one connection and one for all of them
  * together; and write quotas per user.
  */
 
 export interface ConnectionBudgets {
-  /** Units a connection may spend at once; a frame costs one, an observation's first delivery one more per `bytesPerUnit` sent. */
+  /** Units of frames a connection may send at once; a frame costs one, and one more per KiB of it. */
   frameBurst: number;
-  /** Units given back per second. */
+  /** Frame units given back per second. */
   frameUnitsPerSecond: number;
-  bytesPerUnit: number;
+  /** Bytes of whole lists (first deliveries, in one frame or in parts) a connection may be sent at once. */
+  listBurstBytes: number;
+  /** List bytes given back per second. */
+  listBytesPerSecond: number;
   /** Bytes waiting to be sent to one connection; over it, the connection does not read what it is sent. */
   maxQueuedBytes: number;
   /** Bytes waiting to be sent to all connections of the process together. */
@@ -27,10 +30,12 @@ export interface WriteQuotas {
 const MiB = 1024 * 1024;
 
 export const DEFAULT_CONNECTION_BUDGETS: ConnectionBudgets = {
+  // Far above an app opening its screens and sending what it kept offline.
+  frameBurst: 1_000,
+  frameUnitsPerSecond: 200,
   // Enough for an administrator to open two lists of 100,000 records at once.
-  frameBurst: 64 * 1024,
-  frameUnitsPerSecond: 1024,
-  bytesPerUnit: 1024,
+  listBurstBytes: 64 * MiB,
+  listBytesPerSecond: 1 * MiB,
   maxQueuedBytes: 16 * MiB,
   maxQueuedBytesTotal: 256 * MiB,
 };
@@ -80,13 +85,22 @@ export class Bucket {
   }
 }
 
-export function frameBucket(budgets: ConnectionBudgets, now: number): Bucket {
-  return new Bucket(budgets.frameBurst, budgets.frameUnitsPerSecond / 1000, now);
+/** What a connection may ask of the server: frames it sends and whole lists it is sent. */
+export interface Budget {
+  frames: Bucket;
+  lists: Bucket;
 }
 
-/** The units a first delivery of `bytes` costs beyond its frame's own. */
-export function deliveryCost(budgets: ConnectionBudgets, bytes: number): number {
-  return Math.floor(bytes / budgets.bytesPerUnit);
+export function newBudget(budgets: ConnectionBudgets, now: number): Budget {
+  return {
+    frames: new Bucket(budgets.frameBurst, budgets.frameUnitsPerSecond / 1000, now),
+    lists: new Bucket(budgets.listBurstBytes, budgets.listBytesPerSecond / 1000, now),
+  };
+}
+
+/** The frame units a received frame of `bytes` costs. */
+export function frameCost(bytes: number): number {
+  return 1 + Math.floor(bytes / 1024);
 }
 
 export type QuotaRefusal = { code: 'too-many-writes' | 'too-many-write-bytes'; message: string } | null;
