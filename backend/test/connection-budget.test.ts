@@ -195,6 +195,48 @@ describe('connection budget', () => {
     bad.client.close();
   });
 
+  it('lets an administrator open both large lists at once, where a member opening as much is closed', async () => {
+    server = await startTestServer({
+      budgets: {
+        listBurstBytes: 1024 * 1024,
+        listBytesPerSecond: 1024,
+        adminListBurstBytes: 16 * 1024 * 1024,
+        adminListBytesPerSecond: 1024,
+      },
+    });
+    // Some 3 MB of requests and as much of claims, filed from outside.
+    const store = await openTestStore(server.dataDir);
+    try {
+      for (const list of ['Request', 'RequestM']) {
+        await store.replaceList(
+          list,
+          Array.from({ length: 6_000 }, (_, i) => ({ key: `k${String(i).padStart(5, '0')}`, value: { detail: 'x'.repeat(480) } })),
+        );
+      }
+    } finally {
+      await store.close();
+    }
+    await providers(server.dataDir, 6_000, 480);
+    const admin = await person(server, 'A');
+    for (const [sub, list] of [
+      [1, 'Request'],
+      [2, 'RequestM'],
+    ] as const) {
+      admin.client.send({ t: 'sub', sub, path: list, kind: 'list' });
+      for (;;) {
+        const frame = await admin.client.next((f) => 'sub' in f && f.sub === sub, 10_000);
+        if (!(frame as { more?: true }).more) break;
+      }
+    }
+    expect(await admin.client.write('update', 'Request/k00001', { state: 'Accept' })).toMatchObject({ t: 'ack' });
+    expect(admin.client.closed).toBeNull();
+    const member = await person(server, 'C');
+    member.client.send({ t: 'sub', sub: 1, path: PROVIDERS, kind: 'list' });
+    member.client.send({ t: 'sub', sub: 2, path: PROVIDERS, kind: 'list' });
+    await expect.poll(() => member.client.closed?.code, { timeout: 10_000 }).toBe(CLOSE_CODES.frameBudget);
+    admin.client.close();
+  });
+
   it('gives no fresh budget to the same user on a new connection', async () => {
     server = await startTestServer({ budgets: { listBurstBytes: 1024 * 1024, listBytesPerSecond: 50 * 1024 } });
     await providers(server.dataDir, 925);
@@ -216,7 +258,9 @@ describe('connection budget', () => {
 
   it('never cuts off a reader that keeps up, however large the list', async () => {
     // The smallest limit allowed; the list is eight times it, sent in parts as the socket drains.
-    server = await startTestServer({ budgets: { maxQueuedBytes: 1024 * 1024, maxQueuedBytesTotal: 2 * 1024 * 1024 } });
+    server = await startTestServer({
+      budgets: { maxQueuedBytes: 1024 * 1024, maxQueuedBytesTotal: 2 * 1024 * 1024, listBurstBytes: 64 * 1024 * 1024 },
+    });
     await providers(server.dataDir, 16_000, 500);
     const reader = await person(server, 'C');
     for (let round = 1; round <= 3; round++) {

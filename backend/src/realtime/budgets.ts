@@ -10,10 +10,13 @@ export interface ConnectionBudgets {
   frameBurst: number;
   /** Frame units given back per second. */
   frameUnitsPerSecond: number;
-  /** Bytes of whole lists (first deliveries, in one frame or in parts) a connection may be sent at once. */
+  /** Bytes of whole lists (first deliveries, in one frame or in parts) a member may be sent at once. */
   listBurstBytes: number;
   /** List bytes given back per second. */
   listBytesPerSecond: number;
+  /** The same for administrators, who read the whole request and claim lists. */
+  adminListBurstBytes: number;
+  adminListBytesPerSecond: number;
   /** Bytes waiting to be sent to one connection; over it, the connection does not read what it is sent. */
   maxQueuedBytes: number;
   /** Bytes waiting to be sent to all connections of the process together. */
@@ -33,9 +36,12 @@ export const DEFAULT_CONNECTION_BUDGETS: ConnectionBudgets = {
   // Far above an app opening its screens and sending what it kept offline.
   frameBurst: 1_000,
   frameUnitsPerSecond: 200,
+  // A member reads the provider list (some 200 KB), their own requests and their profile.
+  listBurstBytes: 8 * MiB,
+  listBytesPerSecond: 512 * 1024,
   // Enough for an administrator to open two lists of 100,000 records at once.
-  listBurstBytes: 64 * MiB,
-  listBytesPerSecond: 1 * MiB,
+  adminListBurstBytes: 64 * MiB,
+  adminListBytesPerSecond: 2 * MiB,
   maxQueuedBytes: 16 * MiB,
   maxQueuedBytesTotal: 256 * MiB,
 };
@@ -51,8 +57,8 @@ export class Bucket {
   private at: number;
 
   constructor(
-    private readonly capacity: number,
-    private readonly perMs: number,
+    private capacity: number,
+    private perMs: number,
     now: number,
   ) {
     this.level = capacity;
@@ -83,6 +89,15 @@ export class Bucket {
   full(now: number): boolean {
     return this.current(now) >= this.capacity;
   }
+
+  /** Takes on another size; what it grows by is there at once, what it shrinks by goes. */
+  resize(capacity: number, perMs: number, now: number): void {
+    if (capacity === this.capacity && perMs === this.perMs) return;
+    this.current(now);
+    this.level = Math.min(capacity, this.level + Math.max(0, capacity - this.capacity));
+    this.capacity = capacity;
+    this.perMs = perMs;
+  }
 }
 
 /** What a connection may ask of the server: frames it sends and whole lists it is sent. */
@@ -96,6 +111,12 @@ export function newBudget(budgets: ConnectionBudgets, now: number): Budget {
     frames: new Bucket(budgets.frameBurst, budgets.frameUnitsPerSecond / 1000, now),
     lists: new Bucket(budgets.listBurstBytes, budgets.listBytesPerSecond / 1000, now),
   };
+}
+
+/** Sizes the list bucket for the user's role: administrators read whole lists. */
+export function fitToRole(budget: Budget, budgets: ConnectionBudgets, admin: boolean, now: number): void {
+  if (admin) budget.lists.resize(budgets.adminListBurstBytes, budgets.adminListBytesPerSecond / 1000, now);
+  else budget.lists.resize(budgets.listBurstBytes, budgets.listBytesPerSecond / 1000, now);
 }
 
 /** The frame units a received frame of `bytes` costs. */

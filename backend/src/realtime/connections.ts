@@ -4,7 +4,8 @@ import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
 import { closeSocket } from '../socket-gate';
-import { DEFAULT_CONNECTION_BUDGETS, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
+import { ROLE_ADMIN } from '../../../src/records/records';
+import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 
 /**
@@ -223,7 +224,10 @@ export class Connections {
     if (!this.roomInTotal(conn, queued, size)) return false;
     this.noteQueued(conn, queued + size);
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
-    if (isList) conn.budget.lists.spend(size, this.now());
+    if (isList) {
+      this.fitBudget(conn);
+      conn.budget.lists.spend(size, this.now());
+    }
     return true;
   }
 
@@ -246,9 +250,14 @@ export class Connections {
   withinBudget(conn: Connection): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
     const now = this.now();
+    this.fitBudget(conn);
     if (conn.budget.frames.current(now) >= 0 && conn.budget.lists.current(now) >= 0) return true;
     this.overBudget(conn);
     return false;
+  }
+
+  private fitBudget(conn: Connection): void {
+    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.now());
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */
