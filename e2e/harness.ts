@@ -6,12 +6,13 @@
  * started here.
  *
  * Backend
- *   startBackend({ env?, dataDir?, port? }) -> Backend
+ *   startBackend({ env?, dataDir?, port?, appDir? }) -> Backend
  *     Spawns `node --import tsx backend/src/cli.ts serve` on 127.0.0.1 and a free port (or the
  *     given port, e.g. to bring a killed backend back where a page expects it), with a fresh
  *     temporary SANOVIA_DATA_DIR (or the given dataDir, e.g. to restart on the same data).
  *     `env` is added to the server's environment (SANOVIA_TILE_URL defaults to '' so that no
  *     test reaches out for map tiles).
+ *     appDir: a copy of the built app to serve instead (appDir() names the run's build).
  *   backend.url                 'http://127.0.0.1:<port>'
  *   backend.dataDir             the data folder
  *   backend.output()            what the server printed so far (stdout and stderr)
@@ -91,11 +92,14 @@ export interface BackendOptions {
   dataDir?: string;
   /** A port of an earlier backend of this test, to come back on; a free one by default. */
   port?: number;
+  /** The built app to serve; the one built for the run by default. */
+  appDir?: string;
   /** How long to wait for the server to answer (ms). */
   startTimeoutMs?: number;
 }
 
-function appDir(): string {
+/** The folder of the app built for this run. */
+export function appDir(): string {
   return process.env['SANOVIA_E2E_APP_DIR'] || inject('appDir');
 }
 
@@ -132,7 +136,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     PORT: String(options.port ?? 0),
     HOST: '127.0.0.1',
     SANOVIA_DATA_DIR: dataDir,
-    SANOVIA_APP_DIR: appDir(),
+    SANOVIA_APP_DIR: options.appDir ?? appDir(),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
     cwd: REPO_ROOT,

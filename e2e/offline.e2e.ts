@@ -1,6 +1,12 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
+  appDir,
+  consoleLines,
   fill,
   launchBrowser,
   menuRows,
@@ -16,6 +22,7 @@ import {
   waitForScreen,
   type Backend,
 } from './harness';
+import { expectAccessible } from './accessibility';
 import { exportedTree, saveProfile } from './record-steps';
 
 const PASSWORD = 'secret-pass-1';
@@ -62,10 +69,10 @@ async function newClient(page: Page, email = uniqueEmail('offline')): Promise<vo
   await waitForScreen(page, 'page-client');
 }
 
-/** Waits until the service worker controls the page and holds every file of the app's shell. */
+/** Waits until the service worker is active and holds every file of the app's shell. */
 async function shellInstalled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
+  const installed = (): Promise<boolean> =>
+    page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       if (!registration?.active) return false;
       const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json()) as {
@@ -74,10 +81,8 @@ async function shellInstalled(page: Page): Promise<void> {
       const urls = manifest.assetGroups.flatMap((group) => (group.installMode === 'prefetch' ? group.urls : []));
       for (const url of urls) if (!(await caches.match(url))) return false;
       return urls.length > 0;
-    },
-    undefined,
-    { timeout: 30_000, polling: 250 },
-  );
+    });
+  await expect.poll(installed, { timeout: 30_000, interval: 250 }).toBe(true);
 }
 
 /** The writes waiting in the app's outbox on this device. */
@@ -156,16 +161,22 @@ describe('offline', () => {
 
     await context.setOffline(true);
     const offline = await context.newPage();
+    const blocked: string[] = [];
+    offline.on('console', (message) => blocked.push(message.text()));
     await offline.goto(backend.url);
     await waitForScreen(offline, 'page-home', 20_000);
     await openMenu(offline);
     expect(await menuRows(offline)).toEqual(['Home', 'Profile', 'Location', 'Logout']);
     await closeMenu(offline);
     await offline.locator(INDICATOR).waitFor({ state: 'visible', timeout: 10_000 });
+    // The home screen shows for long only here: it waits for the profile.
+    await expectAccessible(offline, 'page-home, offline');
 
     await context.setOffline(false);
     await waitForScreen(offline, 'page-client', 30_000);
     await offline.locator(INDICATOR).waitFor({ state: 'detached', timeout: 10_000 });
+    // The served content policy lets the worker, its caches and the outbox work.
+    expect([...consoleLines(page), ...blocked].filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   });
 });
 
@@ -196,5 +207,58 @@ describe('tabs', () => {
     await waitForScreen(first, 'page-signin');
     await second.bringToFront();
     await waitForScreen(second, 'page-signin');
+  });
+});
+
+/**
+ * Publishes a new version of the app in `folder`, as a new build would: index.html changed,
+ * and the service worker's manifest naming its new hash. Gives the manifest's own hash.
+ */
+function publishVersion(folder: string, change: (html: string) => string): string {
+  const index = join(folder, 'index.html');
+  const html = change(readFileSync(index, 'utf8'));
+  writeFileSync(index, html);
+  const manifestFile = join(folder, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable: Record<string, string> };
+  manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  const text = JSON.stringify(manifest, null, 2);
+  writeFileSync(manifestFile, text);
+  // The worker names a version by the hash of its manifest as it parsed it.
+  return createHash('sha1')
+    .update(JSON.stringify(JSON.parse(text)), 'latin1')
+    .digest('hex');
+}
+
+describe('updates', () => {
+  it('a new version of the app is taken at the next start, never while the app is open', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'sanovia-app-'));
+    try {
+      cpSync(appDir(), folder, { recursive: true });
+      const backend = await backendFor({ appDir: folder });
+      const page = await opened(backend.url);
+      await shellInstalled(page);
+      const version = publishVersion(folder, (html) => html.replace('<title>Sanovia</title>', '<title>Sanovia, next version</title>'));
+
+      // This start still runs the version on the phone; the worker fetches the new one meanwhile.
+      await page.reload();
+      await waitForScreen(page, 'page-signin');
+      expect(await page.title()).toBe('Sanovia');
+      await page.evaluate(() => Object.assign(window, { startedAs: 'first' }));
+      const latest = async (): Promise<string> =>
+        /Latest manifest hash: (\S+)/.exec(await page.evaluate(async () => (await fetch('/ngsw/state')).text()))?.[1] ?? '';
+      // The worker looks for a new version once the app has been idle a few seconds.
+      await expect.poll(latest, { timeout: 40_000, interval: 500 }).toBe(version);
+      // The new version is ready, and the app in use goes on as it was, screens loading as before.
+      await page.locator('ion-nav > page-signin ion-button.to-signup').click();
+      await waitForScreen(page, 'page-signup');
+      expect(await page.evaluate(() => (window as unknown as { startedAs?: string }).startedAs)).toBe('first');
+      expect(await page.title()).toBe('Sanovia');
+
+      await page.reload();
+      await waitForScreen(page, 'page-signin');
+      expect(await page.title()).toBe('Sanovia, next version');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -142,6 +142,7 @@ describe('every screen, on a narrow phone', () => {
     // Also with text typed in, the labels floating above it.
     for (const name of ['name', 'detail', 'Nid', 'mnum', 'CompanyId']) await fill(page, `page-request ion-input[name="${name}"]`, 'نص 12');
     await expectLabelsFlushRight('page-request');
+    await expectAccessible(page, 'page-request, typed into');
 
     // The form is pushed: its way out is the back button, then the menu of the dashboard.
     await top('page-request').locator('ion-back-button').click();

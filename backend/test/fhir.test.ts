@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApiClient, revokeApiClient, type RegisteredClient } from '../src/fhir/api-clients';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Client, person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
@@ -175,6 +176,16 @@ describe('a hospital files a prior authorisation and follows its decision', () =
     ]);
   });
 
+  it("is filed for the client holding the national identifier, also when an administrator's profile holds it too", async () => {
+    const token = await tokenFor(await register());
+    const mona = await member('123123');
+    const reviewer = await admin();
+    await withStore((store) => store.write((tx) => tx.put('profile', reviewer.session.uid, { role: 'A', NID: '123123' })));
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('123123'))).status).toBe(201);
+    const [request] = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(request?.value).toMatchObject({ ID: mona.session.uid });
+  });
+
   it('the same Claim filed again (same identifier) answers with the first filing and stores nothing new', async () => {
     const token = await tokenFor(await register());
     await member('222');
@@ -287,6 +298,25 @@ describe('who may use the door', () => {
     expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toEqual([]);
   });
 
+  it("an API client's filings count against the members' write quotas, per client: over them, 429 and nothing stored", async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000 }, quotas: { writesPerMinute: 2 } });
+    const nile = await tokenFor(await register('Nile Hospital'));
+    const delta = await tokenFor(await register('Delta Laboratory'));
+    await member('999');
+    const claim = (n: number): unknown => preauthorizationClaim('999', { identifier: [{ value: `Q-${n}` }] });
+    expect((await fhir('POST', '/Claim', nile, claim(1))).status).toBe(201);
+    expect((await fhir('POST', '/Claim', nile, claim(2))).status).toBe(201);
+    const over = await fhir<OperationOutcome>('POST', '/Claim', nile, claim(3));
+    expect(over.status).toBe(429);
+    expect(over.body.issue[0]).toMatchObject({ code: 'throttled' });
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await fhir('POST', '/Claim', delta, claim(4))).status).toBe(201);
+    expect(
+      (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request').map((r) => (r.value as Record<string, string>)['mnum']),
+    ).toEqual(['Q-1', 'Q-2', 'Q-4']);
+  });
+
   it.each<[string, string, Record<string, string>, number, string]>([
     ['a wrong secret', 'grant_type=client_credentials', { secret: 'wrong' }, 401, 'invalid_client'],
     ['an unknown client', 'grant_type=client_credentials', { id: 'no-such-client' }, 401, 'invalid_client'],
@@ -307,6 +337,9 @@ describe('who may use the door', () => {
     const limited = await postForm('grant_type=client_credentials', hospital);
     expect(limited.status).toBe(429);
     expect(limited.body).toMatchObject({ error: 'slow_down' });
+    // From elsewhere the hospital is not locked out by what another address did.
+    const elsewhere = await tokenRequestFrom('127.0.0.2', hospital);
+    expect(elsewhere.status).toBe(200);
 
     const other = await register('Delta Laboratory');
     const form = `grant_type=client_credentials&client_id=${encodeURIComponent(other.id)}&client_secret=${encodeURIComponent(other.secret)}`;
@@ -353,6 +386,7 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     ['an oversized body', big, 413, 'too-long', null],
     ['an unknown national identifier', preauthorizationClaim('999999'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a national identifier two members hold', preauthorizationClaim('666'), 422, 'multiple-matches', 'Claim.patient.identifier'],
+    ['a national identifier only a company holds', preauthorizationClaim('CO-1'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a body that is not JSON', '{"resourceType": "Claim",', 400, 'structure', null],
     ['an unknown element', { ...base, colour: 'blue' }, 400, 'structure', 'Claim.colour'],
   ])('%s', async (_, body, status, code, element) => {
@@ -360,6 +394,9 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     await member('555');
     await member('666');
     await member('666');
+    const company = await person(server, 'CO');
+    opened.push(company.client);
+    expect((await company.client.write('set', `profile/${company.session.uid}`, { role: 'CO', NID: 'CO-1' })).t).toBe('ack');
     const before = await storedRecords(server.dataDir);
     const reply = await fhir<OperationOutcome>('POST', '/Claim', token, body);
     expect(reply.status).toBe(status);
@@ -380,6 +417,7 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     const anonymous = await fhir<OperationOutcome>('POST', '/Claim', null, base);
     expect(anonymous.status).toBe(401);
     expect(anonymous.headers.get('www-authenticate')).toContain('Bearer');
+    expect((await fhir<OperationOutcome>('GET', '/ClaimResponse/%E0%A4%A', token)).status).toBe(404);
     const nowhere = await fhir<OperationOutcome>('GET', '/Patient/1', token);
     expect(nowhere.status).toBe(404);
     expect(nowhere.body.resourceType).toBe('OperationOutcome');
@@ -509,6 +547,35 @@ async function postForm(
     body: form,
   });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown>, headers: reply.headers };
+}
+
+/** A token request sent from another loopback address. */
+function tokenRequestFrom(localAddress: string, client: { id: string; secret: string }): Promise<{ status: number; body: string }> {
+  const url = new URL(`${server.url}/fhir/token`);
+  const body = 'grant_type=client_credentials';
+  return new Promise((done, fail) => {
+    const sent = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Authorization: `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`,
+        },
+      },
+      (reply) => {
+        let text = '';
+        reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        reply.on('end', () => done({ status: reply.statusCode ?? 0, body: text }));
+      },
+    );
+    sent.on('error', fail);
+    sent.end(body);
+  });
 }
 
 async function tokenForAny(client: { id: string; secret: string }): Promise<string> {

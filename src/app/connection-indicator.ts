@@ -7,41 +7,40 @@ import { BACKEND } from '../platform/backend/backend';
 export const OFFLINE_NOTICE_DELAY_MS = 2000;
 
 /**
- * A small line at the foot of the screen while the database cannot be reached: the user
- * learns that what they send waits on the phone. It takes no taps and hides once connected.
+ * A small mark at the foot of the screen while the database cannot be reached, so that a
+ * send that waits is not taken for a broken button. It takes no taps and hides once connected.
  */
 @Component({
   selector: 'app-connection-indicator',
   template: `
     @if (offline()) {
-      <p class="connection-indicator" role="status">
-        <span lang="ar" dir="rtl">غير متصل، يُرسل ما تحفظه عند عودة الاتصال</span>
-        <span lang="en" dir="ltr">Offline: what you send goes out when the connection returns</span>
+      <p class="connection-indicator" role="status" dir="ltr">
+        <span lang="ar" dir="rtl">غير متصل</span>
+        <span aria-hidden="true">·</span>
+        <span lang="en" dir="ltr">Offline</span>
       </p>
     }
   `,
   styles: `
+    /* Under the menu and the overlays, above the screens; taps go through to what is below. */
     app-connection-indicator .connection-indicator {
       position: fixed;
-      z-index: 30000;
+      z-index: 100;
       left: 50%;
-      bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
+      bottom: calc(10px + var(--ion-safe-area-bottom, 0px));
       transform: translateX(-50%);
-      max-width: calc(100vw - 24px);
-      box-sizing: border-box;
       margin: 0;
-      padding: 4px 12px;
-      border-radius: 12px;
+      padding: 2px 10px;
+      border-radius: 10px;
       background: #2b2b2b;
       color: #ffffff;
       font-size: 13px;
-      line-height: 1.35;
-      text-align: center;
+      line-height: 1.4;
+      white-space: nowrap;
+      display: flex;
+      gap: 6px;
       pointer-events: none;
-      opacity: 0.92;
-    }
-    app-connection-indicator .connection-indicator span {
-      display: block;
+      opacity: 0.9;
     }
   `,
   encapsulation: ViewEncapsulation.None,

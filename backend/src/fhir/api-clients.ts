@@ -86,7 +86,11 @@ export const TOKEN_SCOPE = 'system/Claim.write system/ClaimResponse.read';
 
 export interface TokenOptions {
   tokenMs: number;
-  /** Failed requests per client id in 15 minutes before more are refused; per address, five times as many. */
+  /**
+   * Failed requests per client id from one address in 15 minutes before more are refused; per
+   * address, five times as many. Not per client id alone: a secret of 256 random bits cannot be
+   * guessed, and a limit anyone could use up would lock the hospital out.
+   */
   maxFailures: number;
 }
 
@@ -101,7 +105,7 @@ export async function issueToken(
   now = Date.now(),
 ): Promise<IssuedToken> {
   const { clientId, secret } = credentials;
-  const buckets = [`fhir-token:client:${sha256(clientId)}`, `fhir-token:address:${address}`];
+  const buckets = [`fhir-token:client:${sha256(clientId)}:${address}`, `fhir-token:address:${address}`];
   const since = now - TOKEN_FAILURE_WINDOW_MS;
   const failures = await store.read((r) => Promise.all(buckets.map((bucket) => r.countEvents(bucket, since))));
   if (failures[0]! >= options.maxFailures || failures[1]! >= options.maxFailures * 5) {

@@ -30,9 +30,9 @@ export interface Filed {
   created: boolean;
 }
 
-/** The member whose profile holds the national identifier; refused unless exactly one does. */
+/** The member (a client) whose profile holds the national identifier; refused unless exactly one does. */
 async function memberOf(store: Store, nationalId: string): Promise<string> {
-  const found = await store.read((r) => r.profilesByNationalId(nationalId, 2));
+  const found = await store.read((r) => r.membersByNationalId(nationalId, 2));
   if (found.length === 0) {
     throw FhirError.of(422, 'not-found', 'No member of the network has this national identifier.', 'Claim.patient.identifier');
   }

@@ -22,12 +22,15 @@ const FHIR_JSON = 'application/fhir+json; charset=utf-8';
 const FHIR_ID = /^[A-Za-z0-9\-.]{1,64}$/;
 const SEARCH_PARAMS = new Set(['request', '_lastUpdated', '_count', '_cursor', '_format']);
 const JSON_FORMATS = new Set(['json', 'application/json', 'application/fhir+json']);
-const FILING_WINDOW_MS = 60_000;
 
 export interface FhirDoorOptions {
   store: Store;
   /** The app's group commit: filings are written there. */
   commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** The address a request comes from (through trusted proxies). */
+  clientAddress(request: IncomingMessage): string;
+  /** The members' write quotas, charged per API client: a refusal's message, or null. */
+  chargeWrite(who: string, bytes: number): { message: string } | null;
   settings: FhirSettings;
   log: (line: string) => void;
   now?: () => number;
@@ -204,7 +207,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
       const issued = await issueToken(
         store,
         credentials,
-        request.socket.remoteAddress ?? 'unknown',
+        options.clientAddress(request),
         {
           tokenMs: settings.tokenMs,
           maxFailures: settings.tokenFailures,
@@ -237,25 +240,10 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
       throw FhirError.of(400, 'structure', 'The body is not JSON.');
     }
     const mapped = mapClaim(validateClaim(body), settings);
-    const bucket = `fhir-file:${client.id}`;
-    const at = now();
-    if ((await store.read((r) => r.countEvents(bucket, at - FILING_WINDOW_MS))) >= settings.filingsPerMinute) {
-      throw throttled(`A client may file at most ${settings.filingsPerMinute} Claims a minute.`, at);
-    }
-    const filed = await fileClaim(
-      {
-        store,
-        now,
-        commit: (run) =>
-          options.commit(async (tx) => {
-            const result = await run(tx);
-            await tx.addEvent(bucket, at);
-            return result;
-          }),
-      },
-      client.id,
-      mapped,
-    );
+    // The same quotas as a member's writes, counted by what is stored.
+    const over = options.chargeWrite(`api-client:${client.id}`, Buffer.byteLength(JSON.stringify(mapped.fields)));
+    if (over) throw throttled(over.message, now());
+    const filed = await fileClaim({ store, now, commit: options.commit }, client.id, mapped);
     const base = baseOf(request);
     if (filed.created) log(`fhir: client ${client.id} filed Claim ${filed.response.id} (${mapped.use})`);
     send(response, filed.created ? 201 : 200, filed.response, { Location: `${base}/ClaimResponse/${filed.response.id}` });
@@ -338,7 +326,13 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
     const read = /^\/ClaimResponse\/([^/]+)$/.exec(rest);
     if (read) {
       only('GET');
-      return readRoute(request, response, decodeURIComponent(read[1]!));
+      let id: string;
+      try {
+        id = decodeURIComponent(read[1]!);
+      } catch {
+        id = read[1]!;
+      }
+      return readRoute(request, response, id);
     }
     request.resume();
     throw FhirError.of(404, 'not-supported', 'Nothing is served at this address; see /fhir/metadata for what is.');

@@ -11,8 +11,6 @@ export interface FhirSettings {
   tokenMs: number;
   /** The largest request body taken (bytes). */
   maxBodyBytes: number;
-  /** Claims one client may file per minute. */
-  filingsPerMinute: number;
   /** Requests of any kind one client may make per minute, on each server process. */
   requestsPerMinute: number;
   /** Failed token requests per client id (or per address) in 15 minutes before more are refused. */
@@ -28,7 +26,6 @@ export const DEFAULT_FHIR_SETTINGS: FhirSettings = {
   nationalIdSystem: '',
   tokenMs: 5 * 60 * 1000,
   maxBodyBytes: 64 * 1024,
-  filingsPerMinute: 120,
   requestsPerMinute: 1200,
   tokenFailures: 10,
   baseUrl: '',
@@ -53,7 +50,6 @@ export function fhirSettingsFromEnv(env: Env = process.env): FhirSettings {
     nationalIdSystem: env['SANOVIA_FHIR_NATIONAL_ID_SYSTEM'] ?? '',
     tokenMs: whole(env, 'SANOVIA_FHIR_TOKEN_SECONDS', DEFAULT_FHIR_SETTINGS.tokenMs / 1000, 10) * 1000,
     maxBodyBytes: whole(env, 'SANOVIA_FHIR_MAX_BODY_BYTES', DEFAULT_FHIR_SETTINGS.maxBodyBytes, 1024),
-    filingsPerMinute: whole(env, 'SANOVIA_FHIR_FILINGS_PER_MINUTE', DEFAULT_FHIR_SETTINGS.filingsPerMinute, 1),
     requestsPerMinute: whole(env, 'SANOVIA_FHIR_REQUESTS_PER_MINUTE', DEFAULT_FHIR_SETTINGS.requestsPerMinute, 1),
     tokenFailures: DEFAULT_FHIR_SETTINGS.tokenFailures,
     baseUrl,

@@ -1,5 +1,6 @@
 import type { Claim } from 'fhir/r4';
 import { Fhir } from 'fhir';
+import { isStorableText } from '../texts';
 import { FhirError, type Problem } from './outcome';
 
 /**
@@ -16,13 +17,12 @@ function fhirValidator(): Fhir {
   return validator;
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Why a text cannot be stored, or null: the same rule as for the app's writes. */
+/** Why a text cannot be stored, or null: the rule of the app's writes. */
 export function textProblem(text: string): string | null {
-  if (text.includes('\u0000')) return 'holds the character U+0000, which cannot be stored.';
-  if (LONE_SURROGATE.test(text)) return 'holds a lone surrogate (broken UTF-16), which cannot be stored.';
-  return null;
+  if (isStorableText(text)) return null;
+  return text.includes('\u0000')
+    ? 'holds the character U+0000, which cannot be stored.'
+    : 'holds a lone surrogate (broken UTF-16), which cannot be stored.';
 }
 
 const MAX_TEXT_PROBLEMS = 20;

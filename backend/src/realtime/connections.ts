@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, type ServerFrame } from '../../../src/platform/backend/protocol';
+import type { Metrics } from '../metrics';
 import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
@@ -15,6 +16,10 @@ import type { Subscription } from './observation-index';
 
 /** WebSocket close code for a session that was signed out (or ran out). */
 export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
+/** WebSocket close code of a server shutting down ("going away"): the app reconnects as for any close. */
+export const CLOSE_GOING_AWAY = 1001;
+/** Close codes by name, for the metrics of refused connections. */
+const CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 /** A connection closed for what waits to be sent to it holds that memory this long at most. */
 const QUEUE_CLOSE_GRACE_MS = 250;
 /** How every frame of a whole list begins (`list` and `list-part`). */
@@ -80,6 +85,7 @@ export class Connections {
     private readonly log: (line: string) => void,
     private readonly now: () => number,
     private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
+    private readonly metrics: Metrics | null = null,
   ) {}
 
   open(ws: WebSocket, ticket: Ticket | null = null): Connection {
@@ -326,6 +332,7 @@ export class Connections {
 
   /** Closes with the code and reason; what was queued for it counts as given back. */
   private closeFor(conn: Connection, code: number, reason: string, graceMs: number): void {
+    this.metrics?.connectionsRefused.inc({ reason: CLOSE_NAMES.get(code) ?? String(code) });
     this.forgetQueued(conn);
     closeSocket(conn.ws, code, reason, graceMs);
   }
@@ -349,6 +356,22 @@ export class Connections {
 
   terminateAll(): void {
     for (const conn of this.all) conn.ws.terminate();
+  }
+
+  /** Closes every connection as "going away", waiting up to `waitMs` for the clients' answers, then cuts off the rest. */
+  async closeAll(waitMs: number): Promise<void> {
+    const closed = [...this.all].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+          conn.ws.once('close', () => resolve());
+          conn.ws.close(CLOSE_GOING_AWAY, 'Server shutting down');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+    this.terminateAll();
   }
 
   private detachUser(conn: Connection): void {

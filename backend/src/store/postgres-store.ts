@@ -9,6 +9,8 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
+  type DecisionEntry,
+  type DecisionFilter,
   type RecordChange,
   type Store,
   type StoreOptions,
@@ -88,7 +90,8 @@ const CHANGE_LOG_KEEP_MS = 60 * 60 * 1000;
 const APPLIED_OPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const RATE_EVENTS_KEEP_MS = 24 * 60 * 60 * 1000;
 
-const SQL = {
+/** Every statement of this store, by name (tests read their query plans). */
+export const SQL = {
   head: `SELECT (SELECT value FROM meta WHERE name = '${LAST_PUSH_KEY}') AS key, (SELECT coalesce(max(seq), 0) FROM changes) AS seq`,
   getRecord: 'SELECT value FROM records WHERE list = $1 AND key = $2',
   children: 'SELECT key, value FROM records WHERE list = $1 ORDER BY key',
@@ -127,7 +130,8 @@ const SQL = {
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
     ORDER BY updated_at, id LIMIT $5`,
-  profilesByNationalId: "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 ORDER BY key LIMIT $2",
+  membersByNationalId:
+    "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 AND value ->> 'role' = 'C' ORDER BY key LIMIT $2",
   removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
   lockName: 'SELECT pg_advisory_xact_lock(7303, hashtext($1))',
   rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
@@ -168,6 +172,11 @@ const SQL = {
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING RETURNING 1',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
 } as const;
 
 type SqlName = keyof typeof SQL;
@@ -196,6 +205,8 @@ function step(name: SqlName, params: unknown[] = []): Step {
 }
 
 const POOL_SIZE = 10;
+/** Pool connections that have an error listener of their own. */
+const LENT_GUARDED = new WeakSet<pg.PoolClient>();
 const CONNECT_TIMEOUT_MS = 5000;
 /** The longest one statement may take before its connection is given up. */
 const QUERY_TIMEOUT_MS = 20_000;
@@ -545,6 +556,10 @@ export class PostgresStore implements Store {
     return (await this.query<AccountSqlRow>('allAccounts')).map((row) => toAccount(row)!);
   }
 
+  async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
+    return this.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
+  }
+
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
@@ -562,7 +577,14 @@ export class PostgresStore implements Store {
   private async connect(deadline: number): Promise<pg.PoolClient> {
     if (this.closing) throw new StoreUnavailableError('The store is closed.');
     try {
-      return await this.pool.connect();
+      const client = await this.pool.connect();
+      // The pool listens for errors of idle connections only; one that breaks while lent out (the
+      // server stopped) would otherwise throw out of the process. Its query fails and says so.
+      if (!LENT_GUARDED.has(client)) {
+        LENT_GUARDED.add(client);
+        client.on('error', () => undefined);
+      }
+      return client;
     } catch (error) {
       if (Date.now() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
@@ -649,7 +671,7 @@ export class PostgresStore implements Store {
       allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
-      profilesByNationalId: async (nationalId, limit) => records(await query('profilesByNationalId', [nationalId, limit])),
+      membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
     };
   }
 
@@ -880,6 +902,7 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
+      addDecision: async (e) => (await write('addDecision', [e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after])).length > 0,
       insertApiClient: async (row) => {
         await write('insertApiClient', apiClientParams(row));
       },

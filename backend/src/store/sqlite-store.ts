@@ -10,6 +10,8 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
+  type DecisionEntry,
+  type DecisionFilter,
   type RecordChange,
   type Store,
   type StoreOptions,
@@ -51,13 +53,16 @@ const LOCK_RETRY_MS = [1, 2, 4, 8, 16, 25];
 /** Opening and migrating may wait for another opening's migration (synchronously: nothing is served yet). */
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
-const SQL = {
+/** Every statement of this store, by name (tests read their query plans). */
+export const SQL = {
   getRecord: 'SELECT value FROM records WHERE list = ? AND key = ?',
   insertRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?)',
   putRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET value = excluded.value',
   deleteRecord: 'DELETE FROM records WHERE list = ? AND key = ?',
   children: 'SELECT key, value FROM records WHERE list = ? ORDER BY key',
-  childrenByOwner: "SELECT key, value FROM records WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
+  // Named, because without table statistics the planner would walk the whole list by its primary key instead.
+  childrenByOwner:
+    "SELECT key, value FROM records INDEXED BY records_by_owner WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
   childrenWhere: 'SELECT key, value FROM records WHERE list = ? AND json_extract(value, ?) = ? ORDER BY key',
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
   logChange: 'INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -84,6 +89,11 @@ const SQL = {
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
   insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
   allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
@@ -100,8 +110,8 @@ const SQL = {
     WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
     ORDER BY updated_at, id LIMIT ?`,
   // Named, since the planner would rather walk every profile by the primary key.
-  profilesByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
-    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? ORDER BY key LIMIT ?`,
+  membersByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
+    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? AND json_extract(value, '$.role') = 'C' ORDER BY key LIMIT ?`,
   setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
   deleteMeta: 'DELETE FROM meta WHERE name = ?',
   begin: 'BEGIN IMMEDIATE',
@@ -322,6 +332,14 @@ export class SqliteStore implements Store {
     return (this.readSql.allAccounts.all() as AccountSqlRow[]).map((row) => toAccount(row)!);
   }
 
+  async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
+    return this.readSql.decisions.all({
+      since: filter.since ?? 0,
+      list: filter.record?.list ?? null,
+      key: filter.record?.key ?? null,
+    }) as DecisionEntry[];
+  }
+
   async close(): Promise<void> {
     // Writes already begun end first; none is cut off in the middle.
     await this.writeTurns.run(async () => undefined);
@@ -350,7 +368,7 @@ export class SqliteStore implements Store {
       allFilings: async () => (sql.allFilings.all() as FilingSqlRow[]).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
-      profilesByNationalId: async (nationalId, limit) => rowsToRecords(sql.profilesByNationalId.all(nationalId, limit)),
+      membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
     };
   }
 
@@ -442,6 +460,7 @@ export class SqliteStore implements Store {
       recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
+      addDecision: async (e) => sql.addDecision.run(e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after).changes > 0,
       insertApiClient: async (row) => {
         sql.insertApiClient.run(...apiClientParams(row));
       },
