@@ -20,6 +20,7 @@ const PUSH_SECONDS = 3;
 const OBSERVERS = 1000;
 const DELAY_ROUNDS = 30;
 const IDLE_CONNECTIONS = 1000;
+const WARM_ROUNDS = 3;
 /** Loopback source addresses for the many connections (one address has a limited number of ports). */
 const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const dirs: string[] = [];
@@ -215,22 +216,41 @@ interface Memory {
   rss: number;
   heap: number;
   external: number;
+  heapTotal: number;
 }
 
-async function perConnection(server: Served, openOne: (i: number) => Promise<WebSocket>): Promise<Memory> {
-  await sleep(300);
-  const before = await server.ask<Memory>('memory');
+async function openAll(openOne: (i: number) => Promise<WebSocket>): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   for (let from = 0; from < IDLE_CONNECTIONS; from += 50) {
     sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, IDLE_CONNECTIONS - from) }, (_, k) => openOne(from + k)))));
   }
+  return sockets;
+}
+
+async function closeAll(sockets: WebSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map((ws) => new Promise<void>((r) => (ws.readyState === ws.CLOSED ? r() : (ws.once('close', () => r()), ws.close())))),
+  );
+}
+
+/**
+ * What 1,000 idle connections add, after a forced GC. The same connections were opened and closed
+ * a few times before, so that what any server keeps once warm (its allocator's and the database's
+ * pools and caches) is in the figure before, not counted per connection.
+ */
+async function perConnection(server: Served, openOne: (i: number) => Promise<WebSocket>): Promise<Memory> {
+  for (let round = 0; round < WARM_ROUNDS; round++) await closeAll(await openAll(openOne));
+  await sleep(500);
+  const before = await server.ask<Memory>('memory');
+  const sockets = await openAll(openOne);
   await sleep(500);
   const after = await server.ask<Memory>('memory');
-  for (const ws of sockets) ws.close();
+  await closeAll(sockets);
   return {
     rss: (after.rss - before.rss) / IDLE_CONNECTIONS,
     heap: (after.heap - before.heap) / IDLE_CONNECTIONS,
     external: (after.external - before.external) / IDLE_CONNECTIONS,
+    heapTotal: (after.heapTotal - before.heapTotal) / IDLE_CONNECTIONS,
   };
 }
 
@@ -373,6 +393,7 @@ async function main(): Promise<void> {
     );
     print('  of it JS heap, B', fmt(memory.ours.heap), fmt(memory.bare.heap), '', '');
     print('  of it outside the heap (buffers), B', fmt(memory.ours.external), fmt(memory.bare.external), '', '');
+    print('  heap reserved, B', fmt(memory.ours.heapTotal), fmt(memory.bare.heapTotal), '', '');
   }
 
   console.log('\nbackend figures (a busy shared machine: compare within a run)');

@@ -200,8 +200,8 @@ function run(job: Job): Promise<unknown> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run(JSON.parse(process.argv[2] ?? '{}') as Job).then(
     (result) => {
-      console.log(JSON.stringify(result));
-      process.exit(0);
+      // Exit once the answer has left: a large one written to a pipe goes out in pieces.
+      process.stdout.write(JSON.stringify(result) + '\n', () => process.exit(0));
     },
     (error: unknown) => {
       console.error(error);

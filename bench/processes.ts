@@ -11,6 +11,11 @@ import { sleep } from './figures';
 
 const HERE = import.meta.dirname;
 const START_LIMIT_MS = 30_000;
+/** Servers still running: none outlives the benchmark, also when it fails. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
 
 export interface Served {
   child: ChildProcess;
@@ -33,6 +38,8 @@ export function serve(kind: 'sanovia' | 'floor' | 'broadcast' | 'echo', config?:
     env,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   return new Promise((resolvePromise, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${kind} did not start: ${out}`)), START_LIMIT_MS);
