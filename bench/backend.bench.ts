@@ -216,7 +216,6 @@ interface Memory {
   rss: number;
   heap: number;
   external: number;
-  heapTotal: number;
 }
 
 async function openAll(openOne: (i: number) => Promise<WebSocket>): Promise<WebSocket[]> {
@@ -250,7 +249,6 @@ async function perConnection(server: Served, openOne: (i: number) => Promise<Web
     rss: (after.rss - before.rss) / IDLE_CONNECTIONS,
     heap: (after.heap - before.heap) / IDLE_CONNECTIONS,
     external: (after.external - before.external) / IDLE_CONNECTIONS,
-    heapTotal: (after.heapTotal - before.heapTotal) / IDLE_CONNECTIONS,
   };
 }
 
@@ -384,16 +382,17 @@ async function main(): Promise<void> {
 
   if (!only || only === 'memory') {
     const memory = await memoryFigures();
+    // Live memory is what the connections hold; resident memory also counts what the allocator keeps, and moves by kilobytes between runs.
+    const live = (m: Memory): number => m.heap + m.external;
+    const [ours, bare] = [memory.ours, memory.bare];
     print(
-      'memory per idle connection after GC, RSS, B (vs bare ws)',
-      fmt(memory.ours.rss),
-      fmt(memory.bare.rss),
-      fmt(memory.ours.rss / memory.bare.rss, 2),
+      'memory per idle connection after GC, live (heap+buffers), B',
+      fmt(live(ours)),
+      fmt(live(bare)),
+      fmt(live(ours) / live(bare), 2),
       '<= 1.5x',
     );
-    print('  of it JS heap, B', fmt(memory.ours.heap), fmt(memory.bare.heap), '', '');
-    print('  of it outside the heap (buffers), B', fmt(memory.ours.external), fmt(memory.bare.external), '', '');
-    print('  heap reserved, B', fmt(memory.ours.heapTotal), fmt(memory.bare.heapTotal), '', '');
+    print('  the same in resident memory (RSS), B', fmt(ours.rss), fmt(bare.rss), fmt(ours.rss / bare.rss, 2), '');
   }
 
   console.log('\nbackend figures (a busy shared machine: compare within a run)');

@@ -35,7 +35,7 @@ function answerIpc(): void {
     if (message.ask === 'memory') {
       for (let i = 0; i < 3; i++) gc();
       const usage = process.memoryUsage();
-      process.send!({ rss: usage.rss, heap: usage.heapUsed, external: usage.external, heapTotal: usage.heapTotal });
+      process.send!({ rss: usage.rss, heap: usage.heapUsed, external: usage.external });
     } else if (message.ask === 'cpu') {
       const usage = process.cpuUsage();
       process.send!({ micros: usage.user + usage.system });
