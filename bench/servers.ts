@@ -74,7 +74,7 @@ function floor(dataDir: string, group: number): void {
     log: db.prepare('INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, NULL, ?, ?)'),
     record: db.prepare('INSERT INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)'),
   };
-  let queue: Array<{ ws: WebSocket; op: string; path: string; value: unknown }> = [];
+  const queue: Array<{ ws: WebSocket; op: string; path: string; value: unknown }> = [];
   let scheduled = false;
   let counter = 0;
   let tx = 0;
