@@ -29,6 +29,18 @@ export interface Served {
 export function serve(kind: 'sanovia' | 'floor' | 'broadcast' | 'echo', config?: StoreConfig, options: object = {}): Promise<Served> {
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1' };
   delete env['SANOVIA_DATABASE_URL'];
+  if (kind === 'sanovia') {
+    // Throughput and fan-out at their limit: writers far beyond a member's write quota and frame
+    // budget, one administrator with a thousand connections. The checks still run.
+    Object.assign(env, {
+      SANOVIA_WRITES_PER_MINUTE: '1000000000',
+      SANOVIA_WRITE_BYTES_PER_MINUTE: '1000000000000',
+      SANOVIA_MAX_CONNECTIONS_PER_USER: '100000',
+      SANOVIA_MAX_CONNECTIONS: '100000',
+      SANOVIA_FRAME_BURST: '1000000000',
+      SANOVIA_FRAME_UNITS_PER_SECOND: '1000000000',
+    });
+  }
   if (config) {
     env['SANOVIA_DATA_DIR'] = config.dataDir;
     if (config.databaseUrl) env['SANOVIA_DATABASE_URL'] = config.databaseUrl;

@@ -62,6 +62,11 @@ function serve(config: StoreConfig): Promise<{ child: ChildProcess; url: string 
     PORT: '0',
     HOST: '127.0.0.1',
     SANOVIA_DATA_DIR: config.dataDir,
+    // Throughput and fan-out at their limit: one administrator with 1,000 connections, writers
+    // far beyond a member's write quota.
+    SANOVIA_MAX_CONNECTIONS_PER_USER: '100000',
+    SANOVIA_WRITES_PER_MINUTE: '1000000000',
+    SANOVIA_WRITE_BYTES_PER_MINUTE: '1000000000000',
   };
   delete env['SANOVIA_DATABASE_URL'];
   if (config.databaseUrl) env['SANOVIA_DATABASE_URL'] = config.databaseUrl;

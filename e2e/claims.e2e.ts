@@ -1,9 +1,17 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleLines, fill, launchBrowser, newPage, signUp, startBackend, uniqueEmail, waitForScreen, type Backend } from './harness';
-import { expectNotice, exportedTree, markShown, rawObserve, rawWrite, saveProfile, session, waitForNewScreen } from './record-steps';
+import {
+  expectNotice,
+  exportedTree,
+  markShown,
+  openCompanyScreen,
+  rawObserve,
+  rawWrite,
+  saveProfile,
+  session,
+  waitForNewScreen,
+} from './record-steps';
 
 const PASSWORD = 'secret-123';
 const welcome = (email: string) => 'welcome to Sanovia  ' + email;
@@ -147,24 +155,3 @@ describe('claims', () => {
     await page.context().close();
   });
 });
-
-/**
- * No menu or screen leads to the company landing screen, so the test shows it the way the
- * navigation container would: it loads the screen's own chunk of the served build and makes
- * that component the root of the app's ion-nav.
- */
-async function openCompanyScreen(page: Page): Promise<void> {
-  const appDir = process.env['SANOVIA_E2E_APP_DIR'] || inject('appDir');
-  const chunk = readdirSync(appDir).find(
-    (file) => file.endsWith('.js') && readFileSync(join(appDir, file), 'utf8').includes('"page-company"'),
-  );
-  expect(chunk, 'the build holds the company screen').toBeDefined();
-  // Sent as text: the test runner would rewrite a dynamic import written here as code.
-  await page.evaluate(`(async () => {
-    const module = await import('/${chunk}');
-    const screen = Object.values(module).find((value) => value?.ɵcmp?.selectors?.[0]?.[0] === 'page-company');
-    if (!screen) throw new Error('no company screen in the chunk');
-    await document.querySelector('ion-nav').setRoot(screen);
-  })()`);
-  await waitForScreen(page, 'page-company');
-}

@@ -6,11 +6,13 @@
  * started here.
  *
  * Backend
- *   startBackend({ env?, dataDir? }) -> Backend
- *     Spawns `node --import tsx backend/src/cli.ts serve` on 127.0.0.1 and a free port, with a
- *     fresh temporary SANOVIA_DATA_DIR (or the given dataDir, e.g. to restart on the same data).
+ *   startBackend({ env?, dataDir?, port?, appDir? }) -> Backend
+ *     Spawns `node --import tsx backend/src/cli.ts serve` on 127.0.0.1 and a free port (or the
+ *     given port, e.g. to bring a killed backend back where a page expects it), with a fresh
+ *     temporary SANOVIA_DATA_DIR (or the given dataDir, e.g. to restart on the same data).
  *     `env` is added to the server's environment (SANOVIA_TILE_URL defaults to '' so that no
  *     test reaches out for map tiles).
+ *     appDir: a copy of the built app to serve instead (appDir() names the run's build).
  *   backend.url                 'http://127.0.0.1:<port>'
  *   backend.dataDir             the data folder
  *   backend.output()            what the server printed so far (stdout and stderr)
@@ -26,6 +28,10 @@
  *                                            permissions, timezoneId, ...). Pages open when a test
  *                                            fails are screenshotted into test-results/.
  *   consoleLines(page)                       every console line of the page so far ('<type>: <text>')
+ *   takeViolations(page)                     policy violations of the page not looked at yet (and no longer
+ *                                            counted against the test)
+ *   Every test fails when a page of it broke the server's Content-Security-Policy (a
+ *   securitypolicyviolation event, or the browser's own report of one on the console).
  *
  * The user's view
  *   uniqueEmail(prefix?)                     an address no other test uses
@@ -84,11 +90,16 @@ export interface Backend {
 export interface BackendOptions {
   env?: Record<string, string>;
   dataDir?: string;
+  /** A port of an earlier backend of this test, to come back on; a free one by default. */
+  port?: number;
+  /** The built app to serve; the one built for the run by default. */
+  appDir?: string;
   /** How long to wait for the server to answer (ms). */
   startTimeoutMs?: number;
 }
 
-function appDir(): string {
+/** The folder of the app built for this run. */
+export function appDir(): string {
   return process.env['SANOVIA_E2E_APP_DIR'] || inject('appDir');
 }
 
@@ -122,10 +133,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ...options.env,
     // The server takes a free port itself and prints it: a port probed here and handed over
     // could be taken by another run in between.
-    PORT: '0',
+    PORT: String(options.port ?? 0),
     HOST: '127.0.0.1',
     SANOVIA_DATA_DIR: dataDir,
-    SANOVIA_APP_DIR: appDir(),
+    SANOVIA_APP_DIR: options.appDir ?? appDir(),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
     cwd: REPO_ROOT,
@@ -213,12 +224,21 @@ export async function launchBrowser(): Promise<Browser> {
 
 const lines = new WeakMap<Page, string[]>();
 const openPages = new Set<Page>();
+/** Console lines of every page made, with how far they were checked for policy violations. */
+const watched: Array<{ log: string[]; seen: number }> = [];
+const VIOLATION = /^csp-violation: |Content Security Policy/;
 
 export async function newPage(browser: Browser, url: string, contextOptions: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...contextOptions });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`csp-violation: ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
   const page = await context.newPage();
   const log: string[] = [];
   lines.set(page, log);
+  watched.push({ log, seen: 0 });
   page.on('console', (message) => log.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => log.push(`pageerror: ${error.message}`));
   openPages.add(page);
@@ -243,6 +263,16 @@ export function consoleLines(page: Page): string[] {
   return lines.get(page) ?? [];
 }
 
+/** The policy violations of the page not yet looked at; the test's end does not count them again. */
+export function takeViolations(page: Page): string[] {
+  const log = lines.get(page);
+  const entry = watched.find((w) => w.log === log);
+  if (!entry) return [];
+  const found = entry.log.slice(entry.seen).filter((line) => VIOLATION.test(line.replace(/^\w+: /, '')));
+  entry.seen = entry.log.length;
+  return found;
+}
+
 // A failing test leaves a picture of every page it had open: taken in an afterEach, or, when a
 // test file's own afterEach closes the page first, just before that close.
 let currentTask: { name: string; file?: { name: string }; result?: { state?: string } } | undefined;
@@ -264,6 +294,12 @@ async function pictureIfFailing(page: Page): Promise<void> {
 
 afterEach(async () => {
   for (const page of openPages) await pictureIfFailing(page);
+  const violations: string[] = [];
+  for (const entry of watched) {
+    violations.push(...entry.log.slice(entry.seen).filter((line) => VIOLATION.test(line.replace(/^\w+: /, ''))));
+    entry.seen = entry.log.length;
+  }
+  if (violations.length > 0) throw new Error(`The app broke its Content-Security-Policy:\n${violations.join('\n')}`);
 });
 
 /* ------------------------------------------------------------------ the user's view */

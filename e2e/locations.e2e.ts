@@ -121,6 +121,19 @@ async function expectCentre(at: Point, zoom: number): Promise<void> {
   expect(state.lng).toBeCloseTo(at.lng, 6);
 }
 
+/** Every point lies inside the part of the world the map shows. */
+async function expectInside(points: Point[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const data = await screen()
+        .locator('.map')
+        .evaluate((el: HTMLElement) => ({ ...el.dataset }));
+      const [south, west, north, east] = ['south', 'west', 'north', 'east'].map((side) => Number(data[side]));
+      return points.filter((p) => p.lat > south! && p.lat < north! && p.lng > west! && p.lng < east!).length;
+    })
+    .toBe(points.length);
+}
+
 async function chooseKind(kind: keyof typeof OPTION): Promise<void> {
   await screen().locator('ion-select').click();
   const option = page.locator('ion-alert .alert-radio-button', { hasText: OPTION[kind].trim() });
@@ -170,10 +183,11 @@ describe('with the position allowed', () => {
       await expect.poll(async () => (await mapState()).routes).toBe(index + 1);
       const state = await mapState();
       expect(state.markers).toEqual(users);
-      await expectCentre(user, 16);
       // From the provider to the user.
       const request = router.requests[asked + index]!;
       expect([request.origin, request.destination]).toEqual([nearest, user]);
+      // The drawn route is brought into view: both of its ends are on the map.
+      await expectInside([nearest, user]);
       expect(request.query).toBe('?overview=full&geometries=geojson');
     }
     expect(errorLines()).toEqual([]);
@@ -196,9 +210,12 @@ describe('with the position allowed', () => {
     expect(await overlay.textContent()).toBe('Getting directions....');
     expect(await distanceText()).toBe(line(L1, FIRST));
     expect((await mapState()).routes).toBe(0);
+    // Until the route comes, the map stands on the user at zoom 16.
+    await expectCentre(FIRST, 16);
     router.release();
     await overlayGone(page);
     await expect.poll(async () => (await mapState()).routes).toBe(1);
+    await expectInside([L1, FIRST]);
   });
 
   it.each([
@@ -251,7 +268,8 @@ describe('with the position refused', () => {
     await driveMe();
     await expect.poll(distanceText).toBe(line(H1, user));
     await overlayGone(page);
-    await expectCentre(user, 16);
+    await expect.poll(async () => (await mapState()).routes).toBe(1);
+    await expectInside([H1, user]);
     expect((await mapState()).markers).toEqual([user]);
   });
 });

@@ -2,14 +2,14 @@
  * Steps shared by the profile and claim flows: the profile form, notices, the stored tree
  * as the operator exports it, and raw database frames as a crafted client would send them.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ClientFrame, type ServerFrame } from '../src/platform/backend/protocol';
-import { fill, type Backend } from './harness';
+import { fill, waitForScreen, type Backend } from './harness';
 
 export type Tree = Record<string, Record<string, Record<string, unknown>> | undefined>;
 
@@ -141,4 +141,25 @@ export async function waitForNewScreen(page: Page, name: string, timeoutMs = 15_
 export async function expectNotice(page: Page, text: string): Promise<void> {
   const newest = page.locator('ion-toast:not([data-e2e-seen]) .toast-message').last();
   await expect.poll(async () => ((await newest.count()) ? await newest.textContent() : null), { timeout: 10_000 }).toBe(text);
+}
+
+/**
+ * No menu or screen leads to the company landing screen, so the test shows it the way the
+ * navigation container would: it loads the screen's own chunk of the served build and makes
+ * that component the root of the app's ion-nav.
+ */
+export async function openCompanyScreen(page: Page): Promise<void> {
+  const appDir = process.env['SANOVIA_E2E_APP_DIR'] || inject('appDir');
+  const chunk = readdirSync(appDir).find(
+    (file) => file.endsWith('.js') && readFileSync(join(appDir, file), 'utf8').includes('"page-company"'),
+  );
+  expect(chunk, 'the build holds the company screen').toBeDefined();
+  // Sent as text: the test runner would rewrite a dynamic import written here as code.
+  await page.evaluate(`(async () => {
+    const module = await import('/${chunk}');
+    const screen = Object.values(module).find((value) => value?.ɵcmp?.selectors?.[0]?.[0] === 'page-company');
+    if (!screen) throw new Error('no company screen in the chunk');
+    await document.querySelector('ion-nav').setRoot(screen);
+  })()`);
+  await waitForScreen(page, 'page-company');
 }

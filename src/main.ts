@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appProviders } from './app/app.config';
 import { AppRoot } from './app/app-root';
 import { registerIcons } from './app/icons';
+import { registerShellWorker } from './app/shell-worker';
 import { loadSettings } from './app/settings';
 import { connectBackend } from './platform/backend/backend-client';
 
@@ -14,6 +15,7 @@ function showStartFailure(reason: string): void {
 }
 
 async function start(): Promise<void> {
+  registerShellWorker();
   let settings;
   try {
     settings = await loadSettings();

@@ -1,4 +1,5 @@
 import type { ClientFrame, ErrorCode } from '../../src/platform/backend/protocol';
+import { holdsOnlyStorableTexts, isStorableText, UNSTORABLE_TEXT_MESSAGE } from './texts';
 
 /** Decoding of client frames at the edge: anything not exactly a known frame is refused here. */
 
@@ -69,6 +70,9 @@ export function decodeFrame(data: string): ClientFrame {
       }
       if (typeof parsed['path'] !== 'string') fail('invalid-path', 'The path must be a text.');
       if (!isPlainObject(parsed['value'])) fail('invalid-value', 'The value must be a record (a JSON object).');
+      if (!isStorableText(op) || !isStorableText(parsed['path'] as string) || !holdsOnlyStorableTexts(parsed['value'])) {
+        fail('invalid-value', UNSTORABLE_TEXT_MESSAGE);
+      }
       return { t: type, op, path: parsed['path'] as string, value: parsed['value'] as Record<string, unknown> };
     }
     case 'sub': {
@@ -76,6 +80,7 @@ export function decodeFrame(data: string): ClientFrame {
         throw new FrameError('invalid-frame', 'An observation needs a whole number "sub".');
       }
       if (typeof parsed['path'] !== 'string') fail('invalid-path', 'The path must be a text.');
+      if (!holdsOnlyStorableTexts([parsed['path'], parsed['where']])) fail('invalid-value', UNSTORABLE_TEXT_MESSAGE);
       const kind = parsed['kind'];
       if (kind !== 'list' && kind !== 'object') fail('invalid-frame', 'An observation is of kind "list" or "object".');
       const where = parsed['where'];

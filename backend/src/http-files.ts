@@ -29,6 +29,10 @@ const TYPES: Record<string, string> = {
 // Build output names carry a content hash (main-ABCD1234.js): such a file never changes.
 const HASHED = /[.-][A-Z0-9]{8,}\.(js|css|mjs)$/;
 
+// The app's service worker and its manifest of files: a phone must see a new version at its next
+// start, so these are checked with the server every time, whatever their names look like.
+const ALWAYS_CHECKED = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
+
 /** The file a request path names inside `root`, or null when it names nothing there. */
 export function resolveAppFile(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -55,7 +59,7 @@ export async function serveAppFile(root: string, request: IncomingMessage, respo
   }
   const name = file.slice(file.lastIndexOf(sep) + 1);
   const cache =
-    name === 'index.html' || name.endsWith('.webmanifest') || name.endsWith('.json')
+    ALWAYS_CHECKED.has(name) || name.endsWith('.webmanifest') || name.endsWith('.json')
       ? 'no-cache'
       : HASHED.test(name)
         ? 'public, max-age=31536000, immutable'

@@ -142,9 +142,9 @@ describe('accounts', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
   });
 
-  it('rate-limits failed sign-ins per account, also across a restart, and lets other accounts in', async () => {
+  it('rate-limits failed sign-ins per account and address, also across a restart, and lets other accounts in', async () => {
     const dataDir = tempDir();
-    const limits = { signinFailuresPerAccount: { max: 3, windowMs: 60_000 } };
+    const limits = { signinFailuresPerAccountAddress: { max: 3, windowMs: 60_000 } };
     server = await startTestServer({ dataDir, accountLimits: limits });
     await signup(server, 'victim@example.com', 'secret1');
     await signup(server, 'other@example.com', 'secret1');
@@ -166,14 +166,23 @@ describe('accounts', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('rate-limits failed sign-ins per client address across accounts', async () => {
-    server = await startTestServer({ accountLimits: { signinFailuresPerAddress: { max: 4, windowMs: 60_000 } } });
+  it('slows down, and does not refuse, a client address that failed on many accounts', async () => {
+    const spacingMs = 150;
+    server = await startTestServer({
+      accountLimits: { signinSlowdownPerAddress: { after: 4, windowMs: 60_000, spacingMs, maxWaitMs: 5_000 } },
+    });
     await signup(server, 'good@example.com', 'secret1');
     for (let i = 0; i < 4; i++) {
       await postJson(server, ACCOUNT_ROUTES.signin, { email: `probe${i}@example.com`, password: 'secret1' });
     }
-    const reply = await postJson(server, ACCOUNT_ROUTES.signin, { email: 'good@example.com', password: 'secret1' });
-    expect(reply).toMatchObject({ status: 429, body: { code: 'too-many-attempts' } });
+    const s = server;
+    const started = Date.now();
+    const replies = await Promise.all(
+      [0, 1, 2].map(() => postJson(s, ACCOUNT_ROUTES.signin, { email: 'good@example.com', password: 'secret1' })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    // Three attempts from the address take turns: the last one waited for two before it.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2 * spacingMs - 20);
   });
 
   it('rate-limits account creation per client address', async () => {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,6 +51,50 @@ export async function postJson(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/**
+ * A JSON request from a chosen loopback source address (127.0.0.2, 127.0.1.5, ...), standing for
+ * a client elsewhere; `headers` are added (X-Forwarded-For, ...).
+ */
+export function postJsonFrom(
+  server: { url: string },
+  from: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const url = new URL(server.url + route);
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+            });
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 let emailCounter = 0;
 export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}${++emailCounter}.${process.pid}@example.com`;
@@ -78,8 +123,9 @@ export class Client {
     });
   }
 
-  static async open(server: { url: string }, token?: string | null): Promise<Client> {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+  /** `from`: the loopback source address to connect from (another client address). */
+  static async open(server: { url: string }, token?: string | null, from?: string): Promise<Client> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, from ? { localAddress: from } : {});
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

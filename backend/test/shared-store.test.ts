@@ -56,7 +56,7 @@ describe(`servers sharing one ${storeVariant()} store`, () => {
   });
 
   it('count failed sign-ins of all of them against one limit', async () => {
-    const limits = { signinFailuresPerAccount: { max: 4, windowMs: 60_000 } };
+    const limits = { signinFailuresPerAccountAddress: { max: 4, windowMs: 60_000 } };
     const [a, b] = await pair({ accountLimits: limits });
     const email = uniqueEmail('limited');
     await signup(a, email, 'secret1');

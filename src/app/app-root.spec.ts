@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND, type Backend, type SignedInUser } from '../platform/backend/backend';
 import { AppRoot } from './app-root';
@@ -25,6 +25,7 @@ describe('AppRoot', () => {
     };
     const backend = {
       accounts: { user$, signOut: async () => void calls.push('signOut') },
+      database: { connected$: new BehaviorSubject(true) },
     } as unknown as Backend;
     TestBed.configureTestingModule({
       providers: [

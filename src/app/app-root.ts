@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthService } from '../services/auth.service';
+import { ConnectionIndicator } from './connection-indicator';
 import { SIGNED_IN_PAGES, type MenuEntry } from './menu-entry';
 import type { ScreenName } from './screens';
 import { StackNavigation } from './stack-navigation';
@@ -24,7 +25,7 @@ import { StackNavigation } from './stack-navigation';
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   encapsulation: ViewEncapsulation.None,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, ConnectionIndicator],
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage: ScreenName = 'signin';

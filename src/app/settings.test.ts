@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SETTINGS_PATH } from '../platform/backend/protocol';
-import { loadSettings, parseSettings } from './settings';
+import { MemoryStorage } from '../platform/backend/session-storage';
+import { KEPT_SETTINGS_KEY, loadSettings, parseSettings } from './settings';
 
 const good = {
   backend: {
@@ -60,5 +61,37 @@ describe('loadSettings', () => {
     },
   ])('rejects with a reason on $name', async ({ fetchFn, error }) => {
     await expect(loadSettings(fetchFn)).rejects.toThrow(error);
+  });
+
+  const offline = (async () => {
+    throw new TypeError('Failed to fetch');
+  }) as typeof fetch;
+
+  it('keeps the settings read, and uses them when the server cannot be reached', async () => {
+    const kept = new MemoryStorage();
+    await expect(loadSettings(offline, '', kept)).rejects.toThrow(/could not be fetched/);
+    await expect(loadSettings(reply(JSON.stringify(good)), '', kept)).resolves.toEqual(good);
+    expect(JSON.parse(kept.getItem(KEPT_SETTINGS_KEY)!)).toEqual(good);
+    await expect(loadSettings(offline, '', kept)).resolves.toEqual(good);
+    // A service worker answers 504 when it has neither network nor a copy.
+    await expect(loadSettings(reply('', 504), '', kept)).resolves.toEqual(good);
+  });
+
+  it.each([
+    { name: 'a refusal of the request', fetchFn: reply('{}', 404), error: /HTTP 404/ },
+    { name: 'a body that is not JSON', fetchFn: reply('<html>'), error: /not valid JSON/ },
+    { name: 'a wrong shape', fetchFn: reply('{"backend":{}}'), error: /backend.apiKey/ },
+  ])('does not fall back to kept settings on $name, which the server said', async ({ fetchFn, error }) => {
+    const kept = new MemoryStorage();
+    kept.setItem(KEPT_SETTINGS_KEY, JSON.stringify(good));
+    await expect(loadSettings(fetchFn, '', kept)).rejects.toThrow(error);
+  });
+
+  it('ignores kept settings that cannot be read', async () => {
+    const kept = new MemoryStorage();
+    for (const text of ['{', '{"backend":1}', 'null']) {
+      kept.setItem(KEPT_SETTINGS_KEY, text);
+      await expect(loadSettings(offline, '', kept)).rejects.toThrow(/could not be fetched/);
+    }
   });
 });

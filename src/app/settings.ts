@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { SETTINGS_PATH, type ServedSettings } from '../platform/backend/protocol';
+import type { KeyValueStorage } from '../platform/backend/session-storage';
 
 export type MapsSettings = ServedSettings['maps'];
 
@@ -35,15 +36,66 @@ export function parseSettings(value: unknown): ServedSettings {
   };
 }
 
-/** Reads the settings file served beside index.html. Rejects with a readable reason. */
-export async function loadSettings(fetchFn: typeof fetch = fetch, base = ''): Promise<ServedSettings> {
+/** Where the last settings read are kept, for a start without a network. */
+export const KEPT_SETTINGS_KEY = 'sanovia.settings';
+
+function deviceStorage(): KeyValueStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The server could not be reached or failed: kept settings may stand in. */
+class Unreachable extends Error {}
+
+/**
+ * Reads the settings file served beside index.html, and keeps it on the device: when the
+ * server cannot be reached (no network, or a server error) the settings last read are used,
+ * so that an installed app opens offline. Rejects with a readable reason.
+ */
+export async function loadSettings(
+  fetchFn: typeof fetch = fetch,
+  base = '',
+  kept: KeyValueStorage | null = deviceStorage(),
+): Promise<ServedSettings> {
+  let settings: ServedSettings;
+  try {
+    settings = await fetchSettings(fetchFn, base);
+  } catch (error) {
+    const last = error instanceof Unreachable ? keptSettings(kept) : null;
+    if (last) return last;
+    throw error;
+  }
+  try {
+    kept?.setItem(KEPT_SETTINGS_KEY, JSON.stringify(settings));
+  } catch {
+    // Storage full or blocked: this start is not affected.
+  }
+  return settings;
+}
+
+function keptSettings(kept: KeyValueStorage | null): ServedSettings | null {
+  try {
+    const text = kept?.getItem(KEPT_SETTINGS_KEY);
+    return text ? parseSettings(JSON.parse(text)) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchSettings(fetchFn: typeof fetch, base: string): Promise<ServedSettings> {
   let response: Response;
   try {
     response = await fetchFn(base + SETTINGS_PATH, { cache: 'no-store' });
   } catch (error) {
-    throw new Error(`the settings could not be fetched (${String(error)})`);
+    throw new Unreachable(`the settings could not be fetched (${String(error)})`);
   }
-  if (!response.ok) throw new Error(`the settings could not be fetched (HTTP ${response.status})`);
+  if (!response.ok) {
+    const reason = `the settings could not be fetched (HTTP ${response.status})`;
+    throw response.status >= 500 ? new Unreachable(reason) : new Error(reason);
+  }
   let body: unknown;
   try {
     body = await response.json();

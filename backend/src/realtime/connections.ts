@@ -1,7 +1,11 @@
 import type { WebSocket } from 'ws';
-import type { ServerFrame } from '../../../src/platform/backend/protocol';
+import { CLOSE_CODES, type ServerFrame } from '../../../src/platform/backend/protocol';
+import type { Metrics } from '../metrics';
 import type { Actor } from '../rules';
+import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
+import { closeSocket } from '../socket-gate';
+import { DEFAULT_CONNECTION_BUDGETS, deliveryCost, frameBucket, type Bucket, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 
 /**
@@ -10,9 +14,15 @@ import type { Subscription } from './observation-index';
  */
 
 /** WebSocket close code for a session that was signed out (or ran out). */
-export const CLOSE_SIGNED_OUT = 4001;
-/** A reader that lets this much pile up unsent is cut off rather than held in memory. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
+/** WebSocket close code of a server shutting down ("going away"): the app reconnects as for any close. */
+export const CLOSE_GOING_AWAY = 1001;
+/** Close codes by name, for the metrics of refused connections. */
+const CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
+/** A connection closed for what waits to be sent to it holds that memory this long at most. */
+const QUEUE_CLOSE_GRACE_MS = 250;
+/** How every frame of a whole list begins (`list` and `list-part`). */
+const LIST_FRAME = '{"t":"list';
 
 export interface Connection {
   ws: WebSocket;
@@ -23,6 +33,12 @@ export interface Connection {
   expiresAt: number;
   subs: Map<number, Subscription>;
   alive: boolean;
+  /** Its place in the server's connection counts (per address, per user, overall). */
+  ticket: Ticket | null;
+  /** Its frame budget: every frame and every list sent to it spends from it. */
+  budget: Bucket;
+  /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
+  queued: number;
 }
 
 export interface SignedIn {
@@ -64,14 +80,34 @@ export class Connections {
   readonly all = new Set<Connection>();
   /** Signed-in users with a connection: their current role. Their connections are found by going over all (rare: sign-outs, role changes). */
   private readonly users = new Map<string, User>();
+  /** Bytes waiting to be sent to all connections, as last seen; never below what is really queued. */
+  private queuedTotal = 0;
+  /**
+   * Frame budgets of signed-in users, shared by all their connections and kept after the last
+   * one closes until they are full again, so that reconnecting gives no fresh budget.
+   */
+  private readonly userBudgets = new Map<string, Bucket>();
 
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
+    private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
+    private readonly metrics: Metrics | null = null,
   ) {}
 
-  open(ws: WebSocket): Connection {
-    const conn: Connection = { ws, authed: false, uid: null, tokenHash: null, expiresAt: Infinity, subs: new Map(), alive: true };
+  open(ws: WebSocket, ticket: Ticket | null = null): Connection {
+    const conn: Connection = {
+      ws,
+      authed: false,
+      uid: null,
+      tokenHash: null,
+      expiresAt: Infinity,
+      subs: new Map(),
+      alive: true,
+      ticket,
+      budget: frameBucket(this.budgets, this.now()),
+      queued: 0,
+    };
     (ws as SocketOf).sanoviaConnection = conn;
     this.all.add(conn);
     return conn;
@@ -80,6 +116,8 @@ export class Connections {
   /** Forgets a closed connection; returns false when it was gone already. */
   drop(conn: Connection): boolean {
     if (!this.all.delete(conn)) return false;
+    this.forgetQueued(conn);
+    conn.ticket?.release();
     this.detachUser(conn);
     return true;
   }
@@ -100,6 +138,9 @@ export class Connections {
     conn.tokenHash = session?.tokenHash ?? null;
     conn.expiresAt = session?.expiresAt ?? Infinity;
     if (!session) return;
+    let budget = this.userBudgets.get(session.uid);
+    if (!budget) this.userBudgets.set(session.uid, (budget = frameBucket(this.budgets, this.now())));
+    conn.budget = budget;
     let user = this.users.get(session.uid);
     if (!user) {
       const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
@@ -153,9 +194,15 @@ export class Connections {
     this.sendText(conn, JSON.stringify(frame));
   }
 
-  /** The one way out to a client: every frame passes here or through `sendParts`. */
+  /**
+   * The one way out to a client: every frame passes here or through `sendParts`. What waits
+   * to be sent to the connection is checked at every send, against its own limit and the
+   * server's budget; a frame onto an empty queue always goes (a reader that keeps up is never
+   * cut off, whatever the size of one frame), and a list sent part by part as the socket
+   * drains never piles up.
+   */
   sendText(conn: Connection, text: string): void {
-    if (this.mayQueue(conn)) conn.ws.send(text);
+    if (this.mayQueue(conn, Buffer.byteLength(text), text.startsWith(LIST_FRAME))) conn.ws.send(text);
   }
 
   /**
@@ -164,7 +211,9 @@ export class Connections {
    * `done` runs once the frame has left for the network (or could not be sent).
    */
   sendParts(conn: Connection, fragments: readonly (string | Buffer)[], done: () => void): void {
-    if (!this.mayQueue(conn)) {
+    const size = fragments.reduce((n, f) => n + (typeof f === 'string' ? Buffer.byteLength(f) : f.length), 0);
+    const first = fragments[0];
+    if (!this.mayQueue(conn, size, typeof first === 'string' && first.startsWith(LIST_FRAME))) {
       done();
       return;
     }
@@ -174,16 +223,113 @@ export class Connections {
     });
   }
 
-  /** Whether a frame may be queued for the connection; one that let too much pile up unread is cut off. */
-  private mayQueue(conn: Connection): boolean {
+  /** Whether a frame of `size` bytes may be queued for the connection; one that let too much pile up unread is cut off. */
+  private mayQueue(conn: Connection, size: number, isList: boolean): boolean {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return false;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const queued = ws.bufferedAmount;
+    if (queued > 0 && queued + size > this.budgets.maxQueuedBytes) {
       this.log('realtime: a connection that did not read its deliveries was closed');
-      ws.terminate();
+      this.closeUnread(conn);
       return false;
     }
+    if (!this.roomInTotal(conn, queued, size)) return false;
+    this.noteQueued(conn, queued + size);
+    // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
+    if (isList) conn.budget.spend(deliveryCost(this.budgets, size), this.now());
     return true;
+  }
+
+  /** Closes a connection that lets more pile up unread than allowed. */
+  closeUnread(conn: Connection): void {
+    this.closeFor(conn, CLOSE_CODES.queuedBytes, 'Too much is waiting to be sent to this connection.', QUEUE_CLOSE_GRACE_MS);
+  }
+
+  /**
+   * Spends a received frame of `bytes` from the connection's budget; false (and the connection
+   * closed) when the budget is used up.
+   */
+  admitFrame(conn: Connection, bytes: number): boolean {
+    if (!this.withinBudget(conn)) return false;
+    conn.budget.spend(1 + deliveryCost(this.budgets, bytes), this.now());
+    return true;
+  }
+
+  /** Whether the connection may have a frame handled now; closes it when over its budget. */
+  withinBudget(conn: Connection): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    if (conn.budget.current(this.now()) >= 0) return true;
+    this.overBudget(conn);
+    return false;
+  }
+
+  /** Closes a connection that asks for more than its frame budget allows. */
+  overBudget(conn: Connection): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    this.log('realtime: a connection over its frame budget was closed');
+    this.closeFor(conn, CLOSE_CODES.frameBudget, 'Too many requests on this connection; slow down.', 1000);
+  }
+
+  /** Forgets the budgets of users without a connection that are full again. */
+  pruneBudgets(): void {
+    const now = this.now();
+    for (const [uid, budget] of this.userBudgets) if (!this.users.has(uid) && budget.full(now)) this.userBudgets.delete(uid);
+  }
+
+  /** Bytes waiting to be sent to all connections now (and each one's part brought up to date). */
+  recountQueued(): number {
+    let total = 0;
+    for (const conn of this.all) {
+      conn.queued = conn.ws.bufferedAmount;
+      total += conn.queued;
+    }
+    this.queuedTotal = total;
+    return total;
+  }
+
+  /**
+   * Whether `size` more bytes for `conn` fit in the server's budget (a frame onto an empty
+   * queue fits as long as the others do). If not, the connections holding the most are closed
+   * until it fits; false when `conn` is one of them.
+   */
+  private roomInTotal(conn: Connection, queued: number, size: number): boolean {
+    const budget = this.budgets.maxQueuedBytesTotal;
+    const fits = (others: number): boolean => others + queued + size <= budget || (queued === 0 && others <= budget);
+    if (fits(this.queuedTotal - conn.queued)) return true;
+    let others = this.recountQueued() - conn.queued;
+    if (fits(others)) return true;
+    const mine = queued + size;
+    const heaviest = [...this.all]
+      .filter((c) => c === conn || (c.ws.readyState === c.ws.OPEN && c.queued > 0))
+      .sort((a, b) => (b === conn ? mine : b.queued) - (a === conn ? mine : a.queued));
+    for (const victim of heaviest) {
+      if (fits(others)) break;
+      this.log('realtime: the server was over its budget for unsent bytes; the connection holding the most was closed');
+      if (victim === conn) {
+        this.closeFor(conn, CLOSE_CODES.serverMemory, 'The server is short of memory for this connection.', QUEUE_CLOSE_GRACE_MS);
+        return false;
+      }
+      others -= victim.queued;
+      this.closeFor(victim, CLOSE_CODES.serverMemory, 'The server is short of memory for this connection.', QUEUE_CLOSE_GRACE_MS);
+    }
+    return true;
+  }
+
+  private noteQueued(conn: Connection, queued: number): void {
+    this.queuedTotal += queued - conn.queued;
+    conn.queued = queued;
+  }
+
+  private forgetQueued(conn: Connection): void {
+    this.queuedTotal -= conn.queued;
+    conn.queued = 0;
+  }
+
+  /** Closes with the code and reason; what was queued for it counts as given back. */
+  private closeFor(conn: Connection, code: number, reason: string, graceMs: number): void {
+    this.metrics?.connectionsRefused.inc({ reason: CLOSE_NAMES.get(code) ?? String(code) });
+    this.forgetQueued(conn);
+    closeSocket(conn.ws, code, reason, graceMs);
   }
 
   /** Pings every connection, cutting off those that did not answer the last ping or whose session ended. */
@@ -205,6 +351,22 @@ export class Connections {
 
   terminateAll(): void {
     for (const conn of this.all) conn.ws.terminate();
+  }
+
+  /** Closes every connection as "going away", waiting up to `waitMs` for the clients' answers, then cuts off the rest. */
+  async closeAll(waitMs: number): Promise<void> {
+    const closed = [...this.all].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+          conn.ws.once('close', () => resolve());
+          conn.ws.close(CLOSE_GOING_AWAY, 'Server shutting down');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+    this.terminateAll();
   }
 
   private detachUser(conn: Connection): void {

@@ -1,10 +1,20 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import type { ClientFrame, ErrorCode } from '../../../src/platform/backend/protocol';
+import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../src/platform/backend/protocol';
 import type { AccountService } from '../accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
+import type { Metrics } from '../metrics';
+import { closeSocket, type Ticket } from '../socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store } from '../store';
+import type { Store, StoreTx } from '../store';
+import {
+  DEFAULT_CONNECTION_BUDGETS,
+  DEFAULT_WRITE_QUOTAS,
+  Quotas,
+  type ConnectionBudgets,
+  type QuotaRefusal,
+  type WriteQuotas,
+} from './budgets';
 import { CatchUp } from './catch-up';
 import { connectionOf, Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
@@ -33,13 +43,22 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database before it is refused as unavailable. */
   writeWaitMs?: number;
+  budgets?: Partial<ConnectionBudgets>;
+  quotas?: Partial<WriteQuotas>;
   now?: () => number;
+  metrics?: Metrics;
 }
 
 const DEFAULT_MAX_OBSERVATIONS = 100;
 const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 10 * 60 * 1000;
+/** How long a shutdown waits for clients to answer the close before cutting them off. */
+const CLOSE_WAIT_MS = 2000;
 const SNAPSHOT_SWEEP_MS = 60 * 1000;
+/** How often the bytes waiting for all connections are counted afresh (between counts they are estimated from above). */
+const RECOUNT_MS = 1000;
+/** Frames of one connection waiting to be handled, in bytes; a client that sends faster than it is served is closed. */
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 export class Realtime {
   private readonly store: Store;
@@ -53,19 +72,23 @@ export class Realtime {
   private readonly lists: ListSender;
   private readonly delivery: Delivery;
   private readonly writes: WriteQueue;
+  private readonly quotas: Quotas;
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
   /** Shared by all sockets, called with the socket as `this`. */
   private readonly onClose: (this: WebSocket) => void;
+  private readonly metrics: Metrics | null;
   /** Frames of a connection wait here while an earlier one of it is still being handled, so that each is handled in order. */
   private readonly backlog = new Map<Connection, RawFrame[]>();
+  private readonly backlogBytes = new Map<Connection, number>();
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
     const catchUp = await CatchUp.start(options.store, {
       deliver: (batch) => realtime.delivery.deliver(batch),
       gap: () => realtime.heal(),
       log: options.log,
+      metrics: options.metrics ?? null,
     });
     const realtime: Realtime = new Realtime(options, catchUp);
     return realtime;
@@ -76,9 +99,11 @@ export class Realtime {
     this.accounts = options.accounts;
     this.log = options.log;
     this.now = options.now ?? Date.now;
-    this.connections = new Connections(this.log, this.now);
+    this.metrics = options.metrics ?? null;
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, this.metrics);
     this.snapshots = new Snapshots(this.store, this.now);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
+    this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
       this.store,
       this.connections,
@@ -89,18 +114,27 @@ export class Realtime {
     );
     this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
     this.catchUps = catchUp;
+    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now);
     this.writes = new WriteQueue({
       store: this.store,
       connections: this.connections,
       log: this.log,
       now: this.now,
       waitMs: options.writeWaitMs,
+      metrics: this.metrics,
+      quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
     this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
+    this.timers.push(
+      setInterval(() => {
+        this.connections.recountQueued();
+        this.connections.pruneBudgets();
+      }, RECOUNT_MS),
+    );
     for (const timer of this.timers) timer.unref();
     void this.catchUps.prune(this.now());
     const dropSocket = (ws: WebSocket): void => {
@@ -112,13 +146,26 @@ export class Realtime {
     };
   }
 
-  accept(ws: WebSocket, _request: IncomingMessage): void {
-    const conn = this.connections.open(ws);
+  accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
+    const conn = this.connections.open(ws, ticket);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
     ws.on('pong', onPong);
     ws.on('close', this.onClose);
     ws.on('error', onError);
+  }
+
+  /**
+   * A write of the server's own (the FHIR interface's filings), committed in the same group
+   * commit and change log as the app's writes and delivered to their observers.
+   */
+  commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.writes.submit(run);
+  }
+
+  /** Counts a write of `bytes` by `who` (an API client, on the FHIR door) against the write quotas members have. */
+  chargeWrite(who: string, bytes: number): QuotaRefusal {
+    return this.quotas.charge(who, bytes);
   }
 
   /** Closes every connection of a session that was signed out. */
@@ -131,23 +178,41 @@ export class Realtime {
     return this.catchUps.run(beforeSeq);
   }
 
+  /**
+   * Commits and answers every write taken, then closes each connection with "going away"
+   * (its acks go out before the close frame) and cuts off those that do not answer in time.
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     // Writes taken are committed and answered before the connections go.
     await this.writes.drain();
     await this.catchUps.settled();
-    this.connections.terminateAll();
+    await this.connections.closeAll(CLOSE_WAIT_MS);
   }
 
   get connectionCount(): number {
     return this.connections.size;
   }
 
+  get observationCount(): number {
+    let count = 0;
+    for (const conn of this.connections.all) count += conn.subs.size;
+    return count;
+  }
+
   /** Handles a frame at once, or after the frames of its connection still being handled. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    const size = rawSize(data);
+    if (!this.connections.admitFrame(conn, size)) return;
     const waiting = this.backlog.get(conn);
     if (waiting) {
+      const bytes = (this.backlogBytes.get(conn) ?? 0) + size;
+      this.backlogBytes.set(conn, bytes);
+      if (bytes > MAX_BACKLOG_BYTES) {
+        this.connections.overBudget(conn);
+        return;
+      }
       waiting.push({ data, isBinary });
       return;
     }
@@ -160,16 +225,20 @@ export class Realtime {
     void handled.then(() => {
       while (waiting.length) {
         const next = waiting.shift()!;
+        this.backlogBytes.set(conn, (this.backlogBytes.get(conn) ?? 0) - rawSize(next.data));
         const more = this.receive(conn, next.data, next.isBinary);
         if (more) return this.continueAfter(conn, more, waiting);
       }
       this.backlog.delete(conn);
+      this.backlogBytes.delete(conn);
     });
   }
 
   /** Handles one frame; returns a promise when its handling goes on (the next frame of the connection waits for it). */
   private receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> | null {
-    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    // Frames that waited behind others are looked at again: the ones before may have spent the budget.
+    if (!this.connections.withinBudget(conn)) return null;
+    const size = rawSize(data);
     if (size > MAX_FRAME_BYTES) {
       this.connections.send(conn, { t: 'error', code: 'frame-too-large', message: `A frame may hold at most ${MAX_FRAME_BYTES} bytes.` });
       return null;
@@ -190,6 +259,7 @@ export class Realtime {
     const failed = (error: unknown): void => {
       this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
       const unavailable = isStoreUnavailable(error);
+      if (unavailable) this.metrics?.storeErrors.inc({ operation: 'read' });
       this.refuse(
         conn,
         unavailable ? 'unavailable' : 'internal',
@@ -209,12 +279,17 @@ export class Realtime {
 
   /** Answers a refused frame where its sender waits for it: a write's nack, an observation's end, else an error. */
   private refuse(conn: Connection, code: ErrorCode, message: string, op?: string, sub?: number): void {
-    if (op !== undefined) this.connections.send(conn, { t: 'nack', op, code, message });
+    if (op !== undefined) this.writes.answer(conn, { t: 'nack', op, code, message });
     else if (sub !== undefined) this.connections.send(conn, { t: 'end', sub, code, message });
     else this.connections.send(conn, { t: 'error', code, message });
   }
 
   private handle(conn: Connection, frame: ClientFrame): Promise<void> | null {
+    if (this.closed) {
+      // Shutting down: nothing new is taken; a write is refused so that the app sends it again elsewhere.
+      if ('op' in frame) this.refuse(conn, 'unavailable', 'The server is restarting; try again.', frame.op);
+      return null;
+    }
     if (frame.t === 'auth') return this.authenticate(conn, frame.token);
     if (!conn.authed) {
       const op = 'op' in frame ? frame.op : undefined;
@@ -281,6 +356,10 @@ export class Realtime {
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
     const session = token === null ? null : await this.accounts.resolve(token);
     if (!this.connections.all.has(conn)) return;
+    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
+      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
+      return;
+    }
     await this.connections.signIn(conn, session, () =>
       this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
     );
@@ -310,4 +389,8 @@ function onError(this: WebSocket): void {
 interface RawFrame {
   data: RawData;
   isBinary: boolean;
+}
+
+function rawSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
 }

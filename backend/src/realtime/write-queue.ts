@@ -1,7 +1,10 @@
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/backend/protocol';
+import { recordDecision } from '../audit';
+import type { Metrics } from '../metrics';
 import { check, type Actor, type Verdict } from '../rules';
 import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
+import type { Quotas } from './budgets';
 import { roleOf, type Connection, type Connections } from './connections';
 
 /**
@@ -25,6 +28,23 @@ export interface WriteJob {
   arrived: number;
 }
 
+/**
+ * A write the server makes on behalf of another door (the FHIR interface's filings): it joins
+ * the same batch as the app's writes, so it is committed, logged and delivered alike. It reads
+ * first and changes last; should it fail once it began changing, the batch goes again without it.
+ */
+export interface ServerWrite {
+  run(tx: StoreTx): Promise<unknown>;
+  arrived: number;
+  settle(outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void;
+}
+
+type Entry = WriteJob | ServerWrite;
+
+function isServerWrite(entry: Entry): entry is ServerWrite {
+  return 'run' in entry;
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: ErrorCode,
@@ -37,7 +57,7 @@ class Refusal extends Error {
 /** A write failed after it began changing the transaction: the batch is to go again without it. */
 class JobFailed extends Error {
   constructor(
-    readonly job: WriteJob,
+    readonly job: Entry,
     readonly reason: unknown,
   ) {
     super('A write failed while it was being applied.');
@@ -60,12 +80,15 @@ export interface WriteQueueOptions {
   now: () => number;
   /** How long a write may wait (in the queue and for the database's lock) before it is refused as unavailable. */
   waitMs?: number;
+  metrics?: Metrics | null;
   /** Called with each committed batch, before its writes are answered. */
   committed: (batch: ChangeBatch) => Promise<void>;
+  /** Each user's writes per minute and bytes per minute. */
+  quotas?: Quotas;
 }
 
 export class WriteQueue {
-  private queue: WriteJob[] = [];
+  private queue: Entry[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
   private readonly waitMs: number;
@@ -78,22 +101,50 @@ export class WriteQueue {
     return this.queue.length;
   }
 
+  /** Sends a member's write its answer, counted by outcome. */
+  answer(conn: Connection, reply: ServerFrame): void {
+    const metrics = this.options.metrics;
+    if (reply.t === 'ack') metrics?.writeAnswered('ack');
+    else if (reply.t === 'nack') metrics?.writeAnswered(reply.code);
+    this.options.connections.send(conn, reply);
+  }
+
   /** Takes a write into the next batch, or refuses it at once when it cannot be one. */
   enqueue(conn: Connection, frame: WriteFrame): void {
-    const { connections } = this.options;
     if (conn.uid === null) {
-      connections.send(conn, { t: 'nack', op: frame.op, code: 'unauthenticated', message: 'Sign in first.' });
+      this.answer(conn, { t: 'nack', op: frame.op, code: 'unauthenticated', message: 'Sign in first.' });
       return;
     }
     let path: Segments;
     try {
       path = parsePath(frame.path);
     } catch (error) {
-      connections.send(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
+      this.answer(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
+      return;
+    }
+    // Over quota: refused before it is queued, so nothing of it is stored.
+    const over = this.options.quotas?.charge(conn.uid, Buffer.byteLength(JSON.stringify(frame.value)));
+    if (over) {
+      this.answer(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
       return;
     }
     this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
     this.schedule();
+  }
+
+  /**
+   * Runs `run` inside the next batch. Resolves with its result after the commit and the delivery
+   * to observers; rejects with what it threw (nothing of it stored), or with StoreUnavailableError.
+   */
+  submit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        run,
+        arrived: Date.now(),
+        settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
+      });
+      this.schedule();
+    });
   }
 
   /** Commits what is queued and waits until every write taken so far is answered. */
@@ -126,8 +177,8 @@ export class WriteQueue {
   }
 
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
-  private async commit(jobs: WriteJob[]): Promise<void> {
-    const { store, connections, log } = this.options;
+  private async commit(jobs: Entry[]): Promise<void> {
+    const { store, log, metrics } = this.options;
     const now = Date.now();
     // A write that already waited its limit behind earlier batches is refused, not begun.
     const late = jobs.filter((job) => now - job.arrived >= this.waitMs);
@@ -137,29 +188,32 @@ export class WriteQueue {
       if (!jobs.length) return;
     }
     const waitMs = Math.max(1, this.waitMs - (now - Math.min(...jobs.map((job) => job.arrived))));
-    let replies: ServerFrame[];
+    let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
+    const started = performance.now();
     try {
       const outcome = await store.write(
         async (tx) => {
-          const answers: ServerFrame[] = [];
-          for (const job of jobs) answers.push(await this.applyChecked(tx, job));
+          const answers: Array<ServerFrame | { value: unknown }> = [];
+          for (const job of jobs) answers.push(isServerWrite(job) ? await this.applyServer(tx, job) : await this.applyChecked(tx, job));
           return answers;
         },
         { waitMs },
       );
       replies = outcome.result;
       batch = outcome.batch;
+      metrics?.commitSeconds.observe((performance.now() - started) / 1000);
+      metrics?.groupCommitWrites.observe(jobs.length);
     } catch (error) {
       if (error instanceof JobFailed) {
-        log(`realtime: a ${error.job.frame.t} failed: ${(error.reason as Error).name}`);
-        connections.send(error.job.conn, {
-          t: 'nack',
-          op: error.job.frame.op,
-          code: 'internal',
-          message: 'The server could not store this.',
-        });
-        return this.commit(jobs.filter((job) => job !== error.job));
+        const failed = error.job;
+        if (isServerWrite(failed)) {
+          failed.settle({ ok: false, error: error.reason });
+        } else {
+          log(`realtime: a ${failed.frame.t} failed: ${(error.reason as Error).name}`);
+          this.answer(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
+        }
+        return this.commit(jobs.filter((job) => job !== failed));
       }
       if (!(error instanceof StoreUnavailableError) && jobs.length > 1) {
         // The database refused the batch as a whole (at its commit): halves go on their own, until the write it refused is alone.
@@ -167,19 +221,43 @@ export class WriteQueue {
         await this.commit(jobs.slice(0, half));
         return this.commit(jobs.slice(half));
       }
+      metrics?.storeErrors.inc({ operation: 'commit' });
       log(`realtime: a commit failed: ${(error as Error).message}`);
       for (const job of jobs) {
         if (error instanceof StoreUnavailableError) this.unavailable(job);
-        else connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
+        else if (isServerWrite(job)) job.settle({ ok: false, error });
+        else this.answer(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
       }
       return;
     }
-    if (batch) await this.options.committed(batch);
-    for (let i = 0; i < jobs.length; i++) connections.send(jobs[i]!.conn, replies[i]!);
+    if (batch) {
+      await this.options.committed(batch);
+      const delivered = Date.now();
+      jobs.forEach((job, i) => {
+        if (!isServerWrite(job) && (replies[i] as ServerFrame).t === 'ack')
+          metrics?.writeToDeliverySeconds.observe((delivered - job.arrived) / 1000);
+      });
+    }
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i]!;
+      const reply = replies[i]!;
+      if (isServerWrite(job)) job.settle({ ok: true, value: (reply as { value: unknown }).value });
+      else this.answer(job.conn, reply as ServerFrame);
+    }
   }
 
-  private unavailable(job: WriteJob): void {
-    this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  private unavailable(job: Entry): void {
+    if (isServerWrite(job)) job.settle({ ok: false, error: new StoreUnavailableError(WRITE_UNAVAILABLE_MESSAGE) });
+    else this.answer(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+  }
+
+  private async applyServer(tx: StoreTx, write: ServerWrite): Promise<{ value: unknown }> {
+    try {
+      return { value: await write.run(tx) };
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      throw new JobFailed(write, error);
+    }
   }
 
   /** One write's answer: a refusal found before it changed anything, or its ack once applied. */
@@ -196,6 +274,10 @@ export class WriteQueue {
       if (plan.change === 'insert') await tx.insert(plan.list, plan.key, plan.value);
       else if (plan.change === 'put') await tx.put(plan.list, plan.key, plan.value);
       else if (plan.change === 'delete') await tx.delete(plan.list, plan.key);
+      if (plan.decision && plan.change === 'put') {
+        const { existing, fields } = plan.decision;
+        await recordDecision(tx, { uid: job.uid, list: plan.list, key: plan.key, existing, value: fields, at: this.options.now() });
+      }
       await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
     } catch (error) {
       if (error instanceof StoreUnavailableError) throw error;
@@ -230,7 +312,14 @@ export class WriteQueue {
         if (!record) throw new Refusal('permission-denied', DENIED);
         // Merging nothing changes nothing.
         const change = Object.keys(value).length > 0 ? 'put' : 'none';
-        return { reply: { t: 'ack', op: frame.op }, change, list: record.list, key: record.key, value: { ...(existing ?? {}), ...value } };
+        return {
+          reply: { t: 'ack', op: frame.op },
+          change,
+          list: record.list,
+          key: record.key,
+          value: { ...(existing ?? {}), ...value },
+          decision: { existing, fields: value },
+        };
       }
     }
   }
@@ -243,4 +332,6 @@ interface Plan {
   list: string;
   key: string;
   value: StoredValue;
+  /** For a merge: what was stored and the fields merged, for the audit trail of decisions. */
+  decision?: { existing: StoredValue | null; fields: StoredValue };
 }

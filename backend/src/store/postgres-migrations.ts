@@ -64,4 +64,82 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX applied_ops_by_time ON applied_ops (at);
   `,
+  // API clients of the FHIR interface, their bearer tokens and what each filed (see the SQLite
+  // list for why a trigger moves a filing's time of change).
+  `
+  CREATE TABLE api_clients (
+    id text PRIMARY KEY,
+    name text NOT NULL,
+    secret_hash text NOT NULL,
+    created_at bigint NOT NULL,
+    revoked_at bigint
+  );
+
+  CREATE TABLE api_tokens (
+    token_hash text PRIMARY KEY,
+    client_id text NOT NULL REFERENCES api_clients (id),
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX api_tokens_by_expiry ON api_tokens (expires_at);
+  CREATE INDEX api_tokens_by_client ON api_tokens (client_id);
+
+  CREATE TABLE fhir_filings (
+    id text COLLATE "C" PRIMARY KEY,
+    client_id text NOT NULL REFERENCES api_clients (id),
+    claim_use text NOT NULL,
+    identifier text,
+    list text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    summary text NOT NULL,
+    filed_at bigint NOT NULL,
+    updated_at bigint NOT NULL
+  );
+  CREATE UNIQUE INDEX fhir_filings_by_identifier ON fhir_filings (client_id, claim_use, identifier) WHERE identifier IS NOT NULL;
+  CREATE INDEX fhir_filings_by_update ON fhir_filings (client_id, updated_at, id);
+  CREATE INDEX fhir_filings_by_record ON fhir_filings (list, key);
+
+  CREATE INDEX records_by_national_id ON records ((value ->> 'NID')) WHERE list = 'profile';
+
+  CREATE FUNCTION fhir_filing_decided() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF (NEW.value ->> 'state') IS DISTINCT FROM (OLD.value ->> 'state') THEN
+      UPDATE fhir_filings
+      SET updated_at = greatest(updated_at + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+      WHERE list = NEW.list AND key = NEW.key;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER fhir_filings_decided AFTER UPDATE ON records
+  FOR EACH ROW WHEN (NEW.list IN ('Request', 'RequestM')) EXECUTE FUNCTION fhir_filing_decided();
+  `,
+  // As in the SQLite list: sessions by account, e-mail keys to be normalised in code.
+  `
+  CREATE INDEX sessions_by_uid ON sessions (uid, created_at);
+  INSERT INTO meta (name, value) VALUES ('email_keys', 'rekey')
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+  `,
+  // The audit trail of decisions on requests and claims: added to, never changed.
+  `
+  CREATE TABLE decisions (
+    seq bigserial PRIMARY KEY,
+    id text NOT NULL UNIQUE,
+    at bigint NOT NULL,
+    uid text NOT NULL,
+    email text NOT NULL,
+    list text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    state_before text,
+    state_after text
+  );
+  CREATE INDEX decisions_by_record ON decisions (list, key, seq);
+  CREATE INDEX decisions_by_time ON decisions (at);
+  CREATE FUNCTION decisions_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'The audit trail is append-only.';
+  END $$;
+  CREATE TRIGGER decisions_no_change BEFORE UPDATE OR DELETE ON decisions FOR EACH ROW EXECUTE FUNCTION decisions_append_only();
+  CREATE TRIGGER decisions_no_truncate BEFORE TRUNCATE ON decisions FOR EACH STATEMENT EXECUTE FUNCTION decisions_append_only();
+  `,
 ];

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
 import { PG_MIGRATIONS } from './postgres-migrations';
 import {
@@ -8,6 +9,8 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
+  type DecisionEntry,
+  type DecisionFilter,
   type RecordChange,
   type Store,
   type StoreOptions,
@@ -17,7 +20,24 @@ import {
   type StoredValue,
   type WriteOptions,
 } from './store';
-import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
+import {
+  API_CLIENT_COLUMNS,
+  API_TOKEN_COLUMNS,
+  apiClientParams,
+  apiTokenParams,
+  FILING_COLUMNS,
+  filingParams,
+  toAccount,
+  toApiClient,
+  toApiToken,
+  toFiling,
+  toSession,
+  type AccountSqlRow,
+  type ApiClientSqlRow,
+  type ApiTokenSqlRow,
+  type FilingSqlRow,
+  type SessionSqlRow,
+} from './sql-rows';
 import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
 
 export { StoreUnavailableError } from './store';
@@ -88,9 +108,34 @@ const SQL = {
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1 RETURNING 1',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+  liveSessions:
+    'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE uid = $1 AND expires_at > $2 ORDER BY created_at, token_hash',
   countEvents: 'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND at > $2',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = $1`,
+  allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
+  revokeApiClient: `WITH revoked AS (UPDATE api_clients SET revoked_at = coalesce(revoked_at, $2) WHERE id = $1 RETURNING id),
+    gone AS (DELETE FROM api_tokens WHERE client_id IN (SELECT id FROM revoked) RETURNING 1)
+    SELECT id FROM revoked`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4)`,
+  findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = $1`,
+  pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = $1`,
+  allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
+  findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = $1 AND claim_use = $2 AND identifier = $3`,
+  filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
+    WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
+    ORDER BY updated_at, id LIMIT $5`,
+  membersByNationalId:
+    "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 AND value ->> 'role' = 'C' ORDER BY key LIMIT $2",
+  removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
+  lockName: 'SELECT pg_advisory_xact_lock(7303, hashtext($1))',
+  rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
+  setEmailKeys: 'UPDATE accounts a SET email_key = u.k FROM unnest($1::text[], $2::text[]) AS u(uid, k) WHERE a.uid = u.uid',
+  deleteMeta: 'DELETE FROM meta WHERE name = $1',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
   appliedOps:
     'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
@@ -126,6 +171,11 @@ const SQL = {
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING RETURNING 1',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
 } as const;
 
 type SqlName = keyof typeof SQL;
@@ -154,6 +204,8 @@ function step(name: SqlName, params: unknown[] = []): Step {
 }
 
 const POOL_SIZE = 10;
+/** Pool connections that have an error listener of their own. */
+const LENT_GUARDED = new WeakSet<pg.PoolClient>();
 const CONNECT_TIMEOUT_MS = 5000;
 /** The longest one statement may take before its connection is given up. */
 const QUERY_TIMEOUT_MS = 20_000;
@@ -188,6 +240,28 @@ async function q(client: pg.PoolClient, text: string, values?: unknown[], commit
   }
 }
 
+/** Brings e-mail keys to their normalised form when a migration asked for it (run under the migration lock). */
+async function rekeyEmails(client: pg.PoolClient): Promise<string[]> {
+  await q(client, 'BEGIN');
+  try {
+    const mark = (await q(client, SQL.rekeyMark, [REKEY_MARK])) as Array<{ value: string }>;
+    if (mark[0]?.value !== 'rekey') {
+      await q(client, 'ROLLBACK');
+      return [];
+    }
+    const plan = planRekey(((await q(client, SQL.allAccounts)) as AccountSqlRow[]).map((row) => toAccount(row)!));
+    const uids = plan.updates.map((u) => u.uid);
+    await q(client, SQL.setEmailKeys, [uids, uids.map(movingKey)]);
+    await q(client, SQL.setEmailKeys, [uids, plan.updates.map((u) => u.emailKey)]);
+    await q(client, SQL.deleteMeta, [REKEY_MARK]);
+    await q(client, 'COMMIT', undefined, true);
+    return rekeyNotices(plan);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
 const slot = (list: string, key: string): string => `${list}\u0000${key}`;
 
 /** One write transaction's state kept in memory until its commit. */
@@ -219,6 +293,7 @@ class PendingWrite {
 
 export class PostgresStore implements Store {
   private originValue = randomBytes(9).toString('base64url');
+  readonly notices: string[] = [];
   private readonly pool: pg.Pool;
   private readonly keys = new PushKeys();
   /** Record writes of this process, one after another (they take turns on the advisory lock anyway). */
@@ -302,6 +377,7 @@ export class PostgresStore implements Store {
             throw error;
           }
         }
+        this.notices.push(...(await rekeyEmails(client)));
         return { from, to: PG_MIGRATIONS.length };
       } finally {
         await q(client, `SELECT pg_advisory_unlock(${MIGRATE_LOCK})`);
@@ -466,6 +542,7 @@ export class PostgresStore implements Store {
       step('pruneOps', [now - APPLIED_OPS_KEEP_MS]),
       step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
       step('deleteExpiredSessions', [now]),
+      step('pruneApiTokens', [now]),
     ]);
   }
 
@@ -475,6 +552,10 @@ export class PostgresStore implements Store {
 
   async allAccounts(): Promise<AccountRow[]> {
     return (await this.query<AccountSqlRow>('allAccounts')).map((row) => toAccount(row)!);
+  }
+
+  async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
+    return this.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
   }
 
   async close(): Promise<void> {
@@ -494,7 +575,14 @@ export class PostgresStore implements Store {
   private async connect(deadline: number): Promise<pg.PoolClient> {
     if (this.closing) throw new StoreUnavailableError('The store is closed.');
     try {
-      return await this.pool.connect();
+      const client = await this.pool.connect();
+      // The pool listens for errors of idle connections only; one that breaks while lent out (the
+      // server stopped) would otherwise throw out of the process. Its query fails and says so.
+      if (!LENT_GUARDED.has(client)) {
+        LENT_GUARDED.add(client);
+        client.on('error', () => undefined);
+      }
+      return client;
     } catch (error) {
       if (Date.now() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
@@ -574,6 +662,14 @@ export class PostgresStore implements Store {
       findSession: async (tokenHash) => toSession((await query<SessionSqlRow>('findSession', [tokenHash]))[0]),
       countEvents: async (bucket, since) => (await query<{ n: number }>('countEvents', [bucket, since]))[0]!.n,
       lastSeq: async () => (await query<{ seq: number }>('lastSeq', []))[0]!.seq,
+      findApiClient: async (id) => toApiClient((await query<ApiClientSqlRow>('findApiClient', [id]))[0]),
+      allApiClients: async () => (await query<ApiClientSqlRow>('allApiClients', [])).map((row) => toApiClient(row)!),
+      findApiToken: async (tokenHash) => toApiToken((await query<ApiTokenSqlRow>('findApiToken', [tokenHash]))[0]),
+      findFiling: async (id) => toFiling((await query<FilingSqlRow>('findFiling', [id]))[0]),
+      allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
+      filingsChanged: async (clientId, after, before, limit) =>
+        (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
+      membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
     };
   }
 
@@ -782,9 +878,16 @@ export class PostgresStore implements Store {
       deleteExpiredSessions: async (now) => {
         await write('deleteExpiredSessions', [now]);
       },
+      liveSessions: async (uid, now) => (await read<SessionSqlRow>('liveSessions', [uid, now])).map((row) => toSession(row)!),
       countEvents: async (bucket, since) => (await read<{ n: number }>('countEvents', [bucket, since]))[0]!.n,
       addEvent: async (bucket, at) => {
         await write('addEvent', [bucket, at]);
+      },
+      lock: async (name) => {
+        await read('lockName', [name]);
+      },
+      removeEvent: async (bucket, at) => {
+        await write('removeEvent', [bucket, at]);
       },
       clearEvents: async (bucket) => {
         await write('clearEvents', [bucket]);
@@ -797,6 +900,19 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
+      addDecision: async (e) => (await write('addDecision', [e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after])).length > 0,
+      insertApiClient: async (row) => {
+        await write('insertApiClient', apiClientParams(row));
+      },
+      revokeApiClient: async (id, at) => (await write('revokeApiClient', [id, at])).length > 0,
+      insertApiToken: async (row) => {
+        await write('insertApiToken', apiTokenParams(row));
+      },
+      insertFiling: async (row) => {
+        await write('insertFiling', filingParams(row));
+      },
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling((await read<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
       recordOp: async (uid, op, reply, at) => {
         const at_ = slot(uid, op);
         const prior = pending.ops.get(at_);

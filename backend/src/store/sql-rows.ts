@@ -1,4 +1,4 @@
-import type { AccountRow, SessionRow } from './store';
+import type { AccountRow, ApiClientRow, ApiTokenRow, FilingRow, SessionRow } from './store';
 
 /** Account and session rows as both SQL stores hold them, and their shape in the store interface. */
 
@@ -25,4 +25,79 @@ export function toAccount(row: AccountSqlRow | undefined): AccountRow | null {
 export function toSession(row: SessionSqlRow | undefined): SessionRow | null {
   if (!row) return null;
   return { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at };
+}
+
+export interface ApiClientSqlRow {
+  id: string;
+  name: string;
+  secret_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface ApiTokenSqlRow {
+  token_hash: string;
+  client_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface FilingSqlRow {
+  id: string;
+  client_id: string;
+  claim_use: string;
+  identifier: string | null;
+  list: string;
+  key: string;
+  summary: string;
+  filed_at: number;
+  updated_at: number;
+}
+
+export function toApiClient(row: ApiClientSqlRow | undefined): ApiClientRow | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    name: row.name,
+    secretHash: row.secret_hash,
+    createdAt: Number(row.created_at),
+    revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
+  };
+}
+
+export function toApiToken(row: ApiTokenSqlRow | undefined): ApiTokenRow | null {
+  if (!row) return null;
+  return { tokenHash: row.token_hash, clientId: row.client_id, createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) };
+}
+
+export function toFiling(row: FilingSqlRow | undefined): FilingRow | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    clientId: row.client_id,
+    use: row.claim_use,
+    identifier: row.identifier,
+    list: row.list,
+    key: row.key,
+    summary: row.summary,
+    filedAt: Number(row.filed_at),
+    updatedAt: Number(row.updated_at),
+  };
+}
+
+/** The columns of the FHIR tables in the order the statements take them. */
+export const API_CLIENT_COLUMNS = 'id, name, secret_hash, created_at, revoked_at';
+export const API_TOKEN_COLUMNS = 'token_hash, client_id, created_at, expires_at';
+export const FILING_COLUMNS = 'id, client_id, claim_use, identifier, list, key, summary, filed_at, updated_at';
+
+export function apiClientParams(row: ApiClientRow): unknown[] {
+  return [row.id, row.name, row.secretHash, row.createdAt, row.revokedAt];
+}
+
+export function apiTokenParams(row: ApiTokenRow): unknown[] {
+  return [row.tokenHash, row.clientId, row.createdAt, row.expiresAt];
+}
+
+export function filingParams(row: FilingRow): unknown[] {
+  return [row.id, row.clientId, row.use, row.identifier, row.list, row.key, row.summary, row.filedAt, row.updatedAt];
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
 import { PushKeys } from '../push-key';
 import { MIGRATIONS } from './migrations';
 import {
@@ -9,6 +10,8 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
+  type DecisionEntry,
+  type DecisionFilter,
   type RecordChange,
   type Store,
   type StoreOptions,
@@ -19,7 +22,24 @@ import {
   type WriteOptions,
 } from './store';
 import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
-import { toAccount, toSession, type AccountSqlRow, type SessionSqlRow } from './sql-rows';
+import {
+  API_CLIENT_COLUMNS,
+  API_TOKEN_COLUMNS,
+  apiClientParams,
+  apiTokenParams,
+  FILING_COLUMNS,
+  filingParams,
+  toAccount,
+  toApiClient,
+  toApiToken,
+  toFiling,
+  toSession,
+  type AccountSqlRow,
+  type ApiClientSqlRow,
+  type ApiTokenSqlRow,
+  type FilingSqlRow,
+  type SessionSqlRow,
+} from './sql-rows';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
@@ -56,13 +76,41 @@ const SQL = {
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
+  liveSessions:
+    'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE uid = ? AND expires_at > ? ORDER BY created_at, token_hash',
   countEvents: 'SELECT count(*) AS n FROM rate_events WHERE bucket = ? AND at > ?',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES (?, ?)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = ?',
+  removeEvent: 'DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE bucket = ? AND at = ? LIMIT 1)',
   pruneEvents: 'DELETE FROM rate_events WHERE at < ?',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
+  allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
+  revokeApiClient: 'UPDATE api_clients SET revoked_at = coalesce(revoked_at, ?) WHERE id = ?',
+  deleteApiTokensOf: 'DELETE FROM api_tokens WHERE client_id = ?',
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?)`,
+  findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = ?`,
+  pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = ?`,
+  allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
+  findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = ? AND claim_use = ? AND identifier = ?`,
+  filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
+    WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
+    ORDER BY updated_at, id LIMIT ?`,
+  // Named, since the planner would rather walk every profile by the primary key.
+  membersByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
+    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? AND json_extract(value, '$.role') = 'C' ORDER BY key LIMIT ?`,
+  setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
+  deleteMeta: 'DELETE FROM meta WHERE name = ?',
   begin: 'BEGIN IMMEDIATE',
   beginRead: 'BEGIN',
   commit: 'COMMIT',
@@ -87,8 +135,8 @@ function parseValue(text: string | null): StoredValue | null {
   return text === null ? null : (JSON.parse(text) as StoredValue);
 }
 
-/** Applies pending migrations; returns the schema version reached. */
-export function migrate(db: Database.Database): { from: number; to: number } {
+/** Applies pending migrations; returns the schema version reached. What the operator must know goes to `notices`. */
+export function migrate(db: Database.Database, notices: string[] = []): { from: number; to: number } {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const from = (db.prepare(SQL.schemaVersion).get() as { version: number }).version;
   if (from > MIGRATIONS.length) {
@@ -99,13 +147,27 @@ export function migrate(db: Database.Database): { from: number; to: number } {
       db.exec(MIGRATIONS[version - 1]!);
       db.prepare(SQL.setSchemaVersion).run(version, Date.now());
     }
+    notices.push(...rekeyEmails(db));
   });
   apply.immediate();
   return { from, to: MIGRATIONS.length };
 }
 
+/** Brings e-mail keys to their normalised form when a migration asked for it. */
+function rekeyEmails(db: Database.Database): string[] {
+  const mark = db.prepare(SQL.getMeta).get(REKEY_MARK) as { value: string } | undefined;
+  if (mark?.value !== 'rekey') return [];
+  const plan = planRekey((db.prepare(SQL.allAccounts).all() as AccountSqlRow[]).map((row) => toAccount(row)!));
+  const setKey = db.prepare(SQL.setEmailKey);
+  for (const { uid } of plan.updates) setKey.run(movingKey(uid), uid);
+  for (const { uid, emailKey } of plan.updates) setKey.run(emailKey, uid);
+  db.prepare(SQL.deleteMeta).run(REKEY_MARK);
+  return rekeyNotices(plan);
+}
+
 export class SqliteStore implements Store {
   readonly origin = randomBytes(9).toString('base64url');
+  readonly notices: string[] = [];
   /** The connection that writes. */
   private readonly db: Database.Database;
   /** A connection of its own for reads, which WAL lets run beside a write held open. */
@@ -132,7 +194,7 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    migrate(this.db);
+    migrate(this.db, this.notices);
     // From here on a held lock is waited for with timers, never inside SQLite with the event loop held.
     this.db.pragma('busy_timeout = 0');
     this.readDb = new Database(file);
@@ -252,6 +314,7 @@ export class SqliteStore implements Store {
       this.sql.pruneOps.run(now - APPLIED_OPS_KEEP_MS);
       this.sql.pruneEvents.run(now - RATE_EVENTS_KEEP_MS);
       this.sql.deleteExpiredSessions.run(now);
+      this.sql.pruneApiTokens.run(now);
     });
   }
 
@@ -265,6 +328,14 @@ export class SqliteStore implements Store {
 
   async allAccounts(): Promise<AccountRow[]> {
     return (this.readSql.allAccounts.all() as AccountSqlRow[]).map((row) => toAccount(row)!);
+  }
+
+  async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
+    return this.readSql.decisions.all({
+      since: filter.since ?? 0,
+      list: filter.record?.list ?? null,
+      key: filter.record?.key ?? null,
+    }) as DecisionEntry[];
   }
 
   async close(): Promise<void> {
@@ -288,6 +359,14 @@ export class SqliteStore implements Store {
       findSession: async (tokenHash) => toSession(sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
       countEvents: async (bucket, since) => (sql.countEvents.get(bucket, since) as { n: number }).n,
       lastSeq: async () => (sql.lastSeq.get() as { seq: number }).seq,
+      findApiClient: async (id) => toApiClient(sql.findApiClient.get(id) as ApiClientSqlRow | undefined),
+      allApiClients: async () => (sql.allApiClients.all() as ApiClientSqlRow[]).map((row) => toApiClient(row)!),
+      findApiToken: async (tokenHash) => toApiToken(sql.findApiToken.get(tokenHash) as ApiTokenSqlRow | undefined),
+      findFiling: async (id) => toFiling(sql.findFiling.get(id) as FilingSqlRow | undefined),
+      allFilings: async () => (sql.allFilings.all() as FilingSqlRow[]).map((row) => toFiling(row)!),
+      filingsChanged: async (clientId, after, before, limit) =>
+        (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
+      membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
     };
   }
 
@@ -362,9 +441,15 @@ export class SqliteStore implements Store {
       deleteExpiredSessions: async (now) => {
         sql.deleteExpiredSessions.run(now);
       },
+      liveSessions: async (uid, now) => (sql.liveSessions.all(uid, now) as SessionSqlRow[]).map((row) => toSession(row)!),
       countEvents: async (bucket, since) => (sql.countEvents.get(bucket, since) as { n: number }).n,
       addEvent: async (bucket, at) => {
         sql.addEvent.run(bucket, at);
+      },
+      // Write transactions on SQLite run one after another anyway.
+      lock: async () => undefined,
+      removeEvent: async (bucket, at) => {
+        sql.removeEvent.run(bucket, at);
       },
       clearEvents: async (bucket) => {
         sql.clearEvents.run(bucket);
@@ -373,6 +458,23 @@ export class SqliteStore implements Store {
       recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
+      addDecision: async (e) => sql.addDecision.run(e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after).changes > 0,
+      insertApiClient: async (row) => {
+        sql.insertApiClient.run(...apiClientParams(row));
+      },
+      revokeApiClient: async (id, at) => {
+        if (sql.revokeApiClient.run(at, id).changes === 0) return false;
+        sql.deleteApiTokensOf.run(id);
+        return true;
+      },
+      insertApiToken: async (row) => {
+        sql.insertApiToken.run(...apiTokenParams(row));
+      },
+      insertFiling: async (row) => {
+        sql.insertFiling.run(...filingParams(row));
+      },
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
     };
   }
 }

@@ -38,7 +38,7 @@ export interface AccountRow {
   uid: string;
   /** As typed at sign-up. */
   email: string;
-  /** Case-folded, unique. */
+  /** The address as compared (see email-key.ts), unique. */
   emailKey: string;
   passwordHash: string;
   createdAt: number;
@@ -49,6 +49,70 @@ export interface SessionRow {
   uid: string;
   createdAt: number;
   expiresAt: number;
+}
+
+/**
+ * A decision (a `state`) merged into a request or claim, as the audit trail keeps it: who,
+ * when, which record, and its state before and after. The trail is only ever added to.
+ */
+export interface DecisionEntry {
+  /** Unique, so that a trail moved to another store is added once. */
+  id: string;
+  at: number;
+  uid: string;
+  email: string;
+  list: string;
+  key: string;
+  /** null: the record had no state before. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface DecisionFilter {
+  /** Only entries at or after this time (ms). */
+  since?: number;
+  /** Only the entries of this record. */
+  record?: { list: string; key: string };
+}
+
+/** A hospital's or laboratory's system registered for the FHIR interface. */
+export interface ApiClientRow {
+  id: string;
+  name: string;
+  /** SHA-256 of the secret, hex; the secret itself is never kept. */
+  secretHash: string;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
+export interface ApiTokenRow {
+  tokenHash: string;
+  clientId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A Claim filed through the FHIR interface and the record it became. */
+export interface FilingRow {
+  /** The Claim's id, also its ClaimResponse's. */
+  id: string;
+  clientId: string;
+  use: string;
+  /** The Claim's own identifier, unique per client and use; null when it gave none. */
+  identifier: string | null;
+  list: string;
+  key: string;
+  /** JSON of what the answer repeats of the Claim. */
+  summary: string;
+  filedAt: number;
+  /** When the answer last changed: the filing, then each decision. */
+  updatedAt: number;
+}
+
+/** A position in a client's filings ordered by (updatedAt, id). */
+export interface FilingCursor {
+  updatedAt: number;
+  id: string;
 }
 
 /** What can be done inside one transaction. */
@@ -75,15 +139,34 @@ export interface StoreTx {
   findSession(tokenHash: string): Promise<SessionRow | null>;
   deleteSession(tokenHash: string): Promise<boolean>;
   deleteExpiredSessions(now: number): Promise<void>;
+  /** The account's sessions that have not expired at `now`, oldest first. */
+  liveSessions(uid: string, now: number): Promise<SessionRow[]>;
 
   /** Rate-limit events of a bucket since `since`. */
   countEvents(bucket: string, since: number): Promise<number>;
   addEvent(bucket: string, at: number): Promise<void>;
+  /**
+   * Holds `name` until the transaction ends: transactions that lock one name run one after
+   * another, in every process on the store (a count and the event it allows, as one step).
+   */
+  lock(name: string): Promise<void>;
+  /** Takes back one event added at `at` (an attempt that turned out not to count). */
+  removeEvent(bucket: string, at: number): Promise<void>;
   clearEvents(bucket: string): Promise<void>;
 
   /** The stored reply of a write already applied, or null. */
   appliedOp(uid: string, op: string): Promise<string | null>;
   recordOp(uid: string, op: string, reply: string, at: number): Promise<void>;
+
+  /** Adds an entry to the audit trail; false when one with its id is there already. */
+  addDecision(entry: DecisionEntry): Promise<boolean>;
+
+  insertApiClient(row: ApiClientRow): Promise<void>;
+  /** Marks the client revoked and removes its tokens; false when there is no such client. */
+  revokeApiClient(id: string, at: number): Promise<boolean>;
+  insertApiToken(row: ApiTokenRow): Promise<void>;
+  insertFiling(row: FilingRow): Promise<void>;
+  findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
 }
 
 export interface WriteOptions {
@@ -134,6 +217,8 @@ export class StoreConflictError extends Error {
 export interface Store {
   /** A name of this opening, written with every change it makes. */
   readonly origin: string;
+  /** What opening the store found that the operator must be told (look-alike accounts, ...). */
+  readonly notices: readonly string[];
   /**
    * Runs `fn` in one durable write transaction. Returns its result and the changes made,
    * each with the sequence number of the committed batch. Rejects (and keeps nothing) if
@@ -161,6 +246,8 @@ export interface Store {
   allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>>;
   /** Every account, for moving a deployment to another store. */
   allAccounts(): Promise<AccountRow[]>;
+  /** The audit trail, oldest first. */
+  decisions(filter?: DecisionFilter): Promise<DecisionEntry[]>;
   close(): Promise<void>;
 }
 
@@ -175,4 +262,15 @@ export interface StoreReader {
   countEvents(bucket: string, since: number): Promise<number>;
   /** The sequence number of the last committed change seen by this read. */
   lastSeq(): Promise<number>;
+
+  findApiClient(id: string): Promise<ApiClientRow | null>;
+  allApiClients(): Promise<ApiClientRow[]>;
+  findApiToken(tokenHash: string): Promise<ApiTokenRow | null>;
+  findFiling(id: string): Promise<FilingRow | null>;
+  /** Every filing, for moving a deployment to another store. */
+  allFilings(): Promise<FilingRow[]>;
+  /** A client's filings after `after` in (updatedAt, id) order, changed before `before` (ms), at most `limit`. */
+  filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
+  /** Keys and values of the members' (role "C") profiles whose `NID` is exactly `nationalId`, at most `limit`. */
+  membersByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
 }

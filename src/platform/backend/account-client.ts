@@ -87,6 +87,17 @@ export class AccountClient implements Accounts {
     }
   }
 
+  /**
+   * Another tab of the app changed the stored session (signed in, out, or as someone else):
+   * this one follows, without writing it back.
+   */
+  followStoredSession(): void {
+    const stored = this.storage.load();
+    const usable = stored && stored.expiresAt > this.now() ? stored : null;
+    if (usable?.token === this.session?.token) return;
+    this.replaceSession(usable, false);
+  }
+
   /** The server refused this token on the socket: the session ended elsewhere. */
   sessionRefused(token: string): void {
     if (this.session?.token === token) this.replaceSession(null);
@@ -116,11 +127,11 @@ export class AccountClient implements Accounts {
     }
   }
 
-  private replaceSession(session: StoredSession | null): void {
+  private replaceSession(session: StoredSession | null, store = true): void {
     const previous = this.session;
     this.session = session;
-    if (session) this.storage.save(session);
-    else this.storage.clear();
+    if (store && session) this.storage.save(session);
+    else if (store) this.storage.clear();
     this.report(session ? { uid: session.uid, email: session.email } : null);
     if (previous?.token !== session?.token) for (const listener of this.sessionListeners) listener();
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Observable, Subscription } from 'rxjs';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../backend/src/server';
@@ -9,6 +10,7 @@ import { openStore } from '../../../backend/src/store';
 import { BackendError, type BackendSettings, type Keyed, type SignedInUser, type TextRecord } from './backend';
 import { connectBackend, type BackendConnection, type ConnectOptions } from './backend-client';
 import type { SocketConstructor, SocketLike } from './database-socket';
+import { IndexedDbOutbox } from './outbox';
 import { ACCOUNT_ROUTES, type ClientFrame, type ServerFrame } from './protocol';
 import { MemoryStorage, SESSION_KEY } from './session-storage';
 
@@ -37,7 +39,7 @@ async function serve(port = 0): Promise<RunningServer> {
     dataDir,
     log: () => undefined,
     pollMs: 20,
-    accountLimits: { signupsPerAddress: many, signinFailuresPerAddress: many },
+    accountLimits: { signupsPerAddress: many, signinFailuresPerAccountAddress: many },
   });
   return server;
 }
@@ -294,6 +296,32 @@ describe('the signed-in user', () => {
     await fetch(server!.url + ACCOUNT_ROUTES.signout, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
     await waitFor('the sign-out report', () => seen.values.length === 2);
     expect(seen.values).toEqual([user, null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('follows a sign-in, a change of user and a sign-out made in another tab, and acts for that user', async () => {
+    // Two tabs share the device's storage; the browser tells each of the other's changes.
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const second = connect(storage);
+    const seen = record(second.accounts.user$);
+    const one = await first.accounts.createAccount(email(), PASSWORD);
+    second.accounts.followStoredSession();
+    expect(seen.values).toEqual([null, one]);
+    await second.database.set(`profile/${one.uid}`, { username: 'from the second tab' });
+    expect(await storedChildren('profile')).toEqual([{ key: one.uid, value: { username: 'from the second tab' } }]);
+    // Nothing changed, or only the expiry of the same session: no new report.
+    second.accounts.followStoredSession();
+    const renewed = JSON.parse(storage.getItem(SESSION_KEY)!) as Record<string, unknown>;
+    storage.setItem(SESSION_KEY, JSON.stringify({ ...renewed, expiresAt: Date.now() + 3_600_000 }));
+    second.accounts.followStoredSession();
+    expect(seen.values).toEqual([null, one]);
+
+    const two = await first.accounts.createAccount(email(), PASSWORD);
+    second.accounts.followStoredSession();
+    await first.accounts.signOut();
+    second.accounts.followStoredSession();
+    expect(seen.values).toEqual([null, one, two, null]);
     expect(storage.getItem(SESSION_KEY)).toBeNull();
   });
 
@@ -562,6 +590,117 @@ describe('writes and reconnects', () => {
     await serve(port);
     await client.accounts.signIn(user.email, PASSWORD);
     await client.database.set(`profile/${user.uid}`, { role: 'C', username: 'back' });
+    expect(await storedChildren('Request')).toEqual([]);
+  });
+});
+
+describe('writes of a closed app', () => {
+  /** One device: its session storage and its IndexedDB, kept across runs of the app. */
+  function device() {
+    const storage = new MemoryStorage();
+    const factory = new IDBFactory();
+    return {
+      storage,
+      run: (options: ConnectOptions = {}) => connect(storage, { outbox: new IndexedDbOutbox(factory), ...options }),
+      left: () => new IndexedDbOutbox(factory).load(),
+      /** Waits until the outbox holds `count` writes, and gives them. */
+      async leftWhen(count: number) {
+        const deadline = Date.now() + 5000;
+        for (;;) {
+          const left = await new IndexedDbOutbox(factory).load();
+          if (left.length === count || Date.now() > deadline) return left;
+          await sleep(10);
+        }
+      },
+    };
+  }
+
+  it('go out on the next start, in order, with the op ids they were made with, and are stored once', async () => {
+    const phone = device();
+    const first = phone.run();
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C' });
+    const port = server!.port;
+    await stopServer();
+    for (const n of [1, 2, 3]) void first.database.push('Request/', { ID: user.uid, name: `r${n}` }).catch(() => undefined);
+    const kept = await phone.leftWhen(3);
+    expect(kept.map((e) => e.frame.value['name'])).toEqual(['r1', 'r2', 'r3']);
+    first.close();
+
+    await serve(port);
+    const kit = socketKit();
+    const second = phone.run({ WebSocket: kit.Socket });
+    // A write of this run goes after those of the last one.
+    const fourth = second.database.push('Request/', { ID: user.uid, name: 'r4' });
+    await fourth;
+    await waitFor('the earlier writes', async () => (await storedChildren('Request')).length === 4);
+    expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4']);
+    const pushes = kit.sent.filter((f) => f.t === 'push');
+    expect(pushes.slice(0, 3)).toEqual(kept.map((e) => e.frame));
+    expect(await phone.leftWhen(0)).toEqual([]);
+  });
+
+  it('are applied once when the app closed after the server stored them but before the acknowledgement came', async () => {
+    const phone = device();
+    const kit = socketKit();
+    const first = phone.run({ WebSocket: kit.Socket });
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C' });
+    kit.lose = (frame) => frame.t === 'ack';
+    void first.database.push('Request/', { ID: user.uid, name: 'once' }).catch(() => undefined);
+    await waitFor('the stored request', async () => (await storedChildren('Request')).length === 1);
+    first.close();
+
+    const again = socketKit();
+    const second = phone.run({ WebSocket: again.Socket });
+    await waitFor('the resent write', () => again.sent.some((f) => f.t === 'push'));
+    expect(await phone.leftWhen(0)).toEqual([]);
+    expect(await storedChildren('Request')).toHaveLength(1);
+    expect(again.sent.filter((f) => f.t === 'push')).toEqual(kit.sent.filter((f) => f.t === 'push'));
+    second.close();
+  });
+
+  it('of a user who is no longer signed in are dropped, never sent for whoever signs in next', async () => {
+    const phone = device();
+    const first = phone.run();
+    const gone = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${gone.uid}`, { role: 'C' });
+    const port = server!.port;
+    await stopServer();
+    void first.database.push('Request/', { ID: gone.uid, name: 'left behind' }).catch(() => undefined);
+    expect(await phone.leftWhen(1)).toHaveLength(1);
+    first.close();
+    // The session ends while the app is closed (expired, or signed out in another way).
+    phone.storage.removeItem(SESSION_KEY);
+
+    await serve(port);
+    const kit = socketKit();
+    const second = phone.run({ WebSocket: kit.Socket });
+    const next = await second.accounts.createAccount(email(), PASSWORD);
+    await second.database.set(`profile/${next.uid}`, { role: 'C' });
+    await second.database.push('Request/', { ID: next.uid, name: 'mine' });
+    expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['mine']);
+    expect(kit.sent.filter((f) => f.t === 'push')).toHaveLength(1);
+    expect(await phone.leftWhen(0)).toEqual([]);
+  });
+
+  it('of a user who signs out before the server is back are dropped from the device too', async () => {
+    const phone = device();
+    const first = phone.run();
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C' });
+    const port = server!.port;
+    await stopServer();
+    const pushed = first.database.push('Request/', { ID: user.uid, name: 'orphan' }).catch((e: unknown) => e);
+    await first.accounts.signOut();
+    expect(await pushed).toBeInstanceOf(BackendError);
+    expect(await phone.leftWhen(0)).toEqual([]);
+    first.close();
+
+    await serve(port);
+    const second = phone.run();
+    await second.accounts.signIn(user.email, PASSWORD);
+    await second.database.set(`profile/${user.uid}`, { role: 'C', username: 'back' });
     expect(await storedChildren('Request')).toEqual([]);
   });
 });

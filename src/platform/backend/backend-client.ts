@@ -1,8 +1,9 @@
 import { AccountClient, type FetchLike } from './account-client';
 import { BackendError, type Backend, type BackendSettings } from './backend';
 import { DEFAULT_BACKOFF, DatabaseSocket, type Backoff, type SocketConstructor } from './database-socket';
+import { deviceOutbox, type Outbox } from './outbox';
 import { DATABASE_SOCKET_PATH } from './protocol';
-import { MemoryStorage, SessionStorage, type KeyValueStorage } from './session-storage';
+import { MemoryStorage, SESSION_KEY, SessionStorage, type KeyValueStorage } from './session-storage';
 
 export interface ConnectOptions {
   /** The WebSocket class; the browser's by default, `ws` in Node. */
@@ -14,6 +15,8 @@ export interface ConnectOptions {
   origin?: string;
   backoff?: Partial<Backoff>;
   now?: () => number;
+  /** Where unconfirmed writes outlive the app; the device's IndexedDB by default. */
+  outbox?: Outbox;
 }
 
 /** The backend connection, with a way to end it (tests; the app keeps it for the whole run). */
@@ -23,13 +26,13 @@ export interface BackendConnection extends Backend {
   close(): void;
 }
 
-function defaultStorage(): KeyValueStorage {
+function deviceStorage(): Storage | null {
   try {
     if (typeof localStorage !== 'undefined') return localStorage;
   } catch {
     // Reading `localStorage` itself throws where storage is blocked.
   }
-  return new MemoryStorage();
+  return null;
 }
 
 function backendOrigin(settings: BackendSettings, origin: string | undefined): string {
@@ -51,7 +54,14 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
   const fetchFn: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const now = options.now ?? Date.now;
 
-  const accounts = new AccountClient(base, fetchFn, new SessionStorage(options.storage ?? defaultStorage()), now);
+  const shared = options.storage ? null : deviceStorage();
+  const accounts = new AccountClient(base, fetchFn, new SessionStorage(options.storage ?? shared ?? new MemoryStorage()), now);
+  if (shared && typeof window !== 'undefined') {
+    // Every tab of the app shares the stored session: a sign-in or sign-out in one is followed by all.
+    window.addEventListener('storage', (event) => {
+      if (event.storageArea === shared && (event.key === SESSION_KEY || event.key === null)) accounts.followStoredSession();
+    });
+  }
   const database = new DatabaseSocket(
     base.replace(/^http/i, 'ws') + DATABASE_SOCKET_PATH,
     Socket,
@@ -61,6 +71,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
       sessionRefused: (token) => accounts.sessionRefused(token),
     },
     { ...DEFAULT_BACKOFF, ...options.backoff },
+    options.outbox ?? deviceOutbox(),
   );
   accounts.onSessionChange(() => database.reauthenticate());
   database.start();

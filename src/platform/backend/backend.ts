@@ -65,6 +65,8 @@ export interface Database {
   observeListWhere<T>(path: string, field: string, equals: string): Observable<Keyed<T>[]>;
   /** The record at `path`, `{}` where nothing is stored, at once and after every change. */
   observeObject<T>(path: string): Observable<T>;
+  /** True while the connection to the database is up; the current state at once, then each change. */
+  readonly connected$: Observable<boolean>;
 }
 
 /** The one backend connection of the app. */

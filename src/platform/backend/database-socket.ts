@@ -1,7 +1,8 @@
-import { Observable, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
-import type { ClientFrame, OpId, Record_, ServerFrame } from './protocol';
+import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
+import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from './protocol';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -30,6 +31,9 @@ export interface Backoff {
 
 export const DEFAULT_BACKOFF: Backoff = { initialMs: 500, maxMs: 10_000, random: Math.random };
 
+/** After the server closed the connection for one of its limits, retries start this many doublings in. */
+export const LIMIT_CLOSE_ATTEMPTS = 3;
+
 /** The wait before retry number `attempt` (0 first): doubling up to the cap, then between half of it and all of it. */
 export function retryDelay(attempt: number, { initialMs, maxMs, random }: Backoff): number {
   const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
@@ -44,7 +48,6 @@ export interface SocketIdentity {
   sessionRefused(token: string): void;
 }
 
-type WriteFrame = Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
 type SubFrame = Extract<ClientFrame, { t: 'sub' }>;
 type DeltaFrame = Extract<ServerFrame, { t: 'delta' }>;
 
@@ -55,6 +58,9 @@ interface PendingWrite {
   resolve(key: string | undefined): void;
   reject(error: BackendError): void;
 }
+
+/** A write kept from an earlier run of the app: nobody waits for its answer any more. */
+const UNWATCHED = { resolve: () => undefined, reject: () => undefined };
 
 interface Observation {
   frame: SubFrame;
@@ -88,7 +94,8 @@ const CLOSED_MESSAGE = 'The connection to the database was closed.';
 /**
  * The database over one WebSocket: writes wait in order until the connection is ready
  * and are resent with the same op id after a drop; observations are re-opened on every
- * new connection and end, silently, when unsubscribed.
+ * new connection and end, silently, when unsubscribed. Unconfirmed writes are also kept
+ * in the outbox, so that those of a closed app go out, with their op ids, on its next start.
  */
 export class DatabaseSocket implements Database {
   private socket: SocketLike | null = null;
@@ -101,16 +108,46 @@ export class DatabaseSocket implements Database {
   private nextSub = 1;
   private readonly writes = new Map<OpId, PendingWrite>();
   private readonly observations = new Map<number, Observation>();
+  /** Until the outbox is read, nothing is sent: its writes were made before any of this run. */
+  private restoring = false;
+  private readonly up = new BehaviorSubject(false);
+  /** True while the connection is open and authenticated. */
+  readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
 
   constructor(
     private readonly url: string,
     private readonly Socket: SocketConstructor,
     private readonly identity: SocketIdentity,
     private readonly backoff: Backoff = DEFAULT_BACKOFF,
+    private readonly outbox: Outbox = new MemoryOutbox(),
   ) {}
 
   start(): void {
-    if (!this.socket && !this.closed) this.connect();
+    if (this.socket || this.closed) return;
+    this.restore();
+    this.connect();
+  }
+
+  /** Puts the writes an earlier run left unconfirmed ahead of this run's, for the same user only. */
+  private restore(): void {
+    this.restoring = true;
+    void this.outbox.load().then((entries) => {
+      this.restoring = false;
+      if (this.closed) return;
+      const uid = this.identity.uid();
+      if (entries.some((entry) => entry.uid !== uid)) void this.outbox.keepOnly(uid);
+      const made = [...this.writes];
+      this.writes.clear();
+      for (const { uid: by, frame } of entries) {
+        if (by === uid) this.writes.set(frame.op, { frame, uid: by, ...UNWATCHED });
+      }
+      // This run's own writes keep their waiting callers (a tab's write may already be in the outbox).
+      for (const [op, write] of made) {
+        this.writes.delete(op);
+        this.writes.set(op, write);
+      }
+      if (this.ready) for (const write of this.writes.values()) this.send(write.frame);
+    });
   }
 
   /**
@@ -124,15 +161,19 @@ export class DatabaseSocket implements Database {
       this.writes.delete(op);
       write.reject(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
     }
+    // Also those of the previous user that another tab or an earlier run left behind.
+    void this.outbox.keepOnly(uid);
     if (this.closed) return;
     this.dropSocket();
     this.attempts = 0;
     this.connect();
   }
 
+  /** Ends the connection as closing the app would: what is in the outbox stays for the next start. */
   close(): void {
     this.closed = true;
     this.dropSocket();
+    this.up.complete();
     for (const write of this.writes.values()) write.reject(new BackendError('unavailable', CLOSED_MESSAGE));
     this.writes.clear();
     const observations = [...this.observations.values()];
@@ -184,8 +225,11 @@ export class DatabaseSocket implements Database {
         reject(new BackendError('frame-too-large', TOO_LARGE_MESSAGE));
         return;
       }
-      this.writes.set(frame.op, { frame, uid: this.identity.uid(), resolve, reject });
-      if (this.ready) this.send(frame);
+      const uid = this.identity.uid();
+      this.writes.set(frame.op, { frame, uid, resolve, reject });
+      // A write by nobody is refused by the server anyway; only users' writes outlive the app.
+      if (uid !== null) void this.outbox.add({ uid, frame });
+      if (this.ready && !this.restoring) this.send(frame);
     });
   }
 
@@ -243,10 +287,13 @@ export class DatabaseSocket implements Database {
       const frame = typeof event.data === 'string' ? parseServerFrame(event.data) : null;
       if (frame) this.receive(frame);
     };
-    socket.onclose = () => {
+    socket.onclose = (event: { code?: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.up.next(false);
+      // Coming straight back would meet the same limit: wait longer.
+      if (typeof event?.code === 'number' && isLimitClose(event.code)) this.attempts = Math.max(this.attempts, LIMIT_CLOSE_ATTEMPTS);
       this.scheduleRetry();
     };
     // A failed connection also closes; the retry is planned there.
@@ -259,6 +306,7 @@ export class DatabaseSocket implements Database {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    if (!this.up.closed) this.up.next(false);
     if (socket) {
       try {
         socket.close();
@@ -295,6 +343,7 @@ export class DatabaseSocket implements Database {
         const write = this.writes.get(frame.op);
         if (!write) return;
         this.writes.delete(frame.op);
+        void this.outbox.remove(frame.op);
         write.resolve(frame.key);
         return;
       }
@@ -302,6 +351,7 @@ export class DatabaseSocket implements Database {
         const write = this.writes.get(frame.op);
         if (!write) return;
         this.writes.delete(frame.op);
+        void this.outbox.remove(frame.op);
         write.reject(new BackendError(frame.code, frame.message));
         return;
       }
@@ -378,8 +428,9 @@ export class DatabaseSocket implements Database {
       observation.held = [];
       this.send(observation.frame);
     }
+    this.up.next(true);
     // In the order they were made; a resent write keeps its op id.
-    for (const write of this.writes.values()) this.send(write.frame);
+    if (!this.restoring) for (const write of this.writes.values()) this.send(write.frame);
   }
 
   /** A whole list, once complete: taken as it came, with the deltas held meanwhile applied after it. */

@@ -1,4 +1,4 @@
-import { Observable, ReplaySubject, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, type Subscriber } from 'rxjs';
 import { BackendError, type Accounts, type Backend, type Database, type Keyed, type SignedInUser, type TextRecord } from './backend';
 
 /**
@@ -164,8 +164,15 @@ export class FakeDatabase implements Database {
   private readonly gate = new Gate();
   private writeRefusal: BackendError | null = null;
   private nextKey = 1;
+  private readonly up = new BehaviorSubject(true);
+  readonly connected$ = this.up.asObservable();
 
   // --- steering ----------------------------------------------------------------------------
+
+  /** Reports the connection as up or down; writes and deliveries are not affected. */
+  setConnected(connected: boolean): void {
+    this.up.next(connected);
+  }
 
   /** Writes stay pending (as offline) until `releaseWrites`, then land in order. */
   holdWrites(): void {

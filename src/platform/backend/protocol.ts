@@ -73,10 +73,42 @@ export type ErrorCode =
   | 'frame-too-large'
   | 'unknown-operation'
   | 'too-many-observations'
+  /** The user's writes per minute are over their quota; nothing was stored. */
+  | 'too-many-writes'
+  /** The bytes the user wrote in the last minute are over their quota; nothing was stored. */
+  | 'too-many-write-bytes'
   | 'unavailable'
   /** An HTTP request of the wrong form (method, body). */
   | 'invalid-request'
   | 'internal';
+
+/**
+ * Close codes of the database socket besides the standard ones. 4100-4199: the connection
+ * went over one of the server's limits; the app waits longer than after a drop before trying again.
+ */
+export const CLOSE_CODES = {
+  /** The session was signed out, revoked (too many sessions of the account) or expired. */
+  signedOut: 4001,
+  /** No `auth` frame in time after the socket opened. */
+  authTimeout: 4101,
+  /** Too many sockets without a signed-in user from the client's address. */
+  tooManyFromAddress: 4102,
+  /** The user holds as many connections as allowed. */
+  tooManyForUser: 4103,
+  /** The server holds as many connections as it takes. */
+  serverFull: 4104,
+  /** The connection sent frames (or opened observations) faster than its budget allows. */
+  frameBudget: 4105,
+  /** More was waiting to be sent to the connection than allowed: it does not read what it is sent. */
+  queuedBytes: 4106,
+  /** The server's budget for bytes waiting to be sent was full, and this connection held the most. */
+  serverMemory: 4107,
+} as const;
+
+/** Whether a close code says the connection went over a limit of the server. */
+export function isLimitClose(code: number): boolean {
+  return code >= 4100 && code < 4200;
+}
 
 export type Record_ = Record<string, unknown>;
 

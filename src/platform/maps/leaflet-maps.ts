@@ -47,6 +47,10 @@ const MARKER_ICON = L.icon({
 });
 // Leaflet's own offset for a pop-up bound to a marker: the pop-up's [0, 7] plus the icon's popupAnchor.
 const POPUP_OFFSET: L.PointTuple = [1, -27];
+// Room around a fitted route, so that its ends and the user's marker stand clear of the map's edge.
+const ROUTE_PADDING: L.PointTuple = [28, 28];
+// A short route is not shown closer than the screen shows the user's position.
+const POSITION_ZOOM = 16;
 // Leaflet's "reset" view change (not in its typings): places the centre exactly, with no animation.
 const RESET: L.ZoomPanOptions & { reset: true } = { reset: true };
 
@@ -134,12 +138,14 @@ class LeafletMapView implements MapView {
     };
   }
 
+  /** Draws the route and brings all of it into view, as a route renderer does. */
   addRouteRenderer(route: Route): void {
-    L.polyline(
+    const line = L.polyline(
       route.path.map((p) => L.latLng(p.lat, p.lng)),
       { className: 'sanovia-route' },
     ).addTo(this.map);
     this.routes++;
+    if (route.path.length > 0) this.map.fitBounds(line.getBounds(), { padding: ROUTE_PADDING, maxZoom: POSITION_ZOOM, animate: false });
     this.describe();
   }
 
@@ -156,6 +162,11 @@ class LeafletMapView implements MapView {
     data['zoom'] = String(this.map.getZoom());
     data['markers'] = String(this.markers);
     data['routes'] = String(this.routes);
+    const bounds = this.map.getBounds();
+    data['south'] = String(bounds.getSouth());
+    data['west'] = String(bounds.getWest());
+    data['north'] = String(bounds.getNorth());
+    data['east'] = String(bounds.getEast());
   }
 }
 

@@ -1,0 +1,201 @@
+import type { Claim, CodeableConcept, ContactPoint, HumanName, Identifier, Patient, Reference } from 'fhir/r4';
+import type { ApprovalRequest, ClaimRecord } from '../../../src/records/records';
+import { requestTimestampIn, requestTimestampOfDay } from './network-time';
+import { FhirError, type Problem } from './outcome';
+
+/**
+ * How a hospital's Claim becomes one of the network's records: a prior authorisation
+ * ("preauthorization") an `ApprovalRequest` of `Request/`, a claim ("claim") a `ClaimRecord`
+ * of `RequestM/`. Only what the records hold is taken; the rest of the Claim is checked
+ * (validation) but not kept.
+ */
+
+export type ClaimUse = 'preauthorization' | 'claim';
+export const SUPPORTED_USES: readonly ClaimUse[] = ['preauthorization', 'claim'];
+
+export interface MappingSettings {
+  /** The network's time zone: a request's `date` is its wall clock. */
+  timeZone: string;
+  /** The identifier system of national identity numbers; empty: the patient's only identifier. */
+  nationalIdSystem: string;
+}
+
+/** What the answer (ClaimResponse) repeats of the Claim; kept beside the filing. */
+export interface FilingSummary {
+  type: CodeableConcept;
+  patient: Reference;
+  insurer: Reference;
+}
+
+export type MappedClaim =
+  | {
+      use: 'preauthorization';
+      /** The member is found by this number; their uid goes to `ID`. */
+      nationalId: string;
+      fields: Omit<ApprovalRequest, 'ID' | 'state'>;
+      identifier: string | null;
+      summary: FilingSummary;
+    }
+  | { use: 'claim'; fields: Omit<ClaimRecord, 'state'>; identifier: string | null; summary: FilingSummary };
+
+const DEFAULT_INSURER: Reference = { display: 'Sanovia' };
+
+function refuse(code: Problem['code'], message: string, element: string, status = 400): never {
+  throw FhirError.of(status, code, message, element);
+}
+
+/** The Patient a `#id` reference names among the contained resources; undefined for another reference. */
+function containedPatient(claim: Claim): Patient | undefined {
+  const reference = claim.patient.reference;
+  if (reference === undefined || !reference.startsWith('#')) return undefined;
+  const id = reference.slice(1);
+  const found = (claim.contained ?? []).find((resource) => resource.resourceType === 'Patient' && resource.id === id);
+  if (!found) refuse('not-found', `No contained Patient has the id "${id}".`, 'Claim.patient.reference');
+  return found as Patient;
+}
+
+function nationalIdOf(claim: Claim, patient: Patient | undefined, settings: MappingSettings): string {
+  const candidates: Identifier[] = [];
+  if (claim.patient.identifier) candidates.push(claim.patient.identifier);
+  candidates.push(...(patient?.identifier ?? []));
+  const system = settings.nationalIdSystem;
+  const values = new Set(
+    candidates
+      .filter((id) => (system === '' || id.system === system) && typeof id.value === 'string' && id.value !== '')
+      .map((id) => id.value!),
+  );
+  const element = patient && !claim.patient.identifier ? 'Claim.contained.Patient.identifier' : 'Claim.patient.identifier';
+  if (values.size === 0) {
+    refuse(
+      'required',
+      system === ''
+        ? "The patient's national identifier is missing."
+        : `The patient's national identifier (an identifier of system "${system}") is missing.`,
+      element,
+    );
+  }
+  if (values.size > 1) refuse('invalid', 'The patient has more than one national identifier; give exactly one.', element);
+  return [...values][0]!;
+}
+
+function nameText(name: HumanName): string | undefined {
+  if (name.text) return name.text;
+  const parts = [...(name.prefix ?? []), ...(name.given ?? []), ...(name.family ? [name.family] : [])];
+  return parts.length ? parts.join(' ') : undefined;
+}
+
+function patientName(claim: Claim, patient: Patient | undefined): string | undefined {
+  const names = patient?.name ?? [];
+  const official = names.find((n) => n.use === 'official') ?? names[0];
+  return (official && nameText(official)) ?? claim.patient.display;
+}
+
+function patientPhone(patient: Patient | undefined): string | undefined {
+  const phones = (patient?.telecom ?? []).filter((t: ContactPoint) => t.system === 'phone' && t.value);
+  return (phones.find((t) => t.use === 'mobile') ?? phones[0])?.value;
+}
+
+/** "display (code)" of each item's service, joined: what the reviewer reads as the request's details. */
+function itemsText(claim: Claim): string | undefined {
+  const lines: string[] = [];
+  for (const item of claim.item ?? []) {
+    const service = item.productOrService;
+    const coding = (service.coding ?? []).find((c) => c.display || c.code);
+    const label = coding?.display ?? service.text;
+    const code = coding?.code;
+    const line = label && code ? `${label} (${code})` : (label ?? code);
+    if (line) lines.push(line);
+  }
+  return lines.length ? lines.join('; ') : undefined;
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  const at = new Date(Date.UTC(year, month - 1, day));
+  return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
+}
+
+/** `created` on the network's wall clock; a date without a time stands for the start of that day. */
+export function createdText(created: string, timeZone: string): string {
+  const day = DATE_ONLY.exec(created);
+  if (day) {
+    const [year, month, date] = [Number(day[1]), Number(day[2]), Number(day[3])];
+    if (!isCalendarDay(year, month, date)) refuse('value', `"${created}" is not a day of the calendar.`, 'Claim.created');
+    return requestTimestampOfDay(year, month, date);
+  }
+  const full = DATE_TIME.exec(created);
+  const at = full ? new Date(created) : null;
+  if (!full || !at || Number.isNaN(at.getTime()) || !isCalendarDay(Number(full[1]), Number(full[2]), Number(full[3]))) {
+    refuse('value', `"${created}" must be a day (2026-12-24) or a time with its zone (2026-12-24T10:30:00+02:00).`, 'Claim.created');
+  }
+  return requestTimestampIn(timeZone, at);
+}
+
+function moneyText(claim: Claim): string | undefined {
+  const total = claim.total;
+  if (!total || total.value === undefined) return undefined;
+  return total.currency ? `${total.value} ${total.currency}` : String(total.value);
+}
+
+function kindText(type: CodeableConcept): string | undefined {
+  const coding = (type.coding ?? []).find((c) => c.code || c.display);
+  return coding?.code ?? coding?.display ?? type.text;
+}
+
+/** Drops the fields a Claim left without a value: the records hold only what was given. */
+function present<T extends Record<string, string | undefined>>(fields: T): { [K in keyof T]?: string } {
+  const out: { [K in keyof T]?: string } = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) out[name as keyof T] = value;
+  return out;
+}
+
+/** Maps a Claim that passed validation; refuses (FhirError) what the records cannot take. */
+export function mapClaim(claim: Claim, settings: MappingSettings): MappedClaim {
+  if (!(SUPPORTED_USES as readonly string[]).includes(claim.use)) {
+    refuse('not-supported', `A Claim of use "${claim.use}" is not taken here; use "preauthorization" or "claim".`, 'Claim.use', 422);
+  }
+  if (claim.status !== 'active')
+    refuse('business-rule', `Only an active Claim can be filed, not one "${claim.status}".`, 'Claim.status', 422);
+  const patient = containedPatient(claim);
+  const identifier = (claim.identifier ?? []).find((id) => id.value)?.value ?? null;
+  const summary: FilingSummary = {
+    type: claim.type,
+    patient: claim.patient.identifier
+      ? { identifier: claim.patient.identifier }
+      : { identifier: (patient?.identifier ?? []).find((id) => id.value) ?? {} },
+    insurer: claim.insurer && (claim.insurer.identifier || claim.insurer.display) ? claim.insurer : DEFAULT_INSURER,
+  };
+  if (claim.use === 'preauthorization') {
+    const nationalId = nationalIdOf(claim, patient, settings);
+    const detail = itemsText(claim);
+    if (detail === undefined) refuse('required', 'A prior authorisation names the requested service in an item.', 'Claim.item');
+    summary.patient = { identifier: { ...(settings.nationalIdSystem ? { system: settings.nationalIdSystem } : {}), value: nationalId } };
+    return {
+      use: 'preauthorization',
+      nationalId,
+      identifier,
+      summary,
+      fields: present({
+        name: patientName(claim, patient),
+        detail,
+        Nid: nationalId,
+        mnum: identifier ?? undefined,
+        CompanyId: claim.insurer?.identifier?.value ?? claim.provider.identifier?.value,
+        date: createdText(claim.created, settings.timeZone),
+      }),
+    };
+  }
+  return {
+    use: 'claim',
+    identifier,
+    summary,
+    fields: present({
+      Kind: kindText(claim.type),
+      value: moneyText(claim),
+      mobile: patientPhone(patient),
+      mdetail: itemsText(claim),
+    }),
+  };
+}

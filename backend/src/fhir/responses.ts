@@ -1,0 +1,121 @@
+import type { Bundle, BundleEntry, CapabilityStatement, ClaimResponse } from 'fhir/r4';
+import { DECISION_ACCEPT, DECISION_REJECT } from '../../../src/records/records';
+import type { ClaimUse, FilingSummary } from './claim-mapping';
+
+/** The resources the FHIR door answers with: ClaimResponse, search Bundle, CapabilityStatement. */
+
+export const FHIR_VERSION = '4.0.1';
+
+/** A Claim filed through the door, with the record it became as it is stored now. */
+export interface FilingView {
+  id: string;
+  use: ClaimUse;
+  /** The record's key in `Request` or `RequestM`. */
+  key: string;
+  summary: FilingSummary;
+  filedAt: number;
+  updatedAt: number;
+  /** The record's `state`; undefined while nobody has decided. */
+  state: string | undefined;
+  /** False when the record is no longer stored. */
+  held: boolean;
+}
+
+export function claimResponse(filing: FilingView): ClaimResponse {
+  const response: ClaimResponse = {
+    resourceType: 'ClaimResponse',
+    id: filing.id,
+    meta: { lastUpdated: new Date(filing.updatedAt).toISOString() },
+    status: 'active',
+    type: filing.summary.type,
+    use: filing.use,
+    patient: filing.summary.patient,
+    created: new Date(filing.filedAt).toISOString(),
+    insurer: filing.summary.insurer,
+    request: { reference: `Claim/${filing.id}` },
+    outcome: 'queued',
+  };
+  if (!filing.held) {
+    response.outcome = 'error';
+    response.disposition = 'The filed record is no longer held by the network.';
+  } else if (filing.state === DECISION_ACCEPT) {
+    response.outcome = 'complete';
+    response.disposition = 'Approved';
+    // The request's key is what the network files it under: the hospital quotes it later.
+    if (filing.use === 'preauthorization') response.preAuthRef = filing.key;
+  } else if (filing.state === DECISION_REJECT) {
+    response.outcome = 'complete';
+    response.disposition = 'Denied';
+  } else {
+    response.disposition = 'Waiting for review.';
+  }
+  return response;
+}
+
+export function searchBundle(responses: ClaimResponse[], selfUrl: string, nextUrl: string | null, base: string): Bundle<ClaimResponse> {
+  const entry: Array<BundleEntry<ClaimResponse>> = responses.map((resource) => ({
+    fullUrl: `${base}/ClaimResponse/${resource.id}`,
+    resource,
+    search: { mode: 'match' },
+  }));
+  const bundle: Bundle<ClaimResponse> = {
+    resourceType: 'Bundle',
+    type: 'searchset',
+    link: [{ relation: 'self', url: selfUrl }],
+    entry,
+  };
+  if (nextUrl) bundle.link!.push({ relation: 'next', url: nextUrl });
+  return bundle;
+}
+
+export function capabilityStatement(base: string, at: string): CapabilityStatement {
+  return {
+    resourceType: 'CapabilityStatement',
+    status: 'active',
+    date: at,
+    kind: 'instance',
+    software: { name: 'Sanovia' },
+    implementation: { description: 'Prior authorisations and claims of the Sanovia network', url: base },
+    fhirVersion: FHIR_VERSION,
+    format: ['application/fhir+json', 'json'],
+    rest: [
+      {
+        mode: 'server',
+        documentation:
+          'Prior authorisations (Claim.use "preauthorization") are filed for a member found by the national identifier; ' +
+          'claims (Claim.use "claim") go to the review of claims. Follow decisions by reading the ClaimResponse, or by ' +
+          'searching ClaimResponse with _lastUpdated=gt<instant> now and then.',
+        security: {
+          service: [
+            {
+              coding: [{ system: 'http://terminology.hl7.org/CodeSystem/restful-security-service', code: 'OAuth', display: 'OAuth' }],
+            },
+          ],
+          description: `OAuth 2.0 client credentials: POST ${base}/token with grant_type=client_credentials and the client's id and secret; send the token as "Authorization: Bearer <token>".`,
+          extension: [
+            {
+              url: 'http://fhir-registry.smarthealthit.org/StructureDefinition/oauth-uris',
+              extension: [{ url: 'token', valueUri: `${base}/token` }],
+            },
+          ],
+        },
+        resource: [
+          {
+            type: 'Claim',
+            interaction: [{ code: 'create' }],
+            documentation: 'use "preauthorization" or "claim"; the answer is the ClaimResponse of the filed Claim.',
+          },
+          {
+            type: 'ClaimResponse',
+            interaction: [{ code: 'read' }, { code: 'search-type' }],
+            searchParam: [
+              { name: 'request', type: 'reference', documentation: 'Claim/<id> of a Claim this client filed' },
+              { name: '_lastUpdated', type: 'date', documentation: 'gt, ge, lt, le or eq an instant; oldest change first' },
+              { name: '_count', type: 'number', documentation: 'entries per page (at most 200); the next link pages on' },
+            ],
+          },
+        ],
+      },
+    ],
+  };
+}

@@ -1,0 +1,57 @@
+import { ConfigError } from '../config';
+import { isTimeZone } from './network-time';
+
+/** Settings of the FHIR door, from the environment; tests pass their own. */
+export interface FhirSettings {
+  /** The network's time zone: a filed request's `date` is its wall clock. */
+  timeZone: string;
+  /** Identifier system of national identity numbers; empty: the patient's only identifier. */
+  nationalIdSystem: string;
+  /** How long a bearer token lasts (ms). */
+  tokenMs: number;
+  /** The largest request body taken (bytes). */
+  maxBodyBytes: number;
+  /** Requests of any kind one client may make per minute, on each server process. */
+  requestsPerMinute: number;
+  /** Failed token requests per client id (or per address) in 15 minutes before more are refused. */
+  tokenFailures: number;
+  /** The door's address as hospitals reach it (links in answers); empty: from the request's Host. */
+  baseUrl: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_FHIR_SETTINGS: FhirSettings = {
+  timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  nationalIdSystem: '',
+  tokenMs: 5 * 60 * 1000,
+  maxBodyBytes: 64 * 1024,
+  requestsPerMinute: 1200,
+  tokenFailures: 10,
+  baseUrl: '',
+};
+
+function whole(env: Env, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${text}".`);
+  return Number(text);
+}
+
+export function fhirSettingsFromEnv(env: Env = process.env): FhirSettings {
+  const timeZone = env['SANOVIA_TIME_ZONE'] || DEFAULT_FHIR_SETTINGS.timeZone;
+  if (!isTimeZone(timeZone)) throw new ConfigError(`SANOVIA_TIME_ZONE must be a time zone such as "Africa/Cairo", not "${timeZone}".`);
+  const baseUrl = (env['SANOVIA_FHIR_BASE_URL'] ?? '').replace(/\/+$/, '');
+  if (baseUrl !== '' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(baseUrl)) {
+    throw new ConfigError(`SANOVIA_FHIR_BASE_URL must be an http(s) address such as https://sanovia.example/fhir, not "${baseUrl}".`);
+  }
+  return {
+    timeZone,
+    nationalIdSystem: env['SANOVIA_FHIR_NATIONAL_ID_SYSTEM'] ?? '',
+    tokenMs: whole(env, 'SANOVIA_FHIR_TOKEN_SECONDS', DEFAULT_FHIR_SETTINGS.tokenMs / 1000, 10) * 1000,
+    maxBodyBytes: whole(env, 'SANOVIA_FHIR_MAX_BODY_BYTES', DEFAULT_FHIR_SETTINGS.maxBodyBytes, 1024),
+    requestsPerMinute: whole(env, 'SANOVIA_FHIR_REQUESTS_PER_MINUTE', DEFAULT_FHIR_SETTINGS.requestsPerMinute, 1),
+    tokenFailures: DEFAULT_FHIR_SETTINGS.tokenFailures,
+    baseUrl,
+  };
+}

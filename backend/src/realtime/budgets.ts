@@ -1,0 +1,132 @@
+/**
+ * Budgets, so that one member cannot hurt the others: a rate budget for the frames of each
+ * connection, where opening an observation costs in proportion to what its first delivery
+ * sends; a limit on the bytes waiting to be sent to one connection and one for all of them
+ * together; and write quotas per user.
+ */
+
+export interface ConnectionBudgets {
+  /** Units a connection may spend at once; a frame costs one, an observation's first delivery one more per `bytesPerUnit` sent. */
+  frameBurst: number;
+  /** Units given back per second. */
+  frameUnitsPerSecond: number;
+  bytesPerUnit: number;
+  /** Bytes waiting to be sent to one connection; over it, the connection does not read what it is sent. */
+  maxQueuedBytes: number;
+  /** Bytes waiting to be sent to all connections of the process together. */
+  maxQueuedBytesTotal: number;
+}
+
+export interface WriteQuotas {
+  /** Writes (push, set, update) of one user per minute. */
+  writesPerMinute: number;
+  /** Bytes of values one user writes per minute. */
+  writeBytesPerMinute: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_CONNECTION_BUDGETS: ConnectionBudgets = {
+  // Enough for an administrator to open two lists of 100,000 records at once.
+  frameBurst: 64 * 1024,
+  frameUnitsPerSecond: 1024,
+  bytesPerUnit: 1024,
+  maxQueuedBytes: 16 * MiB,
+  maxQueuedBytesTotal: 256 * MiB,
+};
+
+export const DEFAULT_WRITE_QUOTAS: WriteQuotas = {
+  writesPerMinute: 300,
+  writeBytesPerMinute: 2 * MiB,
+};
+
+/** A token bucket: `level` units, refilled continuously up to `capacity`. */
+export class Bucket {
+  private level: number;
+  private at: number;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perMs: number,
+    now: number,
+  ) {
+    this.level = capacity;
+    this.at = now;
+  }
+
+  current(now: number): number {
+    if (now > this.at) {
+      this.level = Math.min(this.capacity, this.level + (now - this.at) * this.perMs);
+      this.at = now;
+    }
+    return this.level;
+  }
+
+  /** Takes `units`, going below zero if need be. */
+  spend(units: number, now: number): void {
+    this.current(now);
+    this.level -= units;
+  }
+
+  /** Takes `units` only if they are there. */
+  take(units: number, now: number): boolean {
+    if (this.current(now) < units) return false;
+    this.level -= units;
+    return true;
+  }
+
+  full(now: number): boolean {
+    return this.current(now) >= this.capacity;
+  }
+}
+
+export function frameBucket(budgets: ConnectionBudgets, now: number): Bucket {
+  return new Bucket(budgets.frameBurst, budgets.frameUnitsPerSecond / 1000, now);
+}
+
+/** The units a first delivery of `bytes` costs beyond its frame's own. */
+export function deliveryCost(budgets: ConnectionBudgets, bytes: number): number {
+  return Math.floor(bytes / budgets.bytesPerUnit);
+}
+
+export type QuotaRefusal = { code: 'too-many-writes' | 'too-many-write-bytes'; message: string } | null;
+
+/** Write quotas of the users writing through this process. */
+export class Quotas {
+  private readonly users = new Map<string, { writes: Bucket; bytes: Bucket }>();
+
+  constructor(
+    private readonly quotas: WriteQuotas,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts a write of `bytes` against `uid`'s quotas, or says which it is over (and counts nothing). */
+  charge(uid: string, bytes: number): QuotaRefusal {
+    const now = this.now();
+    let user = this.users.get(uid);
+    if (!user) {
+      if (this.users.size >= 10_000) this.forgetIdle(now);
+      user = {
+        writes: new Bucket(this.quotas.writesPerMinute, this.quotas.writesPerMinute / 60_000, now),
+        bytes: new Bucket(this.quotas.writeBytesPerMinute, this.quotas.writeBytesPerMinute / 60_000, now),
+      };
+      this.users.set(uid, user);
+    }
+    if (user.writes.current(now) < 1) {
+      return { code: 'too-many-writes', message: `At most ${this.quotas.writesPerMinute} writes a minute; try again shortly.` };
+    }
+    if (user.bytes.current(now) < bytes) {
+      return {
+        code: 'too-many-write-bytes',
+        message: `At most ${Math.round(this.quotas.writeBytesPerMinute / 1024)} KB of writes a minute; try again shortly.`,
+      };
+    }
+    user.writes.spend(1, now);
+    user.bytes.spend(bytes, now);
+    return null;
+  }
+
+  private forgetIdle(now: number): void {
+    for (const [uid, user] of this.users) if (user.writes.full(now) && user.bytes.full(now)) this.users.delete(uid);
+  }
+}

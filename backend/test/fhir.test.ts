@@ -1,0 +1,585 @@
+import type { Bundle, CapabilityStatement, ClaimResponse, OperationOutcome } from 'fhir/r4';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerApiClient, revokeApiClient, type RegisteredClient } from '../src/fhir/api-clients';
+import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
+import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Client, person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
+import type { Store } from '../src/store';
+import { openTestStore, testStoreEnv } from './store-variant';
+
+let server: TestServer;
+const opened: Client[] = [];
+const leftDirs: string[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer({ fhir: { timeZone: 'Africa/Cairo', tokenMs: 60_000 } });
+});
+afterEach(async () => {
+  for (const client of opened.splice(0)) client.close();
+  await server.dispose();
+  for (const dir of leftDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function withStore<T>(run: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openTestStore(server.dataDir);
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const register = (name = 'Nile Hospital'): Promise<RegisteredClient> => withStore((store) => registerApiClient(store, name));
+
+async function tokenFor(client: { id: string; secret: string }): Promise<string> {
+  const reply = await fetch(`${server.url}/fhir/token`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`,
+    },
+    body: 'grant_type=client_credentials',
+  });
+  expect(reply.status).toBe(200);
+  const body = (await reply.json()) as { access_token: string; token_type: string; expires_in: number };
+  expect(body).toMatchObject({ token_type: 'Bearer', expires_in: 60 });
+  return body.access_token;
+}
+
+async function fhir<T = Record<string, unknown>>(
+  method: 'GET' | 'POST',
+  route: string,
+  token: string | null,
+  body?: unknown,
+  contentType = 'application/fhir+json',
+): Promise<{ status: number; body: T; headers: Headers }> {
+  const headers: Record<string, string> = { Accept: 'application/fhir+json' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = contentType;
+  const reply = await fetch(`${server.url}/fhir${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: reply.status, body: (await reply.json()) as T, headers: reply.headers };
+}
+
+async function member(nationalId: string): Promise<Person> {
+  const someone = await person(server, 'C');
+  opened.push(someone.client);
+  expect((await someone.client.write('set', `profile/${someone.session.uid}`, { role: 'C', NID: nationalId, FirstName: 'Mona' })).t).toBe(
+    'ack',
+  );
+  return someone;
+}
+
+async function admin(): Promise<Person> {
+  const someone = await person(server, 'A');
+  opened.push(someone.client);
+  return someone;
+}
+
+describe('a hospital files a prior authorisation and follows its decision', () => {
+  it('files for the member with the national identifier; the admin sees it live, accepts it, and the answer turns approved', async () => {
+    const hospital = await register();
+    const token = await tokenFor(hospital);
+    const mona = await member('29001011234567');
+    const reviewer = await admin();
+    expect((await reviewer.client.sub(1, '/Request', 'list')).t).toBe('list');
+    expect(await mona.client.sub(2, '/Request', 'list', { field: 'ID', equals: mona.session.uid })).toMatchObject({ items: [] });
+
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('29001011234567'));
+    expect(filed.status).toBe(201);
+    expect(filed.headers.get('content-type')).toContain('application/fhir+json');
+    expect(filed.body).toMatchObject({
+      resourceType: 'ClaimResponse',
+      status: 'active',
+      use: 'preauthorization',
+      outcome: 'queued',
+      patient: { identifier: { value: '29001011234567' } },
+      request: { reference: `Claim/${filed.body.id}` },
+    });
+    expect(filed.headers.get('location')).toBe(`${server.url}/fhir/ClaimResponse/${filed.body.id}`);
+
+    const expected = {
+      name: 'Mona Saleh',
+      detail: 'MRI knee without contrast (73721)',
+      Nid: '29001011234567',
+      mnum: 'PA-2026-0042',
+      CompanyId: 'INS-7',
+      date: '10:7  24-12-2026',
+      ID: mona.session.uid,
+    };
+    const live = await reviewer.client.next((f) => f.t === 'delta' && f.sub === 1);
+    expect(live).toMatchObject({ added: [{ value: expected }] });
+    const key = (live as { added: Array<{ key: string }> }).added[0]!.key;
+    expect(await mona.client.next((f) => f.t === 'delta' && f.sub === 2)).toMatchObject({ added: [{ key, value: expected }] });
+
+    const before = await fhir<ClaimResponse>('GET', `/ClaimResponse/${filed.body.id}`, token);
+    expect(before.body).toMatchObject({ outcome: 'queued' });
+    expect(before.body.preAuthRef).toBeUndefined();
+
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Accept' })).t).toBe('ack');
+    const after = await fhir<ClaimResponse>('GET', `/ClaimResponse/${filed.body.id}`, token);
+    expect(after.body).toMatchObject({ outcome: 'complete', disposition: 'Approved', preAuthRef: key });
+    expect(Date.parse(after.body.meta!.lastUpdated!)).toBeGreaterThan(Date.parse(before.body.meta!.lastUpdated!));
+
+    const searched = await fhir<Bundle<ClaimResponse>>('GET', `/ClaimResponse?request=Claim/${filed.body.id}`, token);
+    expect(searched.body).toMatchObject({ resourceType: 'Bundle', type: 'searchset' });
+    expect(searched.body.entry?.map((e) => e.resource?.outcome)).toEqual(['complete']);
+
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Reject' })).t).toBe('ack');
+    const denied = await fhir<ClaimResponse>('GET', `/ClaimResponse/${filed.body.id}`, token);
+    expect(denied.body).toMatchObject({ outcome: 'complete', disposition: 'Denied' });
+    expect(denied.body.preAuthRef).toBeUndefined();
+  });
+
+  it('a poller asking for answers changed since its last look gets exactly the decided ones, oldest change first, page by page', async () => {
+    const hospital = await register();
+    const token = await tokenFor(hospital);
+    await member('111');
+    const reviewer = await admin();
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const claim = preauthorizationClaim('111', { identifier: [{ value: `PA-${i}` }] });
+      ids.push((await fhir<ClaimResponse>('POST', '/Claim', token, claim)).body.id!);
+    }
+    const first = await fhir<Bundle<ClaimResponse>>('GET', '/ClaimResponse?_count=2', token);
+    expect(first.body.entry?.map((e) => e.resource?.id)).toEqual(ids.slice(0, 2));
+    const nextUrl = first.body.link?.find((l) => l.relation === 'next')?.url;
+    expect(nextUrl).toBeDefined();
+    const second = await fhir<Bundle<ClaimResponse>>('GET', nextUrl!.slice(`${server.url}/fhir`.length), token);
+    expect(second.body.entry?.map((e) => e.resource?.id)).toEqual(ids.slice(2, 4));
+
+    const all = await fhir<Bundle<ClaimResponse>>('GET', '/ClaimResponse', token);
+    const seen = all.body
+      .entry!.map((e) => e.resource!.meta!.lastUpdated!)
+      .sort()
+      .pop()!;
+    const quiet = await fhir<Bundle<ClaimResponse>>('GET', `/ClaimResponse?_lastUpdated=gt${seen}`, token);
+    expect(quiet.body.entry).toEqual([]);
+
+    const requests = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(requests).toHaveLength(5);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await reviewer.client.write('update', `Request/${requests[3]!.key}`, { state: 'Accept' })).t).toBe('ack');
+    expect((await reviewer.client.write('update', `Request/${requests[1]!.key}`, { state: 'Reject' })).t).toBe('ack');
+    // A merge that does not change the state is no news.
+    expect((await reviewer.client.write('update', `Request/${requests[3]!.key}`, { state: 'Accept' })).t).toBe('ack');
+    const changed = await fhir<Bundle<ClaimResponse>>('GET', `/ClaimResponse?_lastUpdated=gt${seen}`, token);
+    expect(changed.body.entry?.map((e) => [e.resource?.id, e.resource?.disposition])).toEqual([
+      [ids[3], 'Approved'],
+      [ids[1], 'Denied'],
+    ]);
+  });
+
+  it("is filed for the client holding the national identifier, also when an administrator's profile holds it too", async () => {
+    const token = await tokenFor(await register());
+    const mona = await member('123123');
+    const reviewer = await admin();
+    await withStore((store) => store.write((tx) => tx.put('profile', reviewer.session.uid, { role: 'A', NID: '123123' })));
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('123123'))).status).toBe(201);
+    const [request] = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(request?.value).toMatchObject({ ID: mona.session.uid });
+  });
+
+  it('the same Claim filed again (same identifier) answers with the first filing and stores nothing new', async () => {
+    const token = await tokenFor(await register());
+    await member('222');
+    const first = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('222'));
+    const again = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('222'));
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.body.id).toBe(first.body.id);
+    expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toHaveLength(1);
+  });
+});
+
+describe('one Claim sent at once through two server processes on the same store', () => {
+  it('is stored once, and every answer names that one filing', async () => {
+    const other = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const hospital = await register();
+      const token = await tokenFor(hospital);
+      await member('777');
+      const claim = preauthorizationClaim('777', { identifier: [{ value: 'PA-RACE' }] });
+      const post = (url: string): Promise<Response> =>
+        fetch(`${url}/fhir/Claim`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/fhir+json' },
+          body: JSON.stringify(claim),
+        });
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => post(i % 2 ? other.url : server.url)));
+      const bodies = (await Promise.all(replies.map((r) => r.json()))) as ClaimResponse[];
+      expect(replies.map((r) => r.status).filter((status) => status === 201)).toHaveLength(1);
+      expect(replies.every((r) => r.status === 201 || r.status === 200)).toBe(true);
+      expect(new Set(bodies.map((b) => b.id)).size).toBe(1);
+      expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a hospital files a claim', () => {
+  it('lands in the claims the administrators review, and its answer follows their decision', async () => {
+    const token = await tokenFor(await register());
+    const reviewer = await admin();
+    expect((await reviewer.client.sub(1, '/RequestM', 'list')).t).toBe('list');
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, claimClaim());
+    expect(filed.status).toBe(201);
+    expect(filed.body).toMatchObject({ use: 'claim', outcome: 'queued' });
+    const live = await reviewer.client.next((f) => f.t === 'delta' && f.sub === 1);
+    const value = { Kind: 'professional', value: '1500.5 EGP', mobile: '+20 100 555 0101', mdetail: 'MRI knee without contrast (73721)' };
+    expect(live).toMatchObject({ added: [{ value }] });
+    const key = (live as { added: Array<{ key: string }> }).added[0]!.key;
+    expect((await reviewer.client.write('update', `RequestM/${key}`, { state: 'Accept' })).t).toBe('ack');
+    const answer = await fhir<ClaimResponse>('GET', `/ClaimResponse/${filed.body.id}`, token);
+    expect(answer.body).toMatchObject({ outcome: 'complete', disposition: 'Approved' });
+    expect(answer.body.preAuthRef).toBeUndefined();
+  });
+});
+
+describe('who may use the door', () => {
+  it("another client's token cannot read a filing, nor find it by search", async () => {
+    const nile = await tokenFor(await register('Nile Hospital'));
+    const delta = await tokenFor(await register('Delta Laboratory'));
+    await member('333');
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', nile, preauthorizationClaim('333'));
+    const read = await fhir<OperationOutcome>('GET', `/ClaimResponse/${filed.body.id}`, delta);
+    expect(read.status).toBe(404);
+    expect(read.body).toMatchObject({ resourceType: 'OperationOutcome', issue: [{ severity: 'error', code: 'not-found' }] });
+    for (const query of [`?request=Claim/${filed.body.id}`, '', '?_lastUpdated=ge2000-01-01']) {
+      const found = await fhir<Bundle>('GET', `/ClaimResponse${query}`, delta);
+      expect(found.status).toBe(200);
+      expect(found.body.entry).toEqual([]);
+    }
+    expect((await fhir<Bundle>('GET', '/ClaimResponse', nile)).body.entry).toHaveLength(1);
+  });
+
+  it('an expired token is refused, and so is every token of a revoked client, which gets no new one', async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 300 } });
+    const hospital = await register();
+    const shortLived = await fhir('GET', '/ClaimResponse', await tokenForAny(hospital));
+    expect(shortLived.status).toBe(200);
+    const expiring = await tokenForAny(hospital);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const expired = await fhir<OperationOutcome>('GET', '/ClaimResponse', expiring);
+    expect(expired.status).toBe(401);
+    expect(expired.headers.get('www-authenticate')).toContain('invalid_token');
+    expect(expired.body.issue[0]).toMatchObject({ code: 'login' });
+
+    const live = await tokenForAny(hospital);
+    await withStore((store) => revokeApiClient(store, hospital.id));
+    expect((await fhir('GET', '/ClaimResponse', live)).status).toBe(401);
+    const again = await postForm('grant_type=client_credentials', hospital);
+    expect(again.status).toBe(401);
+    expect(again.body).toMatchObject({ error: 'invalid_client' });
+  });
+
+  it("members' and administrators' sessions cannot use the door, and an API token cannot use the database socket", async () => {
+    const token = await tokenFor(await register());
+    const mona = await member('444');
+    const reviewer = await admin();
+    for (const session of [mona.session.token, reviewer.session.token]) {
+      expect((await fhir('GET', '/ClaimResponse', session)).status).toBe(401);
+      expect((await fhir('POST', '/Claim', session, preauthorizationClaim('444'))).status).toBe(401);
+    }
+    const socket = await Client.open(server, token);
+    opened.push(socket);
+    const nack = await socket.write('push', 'Request/', { ID: 'x', name: 'n' });
+    expect(nack).toMatchObject({ t: 'nack', code: 'unauthenticated' });
+    expect(await socket.sub(1, '/Request', 'list')).toMatchObject({ t: 'end', code: 'unauthenticated' });
+    const signedIn = await postJson(server, '/api/accounts/me', {}, token);
+    expect(signedIn.status).not.toBe(200);
+    expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toEqual([]);
+  });
+
+  it("an API client's filings count against the members' write quotas, per client: over them, 429 and nothing stored", async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000 }, quotas: { writesPerMinute: 2 } });
+    const nile = await tokenFor(await register('Nile Hospital'));
+    const delta = await tokenFor(await register('Delta Laboratory'));
+    await member('999');
+    const claim = (n: number): unknown => preauthorizationClaim('999', { identifier: [{ value: `Q-${n}` }] });
+    expect((await fhir('POST', '/Claim', nile, claim(1))).status).toBe(201);
+    expect((await fhir('POST', '/Claim', nile, claim(2))).status).toBe(201);
+    const over = await fhir<OperationOutcome>('POST', '/Claim', nile, claim(3));
+    expect(over.status).toBe(429);
+    expect(over.body.issue[0]).toMatchObject({ code: 'throttled' });
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await fhir('POST', '/Claim', delta, claim(4))).status).toBe(201);
+    expect(
+      (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request').map((r) => (r.value as Record<string, string>)['mnum']),
+    ).toEqual(['Q-1', 'Q-2', 'Q-4']);
+  });
+
+  it.each<[string, string, Record<string, string>, number, string]>([
+    ['a wrong secret', 'grant_type=client_credentials', { secret: 'wrong' }, 401, 'invalid_client'],
+    ['an unknown client', 'grant_type=client_credentials', { id: 'no-such-client' }, 401, 'invalid_client'],
+    ['another grant', 'grant_type=password&username=a&password=b', {}, 400, 'unsupported_grant_type'],
+    ['a scope not given here', 'grant_type=client_credentials&scope=system/*.*', {}, 400, 'invalid_scope'],
+  ])('the token endpoint refuses %s', async (_, form, change, status, error) => {
+    const hospital = await register();
+    const reply = await postForm(form, { id: change['id'] ?? hospital.id, secret: change['secret'] ?? hospital.secret });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ error });
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('the token endpoint slows down a client id after repeated wrong secrets, and takes credentials in the form too', async () => {
+    const hospital = await register();
+    for (let i = 0; i < 10; i++)
+      expect((await postForm('grant_type=client_credentials', { id: hospital.id, secret: `guess${i}` })).status).toBe(401);
+    const limited = await postForm('grant_type=client_credentials', hospital);
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({ error: 'slow_down' });
+    // From elsewhere the hospital is not locked out by what another address did.
+    const elsewhere = await tokenRequestFrom('127.0.0.2', hospital);
+    expect(elsewhere.status).toBe(200);
+
+    const other = await register('Delta Laboratory');
+    const form = `grant_type=client_credentials&client_id=${encodeURIComponent(other.id)}&client_secret=${encodeURIComponent(other.secret)}`;
+    const byForm = await fetch(`${server.url}/fhir/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form,
+    });
+    expect(byForm.status).toBe(200);
+  });
+});
+
+describe('malformed resources are refused with an OperationOutcome naming the element, and nothing is stored', () => {
+  const base = preauthorizationClaim('555') as unknown as Record<string, unknown>;
+  const big = {
+    ...base,
+    item: Array.from({ length: 2000 }, (_, i) => ({ sequence: i + 1, productOrService: { text: 'MRI knee without contrast' } })),
+  };
+  it.each<[string, unknown, number, string, string | null]>([
+    ['a wrong resourceType', { ...base, resourceType: 'Patient' }, 400, 'invalid', 'resourceType'],
+    [
+      'a missing patient identifier',
+      { ...base, contained: [{ resourceType: 'Patient', id: 'pat', name: [{ text: 'Mona' }] }] },
+      400,
+      'required',
+      'Claim.contained.Patient.identifier',
+    ],
+    ['an unknown use', { ...base, use: 'nonsense' }, 400, 'value', 'Claim.use'],
+    ['a use not taken here', { ...base, use: 'predetermination' }, 422, 'not-supported', 'Claim.use'],
+    [
+      'a text holding U+0000',
+      { ...base, item: [{ sequence: 1, productOrService: { text: 'MRI\u0000knee' } }] },
+      400,
+      'invalid',
+      'Claim.item[0].productOrService.text',
+    ],
+    [
+      'a text holding a lone surrogate',
+      '{"resourceType":"Claim","patient":{"display":"\\ud800"}}',
+      400,
+      'invalid',
+      'Claim.patient.display',
+    ],
+    ['an oversized body', big, 413, 'too-long', null],
+    ['an unknown national identifier', preauthorizationClaim('999999'), 422, 'not-found', 'Claim.patient.identifier'],
+    ['a national identifier two members hold', preauthorizationClaim('666'), 422, 'multiple-matches', 'Claim.patient.identifier'],
+    ['a national identifier only a company holds', preauthorizationClaim('CO-1'), 422, 'not-found', 'Claim.patient.identifier'],
+    ['a body that is not JSON', '{"resourceType": "Claim",', 400, 'structure', null],
+    ['an unknown element', { ...base, colour: 'blue' }, 400, 'structure', 'Claim.colour'],
+  ])('%s', async (_, body, status, code, element) => {
+    const token = await tokenFor(await register());
+    await member('555');
+    await member('666');
+    await member('666');
+    const company = await person(server, 'CO');
+    opened.push(company.client);
+    expect((await company.client.write('set', `profile/${company.session.uid}`, { role: 'CO', NID: 'CO-1' })).t).toBe('ack');
+    const before = await storedRecords(server.dataDir);
+    const reply = await fhir<OperationOutcome>('POST', '/Claim', token, body);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toContain('application/fhir+json');
+    expect(reply.body.resourceType).toBe('OperationOutcome');
+    const issue = reply.body.issue.find((i) => i.code === code);
+    expect(issue).toBeDefined();
+    expect(issue!.severity).toBe('error');
+    expect(issue!.diagnostics!.length).toBeGreaterThan(10);
+    if (element) expect(issue!.expression).toEqual([element]);
+    expect(await storedRecords(server.dataDir)).toEqual(before);
+    expect((await fhir<Bundle>('GET', '/ClaimResponse', token)).body.entry).toEqual([]);
+  });
+
+  it('a body that is not FHIR JSON, a missing token and an unknown address get their OperationOutcome too', async () => {
+    const token = await tokenFor(await register());
+    expect((await fhir<OperationOutcome>('POST', '/Claim', token, 'name=x', 'application/x-www-form-urlencoded')).status).toBe(415);
+    const anonymous = await fhir<OperationOutcome>('POST', '/Claim', null, base);
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.headers.get('www-authenticate')).toContain('Bearer');
+    expect((await fhir<OperationOutcome>('GET', '/ClaimResponse/%E0%A4%A', token)).status).toBe(404);
+    const nowhere = await fhir<OperationOutcome>('GET', '/Patient/1', token);
+    expect(nowhere.status).toBe(404);
+    expect(nowhere.body.resourceType).toBe('OperationOutcome');
+    const wrongMethod = await fhir<OperationOutcome>('GET', '/Claim', token);
+    expect(wrongMethod.status).toBe(405);
+    const badSearch = await fhir<OperationOutcome>('GET', '/ClaimResponse?patient=1', token);
+    expect(badSearch.status).toBe(400);
+    expect(badSearch.body.issue[0]).toMatchObject({ code: 'not-supported', expression: ['patient'] });
+    const badDate = await fhir<OperationOutcome>('GET', '/ClaimResponse?_lastUpdated=gtyesterday', token);
+    expect(badDate.body.issue[0]).toMatchObject({ code: 'value', expression: ['_lastUpdated'] });
+  });
+});
+
+describe('moving the deployment to another store', () => {
+  const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+  const cli = (dataDir: string, ...args: string[]): { code: number | null; out: string; err: string } => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: { ...process.env, ...testStoreEnv(dataDir) },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    return { code: run.status, out: run.stdout, err: run.stderr };
+  };
+
+  it('carries the API clients and their filings: the hospital signs in with the same secret and reads its earlier answers', async () => {
+    const hospital = await register();
+    const token = await tokenFor(hospital);
+    await member('888');
+    const reviewer = await admin();
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('888'));
+    const key = (await storedRecords(server.dataDir)).find((r) => r.list === 'Request')!.key;
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Accept' })).t).toBe('ack');
+
+    const target = tempDir();
+    leftDirs.push(target);
+    const files = tempDir();
+    try {
+      const tree = join(files, 'tree.json');
+      const clients = join(files, 'clients.json');
+      expect(cli(server.dataDir, 'export', tree).code).toBe(0);
+      const exported = cli(server.dataDir, 'export-api-clients', clients);
+      expect(exported.code, exported.err).toBe(0);
+      expect(exported.out).toContain('1 API clients and 1 filings');
+      expect(statSync(clients).mode & 0o777).toBe(0o600);
+      expect(readFileSync(clients, 'utf8')).not.toContain(hospital.secret);
+
+      expect(cli(target, 'import', tree).code).toBe(0);
+      const imported = cli(target, 'import-api-clients', clients);
+      expect(imported.code, imported.err).toBe(0);
+      expect(imported.out).toContain('1 API clients and 1 filings added, 0 already present');
+      expect(cli(target, 'import-api-clients', clients).out).toContain('0 API clients and 0 filings added, 2 already present');
+
+      const tampered = JSON.parse(readFileSync(clients, 'utf8')) as { apiClients: Array<{ name: string }> };
+      tampered.apiClients[0]!.name = 'Someone Else';
+      writeFileSync(clients, JSON.stringify(tampered));
+      const refused = cli(target, 'import-api-clients', clients);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain('clashes with one already stored; nothing was imported');
+
+      await server.dispose();
+      server = await startTestServer({ dataDir: target, fhir: { tokenMs: 60_000 } });
+      expect((await fhir('GET', '/ClaimResponse', token)).status).toBe(401);
+      const moved = await tokenFor(hospital);
+      const answer = await fhir<ClaimResponse>('GET', `/ClaimResponse/${filed.body.id}`, moved);
+      expect(answer.body).toMatchObject({ outcome: 'complete', disposition: 'Approved', preAuthRef: key });
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['not the file of export-api-clients', { accounts: [] }, 'must hold "apiClients"'],
+    [
+      'a client without a secret hash',
+      { apiClients: [{ id: 'a', name: 'n', createdAt: 1, revokedAt: null }], filings: [] },
+      'no valid "secretHash"',
+    ],
+    [
+      'a filing of no client in the file',
+      {
+        apiClients: [],
+        filings: [
+          { id: 'f', clientId: 'x', use: 'claim', identifier: null, list: 'RequestM', key: 'k', summary: '{}', filedAt: 1, updatedAt: 1 },
+        ],
+      },
+      'belongs to no API client',
+    ],
+  ])('import-api-clients refuses %s and stores nothing', (_, content, message) => {
+    const files = tempDir();
+    try {
+      const file = join(files, 'clients.json');
+      writeFileSync(file, JSON.stringify(content));
+      const run = cli(server.dataDir, 'import-api-clients', file);
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(message);
+      expect(cli(server.dataDir, 'list-api-clients').out).toContain('There are no API clients');
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('metadata', () => {
+  it('states what is supported, openly', async () => {
+    const reply = await fhir<CapabilityStatement>('GET', '/metadata', null);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ resourceType: 'CapabilityStatement', fhirVersion: '4.0.1', kind: 'instance' });
+    const resources = reply.body.rest![0]!.resource!;
+    expect(resources.map((r) => [r.type, r.interaction!.map((i) => i.code)])).toEqual([
+      ['Claim', ['create']],
+      ['ClaimResponse', ['read', 'search-type']],
+    ]);
+    expect(JSON.stringify(reply.body.rest![0]!.security)).toContain(`${server.url}/fhir/token`);
+  });
+});
+
+async function postForm(
+  form: string,
+  client: { id: string; secret: string },
+): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+  const reply = await fetch(`${server.url}/fhir/token`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`,
+    },
+    body: form,
+  });
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown>, headers: reply.headers };
+}
+
+/** A token request sent from another loopback address. */
+function tokenRequestFrom(localAddress: string, client: { id: string; secret: string }): Promise<{ status: number; body: string }> {
+  const url = new URL(`${server.url}/fhir/token`);
+  const body = 'grant_type=client_credentials';
+  return new Promise((done, fail) => {
+    const sent = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Authorization: `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`,
+        },
+      },
+      (reply) => {
+        let text = '';
+        reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        reply.on('end', () => done({ status: reply.statusCode ?? 0, body: text }));
+      },
+    );
+    sent.on('error', fail);
+    sent.end(body);
+  });
+}
+
+async function tokenForAny(client: { id: string; secret: string }): Promise<string> {
+  const reply = await postForm('grant_type=client_credentials', client);
+  expect(reply.status).toBe(200);
+  return reply.body['access_token'] as string;
+}

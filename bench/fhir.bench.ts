@@ -1,0 +1,253 @@
+// The FHIR door at a network's size, beside floors measured in the same run: a hospital filing
+// prior authorisations among 100,000 members (latency, and throughput of 32 hospitals at once)
+// beside members pushing the same records over the app's socket (the same group commit); a poll
+// of a client holding 100,000 filings beside a bare HTTP round trip to the same server. The
+// server runs in its own process; the load comes from this one. Bounded: fixed counts and durations.
+// Run: npm run bench -- fhir
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
+import { registerApiClient } from '../backend/src/fhir/api-clients';
+import { preauthorizationClaim } from '../backend/src/fhir/claim-fixtures';
+import { openStore } from '../backend/src/store';
+import { percentile } from './figures';
+
+const MEMBERS = 100_000;
+const FILINGS = 100_000;
+const SEQUENTIAL = 300;
+const CONCURRENT = 32;
+const SECONDS = 3;
+const POLLS = 200;
+const CLI = resolve(import.meta.dirname, '../backend/src/cli.ts');
+
+const nationalId = (i: number): string => String(29_000_000_000_000 + i);
+
+async function populate(dataDir: string): Promise<{ id: string; secret: string; idle: { id: string; secret: string } }> {
+  const store = openStore(dataDir);
+  for (let from = 0; from < MEMBERS; from += 10_000) {
+    await store.write(async (tx) => {
+      for (let i = from; i < from + 10_000; i++) await tx.insert('profile', `member-${i}`, { role: 'C', NID: nationalId(i) });
+    });
+  }
+  const client = await registerApiClient(store, 'Busy Hospital');
+  const idle = await registerApiClient(store, 'Quiet Laboratory');
+  // A client with a long history: its filings, decided long ago.
+  const summary = JSON.stringify({
+    type: { text: 'institutional' },
+    patient: { identifier: { value: '1' } },
+    insurer: { display: 'Sanovia' },
+  });
+  const long = Date.now() - 24 * 60 * 60 * 1000;
+  for (let from = 0; from < FILINGS; from += 10_000) {
+    await store.write(async (tx) => {
+      for (let i = from; i < from + 10_000; i++) {
+        const key = tx.nextPushKey();
+        await tx.insert('Request', key, { name: 'x', detail: 'MRI', Nid: nationalId(i), ID: `member-${i}`, state: 'Accept' });
+        await tx.insertFiling({
+          id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          clientId: idle.id,
+          use: 'preauthorization',
+          identifier: `old-${i}`,
+          list: 'Request',
+          key,
+          summary,
+          filedAt: long + i,
+          updatedAt: long + i,
+        });
+      }
+    });
+  }
+  await store.close();
+  return { id: client.id, secret: client.secret, idle: { id: idle.id, secret: idle.secret } };
+}
+
+function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  // BENCH_PROFILE_DIR=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', CLI, 'serve'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SANOVIA_DATA_DIR: dataDir,
+      SANOVIA_WRITES_PER_MINUTE: '100000000',
+      SANOVIA_WRITE_BYTES_PER_MINUTE: '100000000000',
+      SANOVIA_FHIR_REQUESTS_PER_MINUTE: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) done({ child, url: `http://127.0.0.1:${match[1]}` });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+async function token(url: string, client: { id: string; secret: string }): Promise<string> {
+  const reply = await fetch(`${url}/fhir/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'client_credentials', client_id: client.id, client_secret: client.secret }).toString(),
+  });
+  return ((await reply.json()) as { access_token: string }).access_token;
+}
+
+let filed = 0;
+async function file(url: string, bearer: string): Promise<void> {
+  const n = filed++;
+  const claim = preauthorizationClaim(nationalId((n * 7919) % MEMBERS), { identifier: [{ value: `bench-${n}` }] });
+  const reply = await fetch(`${url}/fhir/Claim`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/fhir+json' },
+    body: JSON.stringify(claim),
+  });
+  if (reply.status !== 201) throw new Error(`filing refused: ${reply.status} ${await reply.text()}`);
+}
+
+/** A member's app connection, pushing the record the mapping makes of the same Claim. */
+async function member(url: string, i: number): Promise<{ push(): Promise<void>; close(): void }> {
+  const signup = await fetch(url + ACCOUNT_ROUTES.signup, {
+    method: 'POST',
+    body: JSON.stringify({ email: `bench-member-${i}-${process.pid}@example.com`, password: 'secret1' }),
+  });
+  const session = (await signup.json()) as { uid: string; token: string };
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+  await new Promise<void>((done, fail) => {
+    ws.once('open', () => done());
+    ws.once('error', fail);
+  });
+  const waiting = new Map<string, () => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { t: string; op?: string };
+    if (frame.op) waiting.get(frame.op)?.();
+    if (frame.t === 'ready') waiting.get('ready')?.();
+  });
+  let ops = 0;
+  const send = (frame: Record<string, unknown>, op: string): Promise<void> =>
+    new Promise((done) => {
+      waiting.set(op, () => {
+        waiting.delete(op);
+        done();
+      });
+      ws.send(JSON.stringify(frame));
+    });
+  await send({ t: 'auth', token: session.token }, 'ready');
+  await send({ t: 'set', op: 'profile', path: `profile/${session.uid}`, value: { role: 'C', NID: nationalId(i) } }, 'profile');
+  const value = {
+    name: 'Mona Saleh',
+    detail: 'MRI knee without contrast (73721)',
+    Nid: nationalId(i),
+    mnum: 'PA-2026-0042',
+    CompanyId: 'INS-7',
+    date: '10:7  24-12-2026',
+    ID: session.uid,
+  };
+  return {
+    push: () => {
+      const op = `p${++ops}`;
+      return send({ t: 'push', op, path: 'Request/', value }, op);
+    },
+    close: () => ws.close(),
+  };
+}
+
+async function latencies(count: number, run: () => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await run();
+    out.push(performance.now() - start);
+  }
+  return out;
+}
+
+async function perSecond(workers: Array<() => Promise<unknown>>): Promise<number> {
+  let done = 0;
+  const end = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    workers.map(async (work) => {
+      while (performance.now() < end) {
+        await work();
+        done++;
+      }
+    }),
+  );
+  return done / SECONDS;
+}
+
+const ms = (values: number[]): string => `p50 ${percentile(values, 50).toFixed(2)} ms, p99 ${percentile(values, 99).toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-bench-fhir-'));
+  let server: { child: ChildProcess; url: string } | null = null;
+  try {
+    const started = performance.now();
+    const clients = await populate(dataDir);
+    console.log(
+      `stored ${MEMBERS} member profiles and ${FILINGS} earlier filings in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    server = await serve(dataDir);
+    const { url } = server;
+    const bearer = await token(url, clients);
+    const members = await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => member(url, MEMBERS + i)));
+    // Warm both paths (the validator reads the R4 definitions on first use).
+    for (let i = 0; i < 20; i++) {
+      await file(url, bearer);
+      await members[0]!.push();
+    }
+
+    const pushed = await latencies(SEQUENTIAL, () => members[0]!.push());
+    const filedOne = await latencies(SEQUENTIAL, () => file(url, bearer));
+    console.log(`one writer, ${SEQUENTIAL} in a row, acknowledged when durable:`);
+    console.log(`  app push over the socket (floor)      ${ms(pushed)}`);
+    console.log(
+      `  FHIR Claim among ${MEMBERS} members   ${ms(filedOne)}   (p50 ${(percentile(filedOne, 50) / percentile(pushed, 50)).toFixed(2)}x)`,
+    );
+
+    const pushRate = await perSecond(members.map((m) => () => m.push()));
+    const fileRate = await perSecond(Array.from({ length: CONCURRENT }, () => () => file(url, bearer)));
+    console.log(`${CONCURRENT} writers at once for ${SECONDS} s:`);
+    console.log(`  app pushes (floor)    ${pushRate.toFixed(0)}/s`);
+    console.log(`  FHIR Claims           ${fileRate.toFixed(0)}/s   (${(fileRate / pushRate).toFixed(2)}x)`);
+
+    const idleBearer = await token(url, clients.idle);
+    const since = new Date(Date.now() - 60_000).toISOString();
+    const get = async (route: string, auth: string | null): Promise<void> => {
+      const reply = await fetch(url + route, { headers: auth ? { Authorization: `Bearer ${auth}` } : {} });
+      if (reply.status !== 200) throw new Error(`${route}: ${reply.status}`);
+      await reply.arrayBuffer();
+    };
+    const floor = await latencies(POLLS, () => get('/fhir/metadata', null));
+    const quiet = await latencies(POLLS, () => get(`/fhir/ClaimResponse?_lastUpdated=gt${since}`, idleBearer));
+    const page = await latencies(POLLS, () => get('/fhir/ClaimResponse?_count=50', idleBearer));
+    console.log(`polls of a client holding ${FILINGS} filings, ${POLLS} each:`);
+    console.log(`  GET /fhir/metadata, no store (floor)     ${ms(floor)}`);
+    console.log(
+      `  _lastUpdated=gt<a minute ago>, nothing   ${ms(quiet)}   (p50 ${(percentile(quiet, 50) / percentile(floor, 50)).toFixed(2)}x)`,
+    );
+    console.log(
+      `  first page of 50 ClaimResponses          ${ms(page)}   (p50 ${(percentile(page, 50) / percentile(floor, 50)).toFixed(2)}x)`,
+    );
+    for (const m of members) m.close();
+  } finally {
+    server?.child.kill('SIGTERM');
+    await new Promise((done) => setTimeout(done, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
