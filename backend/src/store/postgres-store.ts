@@ -90,7 +90,8 @@ const CHANGE_LOG_KEEP_MS = 60 * 60 * 1000;
 const APPLIED_OPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const RATE_EVENTS_KEEP_MS = 24 * 60 * 60 * 1000;
 
-const SQL = {
+/** Every statement of this store, by name (tests read their query plans). */
+export const SQL = {
   head: `SELECT (SELECT value FROM meta WHERE name = '${LAST_PUSH_KEY}') AS key, (SELECT coalesce(max(seq), 0) FROM changes) AS seq`,
   getRecord: 'SELECT value FROM records WHERE list = $1 AND key = $2',
   children: 'SELECT key, value FROM records WHERE list = $1 ORDER BY key',

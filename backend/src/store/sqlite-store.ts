@@ -53,13 +53,16 @@ const LOCK_RETRY_MS = [1, 2, 4, 8, 16, 25];
 /** Opening and migrating may wait for another opening's migration (synchronously: nothing is served yet). */
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
-const SQL = {
+/** Every statement of this store, by name (tests read their query plans). */
+export const SQL = {
   getRecord: 'SELECT value FROM records WHERE list = ? AND key = ?',
   insertRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?)',
   putRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET value = excluded.value',
   deleteRecord: 'DELETE FROM records WHERE list = ? AND key = ?',
   children: 'SELECT key, value FROM records WHERE list = ? ORDER BY key',
-  childrenByOwner: "SELECT key, value FROM records WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
+  // Named, because without table statistics the planner would walk the whole list by its primary key instead.
+  childrenByOwner:
+    "SELECT key, value FROM records INDEXED BY records_by_owner WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
   childrenWhere: 'SELECT key, value FROM records WHERE list = ? AND json_extract(value, ?) = ? ORDER BY key',
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
   logChange: 'INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
