@@ -10,7 +10,7 @@
 // Bounded: fixed durations, and a time limit on every wait.
 // Run: node --import tsx bench/operations.bench.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,18 +46,18 @@ async function prepare(dataDir: string): Promise<string[]> {
     const tokens: string[] = [];
     for (let i = 0; i < WRITERS; i++) {
       const session = await service.signup(`ops${i}.${process.pid}@example.com`, 'secret-bench', 'bench');
-      store.write((tx) => tx.put('profile', session.uid, { role: 'CO' }));
+      await store.write((tx) => tx.put('profile', session.uid, { role: 'CO' }));
       tokens.push(session.token);
     }
     for (let done = 0; done < RECORDS; done += 10_000) {
-      store.write((tx) => {
+      await store.write(async (tx) => {
         for (let i = 0; i < 10_000; i++)
-          tx.put('RequestM', tx.nextPushKey(), { Kind: 'glasses', value: String(done + i), mdetail: 'x'.repeat(120) });
+          await tx.insert('RequestM', tx.nextPushKey(), { Kind: 'glasses', value: String(done + i), mdetail: 'x'.repeat(120) });
       });
     }
     return tokens;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -165,7 +165,6 @@ async function main(): Promise<void> {
   try {
     const dataDir = join(base, 'data');
     const tokens = await prepare(dataDir);
-    const storeBytes = statSync(join(dataDir, STORE_FILE)).size;
     const { child, url } = await serve(dataDir);
     const sockets = await Promise.all(tokens.map((t) => connect(url, t)));
 
@@ -178,9 +177,12 @@ async function main(): Promise<void> {
     const backupFile = join(base, 'backup.sqlite');
     const backupMs = await cli(dataDir, ['backup', backupFile]);
     await during.stop();
+    // The floor: a plain copy of the live files (the store and its write-ahead log), consistent or not.
     const copyStarted = performance.now();
     copyFileSync(join(dataDir, STORE_FILE), join(base, 'copy.sqlite'));
+    if (existsSync(join(dataDir, `${STORE_FILE}-wal`))) copyFileSync(join(dataDir, `${STORE_FILE}-wal`), join(base, 'copy.sqlite-wal'));
     const copyMs = performance.now() - copyStarted;
+    const backupBytes = statSync(backupFile).size;
     for (const ws of sockets) ws.close();
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -195,7 +197,7 @@ async function main(): Promise<void> {
     const busyShutdown = await shutdownMs(dataDir, tokens, IDLE_CONNECTIONS);
 
     console.log(
-      `store: ${RECORDS.toLocaleString('en')} claims, ${(storeBytes / 1e6).toFixed(1)} MB; ${WRITERS} writers; busy shared machine`,
+      `store: ${RECORDS.toLocaleString('en')} claims, backup file ${(backupBytes / 1e6).toFixed(1)} MB; ${WRITERS} writers; busy shared machine`,
     );
     console.log(
       `backup while writing        ${ms(backupMs)}   (of which ${ms(startup)} is starting the command)   floor: file copy ${ms(copyMs)}`,

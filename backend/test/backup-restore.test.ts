@@ -6,7 +6,8 @@ import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
 import { STORE_FILE } from '../src/store';
 import { runCli } from './cli-run';
 import { person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
-import { storeVariant } from './store-variant';
+import { hasPostgresStore } from '../src/store/postgres-presence';
+import { storeVariant, testDatabaseUrl } from './store-variant';
 
 let servers: TestServer[] = [];
 const dirs: string[] = [];
@@ -176,14 +177,14 @@ describe.skipIf(storeVariant() !== 'postgres')('backup and restore on PostgreSQL
   });
 });
 
-describe.skipIf(storeVariant() !== 'sqlite')('operator commands on a data folder without a store', () => {
+describe('operator commands on a data folder without a store', () => {
   it.each([
     [['grant-admin', 'someone@example.com']],
     [['revoke-admin', 'someone@example.com']],
     [['export', 'tree.json']],
     [['export-accounts', 'accounts.json']],
-    [['check-providers']],
-    [['backup', 'backup.sqlite']],
+    [['audit']],
+    ...(storeVariant() === 'sqlite' ? [[['check-providers']], [['backup', 'backup.sqlite']]] : []),
   ])('%j refuses, names the folder and how to point at the right one, and makes no store', async (args) => {
     const empty = join(scratch(), 'mistyped');
     const run = await runCli(
@@ -191,9 +192,15 @@ describe.skipIf(storeVariant() !== 'sqlite')('operator commands on a data folder
       args.map((a) => (a.endsWith('.json') || a.endsWith('.sqlite') ? join(scratch(), a) : a)),
     );
     expect(run.code).toBe(1);
-    expect(run.err).toContain(`There is no store in ${empty}`);
     expect(run.err).toContain('Point SANOVIA_DATA_DIR at the data folder the server uses');
-    expect(existsSync(join(empty, STORE_FILE))).toBe(false);
+    if (storeVariant() === 'sqlite') {
+      expect(run.err).toContain(`There is no store in ${empty} (SANOVIA_DATA_DIR)`);
+      expect(existsSync(join(empty, STORE_FILE))).toBe(false);
+    } else {
+      // The database exists but was never migrated: it stays so.
+      expect(run.err).toMatch(/There is no store in PostgreSQL database \S+ on .* \(SANOVIA_DATABASE_URL\)/);
+      expect(await hasPostgresStore(testDatabaseUrl(empty)!)).toBe(false);
+    }
   });
 
   it('migrate makes the store, after which the same command answers about the account', async () => {

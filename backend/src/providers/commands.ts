@@ -102,7 +102,7 @@ export async function reportProviders(args: string[], context: CommandContext): 
     // Opening an embedded store creates one; a report must not, so a missing one is an error here.
     const embedded = !context.where || context.where === describeStore({ dataDir: context.dataDir });
     if (embedded && !existsSync(join(context.dataDir, STORE_FILE))) {
-      throw new CommandError(noStoreMessage(context.dataDir));
+      throw new CommandError(noStoreMessage(`${context.dataDir} (SANOVIA_DATA_DIR)`));
     }
     label = `${PROVIDER_LIST} in ${context.where ?? context.dataDir}`;
     list = (await (await context.store()).read((r) => r.children(PROVIDER_LIST))).map((child) => child.value);

@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
+import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
 import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from './protocol';
 import { parseServerFrame } from './server-frame';
@@ -110,6 +111,8 @@ export class DatabaseSocket implements Database {
   private readonly observations = new Map<number, Observation>();
   /** Until the outbox is read, nothing is sent: its writes were made before any of this run. */
   private restoring = false;
+  /** The last connection attempt failed or dropped: records are shown as last read meanwhile. */
+  private offline = false;
   private readonly up = new BehaviorSubject(false);
   /** True while the connection is open and authenticated. */
   readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
@@ -120,6 +123,7 @@ export class DatabaseSocket implements Database {
     private readonly identity: SocketIdentity,
     private readonly backoff: Backoff = DEFAULT_BACKOFF,
     private readonly outbox: Outbox = new MemoryOutbox(),
+    private readonly objects: ObjectCache | null = null,
   ) {}
 
   start(): void {
@@ -163,6 +167,7 @@ export class DatabaseSocket implements Database {
     }
     // Also those of the previous user that another tab or an earlier run left behind.
     void this.outbox.keepOnly(uid);
+    this.objects?.keepOnly(uid);
     if (this.closed) return;
     this.dropSocket();
     this.attempts = 0;
@@ -256,6 +261,7 @@ export class DatabaseSocket implements Database {
       };
       this.observations.set(sub, observation);
       if (this.ready) this.send(observation.frame);
+      else if (this.offline) queueMicrotask(() => this.showLastRead(observation));
       return () => {
         if (this.observations.get(sub) !== observation) return;
         this.observations.delete(sub);
@@ -292,6 +298,8 @@ export class DatabaseSocket implements Database {
       this.socket = null;
       this.ready = false;
       this.up.next(false);
+      this.offline = true;
+      for (const observation of this.observations.values()) this.showLastRead(observation);
       // Coming straight back would meet the same limit: wait longer.
       if (typeof event?.code === 'number' && isLimitClose(event.code)) this.attempts = Math.max(this.attempts, LIMIT_CLOSE_ATTEMPTS);
       this.scheduleRetry();
@@ -397,6 +405,8 @@ export class DatabaseSocket implements Database {
           if (JSON.stringify(frame.value) === JSON.stringify(observation.last)) return;
         }
         this.deliver(observation, frame.value);
+        const uid = this.identity.uid();
+        if (uid !== null) this.objects?.put(uid, observation.frame.path, frame.value);
         return;
       }
       case 'end': {
@@ -420,6 +430,7 @@ export class DatabaseSocket implements Database {
       if (this.socket !== socket) return;
     }
     this.ready = true;
+    this.offline = false;
     this.attempts = 0;
     for (const observation of this.observations.values()) {
       observation.reopened = observation.delivered;
@@ -448,6 +459,18 @@ export class DatabaseSocket implements Database {
     }
     observation.items = list;
     this.deliver(observation, list);
+  }
+
+  /**
+   * Without a connection, an object not delivered yet is shown as this user last read it; the
+   * first delivery once connected replaces it, or is skipped when it is the same.
+   */
+  private showLastRead(observation: Observation): void {
+    if (observation.delivered || observation.frame.kind !== 'object' || this.ready) return;
+    if (this.observations.get(observation.frame.sub) !== observation) return;
+    const uid = this.identity.uid();
+    const last = uid === null ? undefined : this.objects?.get(uid, observation.frame.path);
+    if (last !== undefined) this.deliver(observation, last);
   }
 
   private deliver(observation: Observation, value: unknown): void {
