@@ -152,7 +152,10 @@ export function budgetsFromEnv(env: Env = process.env): ConnectionBudgets {
   return {
     frameBurst: whole(env, 'SANOVIA_FRAME_BURST', d.frameBurst),
     frameUnitsPerSecond: whole(env, 'SANOVIA_FRAME_UNITS_PER_SECOND', d.frameUnitsPerSecond),
-    bytesPerUnit: whole(env, 'SANOVIA_FRAME_UNIT_BYTES', d.bytesPerUnit),
+    listBurstBytes: whole(env, 'SANOVIA_LIST_BURST_BYTES', d.listBurstBytes),
+    listBytesPerSecond: whole(env, 'SANOVIA_LIST_BYTES_PER_SECOND', d.listBytesPerSecond),
+    adminListBurstBytes: whole(env, 'SANOVIA_ADMIN_LIST_BURST_BYTES', d.adminListBurstBytes),
+    adminListBytesPerSecond: whole(env, 'SANOVIA_ADMIN_LIST_BYTES_PER_SECOND', d.adminListBytesPerSecond),
     // At least what a list sent part by part may have waiting (the sender's low water and a part).
     maxQueuedBytes: whole(env, 'SANOVIA_MAX_QUEUED_BYTES', d.maxQueuedBytes, MIN_QUEUED_BYTES),
     maxQueuedBytesTotal: whole(env, 'SANOVIA_MAX_QUEUED_BYTES_TOTAL', d.maxQueuedBytesTotal, MIN_QUEUED_BYTES),

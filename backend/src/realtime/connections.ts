@@ -5,7 +5,8 @@ import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
 import { closeSocket } from '../socket-gate';
-import { DEFAULT_CONNECTION_BUDGETS, deliveryCost, frameBucket, type Bucket, type ConnectionBudgets } from './budgets';
+import { ROLE_ADMIN } from '../../../src/records/records';
+import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 
 /**
@@ -35,8 +36,8 @@ export interface Connection {
   alive: boolean;
   /** Its place in the server's connection counts (per address, per user, overall). */
   ticket: Ticket | null;
-  /** Its frame budget: every frame and every list sent to it spends from it. */
-  budget: Bucket;
+  /** Its budget: every frame it sends and every whole list sent to it spend from it. */
+  budget: Budget;
   /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
   queued: number;
 }
@@ -78,7 +79,7 @@ export class Connections {
    * Frame budgets of signed-in users, shared by all their connections and kept after the last
    * one closes until they are full again, so that reconnecting gives no fresh budget.
    */
-  private readonly userBudgets = new Map<string, Bucket>();
+  private readonly userBudgets = new Map<string, Budget>();
 
   constructor(
     private readonly log: (line: string) => void,
@@ -97,7 +98,7 @@ export class Connections {
       subs: new Map(),
       alive: true,
       ticket,
-      budget: frameBucket(this.budgets, this.now()),
+      budget: newBudget(this.budgets, this.now()),
       queued: 0,
     };
     this.all.add(conn);
@@ -130,7 +131,7 @@ export class Connections {
     conn.expiresAt = session?.expiresAt ?? Infinity;
     if (!session) return;
     let budget = this.userBudgets.get(session.uid);
-    if (!budget) this.userBudgets.set(session.uid, (budget = frameBucket(this.budgets, this.now())));
+    if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.now())));
     conn.budget = budget;
     let user = this.users.get(session.uid);
     if (!user) {
@@ -229,7 +230,10 @@ export class Connections {
     if (!this.roomInTotal(conn, queued, size)) return false;
     this.noteQueued(conn, queued + size);
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
-    if (isList) conn.budget.spend(deliveryCost(this.budgets, size), this.now());
+    if (isList) {
+      this.fitBudget(conn);
+      conn.budget.lists.spend(size, this.now());
+    }
     return true;
   }
 
@@ -244,16 +248,22 @@ export class Connections {
    */
   admitFrame(conn: Connection, bytes: number): boolean {
     if (!this.withinBudget(conn)) return false;
-    conn.budget.spend(1 + deliveryCost(this.budgets, bytes), this.now());
+    conn.budget.frames.spend(frameCost(bytes), this.now());
     return true;
   }
 
   /** Whether the connection may have a frame handled now; closes it when over its budget. */
   withinBudget(conn: Connection): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    if (conn.budget.current(this.now()) >= 0) return true;
+    const now = this.now();
+    this.fitBudget(conn);
+    if (conn.budget.frames.current(now) >= 0 && conn.budget.lists.current(now) >= 0) return true;
     this.overBudget(conn);
     return false;
+  }
+
+  private fitBudget(conn: Connection): void {
+    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.now());
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */
@@ -266,7 +276,9 @@ export class Connections {
   /** Forgets the budgets of users without a connection that are full again. */
   pruneBudgets(): void {
     const now = this.now();
-    for (const [uid, budget] of this.userBudgets) if (!this.users.has(uid) && budget.full(now)) this.userBudgets.delete(uid);
+    for (const [uid, budget] of this.userBudgets) {
+      if (!this.users.has(uid) && budget.frames.full(now) && budget.lists.full(now)) this.userBudgets.delete(uid);
+    }
   }
 
   /** Bytes waiting to be sent to all connections now (and each one's part brought up to date). */
