@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
   ACCOUNT_ROUTES,
+  CLOSE_CODES,
   DATABASE_SOCKET_PATH,
+  isLimitClose,
   SETTINGS_PATH,
   type ErrorReply,
   type ServedSettings,
@@ -72,6 +74,7 @@ export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 export const METRICS_PATH = '/metrics';
 const READY_TIMEOUT_MS = 2000;
+const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -380,6 +383,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       ws.once('close', (code) => log.debug({ event: 'connection-closed', code }));
+      // Every limit the server holds a connection to ends in a close of its own code, from
+      // whichever room decided it: each is logged and counted here, once.
+      const close = ws.close.bind(ws);
+      ws.close = (code?: number, reason?: string | Buffer): void => {
+        if (code !== undefined && isLimitClose(code) && ws.readyState === ws.OPEN) {
+          const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
+          metrics.connectionsRefused.inc({ reason: name });
+          log.info({ event: 'connection-refused', reason: name, address });
+        }
+        close(code, reason);
+      };
       const ticket = gate.admit(ws, address);
       if (ticket) realtime.accept(ws, request, ticket);
     });
