@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, type ServerFrame } from '../../../src/platform/backend/protocol';
-import type { Metrics } from '../metrics';
 import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
@@ -18,8 +17,6 @@ import type { Subscription } from './observation-index';
 export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
 /** WebSocket close code of a server shutting down ("going away"): the app reconnects as for any close. */
 export const CLOSE_GOING_AWAY = 1001;
-/** Close codes by name, for the metrics of refused connections. */
-const CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 /** A connection closed for what waits to be sent to it holds that memory this long at most. */
 const QUEUE_CLOSE_GRACE_MS = 250;
 /** How every frame of a whole list begins (`list` and `list-part`). */
@@ -48,19 +45,28 @@ export interface SignedIn {
   expiresAt: number;
 }
 
+// Kept small: a process holds one of each per connected member.
 interface User {
   role: string | null;
   /** Sequence number of the change log the role is known as of; deliveries of later changes replace it. */
   roleSeq: number;
-  /** Settles once the role was first read. */
-  known: Promise<void>;
-  conns: Set<Connection>;
+  /** Settles once the role was first read; null once it was. */
+  known: Promise<void> | null;
+  /** Connections acting for the user here. */
+  count: number;
 }
 
 /** A role as stored at a point of the change log. */
 export interface RoleAt {
   role: string | null;
   seq: number;
+}
+
+type SocketOf = WebSocket & { sanoviaConnection?: Connection };
+
+/** The connection a socket carries, for listeners shared by all sockets. */
+export function connectionOf(ws: WebSocket): Connection | undefined {
+  return (ws as SocketOf).sanoviaConnection;
 }
 
 export function roleOf(profile: StoredValue | null): string | null {
@@ -70,9 +76,8 @@ export function roleOf(profile: StoredValue | null): string | null {
 
 export class Connections {
   readonly all = new Set<Connection>();
-  /** Signed-in users with a connection: their current role and connections. */
+  /** Signed-in users with a connection: their current role. Their connections are found by going over all (rare: sign-outs, role changes). */
   private readonly users = new Map<string, User>();
-  private readonly bySession = new Map<string, Set<Connection>>();
   /** Bytes waiting to be sent to all connections, as last seen; never below what is really queued. */
   private queuedTotal = 0;
   /**
@@ -85,7 +90,6 @@ export class Connections {
     private readonly log: (line: string) => void,
     private readonly now: () => number,
     private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
-    private readonly metrics: Metrics | null = null,
   ) {}
 
   open(ws: WebSocket, ticket: Ticket | null = null): Connection {
@@ -101,6 +105,7 @@ export class Connections {
       budget: newBudget(this.budgets, this.now()),
       queued: 0,
     };
+    (ws as SocketOf).sanoviaConnection = conn;
     this.all.add(conn);
     return conn;
   }
@@ -135,21 +140,19 @@ export class Connections {
     conn.budget = budget;
     let user = this.users.get(session.uid);
     if (!user) {
-      const made: User = { role: null, roleSeq: -1, known: Promise.resolve(), conns: new Set() };
+      const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
       made.known = readRole().then(
         (read) => {
           if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
+          made.known = null;
         },
         // Unknown stays no role: what the user may do is decided as for a user without one.
-        () => undefined,
+        () => void (made.known = null),
       );
       this.users.set(session.uid, (user = made));
     }
-    user.conns.add(conn);
-    let conns = this.bySession.get(session.tokenHash);
-    if (!conns) this.bySession.set(session.tokenHash, (conns = new Set()));
-    conns.add(conn);
-    await user.known;
+    user.count++;
+    if (user.known) await user.known;
   }
 
   actor(conn: Connection): Actor {
@@ -158,18 +161,20 @@ export class Connections {
   }
 
   /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
-  setRole(uid: string, role: string | null, seq: number): ReadonlySet<Connection> | null {
+  setRole(uid: string, role: string | null, seq: number): Connection[] | null {
     const user = this.users.get(uid);
     if (!user || seq <= user.roleSeq) return null;
     user.roleSeq = seq;
     if (user.role === role) return null;
     user.role = role;
-    return user.conns;
+    return [...this.all].filter((conn) => conn.uid === uid);
   }
 
   /** The sessions of every connection here, for checking that they still hold. */
   sessions(): string[] {
-    return [...this.bySession.keys()];
+    const hashes = new Set<string>();
+    for (const conn of this.all) if (conn.tokenHash !== null) hashes.add(conn.tokenHash);
+    return [...hashes];
   }
 
   /** Signed-in users with a connection here. */
@@ -179,9 +184,7 @@ export class Connections {
 
   /** Closes every connection of a session that was signed out. */
   revokeSession(tokenHash: string): void {
-    const conns = this.bySession.get(tokenHash);
-    if (!conns) return;
-    for (const conn of [...conns]) conn.ws.close(CLOSE_SIGNED_OUT, 'Signed out');
+    for (const conn of this.all) if (conn.tokenHash === tokenHash) conn.ws.close(CLOSE_SIGNED_OUT, 'Signed out');
   }
 
   send(conn: Connection, frame: ServerFrame): void {
@@ -332,7 +335,6 @@ export class Connections {
 
   /** Closes with the code and reason; what was queued for it counts as given back. */
   private closeFor(conn: Connection, code: number, reason: string, graceMs: number): void {
-    this.metrics?.connectionsRefused.inc({ reason: CLOSE_NAMES.get(code) ?? String(code) });
     this.forgetQueued(conn);
     closeSocket(conn.ws, code, reason, graceMs);
   }
@@ -377,13 +379,7 @@ export class Connections {
   private detachUser(conn: Connection): void {
     if (conn.uid !== null) {
       const user = this.users.get(conn.uid);
-      user?.conns.delete(conn);
-      if (user && user.conns.size === 0) this.users.delete(conn.uid);
-    }
-    if (conn.tokenHash !== null) {
-      const conns = this.bySession.get(conn.tokenHash);
-      conns?.delete(conn);
-      if (conns && conns.size === 0) this.bySession.delete(conn.tokenHash);
+      if (user && --user.count === 0) this.users.delete(conn.uid);
     }
     conn.uid = null;
     conn.tokenHash = null;

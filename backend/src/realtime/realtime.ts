@@ -16,7 +16,7 @@ import {
   type WriteQuotas,
 } from './budgets';
 import { CatchUp } from './catch-up';
-import { Connections, roleOf, type Connection } from './connections';
+import { connectionOf, Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
@@ -76,6 +76,8 @@ export class Realtime {
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /** Shared by all sockets, called with the socket as `this`. */
+  private readonly onClose: (this: WebSocket) => void;
   private readonly metrics: Metrics | null;
   /** Frames of a connection wait here while an earlier one of it is still being handled, so that each is handled in order. */
   private readonly backlog = new Map<Connection, RawFrame[]>();
@@ -98,7 +100,7 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.metrics = options.metrics ?? null;
-    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, this.metrics);
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
     this.snapshots = new Snapshots(this.store, this.now);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
@@ -135,14 +137,22 @@ export class Realtime {
     );
     for (const timer of this.timers) timer.unref();
     void this.catchUps.prune(this.now());
+    const dropSocket = (ws: WebSocket): void => {
+      const conn = connectionOf(ws);
+      if (conn) this.drop(conn);
+    };
+    this.onClose = function (this: WebSocket): void {
+      dropSocket(this);
+    };
   }
 
   accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
     const conn = this.connections.open(ws, ticket);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
-    ws.on('pong', () => (conn.alive = true));
-    ws.on('close', () => this.drop(conn));
-    ws.on('error', () => ws.terminate());
+    // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
+    ws.on('pong', onPong);
+    ws.on('close', this.onClose);
+    ws.on('error', onError);
   }
 
   /**
@@ -365,6 +375,15 @@ export class Realtime {
     this.lists.forget(conn);
     this.connections.drop(conn);
   }
+}
+
+function onPong(this: WebSocket): void {
+  const conn = connectionOf(this);
+  if (conn) conn.alive = true;
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 interface RawFrame {

@@ -271,7 +271,13 @@ export class WriteQueue {
     }
     if ('t' in plan) return plan;
     try {
-      await plan.apply();
+      if (plan.change === 'insert') await tx.insert(plan.list, plan.key, plan.value);
+      else if (plan.change === 'put') await tx.put(plan.list, plan.key, plan.value);
+      else if (plan.change === 'delete') await tx.delete(plan.list, plan.key);
+      if (plan.decision && plan.change === 'put') {
+        const { existing, fields } = plan.decision;
+        await recordDecision(tx, { uid: job.uid, list: plan.list, key: plan.key, existing, value: fields, at: this.options.now() });
+      }
       await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
     } catch (error) {
       if (error instanceof StoreUnavailableError) throw error;
@@ -280,7 +286,7 @@ export class WriteQueue {
     return plan.reply;
   }
 
-  /** Decides a write without changing anything: its earlier answer if it was applied before, a refusal, or what to do. */
+  /** Decides a write without changing anything: its earlier answer if it was applied before, a refusal, or what to change. */
   private async plan(tx: StoreTx, job: WriteJob): Promise<Plan | ServerFrame> {
     const { frame, uid, path } = job;
     const prior = await tx.appliedOp(uid, frame.op);
@@ -292,37 +298,40 @@ export class WriteQueue {
       case 'push': {
         allow(check(actor, { op: 'push', path, value }));
         const key = tx.nextPushKey();
-        const list = joinPath(path);
-        return { reply: { t: 'ack', op: frame.op, key }, apply: () => tx.insert(list, key, value) };
+        return { reply: { t: 'ack', op: frame.op, key }, change: 'insert', list: joinPath(path), key, value };
       }
       case 'set': {
         allow(check(actor, { op: 'set', path, value }));
         if (!record) throw new Refusal('permission-denied', DENIED);
-        const apply =
-          Object.keys(value).length === 0
-            ? async () => void (await tx.delete(record.list, record.key))
-            : () => tx.put(record.list, record.key, value);
-        return { reply: { t: 'ack', op: frame.op }, apply };
+        const change = Object.keys(value).length === 0 ? 'delete' : 'put';
+        return { reply: { t: 'ack', op: frame.op }, change, list: record.list, key: record.key, value };
       }
       case 'update': {
         const existing = record ? await tx.get(record.list, record.key) : null;
         allow(check(actor, { op: 'update', path, value, existing }));
         if (!record) throw new Refusal('permission-denied', DENIED);
         // Merging nothing changes nothing.
-        const apply =
-          Object.keys(value).length > 0
-            ? async () => {
-                await tx.put(record.list, record.key, { ...(existing ?? {}), ...value });
-                await recordDecision(tx, { uid, list: record.list, key: record.key, existing, value, at: this.options.now() });
-              }
-            : async () => undefined;
-        return { reply: { t: 'ack', op: frame.op }, apply };
+        const change = Object.keys(value).length > 0 ? 'put' : 'none';
+        return {
+          reply: { t: 'ack', op: frame.op },
+          change,
+          list: record.list,
+          key: record.key,
+          value: { ...(existing ?? {}), ...value },
+          decision: { existing, fields: value },
+        };
       }
     }
   }
 }
 
+/** What a checked write changes: one record, or nothing (an empty merge). */
 interface Plan {
   reply: ServerFrame;
-  apply: () => Promise<void>;
+  change: 'insert' | 'put' | 'delete' | 'none';
+  list: string;
+  key: string;
+  value: StoredValue;
+  /** For a merge: what was stored and the fields merged, for the audit trail of decisions. */
+  decision?: { existing: StoredValue | null; fields: StoredValue };
 }

@@ -16,6 +16,7 @@ import {
   type StoreOptions,
   type StoreReader,
   type StoreTx,
+  type StoredJson,
   type StoredRecord,
   type StoredValue,
   type WriteOptions,
@@ -38,7 +39,7 @@ import {
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
-import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
+import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
 
 export { StoreUnavailableError } from './store';
 
@@ -95,6 +96,7 @@ export const SQL = {
   head: `SELECT (SELECT value FROM meta WHERE name = '${LAST_PUSH_KEY}') AS key, (SELECT coalesce(max(seq), 0) FROM changes) AS seq`,
   getRecord: 'SELECT value FROM records WHERE list = $1 AND key = $2',
   children: 'SELECT key, value FROM records WHERE list = $1 ORDER BY key',
+  childrenJson: 'SELECT key, value::text AS json FROM records WHERE list = $1 ORDER BY key',
   childrenByOwner: "SELECT key, value FROM records WHERE list = $1 AND value ->> 'ID' = $2 ORDER BY key",
   childrenWhere:
     "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
@@ -299,6 +301,7 @@ export class PostgresStore implements Store {
   private readonly keys = new PushKeys();
   /** Record writes of this process, one after another (they take turns on the advisory lock anyway). */
   private readonly recordTurns = new Turns(BUSY_MESSAGE);
+  private readonly nesting = new NestingGuard();
   private readonly writeWaitMs: number;
   private txCounter = 0;
   /** Bumped whenever another process may have committed, and after every reconnect. */
@@ -391,12 +394,10 @@ export class PostgresStore implements Store {
   }
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
-    refuseNesting(this);
+    this.nesting.check();
     const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
-    if (options.recordsUntouched) {
-      return asWriteOf(this, async () => ({ result: await this.writeAccounts(fn, deadline), batch: null }));
-    }
-    return this.recordTurns.run(() => asWriteOf(this, () => this.writeRecords(fn, deadline)), deadline);
+    if (options.recordsUntouched) return { result: await this.writeAccounts(fn, deadline), batch: null };
+    return this.recordTurns.run(() => this.writeRecords(fn, deadline), deadline);
   }
 
   /** A transaction of account, session and rate-limit statements, beside any record writer. */
@@ -406,7 +407,7 @@ export class PostgresStore implements Store {
     let committed = false;
     try {
       await q(client, 'BEGIN');
-      const result = await fn(this.makeTx(client, new PendingWrite(new Map(), new Map()), false));
+      const result = await this.nesting.call(fn, this.makeTx(client, new PendingWrite(new Map(), new Map()), false));
       await q(client, 'COMMIT', undefined, true);
       committed = true;
       return result;
@@ -452,7 +453,7 @@ export class PostgresStore implements Store {
       // its savepoint, now knowing the stored reply (a resend after a reconnect: rare).
       for (let runs = 1; ; runs++) {
         const pending = new PendingWrite(stored, knownOps);
-        const result = await fn(this.makeTx(client, pending, true));
+        const result = await this.nesting.call(fn, this.makeTx(client, pending, true));
         const outcome = await this.commit(client, pending, head.seq, txNumber);
         if (outcome.committed) {
           committed = true;
@@ -657,6 +658,7 @@ export class PostgresStore implements Store {
     return {
       get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
       children: async (list) => records(await query('children', [list])),
+      childrenJson: (list) => query<StoredJson>('childrenJson', [list]),
       childrenWhere: async (list, field, equals) =>
         records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
       findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),

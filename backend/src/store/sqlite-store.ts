@@ -21,7 +21,7 @@ import {
   type StoredValue,
   type WriteOptions,
 } from './store';
-import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
+import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
 import {
   API_CLIENT_COLUMNS,
   API_TOKEN_COLUMNS,
@@ -179,6 +179,7 @@ export class SqliteStore implements Store {
   private readonly readSql: Statements;
   private readonly keys = new PushKeys();
   private readonly writeTurns = new Turns(BUSY_MESSAGE);
+  private readonly nesting = new NestingGuard();
   private readonly readTurns = new Turns(BUSY_MESSAGE);
   private readonly writeWaitMs: number;
   private txCounter = 0;
@@ -208,9 +209,9 @@ export class SqliteStore implements Store {
   }
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
-    refuseNesting(this);
+    this.nesting.check();
     const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
-    return this.writeTurns.run(() => asWriteOf(this, () => this.runWrite(fn, deadline)), deadline);
+    return this.writeTurns.run(() => this.runWrite(fn, deadline), deadline);
   }
 
   private async runWrite<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
@@ -222,7 +223,7 @@ export class SqliteStore implements Store {
     try {
       const last = this.sql.getMeta.get(LAST_PUSH_KEY) as { value: string } | undefined;
       this.keys.observe(last?.value ?? null);
-      const result = await fn(this.tx);
+      const result = await this.nesting.call(fn, this.tx);
       if (this.pushKeyUsed && this.lastKey) this.sql.putMeta.run(LAST_PUSH_KEY, this.lastKey);
       this.sql.commit.run();
       const batch: ChangeBatch | null =
@@ -352,6 +353,8 @@ export class SqliteStore implements Store {
     return {
       get: async (list, key) => recordValue(sql.getRecord.get(list, key)),
       children: async (list) => rowsToRecords(sql.children.all(list)),
+      childrenJson: async (list) =>
+        (sql.children.all(list) as Array<{ key: string; value: string }>).map((r) => ({ key: r.key, json: r.value })),
       childrenWhere: async (list, field, equals) =>
         field === 'ID'
           ? rowsToRecords(sql.childrenByOwner.all(list, equals))
