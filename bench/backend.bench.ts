@@ -1,25 +1,28 @@
-// Backend figures beside baselines measured in the same run: acknowledged pushes per second,
-// write-to-delivery delay at 1,000 observers, bytes per change on the wire, memory per idle
-// connection. Bounded: every loop has a fixed count or duration. Run: node --import tsx bench/backend.bench.ts
+// Backend figures on the embedded store (SQLite), each beside its baseline measured in the same
+// run: acknowledged pushes per second against the fair floor (the statements a push runs, grouped
+// per transaction as ours are, behind a bare `ws` server), write-to-delivery delay at 1,000
+// observers against a bare `ws` broadcast, bytes per change on the socket, memory per idle
+// connection after a forced GC against bare `ws`. Servers and load generators run as processes
+// of their own. Bounded: every loop has a fixed count or duration. Run: npm run bench -- backend
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
-import { startServer, type RunningServer } from '../backend/src/server';
-import { openStore } from '../backend/src/store';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { migrate, openStore } from '../backend/src/store';
 import { percentile, sleep } from './figures';
+import type { ObserversJob, WritersJob } from './load';
+import { socketUrl } from './load';
+import { load, people, serve, type Person, type Served } from './processes';
 
-const PUSH_SECONDS = 2;
-const ONLY_PUSHES = process.env.BENCH_ONLY_PUSHES === '1';
+const PUSH_SECONDS = 3;
 const OBSERVERS = 1000;
 const DELAY_ROUNDS = 30;
 const IDLE_CONNECTIONS = 1000;
+const WARM_ROUNDS = 3;
+/** Loopback source addresses for the many connections (one address has a limited number of ports). */
+const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const dirs: string[] = [];
 
 function tempDir(): string {
@@ -28,26 +31,115 @@ function tempDir(): string {
   return dir;
 }
 
-async function post(url: string, route: string, body: unknown): Promise<{ uid: string; token: string }> {
-  const reply = await fetch(url + route, { method: 'POST', body: JSON.stringify(body) });
-  if (!reply.ok) throw new Error(`${route}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as { uid: string; token: string };
+function row(cells: Array<string | number>): string {
+  return cells.map((c, i) => String(c).padEnd(i === 0 ? 54 : 14)).join('');
 }
+const fmt = (n: number, digits = 0): string => n.toFixed(digits);
 
-let emails = 0;
-async function account(server: { url: string }, dataDir: string, role: string | null): Promise<{ uid: string; token: string }> {
-  const session = await post(server.url, ACCOUNT_ROUTES.signup, { email: `bench${++emails}@example.com`, password: 'secret1' });
-  if (role) {
-    const store = openStore(dataDir);
-    await store.write((tx) => tx.put('profile', session.uid, { role }));
-    await store.close();
+// --- pushes --------------------------------------------------------------------------------------
+
+/** The statements of pushes without any server: `group` per transaction, for `seconds`. */
+function statementsAlone(group: number, seconds: number): number {
+  const db = new Database(join(tempDir(), 'plain.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  migrate(db);
+  const applied = db.prepare('SELECT reply FROM applied_ops WHERE uid = ? AND op = ?');
+  const profile = db.prepare('SELECT value FROM records WHERE list = ? AND key = ?');
+  const insert = db.prepare('INSERT INTO records (list, key, value) VALUES (?, ?, ?)');
+  const log = db.prepare('INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, NULL, ?, ?)');
+  const record = db.prepare('INSERT INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)');
+  const meta = db.prepare("INSERT INTO meta VALUES ('last_push_key', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
+  const run = db.transaction((from: number) => {
+    for (let i = from; i < from + group; i++) {
+      const op = `op-${i}`;
+      applied.get('u', op);
+      profile.get('profile', 'u');
+      const key = `k${String(i).padStart(19, '0')}`;
+      const text = JSON.stringify({ Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' });
+      insert.run('RequestM', key, text);
+      log.run(from, 'o', 'RequestM', key, text, Date.now());
+      record.run('u', op, `{"t":"ack","op":"${op}","key":"${key}"}`, Date.now());
+      meta.run(key);
+    }
+  });
+  const end = Date.now() + seconds * 1000;
+  let n = 0;
+  while (Date.now() < end) {
+    run.immediate(n);
+    n += group;
   }
-  return session;
+  db.close();
+  return n / seconds;
 }
 
-/** A database connection that hands every frame to `onFrame`. */
-async function connect(url: string, token: string | null, onFrame: (text: string) => void = () => undefined): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+interface PushFigures {
+  perSecond: number;
+  /** The server's CPU time per acknowledged push. */
+  cpuMicros: number;
+}
+
+async function pushes(server: Served, tokens: string[], writers: number): Promise<PushFigures> {
+  const job: WritersJob = { kind: 'writers', urls: [server.url], tokens, writers, seconds: PUSH_SECONDS, sources: SOURCES };
+  const before = await server.ask<{ micros: number }>('cpu');
+  const { perSecond } = await load<{ perSecond: number }>(job);
+  const after = await server.ask<{ micros: number }>('cpu');
+  return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * PUSH_SECONDS) };
+}
+
+/** Ours and the floor measured in turns, each `rounds` times, so that a busy moment of the machine falls on both; the best of each. */
+async function pushesBesideFloor(
+  dataDir: string,
+  tokens: string[],
+  writers: number,
+  rounds: number,
+): Promise<{ ours: PushFigures; floor: PushFigures }> {
+  const best = (a: PushFigures | null, b: PushFigures): PushFigures => (a && a.perSecond >= b.perSecond ? a : b);
+  let ours: PushFigures | null = null;
+  let floor: PushFigures | null = null;
+  for (let round = 0; round < rounds; round++) {
+    const server = await serve('sanovia', { dataDir });
+    try {
+      ours = best(ours, await pushes(server, tokens, writers));
+    } finally {
+      await server.stop();
+    }
+    // The floor groups as ours does: as many per transaction as are waiting, at most 100 (one for one writer).
+    const bare = await serve('floor', undefined, { dataDir: tempDir(), group: writers === 1 ? 1 : 100 });
+    try {
+      floor = best(floor, await pushes(bare, tokens, writers));
+    } finally {
+      await bare.stop();
+    }
+  }
+  return { ours: ours!, floor: floor! };
+}
+
+// --- delivery delay ------------------------------------------------------------------------------
+
+async function delays(server: Served, admin: Person, writer: Person, bare: boolean): Promise<number[]> {
+  const job: ObserversJob = {
+    kind: 'observers',
+    urls: [bare ? `ws://${server.url.slice('http://'.length)}` : server.url],
+    tokens: [admin.token],
+    writerUrl: bare ? `ws://${server.url.slice('http://'.length)}` : server.url,
+    writerToken: writer.token,
+    observers: OBSERVERS,
+    rounds: DELAY_ROUNDS,
+    bare,
+    sources: SOURCES,
+  };
+  return (await load<{ delays: number[] }>(job)).delays;
+}
+
+// --- bytes on the socket -------------------------------------------------------------------------
+
+function bytesRead(ws: WebSocket): number {
+  return (ws as unknown as { _socket: Socket })._socket.bytesRead;
+}
+
+async function open(url: string, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(socketUrl(url));
   await new Promise<void>((r, j) => {
     ws.once('open', () => r());
     ws.once('error', j);
@@ -56,398 +148,262 @@ async function connect(url: string, token: string | null, onFrame: (text: string
     ws.once('message', () => r());
     ws.send(JSON.stringify({ t: 'auth', token }));
   });
-  ws.on('message', (data) => onFrame(data.toString()));
   return ws;
 }
 
-function once(ws: WebSocket, test: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+function frameWhere(ws: WebSocket, test: (text: string) => boolean): Promise<string> {
   return new Promise((r) => {
-    const listen = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (test(frame)) {
-        ws.off('message', listen);
-        r(frame);
-      }
+    const listen = (data: WebSocket.RawData): void => {
+      const text = data.toString();
+      if (!test(text)) return;
+      ws.off('message', listen);
+      r(text);
     };
     ws.on('message', listen);
   });
 }
 
-// --- 1. acknowledged pushes per second ---------------------------------------------------------
-
-function baselineInserts(seconds: number): number {
-  const db = new Database(join(tempDir(), 'plain.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE records (list TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (list, key)) WITHOUT ROWID');
-  const insert = db.prepare('INSERT INTO records (list, key, value) VALUES (?, ?, ?)');
-  const one = db.transaction((i: number) =>
-    insert.run(
-      'RequestM',
-      `k${String(i).padStart(10, '0')}`,
-      JSON.stringify({ Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' }),
-    ),
-  );
-  const end = Date.now() + seconds * 1000;
-  let n = 0;
-  while (Date.now() < end) one(n++);
-  db.close();
-  return n / seconds;
-}
-
-interface PushJob {
-  url: string;
-  tokens: string[];
-  writers: number;
-  seconds: number;
-}
-
-/** The writers run in a process of their own, so that the server's thread does only the server's work. */
-function pushesPerSecond(server: RunningServer, tokens: string[], writers: number, seconds: number): Promise<number> {
-  const job: PushJob = { url: server.url, tokens, writers, seconds };
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, BENCH_WRITER_JOB: JSON.stringify(job) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((r, j) => {
-    child.once('exit', (code) => (code === 0 ? r(Number(out.trim())) : j(new Error(`writers failed (${code})`))));
-  });
-}
-
-async function runWriters({ url, tokens, writers, seconds }: PushJob): Promise<number> {
-  const sockets = await Promise.all(Array.from({ length: writers }, (_, i) => connect(url, tokens[i % tokens.length]!)));
-  let acked = 0;
-  let stop = false;
-  const runs = sockets.map(async (ws, w) => {
-    for (let i = 0; !stop; i++) {
-      const op = `p${writers}-${w}-${i}`;
-      const answer = once(ws, (f) => f['op'] === op);
-      ws.send(JSON.stringify({ t: 'push', op, path: 'RequestM', value: { Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' } }));
-      const frame = await answer;
-      if (frame['t'] !== 'ack') throw new Error(`push refused: ${JSON.stringify(frame)}`);
-      if (!stop) acked++;
-    }
-  });
-  await sleep(seconds * 1000);
-  stop = true;
-  await Promise.all(runs);
-  for (const ws of sockets) ws.close();
-  return acked / seconds;
-}
-
-// --- 2. delay from a write to its delivery at 1,000 observers ----------------------------------
-
-async function deliveryDelays(server: RunningServer, adminToken: string, writerToken: string): Promise<number[]> {
-  const delays: number[] = [];
-  let sentAt = 0;
-  let pending = 0;
-  let done: () => void = () => undefined;
-  const observers: WebSocket[] = [];
-  for (let i = 0; i < OBSERVERS; i++) {
-    const ws = await connect(server.url, adminToken, (text) => {
-      if (!text.startsWith('{"t":"delta"')) return;
-      delays.push(performance.now() - sentAt);
-      if (--pending === 0) done();
-    });
-    await new Promise<void>((r) => {
-      ws.once('message', () => r());
-      ws.send(JSON.stringify({ t: 'sub', sub: 1, path: '/RequestM', kind: 'list' }));
-    });
-    observers.push(ws);
-  }
-  const writer = await connect(server.url, writerToken);
-  for (let round = 0; round < DELAY_ROUNDS; round++) {
-    pending = OBSERVERS;
-    const all = new Promise<void>((r) => (done = r));
-    sentAt = performance.now();
-    writer.send(
-      JSON.stringify({
-        t: 'push',
-        op: `d${round}`,
-        path: 'RequestM',
-        value: { Kind: 'k', value: String(round), mobile: '0', mdetail: 'delay' },
-      }),
-    );
-    await all;
-  }
-  writer.close();
-  for (const ws of observers) ws.close();
-  return delays;
-}
-
-async function bareBroadcastDelays(payload: string): Promise<number[]> {
-  const http = createServer();
-  const wss = new WebSocketServer({ server: http });
-  wss.on('connection', (ws) => {
-    ws.on('message', () => {
-      for (const client of wss.clients) if (client !== ws) client.send(payload);
-    });
-  });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
-  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const delays: number[] = [];
-  let sentAt = 0;
-  let pending = 0;
-  let done: () => void = () => undefined;
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < OBSERVERS; i++) {
-    const ws = new WebSocket(url);
-    await new Promise<void>((r) => ws.once('open', () => r()));
-    ws.on('message', () => {
-      delays.push(performance.now() - sentAt);
-      if (--pending === 0) done();
-    });
-    sockets.push(ws);
-  }
-  const sender = new WebSocket(url);
-  await new Promise<void>((r) => sender.once('open', () => r()));
-  await sleep(100);
-  for (let round = 0; round < DELAY_ROUNDS; round++) {
-    pending = OBSERVERS;
-    const all = new Promise<void>((r) => (done = r));
-    sentAt = performance.now();
-    sender.send('go');
-    await all;
-  }
-  for (const ws of [...sockets, sender]) ws.close();
-  wss.close();
-  http.closeAllConnections();
-  await new Promise<void>((r) => http.close(() => r()));
-  return delays;
-}
-
-// --- 3. bytes on the wire for one change -------------------------------------------------------
-
-async function bytesForOneChange(
-  server: RunningServer,
-  dataDir: string,
-  adminToken: string,
-  writerToken: string,
-  size: number,
-): Promise<{ change: number; whole: number }> {
-  const list = `bench${size}`;
-  // The list lives in the claims' place for its size's run: fill it from outside first.
+/** Bytes an observer of a list of `size` claims reads off its socket for its first delivery and for one change. */
+async function bytesForOneChange(dataDir: string, admin: Person, writer: Person, size: number): Promise<{ change: number; whole: number }> {
   const store = openStore(dataDir);
   await store.write(async (tx) => {
     for (const existing of await tx.children('RequestM')) await tx.delete('RequestM', existing.key);
-    for (let i = 0; i < size; i++)
-      await tx.put('RequestM', tx.nextPushKey(), {
-        Kind: `${list}-${i}`,
+    for (let i = 0; i < size; i++) {
+      await tx.insert('RequestM', tx.nextPushKey(), {
+        Kind: `claim-${i}`,
         value: String(i),
         mobile: '0100000000',
         mdetail: 'a claim of the bench list',
       });
+    }
   });
   await store.close();
-  await sleep(300);
-  let whole = 0;
-  let change = 0;
-  const observer = await connect(server.url, adminToken, (text) => {
-    const bytes = Buffer.byteLength(text);
-    if (text.startsWith('{"t":"list"')) whole += bytes;
-    else change += bytes;
-  });
-  const first = once(observer, (f) => f['t'] === 'list');
-  observer.send(JSON.stringify({ t: 'sub', sub: 1, path: '/RequestM', kind: 'list' }));
-  await first;
-  const writer = await connect(server.url, writerToken);
-  const delivered = once(observer, (f) => f['t'] === 'delta');
-  writer.send(
-    JSON.stringify({
-      t: 'push',
-      op: `b${size}`,
-      path: 'RequestM',
-      value: { Kind: 'new', value: '1', mobile: '0100000000', mdetail: 'a claim of the bench list' },
-    }),
-  );
-  await delivered;
-  await sleep(100);
-  observer.close();
-  writer.close();
-  return { change, whole };
+  const server = await serve('sanovia', { dataDir });
+  try {
+    const observer = await open(server.url, admin.token);
+    const before = bytesRead(observer);
+    const whole = frameWhere(
+      observer,
+      (t) => (t.startsWith('{"t":"list"') || t.startsWith('{"t":"list-part"')) && !t.includes('"more":true'),
+    );
+    observer.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', kind: 'list' }));
+    await whole;
+    const afterWhole = bytesRead(observer);
+    const writerWs = await open(server.url, writer.token);
+    const delta = frameWhere(observer, (t) => t.startsWith('{"t":"delta"'));
+    writerWs.send(
+      JSON.stringify({
+        t: 'push',
+        op: `b${size}`,
+        path: 'RequestM',
+        value: { Kind: 'new', value: '1', mobile: '0100000000', mdetail: 'a claim of the bench list' },
+      }),
+    );
+    await delta;
+    await sleep(100);
+    const change = bytesRead(observer) - afterWhole;
+    observer.close();
+    writerWs.close();
+    return { change, whole: afterWhole - before };
+  } finally {
+    await server.stop();
+  }
 }
 
-// --- 4. memory per idle connection ----------------------------------------------------------------
+// --- memory per idle connection ------------------------------------------------------------------
 
-function rssOf(child: ChildProcess): number {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
+interface Memory {
+  rss: number;
+  heap: number;
+  external: number;
 }
 
-function spawnAndWaitForPort(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--expose-gc', ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((r, j) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on [^:]+:(\d+)/.exec(out);
-      if (match) r({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => j(new Error(`exited ${code}: ${out}`)));
-  });
-}
-
-async function idleConnections(url: string, open: () => Promise<WebSocket>, child: ChildProcess): Promise<number> {
-  await sleep(500);
-  const before = rssOf(child);
+async function openAll(openOne: (i: number) => Promise<WebSocket>): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
-  for (let i = 0; i < IDLE_CONNECTIONS; i++) sockets.push(await open());
-  await sleep(1000);
-  const after = rssOf(child);
-  for (const ws of sockets) ws.close();
-  void url;
-  return (after - before) / IDLE_CONNECTIONS;
+  for (let from = 0; from < IDLE_CONNECTIONS; from += 50) {
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, IDLE_CONNECTIONS - from) }, (_, k) => openOne(from + k)))));
+  }
+  return sockets;
 }
 
-async function memoryFigures(): Promise<{ ours: number; bare: number }> {
+async function closeAll(sockets: WebSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map((ws) => new Promise<void>((r) => (ws.readyState === ws.CLOSED ? r() : (ws.once('close', () => r()), ws.close())))),
+  );
+}
+
+/**
+ * What 1,000 idle connections add, after a forced GC. The same connections were opened and closed
+ * a few times before, so that what any server keeps once warm (its allocator's and the database's
+ * pools and caches) is in the figure before, not counted per connection.
+ */
+async function perConnection(server: Served, openOne: (i: number) => Promise<WebSocket>): Promise<Memory> {
+  for (let round = 0; round < WARM_ROUNDS; round++) await closeAll(await openAll(openOne));
+  await sleep(500);
+  const before = await server.ask<Memory>('memory');
+  const sockets = await openAll(openOne);
+  await sleep(500);
+  const after = await server.ask<Memory>('memory');
+  await closeAll(sockets);
+  return {
+    rss: (after.rss - before.rss) / IDLE_CONNECTIONS,
+    heap: (after.heap - before.heap) / IDLE_CONNECTIONS,
+    external: (after.external - before.external) / IDLE_CONNECTIONS,
+  };
+}
+
+async function memoryFigures(): Promise<{ ours: Memory; bare: Memory }> {
   const dataDir = tempDir();
-  const cli = resolve(import.meta.dirname, '../backend/src/cli.ts');
-  const ours = await spawnAndWaitForPort(['--import', 'tsx', cli, 'serve'], {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SANOVIA_DATA_DIR: dataDir,
-    // A thousand connections of one user from one address: above the per-user cap of a member.
-    SANOVIA_MAX_CONNECTIONS_PER_USER: '100000',
-  });
-  const url = `http://127.0.0.1:${ours.port}`;
-  const session = await post(url, ACCOUNT_ROUTES.signup, { email: 'idle@example.com', password: 'secret1' });
-  const oursPerConnection = await idleConnections(
-    url,
-    async () => {
-      const ws = await connect(url, session.token);
-      const first = once(ws, (f) => f['t'] === 'object');
-      ws.send(JSON.stringify({ t: 'sub', sub: 1, path: `profile/${session.uid}`, kind: 'object' }));
+  const users = await people(
+    { dataDir },
+    Array.from({ length: IDLE_CONNECTIONS }, () => null),
+  );
+  const ours = await serve('sanovia', { dataDir });
+  let oursPer: Memory;
+  try {
+    // One user per connection, each observing its own profile, as the app does at start.
+    oursPer = await perConnection(ours, async (i) => {
+      const user = users[i]!;
+      const ws = new WebSocket(socketUrl(ours.url), { localAddress: SOURCES[i % SOURCES.length] });
+      await new Promise<void>((r, j) => {
+        ws.once('open', () => r());
+        ws.once('error', j);
+      });
+      await new Promise<void>((r) => {
+        ws.once('message', () => r());
+        ws.send(JSON.stringify({ t: 'auth', token: user.token }));
+      });
+      const first = frameWhere(ws, (t) => t.startsWith('{"t":"object"'));
+      ws.send(JSON.stringify({ t: 'sub', sub: 1, path: `profile/${user.uid}`, kind: 'object' }));
       await first;
       return ws;
-    },
-    ours.child,
-  );
-  ours.child.kill('SIGTERM');
-
-  const script = join(tempDir(), 'bare.mjs');
-  writeFileSync(
-    script,
-    `import { createServer } from 'node:http';
-import { WebSocketServer } from '${resolve(import.meta.dirname, '../node_modules/ws/wrapper.mjs')}';
-const http = createServer();
-const wss = new WebSocketServer({ server: http });
-wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));
-http.listen(0, '127.0.0.1', () => console.log('listening on 127.0.0.1:' + http.address().port));
-`,
-  );
-  const bare = await spawnAndWaitForPort([script], {});
-  const bareUrl = `ws://127.0.0.1:${bare.port}`;
-  const barePerConnection = await idleConnections(
-    bareUrl,
-    async () => {
-      const ws = new WebSocket(bareUrl);
+    });
+  } finally {
+    await ours.stop();
+  }
+  const bare = await serve('echo');
+  try {
+    const barePer = await perConnection(bare, async (i) => {
+      const ws = new WebSocket(`ws://${bare.url.slice('http://'.length)}`, { localAddress: SOURCES[i % SOURCES.length] });
       await new Promise<void>((r) => ws.once('open', () => r()));
       const echoed = new Promise<void>((r) => ws.once('message', () => r()));
       ws.send(JSON.stringify({ t: 'sub', sub: 1, path: 'profile/x', kind: 'object' }));
       await echoed;
       return ws;
-    },
-    bare.child,
-  );
-  bare.child.kill('SIGTERM');
-  return { ours: oursPerConnection, bare: barePerConnection };
+    });
+    return { ours: oursPer, bare: barePer };
+  } finally {
+    await bare.stop();
+  }
 }
 
 // --- the run ---------------------------------------------------------------------------------------
 
-function row(cells: Array<string | number>): string {
-  return cells.map((c, i) => String(c).padEnd(i === 0 ? 52 : 16)).join('');
-}
-const fmt = (n: number, digits = 0) => n.toFixed(digits);
-
 async function main(): Promise<void> {
-  const dataDir = tempDir();
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    log: () => undefined,
-    accountLimits: { signupsPerAddress: { max: 1000, windowMs: 60_000 } },
-    // Throughput and fan-out at their limit: one administrator with 1,000 connections, writers
-    // far beyond a member's write quota.
-    socketLimits: { maxPerUser: 100_000 },
-    quotas: { writesPerMinute: 1e9, writeBytesPerMinute: 1e12 },
-  });
-  const writers = await Promise.all(Array.from({ length: 10 }, () => account(server, dataDir, 'CO')));
-  const admin = await account(server, dataDir, 'A');
-  await sleep(300);
-  const tokens = writers.map((w) => w.token);
-
-  const lines: string[] = [];
-  lines.push(row(['figure', 'sanovia', 'baseline', 'target']));
-  const baseline = baselineInserts(PUSH_SECONDS);
-  for (const n of [1, 10, 100]) {
-    const rate = await pushesPerSecond(server, tokens, n, PUSH_SECONDS);
-    lines.push(row([`acked pushes/s, ${n} writer(s) (vs 1 tx/insert)`, fmt(rate), fmt(baseline), n === 100 ? '>= baseline' : '']));
+  const only = process.env['BENCH_ONLY'];
+  const lines: string[] = [row(['figure', 'sanovia', 'baseline', 'ratio', 'target'])];
+  const print = (...cells: Array<string | number>): void => {
+    lines.push(row(cells));
     console.log(lines.at(-1));
+  };
+  console.log(lines[0]);
+
+  if (!only || only === 'pushes') {
+    const dataDir = tempDir();
+    const writers = await people(
+      { dataDir },
+      Array.from({ length: 100 }, () => 'CO'),
+    );
+    const tokens = writers.map((w) => w.token);
+    const rates = new Map<number, number>();
+    for (const n of [1, 10, 100]) {
+      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, 2);
+      rates.set(n, ours.perSecond);
+      const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.5x' : '';
+      print(
+        `acked pushes/s, ${n} writer(s) (vs floor behind ws)`,
+        fmt(ours.perSecond),
+        fmt(floor.perSecond),
+        fmt(ours.perSecond / floor.perSecond, 2),
+        target,
+      );
+      print(`  server CPU per acked push, µs`, fmt(ours.cpuMicros), fmt(floor.cpuMicros), fmt(ours.cpuMicros / floor.cpuMicros, 2), '');
+    }
+    const alone = statementsAlone(100, PUSH_SECONDS);
+    print('  the statements alone, 100 per tx, no server', '', fmt(alone), fmt(rates.get(100)! / alone, 2), '');
+    const aloneOne = statementsAlone(1, PUSH_SECONDS);
+    print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
   }
 
-  if (ONLY_PUSHES) {
-    await server.close();
-    return;
+  if (!only || only === 'delivery') {
+    const dataDir = tempDir();
+    const [writer, admin] = await people({ dataDir }, ['CO', 'A']);
+    const ours = await serve('sanovia', { dataDir });
+    let oursDelays: number[];
+    try {
+      oursDelays = await delays(ours, admin!, writer!, false);
+    } finally {
+      await ours.stop();
+    }
+    const bare = await serve('broadcast');
+    let bareDelays: number[];
+    try {
+      bareDelays = await delays(bare, admin!, writer!, true);
+    } finally {
+      await bare.stop();
+    }
+    for (const p of [50, 99]) {
+      const a = percentile(oursDelays, p);
+      const b = percentile(bareDelays, p);
+      print(
+        `write-to-delivery p${p} ms, ${OBSERVERS} observers (vs bare ws)`,
+        fmt(a, 2),
+        fmt(b, 2),
+        fmt(a / b, 2),
+        p === 99 ? '<= 1.5x' : '',
+      );
+    }
   }
-  // Start the delay run from a short list, so its first delivery is cheap.
-  const reset = openStore(dataDir);
-  await reset.write(async (tx) => {
-    for (const existing of await tx.children('RequestM')) await tx.delete('RequestM', existing.key);
-  });
-  await reset.close();
-  await sleep(300);
-  const ours = await deliveryDelays(server, admin.token, writers[0]!.token);
-  const payload = JSON.stringify({
-    t: 'delta',
-    sub: 1,
-    added: [{ key: '-P9VLs7Z----M8n9I0SD', value: { Kind: 'k', value: '1', mobile: '0', mdetail: 'delay' } }],
-  });
-  const bare = await bareBroadcastDelays(payload);
-  lines.push(row([`delivery delay p50 ms, ${OBSERVERS} observers`, fmt(percentile(ours, 50), 2), fmt(percentile(bare, 50), 2), '']));
-  lines.push(
-    row([`delivery delay p99 ms, ${OBSERVERS} observers`, fmt(percentile(ours, 99), 2), fmt(percentile(bare, 99), 2), '<= 2x baseline']),
-  );
-  console.log(lines.at(-2));
-  console.log(lines.at(-1));
 
-  const small = await bytesForOneChange(server, dataDir, admin.token, writers[0]!.token, 100);
-  const large = await bytesForOneChange(server, dataDir, admin.token, writers[0]!.token, 10_000);
-  lines.push(row(['bytes to an observer, one change, 10,000 vs 100', large.change, small.change, 'within 10%']));
-  lines.push(row(['  (first delivery, whole list, 10,000 vs 100)', large.whole, small.whole, '']));
-  console.log(lines.at(-2));
-  await server.close();
+  if (!only || only === 'bytes') {
+    const dataDir = tempDir();
+    const [writer, admin] = await people({ dataDir }, ['CO', 'A']);
+    const small = await bytesForOneChange(dataDir, admin!, writer!, 100);
+    const large = await bytesForOneChange(dataDir, admin!, writer!, 10_000);
+    print(
+      'bytes on the socket, one change, list of 10,000 vs 100',
+      large.change,
+      small.change,
+      fmt(large.change / small.change, 2),
+      'within 10%',
+    );
+    print('  first delivery, whole list, 10,000 vs 100', large.whole, small.whole, '', '');
+  }
 
-  const memory = await memoryFigures();
-  lines.push(row(['memory per idle connection + 1 observation, B', fmt(memory.ours), fmt(memory.bare), '<= 2x baseline']));
+  if (!only || only === 'memory') {
+    const memory = await memoryFigures();
+    // Live memory is what the connections hold; resident memory also counts what the allocator keeps, and moves by kilobytes between runs.
+    const live = (m: Memory): number => m.heap + m.external;
+    const [ours, bare] = [memory.ours, memory.bare];
+    print(
+      'memory per idle connection after GC, live (heap+buffers), B',
+      fmt(live(ours)),
+      fmt(live(bare)),
+      fmt(live(ours) / live(bare), 2),
+      '<= 1.5x',
+    );
+    print('  the same in resident memory (RSS), B', fmt(ours.rss), fmt(bare.rss), fmt(ours.rss / bare.rss, 2), '');
+  }
 
-  console.log('\nbackend figures');
+  console.log('\nbackend figures (a busy shared machine: compare within a run)');
   for (const line of lines) console.log(line);
 }
 
-const writerJob = process.env['BENCH_WRITER_JOB'];
-if (writerJob) {
-  runWriters(JSON.parse(writerJob) as PushJob).then(
-    (rate) => {
-      console.log(String(rate));
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else
-  main()
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    })
-    .finally(() => {
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    });
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });

@@ -135,20 +135,27 @@ describe('offline', () => {
     expect(await top(page, 'page-request').count()).toBe(1);
     await page.close();
 
-    // The app opens again from its shell on the phone, still without the backend.
+    // The app opens again from its shell on the phone, still without the backend: the profile as
+    // last read leads to the dashboard, from which a second request is filed.
     const again = await context.newPage();
     await again.goto(backend.url);
-    await waitForScreen(again, 'page-home', 20_000);
+    await waitForScreen(again, 'page-client', 20_000);
     await again.locator(INDICATOR).waitFor({ state: 'visible', timeout: 10_000 });
+    await top(again, 'page-client').locator('ion-button.new-request').click();
+    await waitForScreen(again, 'page-request');
+    await fill(again, 'page-request ion-input[name="name"]', 'Mona');
+    await fill(again, 'page-request ion-input[name="detail"]', 'blood test');
+    await top(again, 'page-request').locator('ion-button.send').click();
+    await expect.poll(() => outboxSize(again)).toBe(2);
 
     const back = await backendFor({ dataDir: backend.dataDir, port: backend.port });
-    // Home reads the profile once connected and leads on to the dashboard.
+    // Confirmed at last: home, and on to a fresh dashboard.
     await waitForScreen(again, 'page-client', 30_000);
     await again.locator(INDICATOR).waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => outboxSize(again), { timeout: 10_000 }).toBe(0);
     const stored = await storedRequests(back);
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ name: 'Mona', detail: 'knee x-ray' });
+    expect(stored.map((r) => r['detail'])).toEqual(['knee x-ray', 'blood test']);
+    expect(stored[0]).toMatchObject({ name: 'Mona', ID: expect.any(String), date: expect.any(String) });
   });
 
   it('the app opened with the network cut after one visit shows its shell and the signed-in screen, and fills in once back', async () => {
@@ -159,6 +166,8 @@ describe('offline', () => {
     const context = page.context();
     await page.close();
 
+    // Without the profile as last read, the home screen waits for it.
+    await context.addInitScript(() => localStorage.removeItem('sanovia.objects'));
     await context.setOffline(true);
     const offline = await context.newPage();
     const blocked: string[] = [];

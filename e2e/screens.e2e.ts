@@ -99,6 +99,26 @@ async function expectLabelsFlushRight(screen: string): Promise<void> {
   for (const { label, input } of edges) expect(Math.abs(label - input), JSON.stringify(edges)).toBeLessThanOrEqual(1);
 }
 
+/** Where focus stands, and then what the Tab key reaches in turn, up to `count` presses, without repeats. */
+async function focusOrder(first: Locator, count: number): Promise<string[]> {
+  await first.focus();
+  const stops: string[] = [];
+  for (let i = 0; i <= count; i++) {
+    if (i > 0) await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) return null;
+      const input = at.closest('ion-input');
+      if (input) return input.getAttribute('name') ?? 'input';
+      if (at.closest('ion-back-button')) return 'back';
+      const button = at.closest('ion-button');
+      return button ? (button.textContent ?? '').trim() : at.tagName.toLowerCase();
+    });
+    if (stop && !stops.includes(stop)) stops.push(stop);
+  }
+  return stops;
+}
+
 async function signedUp(role?: 'client' | 'Company'): Promise<string> {
   const email = uniqueEmail('screens');
   await signUp(page, email, PASSWORD);
@@ -143,6 +163,16 @@ describe('every screen, on a narrow phone', () => {
     for (const name of ['name', 'detail', 'Nid', 'mnum', 'CompanyId']) await fill(page, `page-request ion-input[name="${name}"]`, 'نص 12');
     await expectLabelsFlushRight('page-request');
     await expectAccessible(page, 'page-request, typed into');
+    // The keyboard walks the form in the order it reads: back, the five rows, then the button.
+    expect(await focusOrder(top('page-request').locator('ion-back-button button'), 7)).toEqual([
+      'back',
+      'name',
+      'detail',
+      'Nid',
+      'mnum',
+      'CompanyId',
+      'Send Request',
+    ]);
 
     // The form is pushed: its way out is the back button, then the menu of the dashboard.
     await top('page-request').locator('ion-back-button').click();

@@ -1,6 +1,9 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then serves it
 // with the embedded backend (PORT, SANOVIA_DATA_DIR and the other settings from the environment).
+// With SANOVIA_APP_DIR set, that build is served as it is. The server's log lines pass through;
+// once it listens, a plain line says where it serves and what store it uses.
 import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +34,7 @@ function needsBuild() {
   return null;
 }
 
-const reason = needsBuild();
+const reason = process.env.SANOVIA_APP_DIR ? null : needsBuild();
 if (reason) {
   console.log(`Building the app (${reason})...`);
   const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -48,8 +51,32 @@ if (reason) {
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'cli.ts'), 'serve'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,
+});
+
+/** The plain words for the server's start event, or null for any other line. */
+function startSummary(line) {
+  let event;
+  try {
+    event = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (event?.event !== 'start') return null;
+  const everywhere = /^(0\.0\.0\.0|\[?::\]?):/.test(event.listen ?? '');
+  return [
+    `Sanovia is running at ${event.url}`,
+    `  listening on ${event.listen}${everywhere ? ' (every network interface; HOST=127.0.0.1 keeps it to this machine)' : ''}`,
+    event.store === 'sqlite' ? `  store: SQLite, ${event.where}` : `  store: ${event.where}`,
+    '  stop it with Ctrl+C',
+  ].join('\n');
+}
+
+createInterface({ input: server.stdout }).on('line', (line) => {
+  process.stdout.write(line + '\n');
+  const summary = startSummary(line);
+  if (summary) process.stdout.write(summary + '\n');
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

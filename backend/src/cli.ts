@@ -4,11 +4,15 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROVIDER_LIST_KEY } from '../../src/records/paths';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS, findAccountByEmail } from './accounts';
-import { ConfigError, configFromEnv } from './config';
+import { ConfigError, configFromEnv, logLevelFromEnv, type ServerConfig } from './config';
+import { createLog, type Log } from './log';
 import { startServer } from './server';
 import { type Store, type StoredValue } from './store';
 import { describeStore, openConfiguredStore } from './store/configured-store';
+import { hasPostgresStore } from './store/postgres-presence';
+import { hasStore } from './store/sqlite-backup';
 import { deploymentCommands } from './deployment-commands';
+import { opsCommands } from './ops-commands';
 import { apiClientCommands } from './fhir/commands';
 
 /**
@@ -26,11 +30,35 @@ export interface Command {
 
 export interface CommandContext {
   dataDir: string;
+  /** The PostgreSQL URL of SANOVIA_DATABASE_URL, or null: the data folder's SQLite store. */
+  databaseUrl?: string | null;
   /** Where the store is, for messages (the data folder, or the PostgreSQL database of SANOVIA_DATABASE_URL). */
   where?: string;
   /** Opens the data folder's store; closed when the command ends. */
   store(): Promise<Store>;
+  /** Refuses when the data folder holds no store (for commands that only mean to use one). */
+  requireStore?(): Promise<void>;
   print(line: string): void;
+}
+
+/** Commands that may make a store where there is none: the others only mean to use one. */
+const MAY_CREATE_STORE = new Set(['serve', 'migrate', 'import', 'import-accounts', 'import-providers', 'demo']);
+
+/** `where`: the data folder, or the PostgreSQL database as describeStore names it. */
+export function noStoreMessage(where: string): string {
+  return (
+    `There is no store in ${where}, and this command only uses one, it makes none. ` +
+    'Point SANOVIA_DATA_DIR at the data folder the server uses (it prints it when it starts), ' +
+    'or set SANOVIA_DATABASE_URL for a PostgreSQL store; "npm run backend -- migrate" makes a new, empty store.'
+  );
+}
+
+async function requireStoreIn(config: ServerConfig): Promise<void> {
+  if (config.databaseUrl ? !(await hasPostgresStore(config.databaseUrl)) : !hasStore(config.dataDir)) {
+    throw new CommandError(
+      noStoreMessage(config.databaseUrl ? `${describeStore(config)} (SANOVIA_DATABASE_URL)` : `${config.dataDir} (SANOVIA_DATA_DIR)`),
+    );
+  }
 }
 
 async function profileOf(store: Store, email: string): Promise<{ uid: string; email: string; profile: StoredValue | null }> {
@@ -89,6 +117,8 @@ export const COMMANDS: Record<string, Command> = {
         databaseUrl: config.databaseUrl,
         appDir: config.appDir,
         settings: config.settings,
+        logLevel: config.logLevel,
+        metrics: config.metrics,
         writeWaitMs: config.writeWaitMs,
         trustedProxies: config.trustedProxies,
         accountLimits: config.accountLimits,
@@ -96,11 +126,7 @@ export const COMMANDS: Record<string, Command> = {
         budgets: config.budgets,
         quotas: config.quotas,
       });
-      const stop = (): void => {
-        void server.close().then(() => process.exit(0));
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      stopOnSignals(server, server.log, config.shutdownMs);
       await new Promise<never>(() => undefined);
     },
   },
@@ -202,13 +228,54 @@ export const COMMANDS: Record<string, Command> = {
   },
 };
 
+const SAME_SIGNAL_MS = 300;
+
+/**
+ * SIGTERM or SIGINT: a clean shutdown (queued writes committed and answered, sockets closed,
+ * the store closed), exit 0; past `boundMs`, or at a second signal, exit at once.
+ */
+function stopOnSignals(server: { close(): Promise<void> }, log: Log, boundMs: number): void {
+  let firstAt: number | null = null;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (firstAt !== null) {
+      // One Ctrl+C can arrive twice (from the terminal to the process group, and passed on by
+      // npm or the start script); only a later one is the operator's second signal.
+      if (Date.now() - firstAt < SAME_SIGNAL_MS) return;
+      log.warn({ event: 'stop-forced', signal }, 'second signal: exiting at once');
+      process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    }
+    firstAt = Date.now();
+    log.info({ event: 'stopping', signal, boundMs }, `${signal}: stopping`);
+    const late = setTimeout(() => {
+      log.error({ event: 'stop-timeout', boundMs }, 'the shutdown took too long: exiting');
+      process.exit(1);
+    }, boundMs);
+    late.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error({ event: 'stop-failed', error: (error as Error).name, message: (error as Error).message });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
 function usage(commands: Record<string, Command>): string {
   const lines = Object.values(commands).map((c) => `  ${c.usage.padEnd(28)} ${c.summary}`);
   return ['Usage: npm run backend -- <command>', '', 'Commands:', ...lines].join('\n');
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const commands: Record<string, Command> = { ...COMMANDS, ...deploymentCommands, ...apiClientCommands, ...(await loadProviderCommands()) };
+  const commands: Record<string, Command> = {
+    ...COMMANDS,
+    ...deploymentCommands,
+    ...opsCommands,
+    ...apiClientCommands,
+    ...(await loadProviderCommands()),
+  };
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
     console.log(usage(commands));
@@ -220,19 +287,32 @@ export async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const opened: { store: Promise<Store> | null } = { store: null };
+  // The command's own output goes to stdout; its log line to stderr.
+  let log: Log | null = null;
+  const started = Date.now();
   try {
+    if (name !== 'serve') log = createLog({ level: logLevelFromEnv(), toStderr: true });
     const config = configFromEnv();
     const dataDir = config.dataDir;
     await command.run(args, {
       dataDir,
+      databaseUrl: config.databaseUrl,
       where: describeStore(config),
-      store: () => (opened.store ??= openConfiguredStore(config)),
+      store: () =>
+        (opened.store ??= (async () => {
+          if (!MAY_CREATE_STORE.has(name)) await requireStoreIn(config);
+          return openConfiguredStore(config);
+        })()),
+      requireStore: () => requireStoreIn(config),
       print: (line) => console.log(line),
     });
+    log?.info({ event: 'command', command: name, ok: true, ms: Date.now() - started });
     return 0;
   } catch (error) {
-    if (error instanceof CommandError || error instanceof ConfigError) console.error(error.message);
+    const known = error instanceof CommandError || error instanceof ConfigError;
+    if (known) console.error(error.message);
     else console.error(`${name} failed: ${(error as Error).message}`);
+    log?.warn({ event: 'command', command: name, ok: false, ms: Date.now() - started, error: known ? 'refused' : (error as Error).name });
     return 1;
   } finally {
     if (opened.store) await opened.store.then((store) => store.close()).catch(() => undefined);

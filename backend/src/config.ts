@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServedSettings } from '../../src/platform/backend/protocol';
+import { LOG_LEVELS, type LogLevel } from './log';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
 import { ProxyListError, TrustedProxies } from './client-address';
 import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, type ConnectionBudgets, type WriteQuotas } from './realtime/budgets';
@@ -16,6 +17,11 @@ export interface ServerConfig {
   databaseUrl: string | null;
   appDir: string;
   settings: ServedSettings;
+  logLevel: LogLevel;
+  /** Off (null) unless a token or a separate address says who may read the metrics. */
+  metrics: MetricsAccess | null;
+  /** The longest a shutdown on SIGTERM/SIGINT waits for queued writes and closing sockets. */
+  shutdownMs: number;
   /** Proxies whose X-Forwarded-For names the client address (addresses and CIDR ranges). */
   trustedProxies: string[];
   accountLimits: AccountLimits;
@@ -24,6 +30,13 @@ export interface ServerConfig {
   quotas: WriteQuotas;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs: number;
+}
+
+/** Who may read `/metrics`: holders of `token` (a bearer token), or anyone who reaches `listen`. */
+export interface MetricsAccess {
+  token: string | null;
+  /** A separate listener for `/metrics` only (say, on a private interface); then the main port does not serve it. */
+  listen: { host: string; port: number } | null;
 }
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -64,6 +77,26 @@ export function settingsFromEnv(env: Env = process.env): ServedSettings {
 }
 
 export class ConfigError extends Error {}
+
+/** `host:port`, `[v6]:port` or a bare port (then on 127.0.0.1). */
+function listenAddress(name: string, text: string): { host: string; port: number } {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:\s]+)):(\d{1,5})$/.exec(text) ?? /^()()(\d{1,5})$/.exec(text);
+  const port = match ? Number(match[3]) : NaN;
+  if (!match || !(port > 0 && port <= 65535)) {
+    throw new ConfigError(`${name} must be an address to listen on, as host:port (127.0.0.1:9464), not "${text}".`);
+  }
+  return { host: match[1] || match[2] || '127.0.0.1', port };
+}
+
+export function metricsFromEnv(env: Env = process.env): MetricsAccess | null {
+  const token = nonEmpty(env, 'SANOVIA_METRICS_TOKEN', '') || null;
+  const address = nonEmpty(env, 'SANOVIA_METRICS_ADDRESS', '');
+  const listen = address ? listenAddress('SANOVIA_METRICS_ADDRESS', address) : null;
+  if (token !== null && !/^[\x21-\x7e]+$/.test(token)) {
+    throw new ConfigError('SANOVIA_METRICS_TOKEN must be printable characters without blanks.');
+  }
+  return token === null && listen === null ? null : { token, listen };
+}
 
 /** A whole number setting of at least `min`; unset or empty takes the default. */
 function whole(env: Env, name: string, fallback: number, min = 1): number {
@@ -119,7 +152,10 @@ export function budgetsFromEnv(env: Env = process.env): ConnectionBudgets {
   return {
     frameBurst: whole(env, 'SANOVIA_FRAME_BURST', d.frameBurst),
     frameUnitsPerSecond: whole(env, 'SANOVIA_FRAME_UNITS_PER_SECOND', d.frameUnitsPerSecond),
-    bytesPerUnit: whole(env, 'SANOVIA_FRAME_UNIT_BYTES', d.bytesPerUnit),
+    listBurstBytes: whole(env, 'SANOVIA_LIST_BURST_BYTES', d.listBurstBytes),
+    listBytesPerSecond: whole(env, 'SANOVIA_LIST_BYTES_PER_SECOND', d.listBytesPerSecond),
+    adminListBurstBytes: whole(env, 'SANOVIA_ADMIN_LIST_BURST_BYTES', d.adminListBurstBytes),
+    adminListBytesPerSecond: whole(env, 'SANOVIA_ADMIN_LIST_BYTES_PER_SECOND', d.adminListBytesPerSecond),
     // At least what a list sent part by part may have waiting (the sender's low water and a part).
     maxQueuedBytes: whole(env, 'SANOVIA_MAX_QUEUED_BYTES', d.maxQueuedBytes, MIN_QUEUED_BYTES),
     maxQueuedBytesTotal: whole(env, 'SANOVIA_MAX_QUEUED_BYTES_TOTAL', d.maxQueuedBytesTotal, MIN_QUEUED_BYTES),
@@ -167,10 +203,30 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     databaseUrl,
     appDir: resolve(nonEmpty(env, 'SANOVIA_APP_DIR', DEFAULT_APP_DIR)),
     settings: settingsFromEnv(env),
+    logLevel: logLevelFromEnv(env),
+    metrics: metricsFromEnv(env),
+    shutdownMs: shutdownMsFromEnv(env),
     trustedProxies: trustedProxiesFromEnv(env),
     accountLimits: accountLimitsFromEnv(env),
     socketLimits: socketLimitsFromEnv(env),
     budgets: budgetsFromEnv(env),
     quotas: quotasFromEnv(env),
   };
+}
+
+export function logLevelFromEnv(env: Env = process.env): LogLevel {
+  const level = nonEmpty(env, 'SANOVIA_LOG_LEVEL', 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new ConfigError(`SANOVIA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}".`);
+  }
+  return level as LogLevel;
+}
+
+function shutdownMsFromEnv(env: Env): number {
+  const text = nonEmpty(env, 'SANOVIA_SHUTDOWN_SECONDS', '10');
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds <= 0 || seconds > 600) {
+    throw new ConfigError(`SANOVIA_SHUTDOWN_SECONDS must be a number of seconds from 0 to 600, not "${text}".`);
+  }
+  return Math.round(seconds * 1000);
 }

@@ -1,7 +1,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CommandError, type Command } from './cli';
-import type { AccountRow, Store, StoredValue } from './store';
+import type { AccountRow, DecisionEntry, Store, StoredValue } from './store';
 import { parsePath, PathError } from './tree-path';
 import { takesPushes } from './rules';
 
@@ -143,6 +143,45 @@ function accountsOfFile(content: unknown): AccountRow[] {
   });
 }
 
+const DECISION_TEXTS = ['id', 'uid', 'email', 'list', 'key'] as const;
+
+/** The audit trail of an export-accounts file (none in a file written before it was kept). */
+function decisionsOfFile(content: unknown): DecisionEntry[] {
+  const list = isNode(content) ? content['decisions'] : undefined;
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw new CommandError('"decisions" in the file must be a list, as export-accounts writes it.');
+  return list.map((entry, i) => {
+    if (!isNode(entry)) throw new CommandError(`Decision ${i + 1} is not an object.`);
+    for (const field of DECISION_TEXTS) {
+      if (typeof entry[field] !== 'string') throw new CommandError(`Decision ${i + 1} has no valid "${field}".`);
+    }
+    if (!Number.isSafeInteger(entry['at'])) throw new CommandError(`Decision ${i + 1} has no valid "at".`);
+    for (const field of ['before', 'after'] as const) {
+      if (entry[field] !== null && typeof entry[field] !== 'string') throw new CommandError(`Decision ${i + 1} has no valid "${field}".`);
+    }
+    return {
+      id: entry['id'] as string,
+      at: entry['at'] as number,
+      uid: entry['uid'] as string,
+      email: entry['email'] as string,
+      list: entry['list'] as string,
+      key: entry['key'] as string,
+      before: entry['before'] as string | null,
+      after: entry['after'] as string | null,
+    };
+  });
+}
+
+/** Adds the audit entries the store does not hold yet (by id). */
+export async function importDecisions(store: Store, decisions: DecisionEntry[]): Promise<{ added: number; present: number }> {
+  const { result } = await store.write(async (tx) => {
+    let added = 0;
+    for (const entry of decisions) if (await tx.addDecision(entry)) added++;
+    return { added, present: decisions.length - added };
+  });
+  return result;
+}
+
 /** Adds the accounts the store does not hold yet; all or none. */
 export async function importAccounts(store: Store, accounts: AccountRow[]): Promise<{ added: number; present: number }> {
   const { result } = await store.write(async (tx) => {
@@ -179,27 +218,37 @@ export const deploymentCommands: Record<string, Command> = {
   },
   'export-accounts': {
     usage: 'export-accounts <file>',
-    summary: 'write every account (with its password hash, readable by the owner only) for import-accounts',
+    summary: 'write every account (with its password hash, readable by the owner only) and the audit trail, for import-accounts',
     async run(args, context) {
       const file = oneFile(args);
-      const accounts = await (await context.store()).allAccounts();
+      const store = await context.store();
+      const accounts = await store.allAccounts();
+      const decisions = await store.decisions();
       try {
-        writeFileSync(file, JSON.stringify({ accounts }, null, 2) + '\n', { mode: 0o600 });
+        writeFileSync(file, JSON.stringify({ accounts, decisions }, null, 2) + '\n', { mode: 0o600 });
         chmodSync(file, 0o600);
       } catch (error) {
         throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
       }
-      context.print(`Wrote ${accounts.length} accounts to ${file}. It holds password hashes: keep it safe and remove it after the move.`);
+      context.print(
+        `Wrote ${accounts.length} accounts and ${decisions.length} audit entries to ${file}. It holds password hashes: keep it safe and remove it after the move.`,
+      );
     },
   },
   'import-accounts': {
     usage: 'import-accounts <file>',
-    summary: 'add the accounts of an export-accounts file (members sign in again with their passwords)',
+    summary: 'add the accounts and audit trail of an export-accounts file (members sign in again with their passwords)',
     async run(args, context) {
       const file = oneFile(args);
-      const accounts = accountsOfFile(readJsonFile(file));
+      const content = readJsonFile(file);
+      const accounts = accountsOfFile(content);
+      const decisions = decisionsOfFile(content);
       const { added, present } = await importAccounts(await context.store(), accounts);
       context.print(`Imported accounts from ${file}: ${added} added, ${present} already present.`);
+      if (decisions.length) {
+        const trail = await importDecisions(await context.store(), decisions);
+        context.print(`Imported the audit trail: ${trail.added} entries added, ${trail.present} already present.`);
+      }
     },
   },
 };

@@ -13,6 +13,8 @@ const COUNTER_CHARS = 4;
 const RANDOM_CHARS = 8;
 export const PUSH_KEY_LENGTH = TIME_CHARS + COUNTER_CHARS + RANDOM_CHARS;
 const COUNTER_LIMIT = 64 ** COUNTER_CHARS;
+/** Random bytes are drawn this many at a time: one call per key cost more than the rest of a push. */
+const RANDOM_POOL_BYTES = 4096;
 
 function encode(value: number, width: number): string {
   let out = '';
@@ -36,6 +38,8 @@ function decode(text: string): number {
 export class PushKeys {
   private lastTime = 0;
   private lastCounter = -1;
+  private pool = Buffer.alloc(0);
+  private used = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -61,9 +65,12 @@ export class PushKeys {
     }
     this.lastTime = time;
     this.lastCounter = counter;
-    const random = randomBytes(RANDOM_CHARS);
+    if (this.used + RANDOM_CHARS > this.pool.length) {
+      this.pool = randomBytes(RANDOM_POOL_BYTES);
+      this.used = 0;
+    }
     let tail = '';
-    for (let i = 0; i < RANDOM_CHARS; i++) tail += PUSH_ALPHABET[random[i]! % 64];
+    for (let i = 0; i < RANDOM_CHARS; i++) tail += PUSH_ALPHABET[this.pool[this.used++]! % 64];
     return encode(time, TIME_CHARS) + encode(counter, COUNTER_CHARS) + tail;
   }
 }

@@ -1,18 +1,24 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
   ACCOUNT_ROUTES,
+  CLOSE_CODES,
   DATABASE_SOCKET_PATH,
+  isLimitClose,
   SETTINGS_PATH,
   type ErrorReply,
   type ServedSettings,
 } from '../../src/platform/backend/protocol';
 import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
 import { TrustedProxies } from './client-address';
-import { DEFAULT_APP_DIR, settingsFromEnv } from './config';
+import { DEFAULT_APP_DIR, settingsFromEnv, type MetricsAccess } from './config';
 import { MAX_FRAME_BYTES } from './frames';
 import { serveAppFile } from './http-files';
+import { createLog, errorFacts, type Log, type LogLevel } from './log';
+import { Metrics } from './metrics';
+import { markServing } from './serving-marker';
 import { Realtime } from './realtime/index';
 import { createFhirDoor, isFhirPath } from './fhir/routes';
 import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
@@ -30,7 +36,11 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   appDir?: string;
   settings?: ServedSettings;
+  /** Where the JSON log lines go (default: standard output). */
   log?: (line: string) => void;
+  logLevel?: LogLevel;
+  /** Who may read `/metrics`; null or absent: no metrics are served. */
+  metrics?: MetricsAccess | null;
   /** Rate limits and session length; tests lower them. */
   accountLimits?: Partial<AccountLimits>;
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client address; none: the socket's peer is the client. */
@@ -54,8 +64,18 @@ export interface ServerOptions {
 export interface RunningServer {
   port: number;
   url: string;
+  /** Port of the separate metrics listener, when the settings ask for one. */
+  metricsPort: number | null;
+  log: Log;
   close(): Promise<void>;
 }
+
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+export const METRICS_PATH = '/metrics';
+const READY_TIMEOUT_MS = 2000;
+const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
+const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
 // A frame over our own limit is answered with an error; only one far beyond it drops the connection.
@@ -124,20 +144,63 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(text);
 }
 
+function sendText(response: ServerResponse, status: number, contentType: string, text: string, headers: Record<string, string> = {}): void {
+  response.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.end(text);
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 function sendError(response: ServerResponse, status: number, code: ErrorReply['code'], message: string): void {
   const reply: ErrorReply = { code, message };
   sendJson(response, status, reply);
 }
 
+/** The realtime core's log texts by the event each stands for; any other is a plain `realtime` warning. */
+const REALTIME_EVENTS: ReadonlyArray<{ says: string; event: string; level: 'error' | 'warn' }> = [
+  { says: 'a commit failed', event: 'commit-failed', level: 'error' },
+  { says: 'a delivery failed', event: 'delivery-failed', level: 'error' },
+  { says: 'reading the change log failed', event: 'catch-up-failed', level: 'warn' },
+  { says: 'pruning failed', event: 'prune-failed', level: 'warn' },
+  { says: 'did not read its deliveries', event: 'connection-refused', level: 'warn' },
+];
+
+function realtimeEvent(log: Log, line: string): void {
+  const known = REALTIME_EVENTS.find((e) => line.includes(e.says));
+  if (known) log[known.level]({ event: known.event }, line);
+  else log.warn({ event: 'realtime' }, line);
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = createLog({ level: options.logLevel, write: options.log });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = options.settings ?? settingsFromEnv();
   // Read before the store opens, so that a bad setting leaves nothing open.
   const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
   const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
+  const metricsAccess = options.metrics ?? null;
+  const metrics = new Metrics();
   const store: Store = await openConfiguredStore(storeConfig);
-  for (const notice of store.notices) log(`store: ${notice}`);
+  for (const notice of store.notices) log.info({ event: 'store-notice' }, `store: ${notice}`);
   const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
   const gate = new SocketGate({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits });
@@ -145,7 +208,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const realtime = await Realtime.start({
     store,
     accounts,
-    log,
+    log: (line) => realtimeEvent(log, line),
+    metrics,
     maxObservationsPerConnection: options.maxObservationsPerConnection,
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
@@ -163,7 +227,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     chargeWrite: (who, bytes) => realtime.chargeWrite(who, bytes),
     clientAddress: (request) => proxies.clientAddress(request),
     settings: fhirSettings,
-    log,
+    log: (line) => (line.includes(' failed: ') ? log.error({ event: 'fhir-failure' }, line) : log.info({ event: 'fhir' }, line)),
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -181,11 +245,51 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendJson(response, 200, {});
     }
     const body = await readJson(request);
-    const reply =
-      route === ACCOUNT_ROUTES.signup
-        ? await accounts.signup(body['email'], body['password'], address)
-        : await accounts.signin(body['email'], body['password'], address);
-    return sendJson(response, 200, reply);
+    if (route === ACCOUNT_ROUTES.signup) return sendJson(response, 200, await accounts.signup(body['email'], body['password'], address));
+    try {
+      return sendJson(response, 200, await accounts.signin(body['email'], body['password'], address));
+    } catch (error) {
+      const reason = error instanceof AccountError ? error.code : isStoreUnavailable(error) ? 'unavailable' : 'internal';
+      metrics.signinRefusals.inc({ reason });
+      log.info({ event: 'signin-refused', reason, address });
+      throw error;
+    }
+  };
+
+  let draining = false;
+  /** 200 while the store answers (and the server is not shutting down), else 503. */
+  const readiness = async (response: ServerResponse): Promise<void> => {
+    if (draining) return sendJson(response, 503, { status: 'stopping' });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // A store that does not answer in time counts as not answering: a probe must not hang.
+      await Promise.race([
+        store.read((r) => r.lastSeq()),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), READY_TIMEOUT_MS))),
+      ]);
+    } catch (error) {
+      metrics.storeErrors.inc({ operation: 'read' });
+      log.warn({ event: 'not-ready', ...errorFacts(error) }, 'the store does not answer');
+      return sendJson(response, 503, { status: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE });
+    } finally {
+      clearTimeout(timer);
+    }
+    sendJson(response, 200, { status: 'ready' });
+  };
+
+  /** `/metrics` for whoever the settings name; false when this listener does not serve it. */
+  const serveMetrics = async (request: IncomingMessage, response: ServerResponse, separate: boolean): Promise<boolean> => {
+    if (!metricsAccess || (metricsAccess.listen !== null) !== separate) return false;
+    if (metricsAccess.token !== null) {
+      const given = bearer(request);
+      if (given === null || !sameSecret(given, metricsAccess.token)) {
+        metrics.connectionsRefused.inc({ reason: 'metrics-token' });
+        sendText(response, 401, 'text/plain; charset=utf-8', 'A metrics token is needed here.\n', { 'WWW-Authenticate': 'Bearer' });
+        return true;
+      }
+    }
+    sendText(response, 200, metrics.contentType, await metrics.text());
+    return true;
   };
 
   const routes = new Set<string>(Object.values(ACCOUNT_ROUTES));
@@ -193,6 +297,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
+    if (log.isLevelEnabled('debug')) {
+      const started = performance.now();
+      // Known addresses by name; anything else (app files, mistyped paths) is not repeated.
+      const route = routes.has(pathname) || KNOWN_PATHS.has(pathname) ? pathname : 'other';
+      response.once('finish', () =>
+        log.debug({
+          event: 'http',
+          method: request.method,
+          route,
+          status: response.statusCode,
+          ms: Math.round(performance.now() - started),
+        }),
+      );
+    }
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     const isApi = routes.has(pathname) || pathname === SETTINGS_PATH;
     if (isApi) {
@@ -207,6 +325,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
     const handle = async (): Promise<void> => {
+      if (pathname === HEALTH_PATH) return sendJson(response, 200, { status: 'ok' });
+      if (pathname === READY_PATH) return readiness(response);
+      if (pathname === METRICS_PATH) {
+        if (await serveMetrics(request, response, false)) return;
+        return sendText(response, 404, 'text/plain; charset=utf-8', 'Not found');
+      }
       if (isFhirPath(pathname)) return fhir.handle(request, response);
       if (pathname === SETTINGS_PATH) {
         if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(response, 405, 'invalid-request', 'Use GET here.');
@@ -228,8 +352,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         response.setHeader('Connection', 'close');
         return sendError(response, error.status, 'invalid-request', error.message);
       }
-      log(`http: ${request.method} ${pathname} failed: ${(error as Error).name}`);
-      if (isStoreUnavailable(error)) return sendError(response, 503, 'unavailable', STORE_UNAVAILABLE_MESSAGE);
+      const unavailable = isStoreUnavailable(error);
+      metrics.storeErrors.inc({ operation: 'request' });
+      log.error({
+        event: 'http-failure',
+        method: request.method,
+        path: routes.has(pathname) ? pathname : 'app file',
+        error: (error as Error).name,
+      });
+      if (unavailable) return sendError(response, 503, 'unavailable', STORE_UNAVAILABLE_MESSAGE);
       sendError(response, 500, 'internal', 'The server could not handle this request.');
     });
   });
@@ -238,11 +369,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== DATABASE_SOCKET_PATH) {
+      metrics.connectionsRefused.inc({ reason: 'wrong-path' });
+      log.info({ event: 'connection-refused', reason: 'wrong-path', address: request.socket.remoteAddress });
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (draining) {
+      metrics.connectionsRefused.inc({ reason: 'stopping' });
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
       return;
     }
     const address = proxies.clientAddress(request);
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      log.debug({ event: 'connection-open', address });
+      ws.once('close', (code) => log.debug({ event: 'connection-closed', code }));
+      // Every limit the server holds a connection to ends in a close of its own code, from
+      // whichever room decided it: each is logged and counted here, once.
+      const close = ws.close.bind(ws);
+      ws.close = (code?: number, reason?: string | Buffer): void => {
+        if (code !== undefined && isLimitClose(code) && ws.readyState === ws.OPEN) {
+          const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
+          metrics.connectionsRefused.inc({ reason: name });
+          log.info({ event: 'connection-refused', reason: name, address });
+        }
+        close(code, reason);
+      };
       const ticket = gate.admit(ws, address);
       if (ticket) realtime.accept(ws, request, ticket);
     });
@@ -252,35 +403,72 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const host = options.host ?? '127.0.0.1';
+  let metricsServer: Server | null = null;
+  let metricsPort: number | null = null;
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => {
-        server.off('error', reject);
-        resolve();
+    port = await listen(server, options.port, host);
+    if (metricsAccess?.listen) {
+      const separate = createServer((request, response) => {
+        const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+        const handle = async (): Promise<void> => {
+          if (pathname === METRICS_PATH && (await serveMetrics(request, response, true))) return;
+          if (pathname === HEALTH_PATH) return sendJson(response, 200, { status: 'ok' });
+          if (pathname === READY_PATH) return readiness(response);
+          sendText(response, 404, 'text/plain; charset=utf-8', 'Not found');
+        };
+        handle().catch(() => response.destroy());
       });
-    });
+      metricsServer = separate;
+      metricsPort = await listen(separate, metricsAccess.listen.port, metricsAccess.listen.host);
+    }
   } catch (error) {
+    server.close();
+    metricsServer?.close();
     await realtime.close();
     await store.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  const unmark = options.databaseUrl ? () => undefined : markServing(options.dataDir);
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
-  log(`sanovia backend listening on ${host}:${port} (${url}), ${describeStore(storeConfig)}`);
+  log.info(
+    {
+      event: 'start',
+      url,
+      listen: `${host}:${port}`,
+      store: options.databaseUrl ? 'postgresql' : 'sqlite',
+      where: describeStore(storeConfig),
+      metrics: metricsAccess ? (metricsAccess.listen ? `${metricsAccess.listen.host}:${metricsPort}` : 'token') : 'off',
+    },
+    `sanovia backend listening on ${host}:${port} (${url}), ${describeStore(storeConfig)}`,
+  );
 
   let closing: Promise<void> | null = null;
   return {
     port,
     url,
+    metricsPort,
+    log,
     close: () =>
       (closing ??= (async () => {
+        draining = true;
+        const started = Date.now();
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await realtime.close();
         sockets.close();
         server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await stopped;
+        if (metricsServer) {
+          const separate = metricsServer;
+          await new Promise<void>((resolve) => {
+            separate.close(() => resolve());
+            separate.closeAllConnections();
+          });
+        }
         await store.close();
+        unmark();
+        log.info({ event: 'stop', ms: Date.now() - started }, 'sanovia backend stopped');
       })()),
   };
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,7 @@ describe('operator commands', () => {
   ])('fails with a clear message: %j', (args, message) => {
     const dataDir = tempDir();
     dirs.push(dataDir);
+    expect(cli(dataDir, 'migrate').code).toBe(0);
     const run = cli(dataDir, ...args);
     expect(run.code).toBe(1);
     expect(run.err).toContain(message);
@@ -129,6 +130,30 @@ describe('http', () => {
     expect(config.settings.backend.databaseURL).toBe('');
     expect(config.settings.maps.tileUrl).toContain('{z}/{x}/{y}');
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow('PORT');
+    expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000 });
+  });
+
+  it.each([
+    [{ SANOVIA_METRICS_TOKEN: 'tok-123' }, { metrics: { token: 'tok-123', listen: null } }],
+    [{ SANOVIA_METRICS_ADDRESS: '127.0.0.1:9464' }, { metrics: { token: null, listen: { host: '127.0.0.1', port: 9464 } } }],
+    [{ SANOVIA_METRICS_ADDRESS: '[::1]:9464' }, { metrics: { token: null, listen: { host: '::1', port: 9464 } } }],
+    [{ SANOVIA_METRICS_ADDRESS: '9464' }, { metrics: { token: null, listen: { host: '127.0.0.1', port: 9464 } } }],
+    [
+      { SANOVIA_LOG_LEVEL: 'debug', SANOVIA_SHUTDOWN_SECONDS: '2.5' },
+      { logLevel: 'debug', shutdownMs: 2500 },
+    ],
+  ])('reads the operations settings %j', (env, expected) => {
+    expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ SANOVIA_METRICS_ADDRESS: 'localhost' }, 'SANOVIA_METRICS_ADDRESS'],
+    [{ SANOVIA_METRICS_ADDRESS: '127.0.0.1:99999' }, 'SANOVIA_METRICS_ADDRESS'],
+    [{ SANOVIA_METRICS_TOKEN: 'has blanks' }, 'SANOVIA_METRICS_TOKEN'],
+    [{ SANOVIA_LOG_LEVEL: 'loud' }, 'SANOVIA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    [{ SANOVIA_SHUTDOWN_SECONDS: 'soon' }, 'SANOVIA_SHUTDOWN_SECONDS'],
+  ])('refuses the setting %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
   });
 
   it('serves the app files, index.html for "/", and nothing outside the app folder', async () => {
@@ -205,5 +230,30 @@ describe('http', () => {
     expect(server.logs[0]).toContain(storeVariant() === 'sqlite' ? server.dataDir : 'PostgreSQL database');
     expect(server.logs[0]).toContain(String(server.port));
     expect(server.logs.join('\n')).not.toContain('confidential-name');
+  });
+});
+
+describe('npm start', () => {
+  it('prints the address it serves, the data folder and the store kind, and stops cleanly', async () => {
+    const base = tempDir();
+    dirs.push(base);
+    const app = join(base, 'app');
+    mkdirSync(app);
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+    const dataDir = join(base, 'data');
+    const child = spawn(process.execPath, [resolve(import.meta.dirname, '../../scripts/start.mjs')], {
+      env: { ...process.env, ...testStoreEnv(dataDir), PORT: '0', HOST: '127.0.0.1', SANOVIA_APP_DIR: app },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const deadline = Date.now() + 20_000;
+    while (!/stop it with Ctrl\+C/.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    child.kill('SIGTERM');
+    expect(out).toMatch(/^Sanovia is running at http:\/\/127\.0\.0\.1:\d+$/m);
+    expect(out).toMatch(/^ {2}listening on 127\.0\.0\.1:\d+$/m);
+    expect(out).toContain(storeVariant() === 'sqlite' ? `  store: SQLite, data folder ${dataDir}` : '  store: PostgreSQL database');
+    expect(await exit).toBe(0);
   });
 });

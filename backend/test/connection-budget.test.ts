@@ -103,6 +103,8 @@ interface Case {
   codes: number[];
   /** The most the attacker may have been sent. */
   maxReceived?: number;
+  /** Records the attacker may have stored (its write quota). */
+  mayStore?: number;
   log: RegExp;
 }
 
@@ -116,8 +118,8 @@ const openClose = (times: number) => (ws: WebSocket) => {
 const cases: Case[] = [
   {
     name: 'opening and closing the provider list 2,000 times',
-    // 925 entries of about 220 bytes: some 200 KB a delivery, 200 units at 1 KB a unit.
-    budgets: { frameBurst: 2_000, frameUnitsPerSecond: 200, bytesPerUnit: 1024 },
+    // 925 entries of about 220 bytes: some 200 KB a delivery.
+    budgets: { listBurstBytes: 2 * 1024 * 1024, listBytesPerSecond: 200 * 1024 },
     providers: { count: 925 },
     attack: openClose(2_000),
     reading: true,
@@ -136,6 +138,20 @@ const cases: Case[] = [
     reading: true,
     codes: [CLOSE_CODES.frameBudget],
     log: /over its frame budget/,
+  },
+  {
+    name: '20,000 pushes of 2 KB as fast as possible',
+    budgets: {},
+    providers: { count: 1 },
+    attack: (ws) => {
+      const detail = 'x'.repeat(2_000);
+      for (let i = 0; i < 20_000; i++)
+        ws.send(JSON.stringify({ t: 'push', op: `flood-${i}`, path: 'Request', value: { ID: 'someone', detail } }));
+    },
+    reading: true,
+    codes: [CLOSE_CODES.frameBudget],
+    log: /over its frame budget/,
+    mayStore: 300,
   },
   {
     name: 'observing the provider list and never reading while it changes',
@@ -171,14 +187,58 @@ describe('connection budget', () => {
     expect(bad.client.closed).toBeNull();
     const after = await storedRecords(server.dataDir);
     const added = after.filter((r) => !before.some((b) => b.list === r.list && b.key === r.key));
-    expect(added).toHaveLength(10);
+    const byBystander = added.filter((r) => (r.value as Record<string, string>)['ID'] === bystander.session.uid);
+    expect(byBystander).toHaveLength(10);
+    expect(added.length - byBystander.length).toBeLessThanOrEqual(c.mayStore ?? 0);
     if (!c.meanwhile) expect(after.filter((r) => r.list === PROVIDERS)).toEqual(before.filter((r) => r.list === PROVIDERS));
     bystander.client.close();
     bad.client.close();
   });
 
+  it('lets an administrator open both large lists at once, where a member opening as much is closed', async () => {
+    server = await startTestServer({
+      budgets: {
+        listBurstBytes: 1024 * 1024,
+        listBytesPerSecond: 1024,
+        adminListBurstBytes: 16 * 1024 * 1024,
+        adminListBytesPerSecond: 1024,
+      },
+    });
+    // Some 3 MB of requests and as much of claims, filed from outside.
+    const store = await openTestStore(server.dataDir);
+    try {
+      for (const list of ['Request', 'RequestM']) {
+        await store.replaceList(
+          list,
+          Array.from({ length: 6_000 }, (_, i) => ({ key: `k${String(i).padStart(5, '0')}`, value: { detail: 'x'.repeat(480) } })),
+        );
+      }
+    } finally {
+      await store.close();
+    }
+    await providers(server.dataDir, 6_000, 480);
+    const admin = await person(server, 'A');
+    for (const [sub, list] of [
+      [1, 'Request'],
+      [2, 'RequestM'],
+    ] as const) {
+      admin.client.send({ t: 'sub', sub, path: list, kind: 'list' });
+      for (;;) {
+        const frame = await admin.client.next((f) => 'sub' in f && f.sub === sub, 10_000);
+        if (!(frame as { more?: true }).more) break;
+      }
+    }
+    expect(await admin.client.write('update', 'Request/k00001', { state: 'Accept' })).toMatchObject({ t: 'ack' });
+    expect(admin.client.closed).toBeNull();
+    const member = await person(server, 'C');
+    member.client.send({ t: 'sub', sub: 1, path: PROVIDERS, kind: 'list' });
+    member.client.send({ t: 'sub', sub: 2, path: PROVIDERS, kind: 'list' });
+    await expect.poll(() => member.client.closed?.code, { timeout: 10_000 }).toBe(CLOSE_CODES.frameBudget);
+    admin.client.close();
+  });
+
   it('gives no fresh budget to the same user on a new connection', async () => {
-    server = await startTestServer({ budgets: { frameBurst: 1_000, frameUnitsPerSecond: 50 } });
+    server = await startTestServer({ budgets: { listBurstBytes: 1024 * 1024, listBytesPerSecond: 50 * 1024 } });
     await providers(server.dataDir, 925);
     const bad = await person(server, 'C');
     const first = await attacker(server, bad.session.token);
@@ -198,7 +258,9 @@ describe('connection budget', () => {
 
   it('never cuts off a reader that keeps up, however large the list', async () => {
     // The smallest limit allowed; the list is eight times it, sent in parts as the socket drains.
-    server = await startTestServer({ budgets: { maxQueuedBytes: 1024 * 1024, maxQueuedBytesTotal: 2 * 1024 * 1024 } });
+    server = await startTestServer({
+      budgets: { maxQueuedBytes: 1024 * 1024, maxQueuedBytesTotal: 2 * 1024 * 1024, listBurstBytes: 64 * 1024 * 1024 },
+    });
     await providers(server.dataDir, 16_000, 500);
     const reader = await person(server, 'C');
     for (let round = 1; round <= 3; round++) {

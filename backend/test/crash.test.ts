@@ -11,10 +11,17 @@ afterEach(() => {
 });
 
 describe('crash', () => {
+  const UNLIMITED = {
+    SANOVIA_FRAME_BURST: '100000000',
+    SANOVIA_WRITES_PER_MINUTE: '100000000',
+    SANOVIA_WRITE_BYTES_PER_MINUTE: '100000000000',
+  };
+
   it('keeps every acknowledged write and nothing half-written when the server is killed mid-stream', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const first = await serveChild(dataDir);
+    // Writers as fast as they can go: far beyond a member's frame budget and write quota.
+    const first = await serveChild(dataDir, UNLIMITED);
     children.push(first.child);
     const writers = await Promise.all(
       [0, 1, 2, 3].map(async () => {

@@ -241,10 +241,10 @@ export interface ServedChild {
 
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
 
-/** The server as its own process (`serve` of the operator CLI), so a test can kill it outright. */
-export function serveChild(dataDir: string): Promise<ServedChild> {
+/** The server as its own process (`serve` of the operator CLI), so a test can kill it outright; `env` adds settings. */
+export function serveChild(dataDir: string, env: Record<string, string> = {}): Promise<ServedChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...testStoreEnv(dataDir) },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...testStoreEnv(dataDir), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {

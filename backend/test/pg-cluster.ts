@@ -36,6 +36,10 @@ export interface PgCluster {
   /** URL of database `name` (made with `createDatabase`). */
   urlOf(name: string): string;
   createDatabase(name: string): Promise<string>;
+  /** Stops the server, keeping the cluster's files, as a database that went away. */
+  pause(): void;
+  /** Starts the paused server again on the same files and socket. */
+  resume(): void;
   stop(): void;
 }
 
@@ -81,7 +85,9 @@ export function startPgCluster(options: ClusterOptions = {}): PgCluster {
     `-c synchronous_commit=${options.durable ? 'on' : 'off'}`,
     `-c full_page_writes=${options.durable ? 'on' : 'off'}`,
   ].join(' ');
-  run(user.prefix, join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+  const start = (): void =>
+    run(user.prefix, join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+  start();
   const urlOf = (name: string): string => `postgresql://${USER}@${encodeURIComponent(dir)}:${PORT}/${name}`;
   let stopped = false;
   return {
@@ -99,6 +105,10 @@ export function startPgCluster(options: ClusterOptions = {}): PgCluster {
       }
       return urlOf(name);
     },
+    pause() {
+      run(user.prefix, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -251,7 +251,13 @@ describe('the operator CLI', () => {
     expect(refused.stderr).toContain('entry 0, field "type": must be a text, found a number');
 
     const imported = cliRun(dataDir, 'import-providers', '--built-in');
-    expect(imported.stderr).toBe('');
+    // Nothing on stderr but the command's own log line.
+    expect(
+      imported.stderr
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { level: string; event: string }).event),
+    ).toEqual(['command']);
     expect(imported.status).toBe(0);
     expect(await storedList(dataDir)).toHaveLength(925);
 

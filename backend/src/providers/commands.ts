@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PROVIDER_LIST_KEY } from '../../../src/records/paths';
-import { CommandError, type Command, type CommandContext } from '../cli';
+import { CommandError, noStoreMessage, type Command, type CommandContext } from '../cli';
 import { STORE_FILE, type ChangeBatch, type StoredRecord } from '../store';
 import { describeStore } from '../store/configured-store';
 import { checkProviders, formatReport } from './report';
@@ -102,7 +102,7 @@ export async function reportProviders(args: string[], context: CommandContext): 
     // Opening an embedded store creates one; a report must not, so a missing one is an error here.
     const embedded = !context.where || context.where === describeStore({ dataDir: context.dataDir });
     if (embedded && !existsSync(join(context.dataDir, STORE_FILE))) {
-      throw new CommandError(`There is no store in ${context.dataDir}; nothing to check.`);
+      throw new CommandError(noStoreMessage(`${context.dataDir} (SANOVIA_DATA_DIR)`));
     }
     label = `${PROVIDER_LIST} in ${context.where ?? context.dataDir}`;
     list = (await (await context.store()).read((r) => r.children(PROVIDER_LIST))).map((child) => child.value);

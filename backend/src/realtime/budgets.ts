@@ -1,16 +1,22 @@
 /**
  * Budgets, so that one member cannot hurt the others: a rate budget for the frames of each
- * connection, where opening an observation costs in proportion to what its first delivery
- * sends; a limit on the bytes waiting to be sent to one connection and one for all of them
+ * connection, and one for the whole lists it is sent, so that opening an observation costs in
+ * proportion to what its first delivery sends; a limit on the bytes waiting to be sent to one connection and one for all of them
  * together; and write quotas per user.
  */
 
 export interface ConnectionBudgets {
-  /** Units a connection may spend at once; a frame costs one, an observation's first delivery one more per `bytesPerUnit` sent. */
+  /** Units of frames a connection may send at once; a frame costs one, and one more per KiB of it. */
   frameBurst: number;
-  /** Units given back per second. */
+  /** Frame units given back per second. */
   frameUnitsPerSecond: number;
-  bytesPerUnit: number;
+  /** Bytes of whole lists (first deliveries, in one frame or in parts) a member may be sent at once. */
+  listBurstBytes: number;
+  /** List bytes given back per second. */
+  listBytesPerSecond: number;
+  /** The same for administrators, who read the whole request and claim lists. */
+  adminListBurstBytes: number;
+  adminListBytesPerSecond: number;
   /** Bytes waiting to be sent to one connection; over it, the connection does not read what it is sent. */
   maxQueuedBytes: number;
   /** Bytes waiting to be sent to all connections of the process together. */
@@ -27,10 +33,15 @@ export interface WriteQuotas {
 const MiB = 1024 * 1024;
 
 export const DEFAULT_CONNECTION_BUDGETS: ConnectionBudgets = {
+  // Far above an app opening its screens and sending what it kept offline.
+  frameBurst: 1_000,
+  frameUnitsPerSecond: 200,
+  // A member reads the provider list (some 200 KB), their own requests and their profile.
+  listBurstBytes: 8 * MiB,
+  listBytesPerSecond: 512 * 1024,
   // Enough for an administrator to open two lists of 100,000 records at once.
-  frameBurst: 64 * 1024,
-  frameUnitsPerSecond: 1024,
-  bytesPerUnit: 1024,
+  adminListBurstBytes: 64 * MiB,
+  adminListBytesPerSecond: 2 * MiB,
   maxQueuedBytes: 16 * MiB,
   maxQueuedBytesTotal: 256 * MiB,
 };
@@ -46,8 +57,8 @@ export class Bucket {
   private at: number;
 
   constructor(
-    private readonly capacity: number,
-    private readonly perMs: number,
+    private capacity: number,
+    private perMs: number,
     now: number,
   ) {
     this.level = capacity;
@@ -78,15 +89,39 @@ export class Bucket {
   full(now: number): boolean {
     return this.current(now) >= this.capacity;
   }
+
+  /** Takes on another size; what it grows by is there at once, what it shrinks by goes. */
+  resize(capacity: number, perMs: number, now: number): void {
+    if (capacity === this.capacity && perMs === this.perMs) return;
+    this.current(now);
+    this.level = Math.min(capacity, this.level + Math.max(0, capacity - this.capacity));
+    this.capacity = capacity;
+    this.perMs = perMs;
+  }
 }
 
-export function frameBucket(budgets: ConnectionBudgets, now: number): Bucket {
-  return new Bucket(budgets.frameBurst, budgets.frameUnitsPerSecond / 1000, now);
+/** What a connection may ask of the server: frames it sends and whole lists it is sent. */
+export interface Budget {
+  frames: Bucket;
+  lists: Bucket;
 }
 
-/** The units a first delivery of `bytes` costs beyond its frame's own. */
-export function deliveryCost(budgets: ConnectionBudgets, bytes: number): number {
-  return Math.floor(bytes / budgets.bytesPerUnit);
+export function newBudget(budgets: ConnectionBudgets, now: number): Budget {
+  return {
+    frames: new Bucket(budgets.frameBurst, budgets.frameUnitsPerSecond / 1000, now),
+    lists: new Bucket(budgets.listBurstBytes, budgets.listBytesPerSecond / 1000, now),
+  };
+}
+
+/** Sizes the list bucket for the user's role: administrators read whole lists. */
+export function fitToRole(budget: Budget, budgets: ConnectionBudgets, admin: boolean, now: number): void {
+  if (admin) budget.lists.resize(budgets.adminListBurstBytes, budgets.adminListBytesPerSecond / 1000, now);
+  else budget.lists.resize(budgets.listBurstBytes, budgets.listBytesPerSecond / 1000, now);
+}
+
+/** The frame units a received frame of `bytes` costs. */
+export function frameCost(bytes: number): number {
+  return 1 + Math.floor(bytes / 1024);
 }
 
 export type QuotaRefusal = { code: 'too-many-writes' | 'too-many-write-bytes'; message: string } | null;

@@ -1,3 +1,4 @@
+import type { Metrics } from '../metrics';
 import type { ChangeBatch, Store } from '../store';
 
 /**
@@ -15,6 +16,7 @@ export interface CatchUpHandlers {
    */
   gap: () => Promise<void>;
   log: (line: string) => void;
+  metrics?: Metrics | null;
 }
 
 export class CatchUp {
@@ -64,7 +66,10 @@ export class CatchUp {
     this.run()
       .then(
         () => (this.lastDataVersion = version),
-        (error: unknown) => this.handlers.log(`realtime: reading the change log failed: ${(error as Error).message}`),
+        (error: unknown) => {
+          this.handlers.metrics?.storeErrors.inc({ operation: 'catch-up' });
+          this.handlers.log(`realtime: reading the change log failed: ${(error as Error).message}`);
+        },
       )
       .finally(() => (this.polling = false));
   }
@@ -74,6 +79,7 @@ export class CatchUp {
     try {
       await this.store.prune(now);
     } catch (error) {
+      this.handlers.metrics?.storeErrors.inc({ operation: 'prune' });
       this.handlers.log(`realtime: pruning failed: ${(error as Error).message}`);
     }
   }

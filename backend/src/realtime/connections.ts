@@ -4,7 +4,8 @@ import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
 import { closeSocket } from '../socket-gate';
-import { DEFAULT_CONNECTION_BUDGETS, deliveryCost, frameBucket, type Bucket, type ConnectionBudgets } from './budgets';
+import { ROLE_ADMIN } from '../../../src/records/records';
+import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 
 /**
@@ -14,6 +15,8 @@ import type { Subscription } from './observation-index';
 
 /** WebSocket close code for a session that was signed out (or ran out). */
 export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
+/** WebSocket close code of a server shutting down ("going away"): the app reconnects as for any close. */
+export const CLOSE_GOING_AWAY = 1001;
 /** A connection closed for what waits to be sent to it holds that memory this long at most. */
 const QUEUE_CLOSE_GRACE_MS = 250;
 /** How every frame of a whole list begins (`list` and `list-part`). */
@@ -30,8 +33,8 @@ export interface Connection {
   alive: boolean;
   /** Its place in the server's connection counts (per address, per user, overall). */
   ticket: Ticket | null;
-  /** Its frame budget: every frame and every list sent to it spends from it. */
-  budget: Bucket;
+  /** Its budget: every frame it sends and every whole list sent to it spend from it. */
+  budget: Budget;
   /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
   queued: number;
 }
@@ -42,19 +45,28 @@ export interface SignedIn {
   expiresAt: number;
 }
 
+// Kept small: a process holds one of each per connected member.
 interface User {
   role: string | null;
   /** Sequence number of the change log the role is known as of; deliveries of later changes replace it. */
   roleSeq: number;
-  /** Settles once the role was first read. */
-  known: Promise<void>;
-  conns: Set<Connection>;
+  /** Settles once the role was first read; null once it was. */
+  known: Promise<void> | null;
+  /** Connections acting for the user here. */
+  count: number;
 }
 
 /** A role as stored at a point of the change log. */
 export interface RoleAt {
   role: string | null;
   seq: number;
+}
+
+type SocketOf = WebSocket & { sanoviaConnection?: Connection };
+
+/** The connection a socket carries, for listeners shared by all sockets. */
+export function connectionOf(ws: WebSocket): Connection | undefined {
+  return (ws as SocketOf).sanoviaConnection;
 }
 
 export function roleOf(profile: StoredValue | null): string | null {
@@ -64,16 +76,15 @@ export function roleOf(profile: StoredValue | null): string | null {
 
 export class Connections {
   readonly all = new Set<Connection>();
-  /** Signed-in users with a connection: their current role and connections. */
+  /** Signed-in users with a connection: their current role. Their connections are found by going over all (rare: sign-outs, role changes). */
   private readonly users = new Map<string, User>();
-  private readonly bySession = new Map<string, Set<Connection>>();
   /** Bytes waiting to be sent to all connections, as last seen; never below what is really queued. */
   private queuedTotal = 0;
   /**
    * Frame budgets of signed-in users, shared by all their connections and kept after the last
    * one closes until they are full again, so that reconnecting gives no fresh budget.
    */
-  private readonly userBudgets = new Map<string, Bucket>();
+  private readonly userBudgets = new Map<string, Budget>();
 
   constructor(
     private readonly log: (line: string) => void,
@@ -91,9 +102,10 @@ export class Connections {
       subs: new Map(),
       alive: true,
       ticket,
-      budget: frameBucket(this.budgets, this.now()),
+      budget: newBudget(this.budgets, this.now()),
       queued: 0,
     };
+    (ws as SocketOf).sanoviaConnection = conn;
     this.all.add(conn);
     return conn;
   }
@@ -124,25 +136,23 @@ export class Connections {
     conn.expiresAt = session?.expiresAt ?? Infinity;
     if (!session) return;
     let budget = this.userBudgets.get(session.uid);
-    if (!budget) this.userBudgets.set(session.uid, (budget = frameBucket(this.budgets, this.now())));
+    if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.now())));
     conn.budget = budget;
     let user = this.users.get(session.uid);
     if (!user) {
-      const made: User = { role: null, roleSeq: -1, known: Promise.resolve(), conns: new Set() };
+      const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
       made.known = readRole().then(
         (read) => {
           if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
+          made.known = null;
         },
         // Unknown stays no role: what the user may do is decided as for a user without one.
-        () => undefined,
+        () => void (made.known = null),
       );
       this.users.set(session.uid, (user = made));
     }
-    user.conns.add(conn);
-    let conns = this.bySession.get(session.tokenHash);
-    if (!conns) this.bySession.set(session.tokenHash, (conns = new Set()));
-    conns.add(conn);
-    await user.known;
+    user.count++;
+    if (user.known) await user.known;
   }
 
   actor(conn: Connection): Actor {
@@ -151,18 +161,20 @@ export class Connections {
   }
 
   /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
-  setRole(uid: string, role: string | null, seq: number): ReadonlySet<Connection> | null {
+  setRole(uid: string, role: string | null, seq: number): Connection[] | null {
     const user = this.users.get(uid);
     if (!user || seq <= user.roleSeq) return null;
     user.roleSeq = seq;
     if (user.role === role) return null;
     user.role = role;
-    return user.conns;
+    return [...this.all].filter((conn) => conn.uid === uid);
   }
 
   /** The sessions of every connection here, for checking that they still hold. */
   sessions(): string[] {
-    return [...this.bySession.keys()];
+    const hashes = new Set<string>();
+    for (const conn of this.all) if (conn.tokenHash !== null) hashes.add(conn.tokenHash);
+    return [...hashes];
   }
 
   /** Signed-in users with a connection here. */
@@ -172,9 +184,7 @@ export class Connections {
 
   /** Closes every connection of a session that was signed out. */
   revokeSession(tokenHash: string): void {
-    const conns = this.bySession.get(tokenHash);
-    if (!conns) return;
-    for (const conn of [...conns]) conn.ws.close(CLOSE_SIGNED_OUT, 'Signed out');
+    for (const conn of this.all) if (conn.tokenHash === tokenHash) conn.ws.close(CLOSE_SIGNED_OUT, 'Signed out');
   }
 
   send(conn: Connection, frame: ServerFrame): void {
@@ -223,7 +233,10 @@ export class Connections {
     if (!this.roomInTotal(conn, queued, size)) return false;
     this.noteQueued(conn, queued + size);
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
-    if (isList) conn.budget.spend(deliveryCost(this.budgets, size), this.now());
+    if (isList) {
+      this.fitBudget(conn);
+      conn.budget.lists.spend(size, this.now());
+    }
     return true;
   }
 
@@ -238,16 +251,22 @@ export class Connections {
    */
   admitFrame(conn: Connection, bytes: number): boolean {
     if (!this.withinBudget(conn)) return false;
-    conn.budget.spend(1 + deliveryCost(this.budgets, bytes), this.now());
+    conn.budget.frames.spend(frameCost(bytes), this.now());
     return true;
   }
 
   /** Whether the connection may have a frame handled now; closes it when over its budget. */
   withinBudget(conn: Connection): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    if (conn.budget.current(this.now()) >= 0) return true;
+    const now = this.now();
+    this.fitBudget(conn);
+    if (conn.budget.frames.current(now) >= 0 && conn.budget.lists.current(now) >= 0) return true;
     this.overBudget(conn);
     return false;
+  }
+
+  private fitBudget(conn: Connection): void {
+    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.now());
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */
@@ -260,7 +279,9 @@ export class Connections {
   /** Forgets the budgets of users without a connection that are full again. */
   pruneBudgets(): void {
     const now = this.now();
-    for (const [uid, budget] of this.userBudgets) if (!this.users.has(uid) && budget.full(now)) this.userBudgets.delete(uid);
+    for (const [uid, budget] of this.userBudgets) {
+      if (!this.users.has(uid) && budget.frames.full(now) && budget.lists.full(now)) this.userBudgets.delete(uid);
+    }
   }
 
   /** Bytes waiting to be sent to all connections now (and each one's part brought up to date). */
@@ -339,16 +360,26 @@ export class Connections {
     for (const conn of this.all) conn.ws.terminate();
   }
 
+  /** Closes every connection as "going away", waiting up to `waitMs` for the clients' answers, then cuts off the rest. */
+  async closeAll(waitMs: number): Promise<void> {
+    const closed = [...this.all].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+          conn.ws.once('close', () => resolve());
+          conn.ws.close(CLOSE_GOING_AWAY, 'Server shutting down');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+    this.terminateAll();
+  }
+
   private detachUser(conn: Connection): void {
     if (conn.uid !== null) {
       const user = this.users.get(conn.uid);
-      user?.conns.delete(conn);
-      if (user && user.conns.size === 0) this.users.delete(conn.uid);
-    }
-    if (conn.tokenHash !== null) {
-      const conns = this.bySession.get(conn.tokenHash);
-      conns?.delete(conn);
-      if (conns && conns.size === 0) this.bySession.delete(conn.tokenHash);
+      if (user && --user.count === 0) this.users.delete(conn.uid);
     }
     conn.uid = null;
     conn.tokenHash = null;

@@ -2,7 +2,7 @@ import type { Record_, WireItem } from '../../../src/platform/backend/protocol';
 import { SIGNED_OUT_LIST } from '../accounts';
 import type { ChangeBatch, RecordChange, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';
-import type { ObservationIndex, Subscription } from './observation-index';
+import { observersOf, type ObservationIndex, type Subscription } from './observation-index';
 import type { ListSender } from './list-sender';
 import type { Observations } from './observations';
 import type { Snapshots } from './snapshots';
@@ -103,10 +103,10 @@ export class Delivery {
           const was = fieldText(before, field);
           const is = fieldText(after, field);
           if (was !== undefined && was !== is) {
-            for (const sub of byValue.get(was) ?? []) deltaFor(whereDeltas, sub).remove(key);
+            for (const sub of observersOf(byValue.get(was))) deltaFor(whereDeltas, sub).remove(key);
           }
           if (is !== undefined) {
-            for (const sub of byValue.get(is) ?? []) {
+            for (const sub of observersOf(byValue.get(is))) {
               if (was === is) deltaFor(whereDeltas, sub).change(key, after!);
               else deltaFor(whereDeltas, sub).add(key, after!);
             }
@@ -120,14 +120,14 @@ export class Delivery {
     for (const [list, delta] of listDeltas) {
       if (delta.empty) continue;
       const tail = delta.tail();
-      for (const sub of [...(this.index.lists.get(list) ?? [])]) this.sendDelta(sub, batch, tail);
+      for (const sub of observersOf(this.index.lists.get(list))) this.sendDelta(sub, batch, tail);
     }
     for (const [sub, delta] of whereDeltas) {
       if (!delta.empty && this.index.isOpen(sub)) this.sendDelta(sub, batch, delta.tail());
     }
     for (const [at, value] of objects) {
       const text = JSON.stringify(value ?? {});
-      for (const sub of [...(this.index.objects.get(at) ?? [])]) this.sendObject(sub, batch, text);
+      for (const sub of observersOf(this.index.objects.get(at))) this.sendObject(sub, batch, text);
     }
   }
 

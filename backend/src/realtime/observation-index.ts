@@ -20,25 +20,41 @@ export interface Subscription {
   pending: ChangeBatch[] | null;
 }
 
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
+/**
+ * The observers of one thing: most things have one, held as it is; a set only for several
+ * (a process holds one entry per observed record of every connected member).
+ */
+export type Observers = Subscription | Set<Subscription>;
+
+/** The observers as a list of their own, safe to go over while observations end. */
+export function observersOf(held: Observers | undefined): Subscription[] {
+  if (held === undefined) return [];
+  return held instanceof Set ? [...held] : [held];
 }
 
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  set?.delete(value);
-  if (set?.size === 0) map.delete(key);
+function addTo<K>(map: Map<K, Observers>, key: K, sub: Subscription): void {
+  const held = map.get(key);
+  if (held === undefined) map.set(key, sub);
+  else if (held instanceof Set) held.add(sub);
+  else if (held !== sub) map.set(key, new Set([held, sub]));
+}
+
+function removeFrom<K>(map: Map<K, Observers>, key: K, sub: Subscription): void {
+  const held = map.get(key);
+  if (held === sub) map.delete(key);
+  else if (held instanceof Set) {
+    held.delete(sub);
+    if (held.size === 1) map.set(key, held.values().next().value!);
+  }
 }
 
 export class ObservationIndex {
   /** list -> observers of the whole list. */
-  readonly lists = new Map<string, Set<Subscription>>();
+  readonly lists = new Map<string, Observers>();
   /** list -> field -> equals -> observers. */
-  readonly wheres = new Map<string, Map<string, Map<string, Set<Subscription>>>>();
+  readonly wheres = new Map<string, Map<string, Map<string, Observers>>>();
   /** "list/key" -> observers of the record. */
-  readonly objects = new Map<string, Set<Subscription>>();
+  readonly objects = new Map<string, Observers>();
 
   add(sub: Subscription): void {
     sub.conn.subs.set(sub.id, sub);
@@ -79,8 +95,9 @@ export class ObservationIndex {
 
   /** Every open observation. */
   *each(): Iterable<Subscription> {
-    for (const set of this.lists.values()) yield* set;
-    for (const byField of this.wheres.values()) for (const byValue of byField.values()) for (const set of byValue.values()) yield* set;
-    for (const set of this.objects.values()) yield* set;
+    for (const held of this.lists.values()) yield* observersOf(held);
+    for (const byField of this.wheres.values())
+      for (const byValue of byField.values()) for (const held of byValue.values()) yield* observersOf(held);
+    for (const held of this.objects.values()) yield* observersOf(held);
   }
 }

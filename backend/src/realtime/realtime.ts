@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../src/platform/backend/protocol';
 import type { AccountService } from '../accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
+import type { Metrics } from '../metrics';
 import { closeSocket, type Ticket } from '../socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
 import type { Store, StoreTx } from '../store';
@@ -15,7 +16,7 @@ import {
   type WriteQuotas,
 } from './budgets';
 import { CatchUp } from './catch-up';
-import { Connections, roleOf, type Connection } from './connections';
+import { connectionOf, Connections, roleOf, type Connection } from './connections';
 import { Delivery } from './delivery';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
@@ -45,11 +46,14 @@ export interface RealtimeOptions {
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
   now?: () => number;
+  metrics?: Metrics;
 }
 
 const DEFAULT_MAX_OBSERVATIONS = 100;
 const HEARTBEAT_MS = 30_000;
 const PRUNE_MS = 10 * 60 * 1000;
+/** How long a shutdown waits for clients to answer the close before cutting them off. */
+const CLOSE_WAIT_MS = 2000;
 const SNAPSHOT_SWEEP_MS = 60 * 1000;
 /** How often the bytes waiting for all connections are counted afresh (between counts they are estimated from above). */
 const RECOUNT_MS = 1000;
@@ -72,6 +76,9 @@ export class Realtime {
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /** Shared by all sockets, called with the socket as `this`. */
+  private readonly onClose: (this: WebSocket) => void;
+  private readonly metrics: Metrics | null;
   /** Frames of a connection wait here while an earlier one of it is still being handled, so that each is handled in order. */
   private readonly backlog = new Map<Connection, RawFrame[]>();
   private readonly backlogBytes = new Map<Connection, number>();
@@ -81,6 +88,7 @@ export class Realtime {
       deliver: (batch) => realtime.delivery.deliver(batch),
       gap: () => realtime.heal(),
       log: options.log,
+      metrics: options.metrics ?? null,
     });
     const realtime: Realtime = new Realtime(options, catchUp);
     return realtime;
@@ -91,9 +99,11 @@ export class Realtime {
     this.accounts = options.accounts;
     this.log = options.log;
     this.now = options.now ?? Date.now;
+    this.metrics = options.metrics ?? null;
     this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
     this.snapshots = new Snapshots(this.store, this.now);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
+    this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
       this.store,
       this.connections,
@@ -111,6 +121,7 @@ export class Realtime {
       log: this.log,
       now: this.now,
       waitMs: options.writeWaitMs,
+      metrics: this.metrics,
       quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),
     });
@@ -126,14 +137,22 @@ export class Realtime {
     );
     for (const timer of this.timers) timer.unref();
     void this.catchUps.prune(this.now());
+    const dropSocket = (ws: WebSocket): void => {
+      const conn = connectionOf(ws);
+      if (conn) this.drop(conn);
+    };
+    this.onClose = function (this: WebSocket): void {
+      dropSocket(this);
+    };
   }
 
   accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
     const conn = this.connections.open(ws, ticket);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
-    ws.on('pong', () => (conn.alive = true));
-    ws.on('close', () => this.drop(conn));
-    ws.on('error', () => ws.terminate());
+    // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
+    ws.on('pong', onPong);
+    ws.on('close', this.onClose);
+    ws.on('error', onError);
   }
 
   /**
@@ -159,17 +178,27 @@ export class Realtime {
     return this.catchUps.run(beforeSeq);
   }
 
+  /**
+   * Commits and answers every write taken, then closes each connection with "going away"
+   * (its acks go out before the close frame) and cuts off those that do not answer in time.
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     // Writes taken are committed and answered before the connections go.
     await this.writes.drain();
     await this.catchUps.settled();
-    this.connections.terminateAll();
+    await this.connections.closeAll(CLOSE_WAIT_MS);
   }
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  get observationCount(): number {
+    let count = 0;
+    for (const conn of this.connections.all) count += conn.subs.size;
+    return count;
   }
 
   /** Handles a frame at once, or after the frames of its connection still being handled. */
@@ -230,6 +259,7 @@ export class Realtime {
     const failed = (error: unknown): void => {
       this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
       const unavailable = isStoreUnavailable(error);
+      if (unavailable) this.metrics?.storeErrors.inc({ operation: 'read' });
       this.refuse(
         conn,
         unavailable ? 'unavailable' : 'internal',
@@ -249,12 +279,17 @@ export class Realtime {
 
   /** Answers a refused frame where its sender waits for it: a write's nack, an observation's end, else an error. */
   private refuse(conn: Connection, code: ErrorCode, message: string, op?: string, sub?: number): void {
-    if (op !== undefined) this.connections.send(conn, { t: 'nack', op, code, message });
+    if (op !== undefined) this.writes.answer(conn, { t: 'nack', op, code, message });
     else if (sub !== undefined) this.connections.send(conn, { t: 'end', sub, code, message });
     else this.connections.send(conn, { t: 'error', code, message });
   }
 
   private handle(conn: Connection, frame: ClientFrame): Promise<void> | null {
+    if (this.closed) {
+      // Shutting down: nothing new is taken; a write is refused so that the app sends it again elsewhere.
+      if ('op' in frame) this.refuse(conn, 'unavailable', 'The server is restarting; try again.', frame.op);
+      return null;
+    }
     if (frame.t === 'auth') return this.authenticate(conn, frame.token);
     if (!conn.authed) {
       const op = 'op' in frame ? frame.op : undefined;
@@ -340,6 +375,15 @@ export class Realtime {
     this.lists.forget(conn);
     this.connections.drop(conn);
   }
+}
+
+function onPong(this: WebSocket): void {
+  const conn = connectionOf(this);
+  if (conn) conn.alive = true;
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 interface RawFrame {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Connections } from './connections';
 import { Delta } from './delivery';
-import { ObservationIndex, type Subscription } from './observation-index';
+import { ObservationIndex, observersOf, type Subscription } from './observation-index';
 
 // The logic of the realtime rooms that holds without a socket or a store.
 
@@ -94,9 +94,15 @@ describe('the observation index', () => {
     const object = make(3, { kind: 'object', path: ['L', 'k'], key: 'k' });
     for (const sub of [list, where, object]) index.add(sub);
 
-    expect([...index.lists.get('L')!]).toEqual([list]);
-    expect([...index.wheres.get('L')!.get('ID')!.get('u1')!]).toEqual([where]);
-    expect([...index.objects.get('L/k')!]).toEqual([object]);
+    expect(observersOf(index.lists.get('L'))).toEqual([list]);
+    expect(observersOf(index.wheres.get('L')!.get('ID')!.get('u1'))).toEqual([where]);
+    expect(observersOf(index.objects.get('L/k'))).toEqual([object]);
+    // A second observer of the same record, and the first one leaving: the other stays.
+    const second = make(4, { kind: 'object', path: ['L', 'k'], key: 'k' });
+    index.add(second);
+    expect(observersOf(index.objects.get('L/k'))).toEqual([object, second]);
+    index.remove(second);
+    expect(observersOf(index.objects.get('L/k'))).toEqual([object]);
     expect([...index.each()]).toHaveLength(3);
     expect(index.isOpen(where)).toBe(true);
 
@@ -104,7 +110,7 @@ describe('the observation index', () => {
     const replacing = make(1, {});
     conn.subs.set(1, replacing);
     index.remove(list);
-    expect(index.lists.get('L')?.has(list)).toBe(true);
+    expect(observersOf(index.lists.get('L'))).toEqual([list]);
     conn.subs.set(1, list);
 
     for (const sub of [list, where, object]) index.remove(sub);

@@ -1,4 +1,6 @@
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/backend/protocol';
+import { recordDecision } from '../audit';
+import type { Metrics } from '../metrics';
 import { check, type Actor, type Verdict } from '../rules';
 import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
@@ -78,6 +80,7 @@ export interface WriteQueueOptions {
   now: () => number;
   /** How long a write may wait (in the queue and for the database's lock) before it is refused as unavailable. */
   waitMs?: number;
+  metrics?: Metrics | null;
   /** Called with each committed batch, before its writes are answered. */
   committed: (batch: ChangeBatch) => Promise<void>;
   /** Each user's writes per minute and bytes per minute. */
@@ -98,24 +101,31 @@ export class WriteQueue {
     return this.queue.length;
   }
 
+  /** Sends a member's write its answer, counted by outcome. */
+  answer(conn: Connection, reply: ServerFrame): void {
+    const metrics = this.options.metrics;
+    if (reply.t === 'ack') metrics?.writeAnswered('ack');
+    else if (reply.t === 'nack') metrics?.writeAnswered(reply.code);
+    this.options.connections.send(conn, reply);
+  }
+
   /** Takes a write into the next batch, or refuses it at once when it cannot be one. */
   enqueue(conn: Connection, frame: WriteFrame): void {
-    const { connections } = this.options;
     if (conn.uid === null) {
-      connections.send(conn, { t: 'nack', op: frame.op, code: 'unauthenticated', message: 'Sign in first.' });
+      this.answer(conn, { t: 'nack', op: frame.op, code: 'unauthenticated', message: 'Sign in first.' });
       return;
     }
     let path: Segments;
     try {
       path = parsePath(frame.path);
     } catch (error) {
-      connections.send(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
+      this.answer(conn, { t: 'nack', op: frame.op, code: 'invalid-path', message: (error as PathError).message });
       return;
     }
     // Over quota: refused before it is queued, so nothing of it is stored.
     const over = this.options.quotas?.charge(conn.uid, Buffer.byteLength(JSON.stringify(frame.value)));
     if (over) {
-      connections.send(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
+      this.answer(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
       return;
     }
     this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
@@ -168,7 +178,7 @@ export class WriteQueue {
 
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
   private async commit(jobs: Entry[]): Promise<void> {
-    const { store, connections, log } = this.options;
+    const { store, log, metrics } = this.options;
     const now = Date.now();
     // A write that already waited its limit behind earlier batches is refused, not begun.
     const late = jobs.filter((job) => now - job.arrived >= this.waitMs);
@@ -180,6 +190,7 @@ export class WriteQueue {
     const waitMs = Math.max(1, this.waitMs - (now - Math.min(...jobs.map((job) => job.arrived))));
     let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
+    const started = performance.now();
     try {
       const outcome = await store.write(
         async (tx) => {
@@ -191,6 +202,8 @@ export class WriteQueue {
       );
       replies = outcome.result;
       batch = outcome.batch;
+      metrics?.commitSeconds.observe((performance.now() - started) / 1000);
+      metrics?.groupCommitWrites.observe(jobs.length);
     } catch (error) {
       if (error instanceof JobFailed) {
         const failed = error.job;
@@ -198,7 +211,7 @@ export class WriteQueue {
           failed.settle({ ok: false, error: error.reason });
         } else {
           log(`realtime: a ${failed.frame.t} failed: ${(error.reason as Error).name}`);
-          connections.send(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
+          this.answer(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
         }
         return this.commit(jobs.filter((job) => job !== failed));
       }
@@ -208,26 +221,34 @@ export class WriteQueue {
         await this.commit(jobs.slice(0, half));
         return this.commit(jobs.slice(half));
       }
+      metrics?.storeErrors.inc({ operation: 'commit' });
       log(`realtime: a commit failed: ${(error as Error).message}`);
       for (const job of jobs) {
         if (error instanceof StoreUnavailableError) this.unavailable(job);
         else if (isServerWrite(job)) job.settle({ ok: false, error });
-        else connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
+        else this.answer(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
       }
       return;
     }
-    if (batch) await this.options.committed(batch);
+    if (batch) {
+      await this.options.committed(batch);
+      const delivered = Date.now();
+      jobs.forEach((job, i) => {
+        if (!isServerWrite(job) && (replies[i] as ServerFrame).t === 'ack')
+          metrics?.writeToDeliverySeconds.observe((delivered - job.arrived) / 1000);
+      });
+    }
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i]!;
       const reply = replies[i]!;
       if (isServerWrite(job)) job.settle({ ok: true, value: (reply as { value: unknown }).value });
-      else connections.send(job.conn, reply as ServerFrame);
+      else this.answer(job.conn, reply as ServerFrame);
     }
   }
 
   private unavailable(job: Entry): void {
     if (isServerWrite(job)) job.settle({ ok: false, error: new StoreUnavailableError(WRITE_UNAVAILABLE_MESSAGE) });
-    else this.options.connections.send(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
+    else this.answer(job.conn, { t: 'nack', op: job.frame.op, code: 'unavailable', message: WRITE_UNAVAILABLE_MESSAGE });
   }
 
   private async applyServer(tx: StoreTx, write: ServerWrite): Promise<{ value: unknown }> {
@@ -250,7 +271,13 @@ export class WriteQueue {
     }
     if ('t' in plan) return plan;
     try {
-      await plan.apply();
+      if (plan.change === 'insert') await tx.insert(plan.list, plan.key, plan.value);
+      else if (plan.change === 'put') await tx.put(plan.list, plan.key, plan.value);
+      else if (plan.change === 'delete') await tx.delete(plan.list, plan.key);
+      if (plan.decision && plan.change === 'put') {
+        const { existing, fields } = plan.decision;
+        await recordDecision(tx, { uid: job.uid, list: plan.list, key: plan.key, existing, value: fields, at: this.options.now() });
+      }
       await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
     } catch (error) {
       if (error instanceof StoreUnavailableError) throw error;
@@ -259,7 +286,7 @@ export class WriteQueue {
     return plan.reply;
   }
 
-  /** Decides a write without changing anything: its earlier answer if it was applied before, a refusal, or what to do. */
+  /** Decides a write without changing anything: its earlier answer if it was applied before, a refusal, or what to change. */
   private async plan(tx: StoreTx, job: WriteJob): Promise<Plan | ServerFrame> {
     const { frame, uid, path } = job;
     const prior = await tx.appliedOp(uid, frame.op);
@@ -271,32 +298,40 @@ export class WriteQueue {
       case 'push': {
         allow(check(actor, { op: 'push', path, value }));
         const key = tx.nextPushKey();
-        const list = joinPath(path);
-        return { reply: { t: 'ack', op: frame.op, key }, apply: () => tx.insert(list, key, value) };
+        return { reply: { t: 'ack', op: frame.op, key }, change: 'insert', list: joinPath(path), key, value };
       }
       case 'set': {
         allow(check(actor, { op: 'set', path, value }));
         if (!record) throw new Refusal('permission-denied', DENIED);
-        const apply =
-          Object.keys(value).length === 0
-            ? async () => void (await tx.delete(record.list, record.key))
-            : () => tx.put(record.list, record.key, value);
-        return { reply: { t: 'ack', op: frame.op }, apply };
+        const change = Object.keys(value).length === 0 ? 'delete' : 'put';
+        return { reply: { t: 'ack', op: frame.op }, change, list: record.list, key: record.key, value };
       }
       case 'update': {
         const existing = record ? await tx.get(record.list, record.key) : null;
         allow(check(actor, { op: 'update', path, value, existing }));
         if (!record) throw new Refusal('permission-denied', DENIED);
         // Merging nothing changes nothing.
-        const apply =
-          Object.keys(value).length > 0 ? () => tx.put(record.list, record.key, { ...(existing ?? {}), ...value }) : async () => undefined;
-        return { reply: { t: 'ack', op: frame.op }, apply };
+        const change = Object.keys(value).length > 0 ? 'put' : 'none';
+        return {
+          reply: { t: 'ack', op: frame.op },
+          change,
+          list: record.list,
+          key: record.key,
+          value: { ...(existing ?? {}), ...value },
+          decision: { existing, fields: value },
+        };
       }
     }
   }
 }
 
+/** What a checked write changes: one record, or nothing (an empty merge). */
 interface Plan {
   reply: ServerFrame;
-  apply: () => Promise<void>;
+  change: 'insert' | 'put' | 'delete' | 'none';
+  list: string;
+  key: string;
+  value: StoredValue;
+  /** For a merge: what was stored and the fields merged, for the audit trail of decisions. */
+  decision?: { existing: StoredValue | null; fields: StoredValue };
 }

@@ -112,4 +112,22 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO meta (name, value) VALUES ('email_keys', 'rekey')
     ON CONFLICT (name) DO UPDATE SET value = excluded.value;
   `,
+  // The audit trail of decisions on requests and claims: added to, never changed.
+  `
+  CREATE TABLE decisions (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    at INTEGER NOT NULL,
+    uid TEXT NOT NULL,
+    email TEXT NOT NULL,
+    list TEXT NOT NULL,
+    key TEXT NOT NULL,
+    state_before TEXT,
+    state_after TEXT
+  );
+  CREATE INDEX decisions_by_record ON decisions (list, key, seq);
+  CREATE INDEX decisions_by_time ON decisions (at);
+  CREATE TRIGGER decisions_no_update BEFORE UPDATE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
+  CREATE TRIGGER decisions_no_delete BEFORE DELETE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
+  `,
 ];

@@ -120,4 +120,26 @@ export const PG_MIGRATIONS: readonly string[] = [
   INSERT INTO meta (name, value) VALUES ('email_keys', 'rekey')
     ON CONFLICT (name) DO UPDATE SET value = excluded.value;
   `,
+  // The audit trail of decisions on requests and claims: added to, never changed.
+  `
+  CREATE TABLE decisions (
+    seq bigserial PRIMARY KEY,
+    id text NOT NULL UNIQUE,
+    at bigint NOT NULL,
+    uid text NOT NULL,
+    email text NOT NULL,
+    list text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    state_before text,
+    state_after text
+  );
+  CREATE INDEX decisions_by_record ON decisions (list, key, seq);
+  CREATE INDEX decisions_by_time ON decisions (at);
+  CREATE FUNCTION decisions_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'The audit trail is append-only.';
+  END $$;
+  CREATE TRIGGER decisions_no_change BEFORE UPDATE OR DELETE ON decisions FOR EACH ROW EXECUTE FUNCTION decisions_append_only();
+  CREATE TRIGGER decisions_no_truncate BEFORE TRUNCATE ON decisions FOR EACH STATEMENT EXECUTE FUNCTION decisions_append_only();
+  `,
 ];

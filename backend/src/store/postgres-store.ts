@@ -9,11 +9,14 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
+  type DecisionEntry,
+  type DecisionFilter,
   type RecordChange,
   type Store,
   type StoreOptions,
   type StoreReader,
   type StoreTx,
+  type StoredJson,
   type StoredRecord,
   type StoredValue,
   type WriteOptions,
@@ -36,7 +39,7 @@ import {
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
-import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
+import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
 
 export { StoreUnavailableError } from './store';
 
@@ -88,10 +91,12 @@ const CHANGE_LOG_KEEP_MS = 60 * 60 * 1000;
 const APPLIED_OPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const RATE_EVENTS_KEEP_MS = 24 * 60 * 60 * 1000;
 
-const SQL = {
+/** Every statement of this store, by name (tests read their query plans). */
+export const SQL = {
   head: `SELECT (SELECT value FROM meta WHERE name = '${LAST_PUSH_KEY}') AS key, (SELECT coalesce(max(seq), 0) FROM changes) AS seq`,
   getRecord: 'SELECT value FROM records WHERE list = $1 AND key = $2',
   children: 'SELECT key, value FROM records WHERE list = $1 ORDER BY key',
+  childrenJson: 'SELECT key, value::text AS json FROM records WHERE list = $1 ORDER BY key',
   childrenByOwner: "SELECT key, value FROM records WHERE list = $1 AND value ->> 'ID' = $2 ORDER BY key",
   childrenWhere:
     "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
@@ -169,6 +174,11 @@ const SQL = {
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING RETURNING 1',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
 } as const;
 
 type SqlName = keyof typeof SQL;
@@ -197,6 +207,8 @@ function step(name: SqlName, params: unknown[] = []): Step {
 }
 
 const POOL_SIZE = 10;
+/** Pool connections that have an error listener of their own. */
+const LENT_GUARDED = new WeakSet<pg.PoolClient>();
 const CONNECT_TIMEOUT_MS = 5000;
 /** The longest one statement may take before its connection is given up. */
 const QUERY_TIMEOUT_MS = 20_000;
@@ -289,6 +301,7 @@ export class PostgresStore implements Store {
   private readonly keys = new PushKeys();
   /** Record writes of this process, one after another (they take turns on the advisory lock anyway). */
   private readonly recordTurns = new Turns(BUSY_MESSAGE);
+  private readonly nesting = new NestingGuard();
   private readonly writeWaitMs: number;
   private txCounter = 0;
   /** Bumped whenever another process may have committed, and after every reconnect. */
@@ -381,12 +394,10 @@ export class PostgresStore implements Store {
   }
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
-    refuseNesting(this);
+    this.nesting.check();
     const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
-    if (options.recordsUntouched) {
-      return asWriteOf(this, async () => ({ result: await this.writeAccounts(fn, deadline), batch: null }));
-    }
-    return this.recordTurns.run(() => asWriteOf(this, () => this.writeRecords(fn, deadline)), deadline);
+    if (options.recordsUntouched) return { result: await this.writeAccounts(fn, deadline), batch: null };
+    return this.recordTurns.run(() => this.writeRecords(fn, deadline), deadline);
   }
 
   /** A transaction of account, session and rate-limit statements, beside any record writer. */
@@ -396,7 +407,7 @@ export class PostgresStore implements Store {
     let committed = false;
     try {
       await q(client, 'BEGIN');
-      const result = await fn(this.makeTx(client, new PendingWrite(new Map(), new Map()), false));
+      const result = await this.nesting.call(fn, this.makeTx(client, new PendingWrite(new Map(), new Map()), false));
       await q(client, 'COMMIT', undefined, true);
       committed = true;
       return result;
@@ -442,7 +453,7 @@ export class PostgresStore implements Store {
       // its savepoint, now knowing the stored reply (a resend after a reconnect: rare).
       for (let runs = 1; ; runs++) {
         const pending = new PendingWrite(stored, knownOps);
-        const result = await fn(this.makeTx(client, pending, true));
+        const result = await this.nesting.call(fn, this.makeTx(client, pending, true));
         const outcome = await this.commit(client, pending, head.seq, txNumber);
         if (outcome.committed) {
           committed = true;
@@ -546,6 +557,10 @@ export class PostgresStore implements Store {
     return (await this.query<AccountSqlRow>('allAccounts')).map((row) => toAccount(row)!);
   }
 
+  async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
+    return this.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
+  }
+
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
@@ -563,7 +578,14 @@ export class PostgresStore implements Store {
   private async connect(deadline: number): Promise<pg.PoolClient> {
     if (this.closing) throw new StoreUnavailableError('The store is closed.');
     try {
-      return await this.pool.connect();
+      const client = await this.pool.connect();
+      // The pool listens for errors of idle connections only; one that breaks while lent out (the
+      // server stopped) would otherwise throw out of the process. Its query fails and says so.
+      if (!LENT_GUARDED.has(client)) {
+        LENT_GUARDED.add(client);
+        client.on('error', () => undefined);
+      }
+      return client;
     } catch (error) {
       if (Date.now() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
@@ -636,6 +658,7 @@ export class PostgresStore implements Store {
     return {
       get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
       children: async (list) => records(await query('children', [list])),
+      childrenJson: (list) => query<StoredJson>('childrenJson', [list]),
       childrenWhere: async (list, field, equals) =>
         records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
       findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),
@@ -881,6 +904,7 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
+      addDecision: async (e) => (await write('addDecision', [e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after])).length > 0,
       insertApiClient: async (row) => {
         await write('insertApiClient', apiClientParams(row));
       },

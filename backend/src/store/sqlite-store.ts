@@ -10,6 +10,8 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
+  type DecisionEntry,
+  type DecisionFilter,
   type RecordChange,
   type Store,
   type StoreOptions,
@@ -19,7 +21,7 @@ import {
   type StoredValue,
   type WriteOptions,
 } from './store';
-import { asWriteOf, BUSY_MESSAGE, pause, refuseNesting, Turns } from './turns';
+import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
 import {
   API_CLIENT_COLUMNS,
   API_TOKEN_COLUMNS,
@@ -51,13 +53,16 @@ const LOCK_RETRY_MS = [1, 2, 4, 8, 16, 25];
 /** Opening and migrating may wait for another opening's migration (synchronously: nothing is served yet). */
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
-const SQL = {
+/** Every statement of this store, by name (tests read their query plans). */
+export const SQL = {
   getRecord: 'SELECT value FROM records WHERE list = ? AND key = ?',
   insertRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?)',
   putRecord: 'INSERT INTO records (list, key, value) VALUES (?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET value = excluded.value',
   deleteRecord: 'DELETE FROM records WHERE list = ? AND key = ?',
   children: 'SELECT key, value FROM records WHERE list = ? ORDER BY key',
-  childrenByOwner: "SELECT key, value FROM records WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
+  // Named, because without table statistics the planner would walk the whole list by its primary key instead.
+  childrenByOwner:
+    "SELECT key, value FROM records INDEXED BY records_by_owner WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
   childrenWhere: 'SELECT key, value FROM records WHERE list = ? AND json_extract(value, ?) = ? ORDER BY key',
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
   logChange: 'INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -84,6 +89,11 @@ const SQL = {
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = ? AND op = ?',
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
   insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
   allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
@@ -169,6 +179,7 @@ export class SqliteStore implements Store {
   private readonly readSql: Statements;
   private readonly keys = new PushKeys();
   private readonly writeTurns = new Turns(BUSY_MESSAGE);
+  private readonly nesting = new NestingGuard();
   private readonly readTurns = new Turns(BUSY_MESSAGE);
   private readonly writeWaitMs: number;
   private txCounter = 0;
@@ -198,9 +209,9 @@ export class SqliteStore implements Store {
   }
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
-    refuseNesting(this);
+    this.nesting.check();
     const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
-    return this.writeTurns.run(() => asWriteOf(this, () => this.runWrite(fn, deadline)), deadline);
+    return this.writeTurns.run(() => this.runWrite(fn, deadline), deadline);
   }
 
   private async runWrite<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
@@ -212,7 +223,7 @@ export class SqliteStore implements Store {
     try {
       const last = this.sql.getMeta.get(LAST_PUSH_KEY) as { value: string } | undefined;
       this.keys.observe(last?.value ?? null);
-      const result = await fn(this.tx);
+      const result = await this.nesting.call(fn, this.tx);
       if (this.pushKeyUsed && this.lastKey) this.sql.putMeta.run(LAST_PUSH_KEY, this.lastKey);
       this.sql.commit.run();
       const batch: ChangeBatch | null =
@@ -322,6 +333,14 @@ export class SqliteStore implements Store {
     return (this.readSql.allAccounts.all() as AccountSqlRow[]).map((row) => toAccount(row)!);
   }
 
+  async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
+    return this.readSql.decisions.all({
+      since: filter.since ?? 0,
+      list: filter.record?.list ?? null,
+      key: filter.record?.key ?? null,
+    }) as DecisionEntry[];
+  }
+
   async close(): Promise<void> {
     // Writes already begun end first; none is cut off in the middle.
     await this.writeTurns.run(async () => undefined);
@@ -334,6 +353,8 @@ export class SqliteStore implements Store {
     return {
       get: async (list, key) => recordValue(sql.getRecord.get(list, key)),
       children: async (list) => rowsToRecords(sql.children.all(list)),
+      childrenJson: async (list) =>
+        (sql.children.all(list) as Array<{ key: string; value: string }>).map((r) => ({ key: r.key, json: r.value })),
       childrenWhere: async (list, field, equals) =>
         field === 'ID'
           ? rowsToRecords(sql.childrenByOwner.all(list, equals))
@@ -442,6 +463,7 @@ export class SqliteStore implements Store {
       recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
+      addDecision: async (e) => sql.addDecision.run(e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after).changes > 0,
       insertApiClient: async (row) => {
         sql.insertApiClient.run(...apiClientParams(row));
       },

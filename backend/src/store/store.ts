@@ -51,6 +51,30 @@ export interface SessionRow {
   expiresAt: number;
 }
 
+/**
+ * A decision (a `state`) merged into a request or claim, as the audit trail keeps it: who,
+ * when, which record, and its state before and after. The trail is only ever added to.
+ */
+export interface DecisionEntry {
+  /** Unique, so that a trail moved to another store is added once. */
+  id: string;
+  at: number;
+  uid: string;
+  email: string;
+  list: string;
+  key: string;
+  /** null: the record had no state before. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface DecisionFilter {
+  /** Only entries at or after this time (ms). */
+  since?: number;
+  /** Only the entries of this record. */
+  record?: { list: string; key: string };
+}
+
 /** A hospital's or laboratory's system registered for the FHIR interface. */
 export interface ApiClientRow {
   id: string;
@@ -133,6 +157,9 @@ export interface StoreTx {
   /** The stored reply of a write already applied, or null. */
   appliedOp(uid: string, op: string): Promise<string | null>;
   recordOp(uid: string, op: string, reply: string, at: number): Promise<void>;
+
+  /** Adds an entry to the audit trail; false when one with its id is there already. */
+  addDecision(entry: DecisionEntry): Promise<boolean>;
 
   insertApiClient(row: ApiClientRow): Promise<void>;
   /** Marks the client revoked and removes its tokens; false when there is no such client. */
@@ -219,12 +246,22 @@ export interface Store {
   allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>>;
   /** Every account, for moving a deployment to another store. */
   allAccounts(): Promise<AccountRow[]>;
+  /** The audit trail, oldest first. */
+  decisions(filter?: DecisionFilter): Promise<DecisionEntry[]>;
   close(): Promise<void>;
+}
+
+/** A record with its value as the JSON text it is stored as. */
+export interface StoredJson {
+  key: string;
+  json: string;
 }
 
 export interface StoreReader {
   get(list: string, key: string): Promise<StoredValue | null>;
   children(list: string): Promise<StoredRecord[]>;
+  /** The same as `children`, each value as its stored JSON text, not parsed (for lists sent whole); optional. */
+  childrenJson?(list: string): Promise<StoredJson[]>;
   /** Children whose `field` holds exactly the text `equals`, in key order. */
   childrenWhere(list: string, field: string, equals: string): Promise<StoredRecord[]>;
   findAccountByEmailKey(emailKey: string): Promise<AccountRow | null>;

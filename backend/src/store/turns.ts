@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { StoreUnavailableError } from './store';
 
 /**
@@ -56,13 +55,24 @@ export const BUSY_MESSAGE = 'The database is busy with other writes; try again.'
 /** Waits `ms` without holding the event loop. */
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Which store's write transaction the running code is inside of, to refuse a nested one instead of waiting for itself. */
-const insideWrite = new AsyncLocalStorage<object>();
+/**
+ * Refuses a write transaction begun from inside another one of the same store, which would
+ * wait for itself. Told while the outer transaction's function is being called (its part
+ * before its first wait); a nested one begun later waits its turn and is given up at its deadline.
+ */
+export class NestingGuard {
+  private calling = false;
 
-export function refuseNesting(store: object): void {
-  if (insideWrite.getStore() === store) throw new Error('Write transactions do not nest.');
-}
+  check(): void {
+    if (this.calling) throw new Error('Write transactions do not nest.');
+  }
 
-export function asWriteOf<T>(store: object, work: () => Promise<T>): Promise<T> {
-  return insideWrite.run(store, work);
+  call<A, T>(fn: (arg: A) => Promise<T>, arg: A): Promise<T> {
+    this.calling = true;
+    try {
+      return fn(arg);
+    } finally {
+      this.calling = false;
+    }
+  }
 }

@@ -10,6 +10,7 @@ import { openStore } from '../../../backend/src/store';
 import { BackendError, type BackendSettings, type Keyed, type SignedInUser, type TextRecord } from './backend';
 import { connectBackend, type BackendConnection, type ConnectOptions } from './backend-client';
 import type { SocketConstructor, SocketLike } from './database-socket';
+import { OBJECT_CACHE_KEY } from './object-cache';
 import { IndexedDbOutbox } from './outbox';
 import { ACCOUNT_ROUTES, type ClientFrame, type ServerFrame } from './protocol';
 import { MemoryStorage, SESSION_KEY } from './session-storage';
@@ -33,13 +34,14 @@ let server: RunningServer | null;
 const clients: BackendConnection[] = [];
 let emails = 0;
 
-async function serve(port = 0): Promise<RunningServer> {
+async function serve(port = 0, quotas?: Parameters<typeof startServer>[0]['quotas']): Promise<RunningServer> {
   server = await startServer({
     port,
     dataDir,
     log: () => undefined,
     pollMs: 20,
     accountLimits: { signupsPerAddress: many, signinFailuresPerAccountAddress: many },
+    ...(quotas ? { quotas } : {}),
   });
   return server;
 }
@@ -702,5 +704,106 @@ describe('writes of a closed app', () => {
     await second.accounts.signIn(user.email, PASSWORD);
     await second.database.set(`profile/${user.uid}`, { role: 'C', username: 'back' });
     expect(await storedChildren('Request')).toEqual([]);
+  });
+});
+
+describe('records last read, on a start without a connection', () => {
+  it('are shown as last read until the server answers, which replaces them only when they changed', async () => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C', username: 'kept' });
+    const read = record(first.database.observeObject(`/profile/${user.uid}/`));
+    await waitFor('the profile', () => read.values.length === 1);
+    first.close();
+    const port = server!.port;
+    await stopServer();
+
+    const kit = socketKit();
+    const second = connect(storage, { WebSocket: kit.Socket }, port);
+    const offline = record(second.database.observeObject(`profile/${user.uid}`));
+    const never = record(second.database.observeObject(`profile/someone-else`));
+    await waitFor('the profile as last read', () => offline.values.length === 1);
+    expect(offline.values).toEqual([{ role: 'C', username: 'kept' }]);
+
+    await serve(port);
+    await waitFor('the connection', () => kit.sent.some((f) => f.t === 'sub'));
+    await sleep(200);
+    // The same record from the server is not delivered again.
+    expect(offline.values).toHaveLength(1);
+    await second.database.set(`profile/${user.uid}`, { role: 'C', username: 'changed' });
+    await waitFor('the change', () => offline.values.length === 2);
+    expect(offline.values[1]).toEqual({ role: 'C', username: 'changed' });
+    expect(never.values).toEqual([]);
+    expect(never.error).toBeInstanceOf(BackendError);
+  });
+
+  it('are never shown to another user, and are gone from the device once the user signs out', async () => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C', NID: '29001011234567' });
+    const read = record(first.database.observeObject(`profile/${user.uid}`));
+    await waitFor('the profile', () => read.values.length === 1);
+    await first.accounts.signOut();
+    expect(storage.getItem(OBJECT_CACHE_KEY)).toBeNull();
+    first.close();
+
+    const port = server!.port;
+    await stopServer();
+    const second = connect(storage, {}, port);
+    const offline = record(second.database.observeObject(`profile/${user.uid}`));
+    await sleep(300);
+    expect(offline.values).toEqual([]);
+  });
+});
+
+describe('writes left by a closed app, with two tabs opening at once', () => {
+  it('are sent by both and stored once', async () => {
+    const storage = new MemoryStorage();
+    const factory = new IDBFactory();
+    const first = connect(storage, { outbox: new IndexedDbOutbox(factory) });
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C' });
+    const port = server!.port;
+    await stopServer();
+    for (const n of [1, 2, 3, 4, 5]) void first.database.push('Request/', { ID: user.uid, name: `r${n}` }).catch(() => undefined);
+    for (let i = 0; i < 100 && (await new IndexedDbOutbox(factory).load()).length < 5; i++) await sleep(10);
+    first.close();
+
+    await serve(port);
+    const kits = [socketKit(), socketKit()];
+    for (const kit of kits) connect(storage, { outbox: new IndexedDbOutbox(factory), WebSocket: kit.Socket }, port);
+    await waitFor('both tabs to send', () => kits.every((kit) => kit.sent.filter((f) => f.t === 'push').length === 5));
+    for (let i = 0; i < 200 && (await new IndexedDbOutbox(factory).load()).length > 0; i++) await sleep(10);
+    expect(await new IndexedDbOutbox(factory).load()).toEqual([]);
+    expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+});
+
+describe('writes left by a closed app, refused for now', () => {
+  it('are kept and sent again until the server takes them, when the write quota is spent', async () => {
+    const storage = new MemoryStorage();
+    const factory = new IDBFactory();
+    const first = connect(storage, { outbox: new IndexedDbOutbox(factory) });
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C' });
+    const port = server!.port;
+    await stopServer();
+    const count = 125;
+    for (let n = 1; n <= count; n++) void first.database.push('Request/', { ID: user.uid, name: `r${n}` }).catch(() => undefined);
+    for (let i = 0; i < 300 && (await new IndexedDbOutbox(factory).load()).length < count; i++) await sleep(10);
+    first.close();
+
+    // 120 writes a minute: the first ones go in at once, the rest as the quota refills (two a second).
+    await serve(port, { writesPerMinute: 120 });
+    const kit = socketKit();
+    connect(storage, { outbox: new IndexedDbOutbox(factory), WebSocket: kit.Socket }, port);
+    await waitFor('every request', async () => (await storedChildren('Request')).length === count, 15_000);
+    const names = (await storedChildren('Request')).map((r) => r.value['name']);
+    expect(new Set(names).size).toBe(count);
+    expect(kit.sent.filter((f) => f.t === 'push').length).toBeGreaterThan(count);
+    for (let i = 0; i < 200 && (await new IndexedDbOutbox(factory).load()).length > 0; i++) await sleep(10);
+    expect(await new IndexedDbOutbox(factory).load()).toEqual([]);
   });
 });

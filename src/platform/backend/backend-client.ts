@@ -1,6 +1,7 @@
 import { AccountClient, type FetchLike } from './account-client';
 import { BackendError, type Backend, type BackendSettings } from './backend';
 import { DEFAULT_BACKOFF, DatabaseSocket, type Backoff, type SocketConstructor } from './database-socket';
+import { StorageObjectCache, type ObjectCache } from './object-cache';
 import { deviceOutbox, type Outbox } from './outbox';
 import { DATABASE_SOCKET_PATH } from './protocol';
 import { MemoryStorage, SESSION_KEY, SessionStorage, type KeyValueStorage } from './session-storage';
@@ -17,6 +18,8 @@ export interface ConnectOptions {
   now?: () => number;
   /** Where unconfirmed writes outlive the app; the device's IndexedDB by default. */
   outbox?: Outbox;
+  /** Where records last read are kept for a start without a connection; beside the session by default. */
+  objects?: ObjectCache;
 }
 
 /** The backend connection, with a way to end it (tests; the app keeps it for the whole run). */
@@ -72,6 +75,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     },
     { ...DEFAULT_BACKOFF, ...options.backoff },
     options.outbox ?? deviceOutbox(),
+    options.objects ?? new StorageObjectCache(options.storage ?? shared ?? new MemoryStorage()),
   );
   accounts.onSessionChange(() => database.reauthenticate());
   database.start();

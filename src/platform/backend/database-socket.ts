@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
 import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
+import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
 import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from './protocol';
 import { parseServerFrame } from './server-frame';
@@ -57,10 +58,17 @@ interface PendingWrite {
   uid: string | null;
   resolve(key: string | undefined): void;
   reject(error: BackendError): void;
+  /** Kept from an earlier run of the app: nobody waits for its answer any more. */
+  restored?: true;
 }
 
-/** A write kept from an earlier run of the app: nobody waits for its answer any more. */
-const UNWATCHED = { resolve: () => undefined, reject: () => undefined };
+const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored: true } as const;
+
+/**
+ * Refusals that say "not now" (the server's store is away, the user's write quota is spent):
+ * a write that nobody can press again for is kept and tried again later instead of dropped.
+ */
+const REFUSED_FOR_NOW: ReadonlySet<string> = new Set(['unavailable', 'too-many-writes', 'too-many-write-bytes']);
 
 interface Observation {
   frame: SubFrame;
@@ -105,11 +113,15 @@ export class DatabaseSocket implements Database {
   private closed = false;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendAttempts = 0;
   private nextSub = 1;
   private readonly writes = new Map<OpId, PendingWrite>();
   private readonly observations = new Map<number, Observation>();
   /** Until the outbox is read, nothing is sent: its writes were made before any of this run. */
   private restoring = false;
+  /** The last connection attempt failed or dropped: records are shown as last read meanwhile. */
+  private offline = false;
   private readonly up = new BehaviorSubject(false);
   /** True while the connection is open and authenticated. */
   readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
@@ -120,6 +132,7 @@ export class DatabaseSocket implements Database {
     private readonly identity: SocketIdentity,
     private readonly backoff: Backoff = DEFAULT_BACKOFF,
     private readonly outbox: Outbox = new MemoryOutbox(),
+    private readonly objects: ObjectCache | null = null,
   ) {}
 
   start(): void {
@@ -163,6 +176,7 @@ export class DatabaseSocket implements Database {
     }
     // Also those of the previous user that another tab or an earlier run left behind.
     void this.outbox.keepOnly(uid);
+    this.objects?.keepOnly(uid);
     if (this.closed) return;
     this.dropSocket();
     this.attempts = 0;
@@ -173,6 +187,7 @@ export class DatabaseSocket implements Database {
   close(): void {
     this.closed = true;
     this.dropSocket();
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
     this.up.complete();
     for (const write of this.writes.values()) write.reject(new BackendError('unavailable', CLOSED_MESSAGE));
     this.writes.clear();
@@ -256,6 +271,7 @@ export class DatabaseSocket implements Database {
       };
       this.observations.set(sub, observation);
       if (this.ready) this.send(observation.frame);
+      else if (this.offline) queueMicrotask(() => this.showLastRead(observation));
       return () => {
         if (this.observations.get(sub) !== observation) return;
         this.observations.delete(sub);
@@ -292,6 +308,8 @@ export class DatabaseSocket implements Database {
       this.socket = null;
       this.ready = false;
       this.up.next(false);
+      this.offline = true;
+      for (const observation of this.observations.values()) this.showLastRead(observation);
       // Coming straight back would meet the same limit: wait longer.
       if (typeof event?.code === 'number' && isLimitClose(event.code)) this.attempts = Math.max(this.attempts, LIMIT_CLOSE_ATTEMPTS);
       this.scheduleRetry();
@@ -322,6 +340,20 @@ export class DatabaseSocket implements Database {
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
+  /** Sends the kept writes refused for now again, with their op ids, after a growing wait. */
+  private resendLater(): void {
+    if (this.closed || this.resendTimer !== null) return;
+    this.resendTimer = setTimeout(
+      () => {
+        this.resendTimer = null;
+        // Without a connection they wait for the next one, which sends every write.
+        if (!this.ready) return;
+        for (const write of this.writes.values()) if (write.restored) this.send(write.frame);
+      },
+      retryDelay(this.resendAttempts++, this.backoff),
+    );
+  }
+
   private send(frame: ClientFrame): void {
     if (this.socket) this.sendOn(this.socket, frame);
   }
@@ -344,12 +376,17 @@ export class DatabaseSocket implements Database {
         if (!write) return;
         this.writes.delete(frame.op);
         void this.outbox.remove(frame.op);
+        if (write.restored) this.resendAttempts = 0;
         write.resolve(frame.key);
         return;
       }
       case 'nack': {
         const write = this.writes.get(frame.op);
         if (!write) return;
+        if (write.restored && REFUSED_FOR_NOW.has(frame.code)) {
+          this.resendLater();
+          return;
+        }
         this.writes.delete(frame.op);
         void this.outbox.remove(frame.op);
         write.reject(new BackendError(frame.code, frame.message));
@@ -397,6 +434,8 @@ export class DatabaseSocket implements Database {
           if (JSON.stringify(frame.value) === JSON.stringify(observation.last)) return;
         }
         this.deliver(observation, frame.value);
+        const uid = this.identity.uid();
+        if (uid !== null) this.objects?.put(uid, observation.frame.path, frame.value);
         return;
       }
       case 'end': {
@@ -420,6 +459,7 @@ export class DatabaseSocket implements Database {
       if (this.socket !== socket) return;
     }
     this.ready = true;
+    this.offline = false;
     this.attempts = 0;
     for (const observation of this.observations.values()) {
       observation.reopened = observation.delivered;
@@ -448,6 +488,18 @@ export class DatabaseSocket implements Database {
     }
     observation.items = list;
     this.deliver(observation, list);
+  }
+
+  /**
+   * Without a connection, an object not delivered yet is shown as this user last read it; the
+   * first delivery once connected replaces it, or is skipped when it is the same.
+   */
+  private showLastRead(observation: Observation): void {
+    if (observation.delivered || observation.frame.kind !== 'object' || this.ready) return;
+    if (this.observations.get(observation.frame.sub) !== observation) return;
+    const uid = this.identity.uid();
+    const last = uid === null ? undefined : this.objects?.get(uid, observation.frame.path);
+    if (last !== undefined) this.deliver(observation, last);
   }
 
   private deliver(observation: Observation, value: unknown): void {

@@ -1,0 +1,38 @@
+import { randomUUID } from 'node:crypto';
+import type { DecisionEntry, StoreTx, StoredValue } from './store';
+
+/**
+ * The audit trail of decisions: every `state` merged into a request or claim is recorded,
+ * in the transaction that merges it, with who decided and when. It lives beside the data
+ * tree, not in it, so no access rule reaches it; only the operator's `audit` command reads it.
+ */
+
+/** The lists whose records carry decisions: prior-approval requests and claims. */
+export const DECIDED_LISTS: ReadonlySet<string> = new Set(['Request', 'RequestM']);
+
+/** Records the decision an update of `list/key` makes, if it makes one. */
+export async function recordDecision(
+  tx: StoreTx,
+  decision: { uid: string; list: string; key: string; existing: StoredValue | null; value: StoredValue; at: number },
+): Promise<void> {
+  const { uid, list, key, existing, value, at } = decision;
+  if (!DECIDED_LISTS.has(list) || !('state' in value)) return;
+  const text = (v: unknown): string | null => (typeof v === 'string' ? v : v === undefined || v === null ? null : JSON.stringify(v));
+  await tx.addDecision({
+    id: randomUUID(),
+    at,
+    uid,
+    email: (await tx.findAccount(uid))?.email ?? '',
+    list,
+    key,
+    before: text(existing?.['state']),
+    after: text(value['state']),
+  });
+}
+
+/** One line of the `audit` command's output. */
+export function formatDecision(entry: DecisionEntry): string {
+  const before = entry.before ?? '(none)';
+  const after = entry.after ?? '(none)';
+  return `${new Date(entry.at).toISOString()}  ${entry.list}/${entry.key}  ${before} -> ${after}  by ${entry.email} (uid ${entry.uid})`;
+}

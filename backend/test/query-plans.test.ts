@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SQL as PG_SQL } from '../src/store/postgres-store';
+import { SQL as SQLITE_SQL, STORE_FILE } from '../src/store/sqlite-store';
+import type { Store } from '../src/store';
+import { tempDir } from './helpers';
+import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
+
+// A member's own requests are found through an index on both stores, not by reading the whole list.
+
+const REQUESTS = 20_000;
+const OWNERS = 1000;
+
+describe(`the ${storeVariant()} store's query for a member's own requests`, () => {
+  let dataDir: string;
+  let store: Store;
+
+  beforeAll(async () => {
+    dataDir = tempDir();
+    store = await openTestStore(dataDir);
+    await store.replaceList(
+      'Request',
+      Array.from({ length: REQUESTS }, (_, i) => ({
+        key: `-K${String(i).padStart(8, '0')}`,
+        value: { ID: `u${i % OWNERS}`, detail: 'scan', name: `n${i}` },
+      })),
+    );
+    await store.replaceList('RequestM', [{ key: 'm1', value: { ID: 'u1', Kind: 'k' } }]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await store?.close();
+  });
+
+  it('answers with the member own requests in key order', async () => {
+    const mine = await store.read((r) => r.childrenWhere('Request', 'ID', 'u7'));
+    expect(mine.length).toBe(REQUESTS / OWNERS);
+    expect(mine.every((item) => item.value['ID'] === 'u7')).toBe(true);
+    expect(mine.map((item) => item.key)).toEqual(mine.map((item) => item.key).sort());
+  });
+
+  it('reads a whole list as stored JSON text that parses to the records', async () => {
+    const [parsed, stored] = await store.read(
+      async (r) => [await r.children('Request'), (await r.childrenJson?.('Request')) ?? []] as const,
+    );
+    expect(stored.length).toBe(REQUESTS);
+    expect(stored.map((item) => ({ key: item.key, value: JSON.parse(item.json) as unknown }))).toEqual(parsed);
+    // The text as written: what is sent is what was stored.
+    expect(stored[0]!.json).toBe(JSON.stringify(parsed[0]!.value));
+  });
+
+  it('uses the owner index, never a scan of the list', async () => {
+    if (storeVariant() === 'sqlite') {
+      const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+      try {
+        const plan = db.prepare(`EXPLAIN QUERY PLAN ${SQLITE_SQL.childrenByOwner}`).all('Request', 'u7') as Array<{ detail: string }>;
+        const steps = plan.map((step) => step.detail).join(' | ');
+        expect(steps).toMatch(/USING INDEX records_by_owner/);
+        expect(steps).not.toMatch(/SCAN|TEMP B-TREE/);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: testDatabaseUrl(dataDir)! });
+    await client.connect();
+    try {
+      const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${PG_SQL.childrenByOwner}`, ['Request', 'u7']);
+      const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(/Index Scan using records_by_owner|Bitmap Index Scan on records_by_owner/);
+      expect(plan).not.toMatch(/Seq Scan/);
+    } finally {
+      await client.end();
+    }
+  });
+});

@@ -1,0 +1,529 @@
+// One member against the others: each attack of the abuse review, one at a time and bounded,
+// against the server in a process of its own, the attack in a third process. For each, a
+// bystander member's push->ack and provider-list-open times, p50 and p99, under the attack,
+// beside the same bystander's figures with no attack just before it in the same run; and the
+// server's memory (resident set, sampled every 50 ms) under the slow-consumer attack beside
+// the budget for unsent bytes. Goal: p99 under attack at most 2x the idle p99, memory growth
+// under the budget. Loopback only; every loop is bounded.
+// Run: npm run bench -- abuse
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
+import { PROVIDER_LIST_KEY } from '../src/records/paths';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
+import { DEFAULT_CONNECTION_BUDGETS } from '../backend/src/realtime/budgets';
+import { openConfiguredStore } from '../backend/src/store/configured-store';
+import { percentile, sleep } from './figures';
+
+const CLI = resolve(fileURLToPath(new URL('../backend/src/cli.ts', import.meta.url)));
+const SELF = fileURLToPath(import.meta.url);
+const PROVIDERS = `data/${PROVIDER_LIST_KEY}`;
+const ROUNDS = 100;
+const WAIT_LIMIT_MS = 20_000;
+const PASSWORD = 'secret-bench';
+
+interface Session {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+// --- shared pieces -------------------------------------------------------------------------
+
+function withTimeout<T>(promise: Promise<T>, what: string, ms = WAIT_LIMIT_MS): Promise<T> {
+  return Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`${what}: no answer within ${ms} ms`)))]);
+}
+
+function post(url: string, route: string, body: unknown, from = '127.0.0.1'): Promise<number> {
+  const target = new URL(url + route);
+  const text = JSON.stringify(body);
+  return new Promise((done) => {
+    const req = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => done(response.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => done(0));
+    req.end(text);
+  });
+}
+
+function get(url: string, path: string): Promise<number> {
+  return new Promise((done) => {
+    const req = httpRequest(url + path, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => done(response.statusCode ?? 0));
+    });
+    req.on('error', () => done(0));
+    req.end();
+  });
+}
+
+/** A connection signed in as `token`, from `from`; resolves once it is ready (or closed). */
+async function connect(url: string, token: string | null, from = '127.0.0.1'): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: from });
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  await new Promise<void>((r) => {
+    ws.once('message', () => r());
+    ws.once('close', () => r());
+    ws.send(JSON.stringify({ t: 'auth', token }));
+  });
+  ws.on('error', () => undefined);
+  return ws;
+}
+
+// --- the bystander -------------------------------------------------------------------------
+
+class Bystander {
+  /** Frames received per op or observation, not yet taken, and who waits for the next. */
+  private readonly inbox = new Map<string, string[]>();
+  private readonly waiting = new Map<string, () => void>();
+  private n = 0;
+
+  private constructor(
+    private readonly ws: WebSocket,
+    private readonly session: Session,
+  ) {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      const match = /^\{"t":"(ack|nack)","op":"([^"]+)"/.exec(text) ?? /^\{"t":"(list|list-part|end)","sub":(\d+)/.exec(text);
+      if (!match) return;
+      const id = match[2]!;
+      let queue = this.inbox.get(id);
+      if (!queue) this.inbox.set(id, (queue = []));
+      queue.push(text);
+      this.waiting.get(id)?.();
+    });
+  }
+
+  static async open(url: string, session: Session, from: string): Promise<Bystander> {
+    return new Bystander(await connect(url, session.token, from), session);
+  }
+
+  private async next(id: string): Promise<string> {
+    if (!this.inbox.get(id)?.length) await withTimeout(new Promise<void>((r) => this.waiting.set(id, r)), `bystander ${id}`);
+    this.waiting.delete(id);
+    return this.inbox.get(id)!.shift()!;
+  }
+
+  private forget(id: string): void {
+    this.inbox.delete(id);
+    this.waiting.delete(id);
+  }
+
+  async push(): Promise<number> {
+    const op = `b-${this.session.uid}-${++this.n}`;
+    const answer = this.next(op);
+    const started = performance.now();
+    this.ws.send(JSON.stringify({ t: 'push', op, path: 'Request', value: { ID: this.session.uid, detail: `round ${this.n}` } }));
+    const text = await answer;
+    if (!text.startsWith('{"t":"ack"')) throw new Error(`the bystander's push was refused: ${text.slice(0, 200)}`);
+    this.forget(op);
+    return performance.now() - started;
+  }
+
+  /** Opens the provider list and waits for the whole of its first delivery. */
+  async openList(): Promise<number> {
+    const sub = String(++this.n);
+    const started = performance.now();
+    this.ws.send(JSON.stringify({ t: 'sub', sub: Number(sub), path: PROVIDERS, kind: 'list' }));
+    for (;;) {
+      const text = await this.next(sub);
+      if (text.startsWith('{"t":"end"')) throw new Error(`the bystander's observation ended: ${text.slice(0, 200)}`);
+      if (!text.endsWith(',"more":true}')) break;
+    }
+    const took = performance.now() - started;
+    this.forget(sub);
+    this.ws.send(JSON.stringify({ t: 'unsub', sub: Number(sub) }));
+    return took;
+  }
+
+  async measure(rounds = ROUNDS): Promise<{ push: number[]; list: number[] }> {
+    const push: number[] = [];
+    const list: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      push.push(await this.push());
+      list.push(await this.openList());
+      await sleep(25);
+    }
+    return { push, list };
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+// --- the attacks (run in their own process) -------------------------------------------------
+
+interface AttackJob {
+  kind: string;
+  url: string;
+  attackers: Session[];
+  /** The account attacked by the sign-in attacks. */
+  victim: Session;
+}
+
+type Outcome = Record<string, number | string>;
+
+const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () => boolean): Promise<Outcome> }> = {
+  'open-close': {
+    row: '1 open+close the provider list 2,000 times, one member',
+    async run({ url, attackers }) {
+      const closes: Record<string, number> = {};
+      let opened = 0;
+      for (let connection = 0; connection < 50 && opened < 2_000; connection++) {
+        const ws = await connect(url, attackers[0]!.token, '127.0.10.1');
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+        while (opened < 2_000 && ws.readyState === ws.OPEN) {
+          for (let i = 0; i < 50 && opened < 2_000; i++, opened++) {
+            ws.send(JSON.stringify({ t: 'sub', sub: opened + 1, path: PROVIDERS, kind: 'list' }));
+            ws.send(JSON.stringify({ t: 'unsub', sub: opened + 1 }));
+          }
+          await sleep(5);
+        }
+        const code = await withTimeout(closed, 'close', 5_000).catch(() => (ws.terminate(), 0));
+        closes[code] = (closes[code] ?? 0) + 1;
+      }
+      return { opened, closes: JSON.stringify(closes) };
+    },
+  },
+  'slow-consumers': {
+    row: '2 150 connections x 100 provider-list observations, never read',
+    async run({ url, attackers }, stopping) {
+      const sockets: WebSocket[] = [];
+      const codes: Record<string, number> = {};
+      for (let i = 0; i < 150; i++) {
+        const ws = await connect(url, attackers[i % attackers.length]!.token, `127.0.11.${1 + (i % 200)}`);
+        ws.on('close', (code) => (codes[code] = (codes[code] ?? 0) + 1));
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        for (let sub = 1; sub <= 100; sub++) ws.send(JSON.stringify({ t: 'sub', sub, path: PROVIDERS, kind: 'list' }));
+        sockets.push(ws);
+      }
+      for (let i = 0; i < 400 && !stopping(); i++) await sleep(50);
+      for (const ws of sockets) ws.terminate();
+      return { connections: sockets.length, closedByServer: JSON.stringify(codes) };
+    },
+  },
+  'no-auth': {
+    row: '3 3,000 sockets that never send auth, 50 addresses',
+    async run({ url }, stopping) {
+      const sockets: WebSocket[] = [];
+      const codes: Record<string, number> = {};
+      for (let i = 0; i < 3_000; i++) {
+        const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: `127.0.12.${1 + (i % 50)}` });
+        ws.on('error', () => undefined);
+        ws.on('close', (code) => (codes[code] = (codes[code] ?? 0) + 1));
+        sockets.push(ws);
+        if (i % 100 === 99) await sleep(5);
+      }
+      for (let i = 0; i < 400 && !stopping(); i++) await sleep(50);
+      for (const ws of sockets) ws.terminate();
+      return { sockets: sockets.length, closedByServer: JSON.stringify(codes) };
+    },
+  },
+  'push-flood': {
+    row: '4 20,000 pushes of 2 KB as fast as possible, one member',
+    async run({ url, attackers }) {
+      const ws = await connect(url, attackers[0]!.token, '127.0.13.1');
+      let acked = 0;
+      let refused = 0;
+      let answered = 0;
+      const all = new Promise<void>((r) =>
+        ws.on('message', (data: Buffer) => {
+          const text = data.toString();
+          if (text.startsWith('{"t":"ack"')) acked++;
+          else if (text.startsWith('{"t":"nack"')) refused++;
+          else return;
+          if (++answered === 20_000) r();
+        }),
+      );
+      const detail = 'x'.repeat(2_000);
+      for (let i = 0; i < 20_000; i++) {
+        ws.send(JSON.stringify({ t: 'push', op: `flood-${i}`, path: 'Request', value: { ID: attackers[0]!.uid, detail } }));
+        if (i % 500 === 499) await sleep(1);
+      }
+      await withTimeout(all, 'flood answers', 30_000).catch(() => undefined);
+      ws.terminate();
+      return { acked, refused };
+    },
+  },
+  'bad-texts': {
+    row: '5 200 writes holding U+0000 or a lone surrogate',
+    async run({ url, attackers }) {
+      const ws = await connect(url, attackers[0]!.token, '127.0.14.1');
+      let refused = 0;
+      ws.on('message', (data: Buffer) => data.toString().startsWith('{"t":"nack"') && refused++);
+      for (let i = 0; i < 200; i++) {
+        const text = i % 2 === 0 ? 'a\u0000b' : 'x\ud800';
+        ws.send(JSON.stringify({ t: 'set', op: `bad-${i}`, path: `profile/${attackers[0]!.uid}`, value: { FirstName: text, role: 'C' } }));
+        await sleep(10);
+      }
+      await sleep(200);
+      ws.terminate();
+      return { refused };
+    },
+  },
+  'made-up-signins': {
+    row: '6 20 failed sign-ins on made-up addresses, one address',
+    async run({ url }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++)
+        statuses.push(await post(url, ACCOUNT_ROUTES.signin, { email: `nobody${i}@example.com`, password: 'guess-1' }, '127.0.15.1'));
+      return { statuses: tally(statuses) };
+    },
+  },
+  'wrong-passwords': {
+    row: "7 50 wrong passwords for someone else's account",
+    async run({ url, victim }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 50; i++)
+        statuses.push(await post(url, ACCOUNT_ROUTES.signin, { email: victim.email, password: `guess-${i}` }, '127.0.16.1'));
+      const owner = await post(url, ACCOUNT_ROUTES.signin, { email: victim.email, password: PASSWORD }, '127.0.16.2');
+      return { statuses: tally(statuses), owner };
+    },
+  },
+  'concurrent-guesses': {
+    row: '8 200 concurrent guesses on one account',
+    async run({ url, victim }) {
+      const statuses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          post(url, ACCOUNT_ROUTES.signin, { email: victim.email, password: `guess-${i}` }, '127.0.17.1'),
+        ),
+      );
+      return { statuses: tally(statuses) };
+    },
+  },
+  'many-sessions': {
+    row: '9 20 sign-ins to one account',
+    async run({ url, attackers }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++)
+        statuses.push(await post(url, ACCOUNT_ROUTES.signin, { email: attackers[0]!.email, password: PASSWORD }, '127.0.18.1'));
+      return { statuses: tally(statuses) };
+    },
+  },
+  'look-alikes': {
+    row: '10 20 sign-ups of look-alike addresses (NFC / NFD)',
+    async run({ url }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        statuses.push(
+          await post(
+            url,
+            ACCOUNT_ROUTES.signup,
+            { email: `ren\u00e9${i}.${process.pid}@example.com`, password: PASSWORD },
+            `127.0.19.${i + 1}`,
+          ),
+        );
+        statuses.push(
+          await post(
+            url,
+            ACCOUNT_ROUTES.signup,
+            { email: `rene\u0301${i}.${process.pid}@example.com`, password: PASSWORD },
+            `127.0.19.${i + 1}`,
+          ),
+        );
+      }
+      return { statuses: tally(statuses) };
+    },
+  },
+  headers: {
+    row: '11 200 requests for the app page (headers)',
+    async run({ url }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 200; i++) statuses.push(await get(url, '/'));
+      return { statuses: tally(statuses) };
+    },
+  },
+};
+
+function tally(statuses: number[]): string {
+  const counts: Record<number, number> = {};
+  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+  return JSON.stringify(counts);
+}
+
+async function runAttack(job: AttackJob): Promise<void> {
+  let stop = false;
+  process.on('SIGTERM', () => (stop = true));
+  console.log('started');
+  const outcome = await attacks[job.kind]!.run(job, () => stop);
+  console.log(`outcome ${JSON.stringify(outcome)}`);
+}
+
+// --- the run -------------------------------------------------------------------------------
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
+}
+
+async function accounts(dataDir: string, count: number): Promise<Session[]> {
+  const store = await openConfiguredStore({ dataDir });
+  try {
+    const service = new AccountService(store, {
+      ...DEFAULT_ACCOUNT_LIMITS,
+      signupsPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 1 },
+    });
+    const made: Session[] = [];
+    for (let i = 0; i < count; i++) {
+      const email = `abuse${i}.${process.pid}@example.com`;
+      const session = await service.signup(email, PASSWORD, 'bench');
+      await store.write((tx) => tx.put('profile', session.uid, { role: 'C' }));
+      made.push({ uid: session.uid, email, token: session.token });
+    }
+    return made;
+  } finally {
+    await store.close();
+  }
+}
+
+function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANOVIA_DATA_DIR: dataDir, SANOVIA_TILE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return withTimeout(
+    new Promise((r, j) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+        if (match) r({ child, url: `http://127.0.0.1:${match[1]}` });
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('exit', (code) => j(new Error(`server exited (${code}): ${out}`)));
+    }),
+    'server start',
+  );
+}
+
+function attackProcess(job: AttackJob): { started: Promise<void>; outcome: Promise<string>; child: ChildProcess } {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+    env: { ...process.env, BENCH_ABUSE_ATTACK: JSON.stringify(job) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  let started: () => void = () => undefined;
+  const startedPromise = new Promise<void>((r) => (started = r));
+  const outcome = new Promise<string>((r) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('started')) started();
+    });
+    child.once('exit', () => {
+      started();
+      r(/outcome (.*)/.exec(out)?.[1] ?? '(none)');
+    });
+  });
+  return { started: startedPromise, outcome, child };
+}
+
+const fmt = (values: number[], p: number): string => percentile(values, p).toFixed(1);
+
+function row(cells: string[]): string {
+  return cells.map((c, i) => c.padEnd(i === 0 ? 60 : 12)).join('');
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-abuse-'));
+  const imported = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'import-providers', '--built-in'], {
+    env: { ...process.env, SANOVIA_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (imported.status !== 0) throw new Error(`import-providers failed: ${imported.stderr}`);
+  const kinds = Object.keys(attacks);
+  // Per attack: a bystander, and attackers (ten for the slow consumers, as one member with ten accounts).
+  const people = await accounts(dataDir, kinds.length * 2 + 10);
+  const server = await serve(dataDir);
+  const pid = server.child.pid!;
+  const lines: string[] = [];
+  let memory = '';
+  try {
+    console.log('Bystander push->ack and list-open (the 925-entry provider list, first delivery complete), ms;');
+    console.log(`${ROUNDS} rounds each, idle just before each attack, then under it. Busy shared machine.\n`);
+    lines.push(row(['attack', 'push p50', 'push p99', 'list p50', 'list p99', 'p99 x idle']));
+    for (const [i, kind] of kinds.entries()) {
+      const bystanderSession = people[i]!;
+      const attackers = kind === 'slow-consumers' ? people.slice(kinds.length * 2, kinds.length * 2 + 10) : [people[kinds.length + i]!];
+      const bystander = await Bystander.open(server.url, bystanderSession, `127.0.250.${i + 1}`);
+      await bystander.measure(5);
+      const idle = await bystander.measure();
+      const beforeRss = rssOf(pid);
+      let peakRss = beforeRss;
+      const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(pid))), 50);
+      const attack = attackProcess({ kind, url: server.url, attackers, victim: bystanderSession });
+      await attack.started;
+      await sleep(300);
+      const under = await bystander.measure();
+      attack.child.kill('SIGTERM');
+      const outcome = await withTimeout(attack.outcome, `attack ${kind}`, 60_000);
+      clearInterval(sampler);
+      bystander.close();
+      const ratio = (values: number[], base: number[]) => (percentile(values, 99) / percentile(base, 99)).toFixed(2);
+      lines.push(row([`${attacks[kind]!.row} (idle)`, fmt(idle.push, 50), fmt(idle.push, 99), fmt(idle.list, 50), fmt(idle.list, 99), '']));
+      lines.push(
+        row([
+          `${attacks[kind]!.row} (attack)`,
+          fmt(under.push, 50),
+          fmt(under.push, 99),
+          fmt(under.list, 50),
+          fmt(under.list, 99),
+          `${ratio(under.push, idle.push)} / ${ratio(under.list, idle.list)}`,
+        ]),
+      );
+      lines.push(`    outcome: ${outcome}`);
+      if (kind === 'slow-consumers') {
+        const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+        memory =
+          `Server resident memory under the slow-consumer attack: ${mb(beforeRss)} MB before, ${mb(peakRss)} MB at its peak, ` +
+          `growth ${mb(peakRss - beforeRss)} MB; budget for unsent bytes ${mb(DEFAULT_CONNECTION_BUDGETS.maxQueuedBytesTotal)} MB.`;
+      }
+      // Let the server settle (closed sockets, timers) before the next attack.
+      await sleep(1_500);
+    }
+    for (const line of lines) console.log(line);
+    console.log(`\n${memory}`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await sleep(500);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env['BENCH_ABUSE_ATTACK']) {
+  runAttack(JSON.parse(process.env['BENCH_ABUSE_ATTACK']) as AttackJob).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,147 @@
+// Servers the benchmarks measure, each started as a process of its own (not a benchmark itself:
+// run.ts picks up *.bench.ts only). `node --import tsx bench/servers.ts <kind> [json options]`
+// prints "listening on 127.0.0.1:<port>" once it serves.
+//   sanovia    the backend (startServer) on the store of SANOVIA_DATA_DIR / SANOVIA_DATABASE_URL;
+//              over IPC it answers "memory" (after a forced GC) and "loop-delay" (event-loop delay
+//              percentiles since the last ask); every server answers "cpu" (its CPU time so far).
+//   floor      the fair floor for pushes: a bare `ws` server that runs the statements a push runs
+//              on SQLite (WAL, synchronous=FULL) and acknowledges each after the commit, grouping
+//              up to `group` pushes per transaction as they arrive.
+//   broadcast  a bare `ws` server: a frame from one connection goes to every other one.
+//   echo       a bare `ws` server that answers each frame with itself.
+import Database from 'better-sqlite3';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { startServer } from '../backend/src/server';
+import { configFromEnv } from '../backend/src/config';
+import { migrate } from '../backend/src/store';
+
+const kind = process.argv[2];
+// An orderly exit, so that a profile asked for with --cpu-prof is written.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => process.exit(0));
+const options = JSON.parse(process.argv[3] ?? '{}') as { group?: number; dataDir?: string };
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function answerIpc(): void {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  process.on('message', (message: { ask: string }) => {
+    if (message.ask === 'memory') {
+      for (let i = 0; i < 3; i++) gc();
+      const usage = process.memoryUsage();
+      process.send!({ rss: usage.rss, heap: usage.heapUsed, external: usage.external });
+    } else if (message.ask === 'cpu') {
+      const usage = process.cpuUsage();
+      process.send!({ micros: usage.user + usage.system });
+    } else if (message.ask === 'loop-delay') {
+      process.send!({ p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 });
+      delay.reset();
+    }
+  });
+}
+
+function bare(onConnection: (ws: WebSocket, wss: WebSocketServer) => void): void {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http });
+  wss.on('connection', (ws) => onConnection(ws, wss));
+  http.listen(0, '127.0.0.1', () => console.log(`listening on 127.0.0.1:${(http.address() as AddressInfo).port}`));
+}
+
+/** The statements of a push, as the embedded store runs them, in plain prepared form, on the store's schema. */
+function floor(dataDir: string, group: number): void {
+  const db = new Database(join(dataDir, 'floor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  // The store's own tables and indexes, so that each statement does the same work as in the store.
+  migrate(db);
+  db.exec(`INSERT INTO records VALUES ('profile', 'u', '{"role":"CO"}')`);
+  const sql = {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    getMeta: db.prepare("SELECT value FROM meta WHERE name = 'last_push_key'"),
+    putMeta: db.prepare(
+      "INSERT INTO meta (name, value) VALUES ('last_push_key', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    ),
+    applied: db.prepare('SELECT reply FROM applied_ops WHERE uid = ? AND op = ?'),
+    profile: db.prepare('SELECT value FROM records WHERE list = ? AND key = ?'),
+    insert: db.prepare('INSERT INTO records (list, key, value) VALUES (?, ?, ?)'),
+    log: db.prepare('INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, NULL, ?, ?)'),
+    record: db.prepare('INSERT INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)'),
+  };
+  const queue: Array<{ ws: WebSocket; op: string; path: string; value: unknown }> = [];
+  let scheduled = false;
+  let counter = 0;
+  let tx = 0;
+  const flush = (): void => {
+    scheduled = false;
+    while (queue.length) {
+      const jobs = queue.splice(0, group);
+      const replies: string[] = [];
+      sql.begin.run();
+      sql.getMeta.get();
+      tx++;
+      let key = '';
+      for (const job of jobs) {
+        sql.applied.get('u', job.op);
+        sql.profile.get('profile', 'u');
+        key = `k${String(++counter).padStart(19, '0')}`;
+        const text = JSON.stringify(job.value);
+        sql.insert.run(job.path, key, text);
+        sql.log.run(tx, 'floor', job.path, key, text, Date.now());
+        const reply = `{"t":"ack","op":${JSON.stringify(job.op)},"key":"${key}"}`;
+        sql.record.run('u', job.op, reply, Date.now());
+        replies.push(reply);
+      }
+      sql.putMeta.run(key);
+      sql.commit.run();
+      jobs.forEach((job, i) => job.ws.send(replies[i]!));
+    }
+  };
+  bare((ws) => {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { t: string; op: string; path: string; value: unknown; token?: string };
+      if (frame.t === 'auth') return void ws.send('{"t":"ready","uid":"u"}');
+      queue.push({ ws, op: frame.op, path: frame.path, value: frame.value });
+      if (queue.length >= group) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
+  });
+}
+
+switch (kind) {
+  case 'sanovia': {
+    const config = configFromEnv();
+    answerIpc();
+    void startServer({ ...config, host: '127.0.0.1', port: 0, log: (line) => console.log(line) });
+    break;
+  }
+  case 'floor':
+    answerIpc();
+    floor(options.dataDir!, options.group ?? 100);
+    break;
+  case 'broadcast':
+    answerIpc();
+    bare((ws, wss) =>
+      ws.on('message', (data) => {
+        const text = data.toString();
+        for (const client of wss.clients) if (client !== ws) client.send(text);
+      }),
+    );
+    break;
+  case 'echo':
+    answerIpc();
+    bare((ws) => ws.on('message', (data) => ws.send(data.toString())));
+    break;
+  default:
+    console.error(`unknown server kind ${kind}`);
+    process.exit(1);
+}
