@@ -74,6 +74,8 @@ export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 export const METRICS_PATH = '/metrics';
 const READY_TIMEOUT_MS = 2000;
+/** How long a shutdown waits for HTTP requests under way. */
+const HTTP_DRAIN_MS = 3000;
 const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
@@ -294,9 +296,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const routes = new Set<string>(Object.values(ACCOUNT_ROUTES));
 
+  /** Responses not sent yet; at a shutdown they end their connection instead of keeping it. */
+  const unanswered = new Set<ServerResponse>();
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
+    if (draining) response.shouldKeepAlive = false;
+    else {
+      unanswered.add(response);
+      response.once('close', () => unanswered.delete(response));
+    }
     if (log.isLevelEnabled('debug')) {
       const started = performance.now();
       // Known addresses by name; anything else (app files, mistyped paths) is not repeated.
@@ -455,8 +464,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         draining = true;
         const started = Date.now();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        for (const response of unanswered) if (!response.headersSent) response.shouldKeepAlive = false;
         await realtime.close();
         sockets.close();
+        // Requests under way (a sign-in hashing its password) get their answers; a connection
+        // still busy after the wait is cut.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([stopped, new Promise<void>((resolve) => (timer = setTimeout(resolve, HTTP_DRAIN_MS)))]);
+        clearTimeout(timer);
         server.closeAllConnections();
         await stopped;
         if (metricsServer) {
