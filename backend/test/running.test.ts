@@ -2,6 +2,7 @@ import parsePrometheusTextFormat, { type PromFamily } from 'parse-prometheus-tex
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
 import { Client, person, postJson, signup, startTestServer, uniqueEmail, type TestServer } from './helpers';
+import { runCli } from './cli-run';
 import { findPgBin, startPgCluster, type PgCluster } from './pg-cluster';
 import { storeVariant } from './store-variant';
 
@@ -161,6 +162,23 @@ describe('log lines', () => {
     }
     expect(chatty.logs.map((l) => (JSON.parse(l) as { event: string }).event)).toContain('start');
     expect(quiet.logs).toEqual([]);
+  });
+
+  it('of operator commands go to stderr, one per command, without its arguments', async () => {
+    const server = await serve();
+    const email = uniqueEmail('operator-target');
+    await signup(server, email, 'operator-secret');
+    const granted = await runCli(server.dataDir, ['grant-admin', email]);
+    const refused = await runCli(server.dataDir, ['grant-admin', 'nobody-at-all@example.com']);
+    const lines = [granted, refused].map((run) => run.err.split('\n').filter((line) => line.startsWith('{')));
+    expect(lines.map((l) => l.map((line) => JSON.parse(line) as Record<string, unknown>))).toEqual([
+      [expect.objectContaining({ level: 'info', event: 'command', command: 'grant-admin', ok: true })],
+      [expect.objectContaining({ level: 'warn', event: 'command', command: 'grant-admin', ok: false })],
+    ]);
+    expect(granted.out).toContain(email);
+    expect(granted.err + refused.err.replace(/There is no account for "nobody-at-all@example.com"\./, '')).not.toMatch(
+      /@example\.com|operator-secret/,
+    );
   });
 
   it('never carry a password, token, e-mail address or record content, whatever happens', async () => {
