@@ -530,6 +530,7 @@ async function main(): Promise<void> {
       }
       // Let the server settle (closed sockets, timers) before the next attack.
       await sleep(1_500);
+      if (kind === 'slow-consumers') memory += ` ${(rssOf(pid) / 1024 / 1024).toFixed(1)} MB 1.5 s after it.`;
     }
     for (const line of lines) console.log(line);
     console.log(`\n${memory}`);
