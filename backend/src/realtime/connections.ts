@@ -37,6 +37,8 @@ export interface Connection {
   budget: Budget;
   /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
   queued: number;
+  /** The network socket under `ws`, to write several frames in one go. */
+  socket?: { cork(): void; uncork(): void };
 }
 
 export interface SignedIn {
