@@ -110,6 +110,11 @@ export class ListSender {
         for (const text of head.held) line.heldBytes -= text.length;
         continue;
       }
+      // A reader whose lists have spent its budget gets no more of them (its connection is closed).
+      if (!this.connections.withinBudget(conn)) {
+        this.forget(conn);
+        return;
+      }
       if (ws.bufferedAmount >= this.lowWater) {
         // A completion of a part in flight looks again; without one, a timer does.
         if (line.inFlight === 0 && !line.timer) {
