@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
   ACCOUNT_ROUTES,
+  CLOSE_CODES,
   DATABASE_SOCKET_PATH,
+  isLimitClose,
   SETTINGS_PATH,
   type ErrorReply,
   type ServedSettings,
@@ -72,6 +74,9 @@ export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 export const METRICS_PATH = '/metrics';
 const READY_TIMEOUT_MS = 2000;
+/** How long a shutdown waits for HTTP requests under way. */
+const HTTP_DRAIN_MS = 3000;
+const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -291,9 +296,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const routes = new Set<string>(Object.values(ACCOUNT_ROUTES));
 
+  /** Responses not sent yet; at a shutdown they end their connection instead of keeping it. */
+  const unanswered = new Set<ServerResponse>();
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
+    if (draining) response.shouldKeepAlive = false;
+    else {
+      unanswered.add(response);
+      response.once('close', () => unanswered.delete(response));
+    }
     if (log.isLevelEnabled('debug')) {
       const started = performance.now();
       // Known addresses by name; anything else (app files, mistyped paths) is not repeated.
@@ -380,6 +392,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       ws.once('close', (code) => log.debug({ event: 'connection-closed', code }));
+      // Every limit the server holds a connection to ends in a close of its own code, from
+      // whichever room decided it: each is logged and counted here, once.
+      const close = ws.close.bind(ws);
+      ws.close = (code?: number, reason?: string | Buffer): void => {
+        if (code !== undefined && isLimitClose(code) && ws.readyState === ws.OPEN) {
+          const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
+          metrics.connectionsRefused.inc({ reason: name });
+          log.info({ event: 'connection-refused', reason: name, address });
+        }
+        close(code, reason);
+      };
       const ticket = gate.admit(ws, address);
       if (ticket) realtime.accept(ws, request, ticket);
     });
@@ -441,8 +464,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         draining = true;
         const started = Date.now();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        for (const response of unanswered) if (!response.headersSent) response.shouldKeepAlive = false;
         await realtime.close();
         sockets.close();
+        // Requests under way (a sign-in hashing its password) get their answers; a connection
+        // still busy after the wait is cut.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([stopped, new Promise<void>((resolve) => (timer = setTimeout(resolve, HTTP_DRAIN_MS)))]);
+        clearTimeout(timer);
         server.closeAllConnections();
         await stopped;
         if (metricsServer) {

@@ -41,6 +41,16 @@ describe(`the ${storeVariant()} store's query for a member's own requests`, () =
     expect(mine.map((item) => item.key)).toEqual(mine.map((item) => item.key).sort());
   });
 
+  it('reads a whole list as stored JSON text that parses to the records', async () => {
+    const [parsed, stored] = await store.read(
+      async (r) => [await r.children('Request'), (await r.childrenJson?.('Request')) ?? []] as const,
+    );
+    expect(stored.length).toBe(REQUESTS);
+    expect(stored.map((item) => ({ key: item.key, value: JSON.parse(item.json) as unknown }))).toEqual(parsed);
+    // The text as written: what is sent is what was stored.
+    expect(stored[0]!.json).toBe(JSON.stringify(parsed[0]!.value));
+  });
+
   it('uses the owner index, never a scan of the list', async () => {
     if (storeVariant() === 'sqlite') {
       const db = new Database(join(dataDir, STORE_FILE), { readonly: true });

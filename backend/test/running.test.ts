@@ -116,6 +116,22 @@ describe('metrics', () => {
     expect(scrape.text).not.toContain(company.session.token);
   });
 
+  it('count and log each connection closed at one of the server’s limits, by the limit’s name', async () => {
+    const server = await serve({ metrics: { token, listen: null }, socketLimits: { maxAnonymousPerAddress: 1 } });
+    const first = await Client.open(server);
+    const second = await Client.open(server);
+    await second.next(() => false, 2000).catch(() => undefined);
+    expect(second.closed).toEqual({ code: 4102 });
+    expect(first.closed).toBeNull();
+    const families = parsePrometheusTextFormat((await get(server.url + '/metrics', token)).text);
+    expect(sampleValue(families, 'sanovia_connections_refused_total', { reason: 'tooManyFromAddress' })).toBe(1);
+    const refused = server.logs
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((e) => e['event'] === 'connection-refused');
+    expect(refused).toEqual([expect.objectContaining({ reason: 'tooManyFromAddress', address: '127.0.0.1' })]);
+    first.close();
+  });
+
   it('on a separate address: served there without a token, and not on the members’ port', async () => {
     const server = await serve({ metrics: { token: null, listen: { host: '127.0.0.1', port: 0 } } });
     expect(server.metricsPort).toEqual(expect.any(Number));

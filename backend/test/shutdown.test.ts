@@ -113,6 +113,29 @@ describe('a clean shutdown on SIGTERM', () => {
     expect(forced.at - again).toBeLessThan(1_000);
   });
 
+  it('answers an HTTP request under way before it exits', async () => {
+    const { child, url } = await start();
+    const { hostname, port } = new URL(url);
+    const body = JSON.stringify({ email: `late.${process.pid}@example.com`, password: 'secret-late' });
+    const socket = connect(Number(port), hostname);
+    sockets.push(socket);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // The request has begun (its head is in) when the signal comes; its body follows after.
+    socket.write(
+      `POST /api/accounts/signup HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const exit = exited(child);
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    socket.write(body);
+    expect((await exit).code).toBe(0);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"token"');
+  });
+
   it('refuses new connections once it is stopping', async () => {
     const { child, url } = await start();
     await deafClient(url);

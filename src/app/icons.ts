@@ -1,5 +1,5 @@
 import { addIcons } from 'ionicons';
-import { arrowBack, home, logIn, logOut, menu, navigate, person } from 'ionicons/icons';
+import { arrowBack, chevronDown, home, logIn, logOut, menu, navigate, person } from 'ionicons/icons';
 
 /**
  * Registers, bundled, every icon name the screens use. An unregistered name would make
@@ -15,5 +15,7 @@ export function registerIcons(): void {
     'md-log-out': logOut,
     'log-out': logOut,
     'arrow-back': arrowBack,
+    // The mark of a collapsible row on the review screen.
+    'chevron-down': chevronDown,
   });
 }

@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, type ServerFrame } from '../../../src/platform/backend/protocol';
-import type { Metrics } from '../metrics';
 import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
@@ -18,8 +17,6 @@ import type { Subscription } from './observation-index';
 export const CLOSE_SIGNED_OUT = CLOSE_CODES.signedOut;
 /** WebSocket close code of a server shutting down ("going away"): the app reconnects as for any close. */
 export const CLOSE_GOING_AWAY = 1001;
-/** Close codes by name, for the metrics of refused connections. */
-const CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 /** A connection closed for what waits to be sent to it holds that memory this long at most. */
 const QUEUE_CLOSE_GRACE_MS = 250;
 /** How every frame of a whole list begins (`list` and `list-part`). */
@@ -93,7 +90,6 @@ export class Connections {
     private readonly log: (line: string) => void,
     private readonly now: () => number,
     private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
-    private readonly metrics: Metrics | null = null,
   ) {}
 
   open(ws: WebSocket, ticket: Ticket | null = null): Connection {
@@ -339,7 +335,6 @@ export class Connections {
 
   /** Closes with the code and reason; what was queued for it counts as given back. */
   private closeFor(conn: Connection, code: number, reason: string, graceMs: number): void {
-    this.metrics?.connectionsRefused.inc({ reason: CLOSE_NAMES.get(code) ?? String(code) });
     this.forgetQueued(conn);
     closeSocket(conn.ws, code, reason, graceMs);
   }

@@ -5,7 +5,7 @@ import type { Store, StoreReader, StoredRecord } from '../store';
 import { Connections, type Connection } from './connections';
 import { ListSender } from './list-sender';
 import type { Subscription } from './observation-index';
-import { encodeSnapshot, PART_BYTES, Snapshots } from './snapshots';
+import { encodeSnapshot, encodeStoredSnapshot, PART_BYTES, Snapshots } from './snapshots';
 
 // Large first deliveries without a network: how lists are cut into parts, shared, and paced.
 
@@ -35,6 +35,15 @@ describe('a list encoded in parts', () => {
     expect(snapshot.bytes).toBe(snapshot.parts.reduce((n, part) => n + part.length, 0));
     // Parts are filled: one more part than the bytes need at most.
     expect(snapshot.parts.length).toBeLessThanOrEqual(Math.ceil(snapshot.bytes / PART_BYTES) + 1);
+  });
+
+  it('gives the same bytes from values as stored (JSON text) as from parsed ones', () => {
+    const items = [...records(2000, 120), { key: 'k"quote', value: { detail: 'موافقة "x"\n', n: '1' } }];
+    const stored = items.map(({ key, value }) => ({ key, json: JSON.stringify(value) }));
+    const fromText = encodeStoredSnapshot(stored, 3);
+    const fromValues = encodeSnapshot(items, 3);
+    expect(fromText.parts.map((part) => part.toString('utf8'))).toEqual(fromValues.parts.map((part) => part.toString('utf8')));
+    expect(joined(fromText.parts)).toEqual(items);
   });
 
   it('puts a record larger than a part alone in its own part', () => {

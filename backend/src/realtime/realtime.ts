@@ -100,7 +100,7 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.metrics = options.metrics ?? null;
-    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, this.metrics);
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
     this.snapshots = new Snapshots(this.store, this.now);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });

@@ -1,5 +1,5 @@
 import { LIST_FRAME_BYTES } from '../../../src/platform/backend/protocol';
-import type { Store, StoredRecord } from '../store';
+import type { Store, StoredJson, StoredRecord } from '../store';
 
 /**
  * First deliveries of lists, encoded once: a list's items as JSON, cut at item boundaries
@@ -24,6 +24,15 @@ export interface Snapshot {
 
 /** Encodes a list in frame-sized parts; an item larger than a part goes alone in its own. */
 export function encodeSnapshot(items: readonly StoredRecord[], seq: number, partBytes = PART_BYTES): Snapshot {
+  return inParts(items.length, (i) => JSON.stringify({ key: items[i]!.key, value: items[i]!.value }), seq, partBytes);
+}
+
+/** The same from values as stored (JSON text): nothing parsed and written again. */
+export function encodeStoredSnapshot(items: readonly StoredJson[], seq: number, partBytes = PART_BYTES): Snapshot {
+  return inParts(items.length, (i) => `{"key":${JSON.stringify(items[i]!.key)},"value":${items[i]!.json}}`, seq, partBytes);
+}
+
+function inParts(count: number, itemText: (i: number) => string, seq: number, partBytes: number): Snapshot {
   const parts: Buffer[] = [];
   let texts: string[] = [];
   let size = 2;
@@ -32,8 +41,8 @@ export function encodeSnapshot(items: readonly StoredRecord[], seq: number, part
     texts = [];
     size = 2;
   };
-  for (const { key, value } of items) {
-    const text = JSON.stringify({ key, value });
+  for (let i = 0; i < count; i++) {
+    const text = itemText(i);
     const bytes = Buffer.byteLength(text, 'utf8') + 1;
     if (texts.length > 0 && size + bytes > partBytes) flush();
     texts.push(text);
@@ -122,7 +131,7 @@ export class Snapshots {
   private read(list: string): Promise<Snapshot> {
     return this.store.read(async (r) => {
       const seq = await r.lastSeq();
-      return encodeSnapshot(await r.children(list), seq);
+      return r.childrenJson ? encodeStoredSnapshot(await r.childrenJson(list), seq) : encodeSnapshot(await r.children(list), seq);
     });
   }
 

@@ -16,6 +16,7 @@ import {
   type StoreOptions,
   type StoreReader,
   type StoreTx,
+  type StoredJson,
   type StoredRecord,
   type StoredValue,
   type WriteOptions,
@@ -95,6 +96,7 @@ export const SQL = {
   head: `SELECT (SELECT value FROM meta WHERE name = '${LAST_PUSH_KEY}') AS key, (SELECT coalesce(max(seq), 0) FROM changes) AS seq`,
   getRecord: 'SELECT value FROM records WHERE list = $1 AND key = $2',
   children: 'SELECT key, value FROM records WHERE list = $1 ORDER BY key',
+  childrenJson: 'SELECT key, value::text AS json FROM records WHERE list = $1 ORDER BY key',
   childrenByOwner: "SELECT key, value FROM records WHERE list = $1 AND value ->> 'ID' = $2 ORDER BY key",
   childrenWhere:
     "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
@@ -670,6 +672,7 @@ export class PostgresStore implements Store {
     return {
       get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
       children: async (list) => records(await query('children', [list])),
+      childrenJson: (list) => query<StoredJson>('childrenJson', [list]),
       childrenWhere: async (list, field, equals) =>
         records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
       findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),

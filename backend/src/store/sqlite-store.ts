@@ -353,6 +353,8 @@ export class SqliteStore implements Store {
     return {
       get: async (list, key) => recordValue(sql.getRecord.get(list, key)),
       children: async (list) => rowsToRecords(sql.children.all(list)),
+      childrenJson: async (list) =>
+        (sql.children.all(list) as Array<{ key: string; value: string }>).map((r) => ({ key: r.key, json: r.value })),
       childrenWhere: async (list, field, equals) =>
         field === 'ID'
           ? rowsToRecords(sql.childrenByOwner.all(list, equals))

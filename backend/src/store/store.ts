@@ -251,9 +251,17 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A record with its value as the JSON text it is stored as. */
+export interface StoredJson {
+  key: string;
+  json: string;
+}
+
 export interface StoreReader {
   get(list: string, key: string): Promise<StoredValue | null>;
   children(list: string): Promise<StoredRecord[]>;
+  /** The same as `children`, each value as its stored JSON text, not parsed (for lists sent whole); optional. */
+  childrenJson?(list: string): Promise<StoredJson[]>;
   /** Children whose `field` holds exactly the text `equals`, in key order. */
   childrenWhere(list: string, field: string, equals: string): Promise<StoredRecord[]>;
   findAccountByEmailKey(emailKey: string): Promise<AccountRow | null>;

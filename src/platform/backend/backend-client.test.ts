@@ -34,13 +34,14 @@ let server: RunningServer | null;
 const clients: BackendConnection[] = [];
 let emails = 0;
 
-async function serve(port = 0): Promise<RunningServer> {
+async function serve(port = 0, quotas?: Parameters<typeof startServer>[0]['quotas']): Promise<RunningServer> {
   server = await startServer({
     port,
     dataDir,
     log: () => undefined,
     pollMs: 20,
     accountLimits: { signupsPerAddress: many, signinFailuresPerAccountAddress: many },
+    ...(quotas ? { quotas } : {}),
   });
   return server;
 }
@@ -777,5 +778,32 @@ describe('writes left by a closed app, with two tabs opening at once', () => {
     for (let i = 0; i < 200 && (await new IndexedDbOutbox(factory).load()).length > 0; i++) await sleep(10);
     expect(await new IndexedDbOutbox(factory).load()).toEqual([]);
     expect((await storedChildren('Request')).map((r) => r.value['name'])).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+});
+
+describe('writes left by a closed app, refused for now', () => {
+  it('are kept and sent again until the server takes them, when the write quota is spent', async () => {
+    const storage = new MemoryStorage();
+    const factory = new IDBFactory();
+    const first = connect(storage, { outbox: new IndexedDbOutbox(factory) });
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    await first.database.set(`profile/${user.uid}`, { role: 'C' });
+    const port = server!.port;
+    await stopServer();
+    const count = 125;
+    for (let n = 1; n <= count; n++) void first.database.push('Request/', { ID: user.uid, name: `r${n}` }).catch(() => undefined);
+    for (let i = 0; i < 300 && (await new IndexedDbOutbox(factory).load()).length < count; i++) await sleep(10);
+    first.close();
+
+    // 120 writes a minute: the first ones go in at once, the rest as the quota refills (two a second).
+    await serve(port, { writesPerMinute: 120 });
+    const kit = socketKit();
+    connect(storage, { outbox: new IndexedDbOutbox(factory), WebSocket: kit.Socket }, port);
+    await waitFor('every request', async () => (await storedChildren('Request')).length === count, 15_000);
+    const names = (await storedChildren('Request')).map((r) => r.value['name']);
+    expect(new Set(names).size).toBe(count);
+    expect(kit.sent.filter((f) => f.t === 'push').length).toBeGreaterThan(count);
+    for (let i = 0; i < 200 && (await new IndexedDbOutbox(factory).load()).length > 0; i++) await sleep(10);
+    expect(await new IndexedDbOutbox(factory).load()).toEqual([]);
   });
 });

@@ -58,10 +58,17 @@ interface PendingWrite {
   uid: string | null;
   resolve(key: string | undefined): void;
   reject(error: BackendError): void;
+  /** Kept from an earlier run of the app: nobody waits for its answer any more. */
+  restored?: true;
 }
 
-/** A write kept from an earlier run of the app: nobody waits for its answer any more. */
-const UNWATCHED = { resolve: () => undefined, reject: () => undefined };
+const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored: true } as const;
+
+/**
+ * Refusals that say "not now" (the server's store is away, the user's write quota is spent):
+ * a write that nobody can press again for is kept and tried again later instead of dropped.
+ */
+const REFUSED_FOR_NOW: ReadonlySet<string> = new Set(['unavailable', 'too-many-writes', 'too-many-write-bytes']);
 
 interface Observation {
   frame: SubFrame;
@@ -106,6 +113,8 @@ export class DatabaseSocket implements Database {
   private closed = false;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendAttempts = 0;
   private nextSub = 1;
   private readonly writes = new Map<OpId, PendingWrite>();
   private readonly observations = new Map<number, Observation>();
@@ -178,6 +187,7 @@ export class DatabaseSocket implements Database {
   close(): void {
     this.closed = true;
     this.dropSocket();
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
     this.up.complete();
     for (const write of this.writes.values()) write.reject(new BackendError('unavailable', CLOSED_MESSAGE));
     this.writes.clear();
@@ -330,6 +340,20 @@ export class DatabaseSocket implements Database {
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
+  /** Sends the kept writes refused for now again, with their op ids, after a growing wait. */
+  private resendLater(): void {
+    if (this.closed || this.resendTimer !== null) return;
+    this.resendTimer = setTimeout(
+      () => {
+        this.resendTimer = null;
+        // Without a connection they wait for the next one, which sends every write.
+        if (!this.ready) return;
+        for (const write of this.writes.values()) if (write.restored) this.send(write.frame);
+      },
+      retryDelay(this.resendAttempts++, this.backoff),
+    );
+  }
+
   private send(frame: ClientFrame): void {
     if (this.socket) this.sendOn(this.socket, frame);
   }
@@ -352,12 +376,17 @@ export class DatabaseSocket implements Database {
         if (!write) return;
         this.writes.delete(frame.op);
         void this.outbox.remove(frame.op);
+        if (write.restored) this.resendAttempts = 0;
         write.resolve(frame.key);
         return;
       }
       case 'nack': {
         const write = this.writes.get(frame.op);
         if (!write) return;
+        if (write.restored && REFUSED_FOR_NOW.has(frame.code)) {
+          this.resendLater();
+          return;
+        }
         this.writes.delete(frame.op);
         void this.outbox.remove(frame.op);
         write.reject(new BackendError(frame.code, frame.message));
