@@ -8,7 +8,7 @@
 //   requests   while `seconds` pass: opens of a list and sign-ins, one after another, their times.
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { sleep } from './figures';
 
 const WAIT_LIMIT_MS = 30_000;

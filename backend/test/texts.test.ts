@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, type ServerFrame } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, type ServerFrame } from '../../shared/protocol';
 import { holdsOnlyStorableTexts, isStorableText } from '../src/texts';
 import { person, postJson, randomOp, startTestServer, storedRecords, uniqueEmail, type TestServer } from './helpers';
 import { openTestStore } from './store-variant';
