@@ -74,6 +74,7 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
       HOST: '127.0.0.1',
       SANOVIA_DATA_DIR: dataDir,
       SANOVIA_WRITES_PER_MINUTE: '100000000',
+      SANOVIA_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
       SANOVIA_WRITE_BYTES_PER_MINUTE: '100000000000',
       SANOVIA_FHIR_REQUESTS_PER_MINUTE: '1000000',
     },
@@ -118,6 +119,7 @@ async function member(url: string, i: number): Promise<{ push(): Promise<void>; 
     method: 'POST',
     body: JSON.stringify({ email: `bench-member-${i}-${process.pid}@example.com`, password: 'secret1' }),
   });
+  if (!signup.ok) throw new Error(`sign-up refused: ${signup.status} ${await signup.text()}`);
   const session = (await signup.json()) as { uid: string; token: string };
   const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
   await new Promise<void>((done, fail) => {

@@ -57,7 +57,7 @@ import { dirname, join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterEach, beforeEach, inject } from 'vitest';
+import { afterEach, beforeEach, expect, inject } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -398,7 +398,8 @@ export async function openMenu(page: Page): Promise<void> {
   await button.click();
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
   // isOpen turns true once the opening animation has ended, so taps land where the rows are.
-  await page.waitForFunction(async () => (await (document.querySelector('ion-menu') as MenuElement | null)?.isOpen()) === true);
+  // Polled from here: waitForFunction takes the promise an async check returns as a truthy answer.
+  await expect.poll(() => menuOpen(page), { timeout: 5_000, interval: 50 }).toBe(true);
 }
 
 export async function closeMenu(page: Page): Promise<void> {

@@ -3,12 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, expectReadableButtons } from './accessibility';
 import { startFakeRouter, type FakeRouter } from './fake-router';
 import {
+  alertShown,
   closeMenu,
   fill,
   launchBrowser,
   newPage,
   openMenu,
   overlayGone,
+  signIn,
   signUp,
   startBackend,
   tapAlertButton,
@@ -137,6 +139,11 @@ describe('every screen, on a narrow phone', () => {
     await openMenu(page);
     await expectAccessible(page, 'signed-out menu');
     await closeMenu(page);
+    // A refused sign-in: its alert.
+    await signIn(page, uniqueEmail('nobody'), 'wrong-password');
+    await alertShown(page);
+    await expectAccessible(page, 'sign-in failure alert');
+    await tapAlertButton(page, 'Ok');
     await top('page-signin').locator('ion-button.to-signup').click();
     await checkScreen('page-signup');
   });
@@ -150,6 +157,12 @@ describe('every screen, on a narrow phone', () => {
     await signedUp();
     await checkScreen('page-profile');
     await expectLabelsFlushRight('page-profile');
+    // The role chooser, open, with a choice made.
+    await top('page-profile').locator('ion-select[name="role"]').click();
+    await page.locator('ion-alert .alert-wrapper').waitFor({ state: 'visible' });
+    await page.locator('ion-alert button.alert-radio-button', { hasText: 'client' }).click();
+    await expectAccessible(page, 'role chooser');
+    await tapAlertButton(page, 'Cancel');
     await saveProfile(page, {}, 'client');
     await checkScreen('page-client');
     await openMenu(page);

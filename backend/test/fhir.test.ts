@@ -223,6 +223,28 @@ describe('one Claim sent at once through two server processes on the same store'
   });
 });
 
+describe('a decision on a filed request', () => {
+  it("is in the operator's audit trail of decisions, as for a request made in the app", async () => {
+    const token = await tokenFor(await register());
+    await member('246');
+    const reviewer = await admin();
+    await fhir('POST', '/Claim', token, preauthorizationClaim('246'));
+    const key = (await storedRecords(server.dataDir)).find((r) => r.list === 'Request')!.key;
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Accept' })).t).toBe('ack');
+    const audit = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', resolve(import.meta.dirname, '../src/cli.ts'), 'audit', '--record', `Request/${key}`],
+      {
+        env: { ...process.env, ...testStoreEnv(server.dataDir) },
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect(audit.status, audit.stderr).toBe(0);
+    expect(audit.stdout).toContain(`Request/${key}  (none) -> Accept  by ${reviewer.session.email} (uid ${reviewer.session.uid})`);
+  });
+});
+
 describe('a hospital files a claim', () => {
   it('lands in the claims the administrators review, and its answer follows their decision', async () => {
     const token = await tokenFor(await register());

@@ -807,3 +807,27 @@ describe('writes left by a closed app, refused for now', () => {
     expect(await new IndexedDbOutbox(factory).load()).toEqual([]);
   });
 });
+
+describe('a connection waiting out its back-off', () => {
+  it('tries at once when told the network is back', async () => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    const user = await first.accounts.createAccount(email(), PASSWORD);
+    first.close();
+    const port = server!.port;
+    await stopServer();
+    const kit = socketKit();
+    const client = connect(storage, { WebSocket: kit.Socket, backoff: { initialMs: 60_000, maxMs: 60_000 } }, port);
+    await waitFor('the first attempt', () => kit.sockets.length === 1);
+    await sleep(100);
+    await serve(port);
+    const written = settle(client.database.set(`profile/${user.uid}`, { role: 'C' }));
+    await sleep(300);
+    // A minute to wait: nothing has gone out yet.
+    expect(written.done).toBe(false);
+    client.database.retryNow();
+    await waitFor('the write', () => written.done, 3000);
+    expect(written.error).toBeUndefined();
+    expect(kit.sockets).toHaveLength(2);
+  });
+});

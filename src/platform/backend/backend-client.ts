@@ -78,6 +78,13 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     options.objects ?? new StorageObjectCache(options.storage ?? shared ?? new MemoryStorage()),
   );
   accounts.onSessionChange(() => database.reauthenticate());
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+    // A phone coming back online, or the app coming back to the front, need not wait out the back-off.
+    window.addEventListener('online', () => database.retryNow());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') database.retryNow();
+    });
+  }
   database.start();
   return { accounts, database, close: () => database.close() };
 }

@@ -141,6 +141,17 @@ export class DatabaseSocket implements Database {
     this.connect();
   }
 
+  /**
+   * The device says the network is back (or the app is in front again): a connection that is
+   * waiting out its back-off tries at once instead.
+   */
+  retryNow(): void {
+    if (this.closed || this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.attempts = 0;
+    this.connect();
+  }
+
   /** Puts the writes an earlier run left unconfirmed ahead of this run's, for the same user only. */
   private restore(): void {
     this.restoring = true;
