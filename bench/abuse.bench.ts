@@ -5,9 +5,10 @@
 // server's memory (resident set, sampled every 50 ms) under the slow-consumer attack beside
 // the budget for unsent bytes. Goal: p99 under attack at most 2x the idle p99, memory growth
 // under the budget. Loopback only; every loop is bounded.
+// The data folder is in memory (/dev/shm) where there is one.
 // Run: npm run bench -- abuse
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -23,7 +24,7 @@ import { percentile, sleep } from './figures';
 const CLI = resolve(fileURLToPath(new URL('../backend/src/cli.ts', import.meta.url)));
 const SELF = fileURLToPath(import.meta.url);
 const PROVIDERS = `data/${PROVIDER_LIST_KEY}`;
-const ROUNDS = 100;
+const ROUNDS = 200;
 const WAIT_LIMIT_MS = 20_000;
 const PASSWORD = 'secret-bench';
 
@@ -156,20 +157,24 @@ class Bystander {
     return took;
   }
 
-  async measure(rounds = ROUNDS): Promise<{ push: number[]; list: number[] }> {
-    const push: number[] = [];
-    const list: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      push.push(await this.push());
-      list.push(await this.openList());
-      await sleep(25);
-    }
-    return { push, list };
-  }
-
   close(): void {
     this.ws.close();
   }
+}
+
+/**
+ * The bystander's two figures: a client's pushes, and the provider list opened by an
+ * administrator (a member opening it every few milliseconds would go over their own budget).
+ */
+async function measure(pusher: Bystander, lister: Bystander, rounds = ROUNDS): Promise<{ push: number[]; list: number[] }> {
+  const push: number[] = [];
+  const list: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    push.push(await pusher.push());
+    list.push(await lister.openList());
+    await sleep(25);
+  }
+  return { push, list };
 }
 
 // --- the attacks (run in their own process) -------------------------------------------------
@@ -219,8 +224,12 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
         sockets.push(ws);
       }
       for (let i = 0; i < 400 && !stopping(); i++) await sleep(50);
+      // Read again, to see which the server closed (a paused socket does not even see its close).
+      for (const ws of sockets) (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await sleep(1_000);
+      const open = sockets.filter((ws) => ws.readyState === ws.OPEN).length;
       for (const ws of sockets) ws.terminate();
-      return { connections: sockets.length, closedByServer: JSON.stringify(codes) };
+      return { connections: sockets.length, stillOpen: open, closedByServer: JSON.stringify(codes) };
     },
   },
   'no-auth': {
@@ -244,6 +253,7 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
     row: '4 20,000 pushes of 2 KB as fast as possible, one member',
     async run({ url, attackers }) {
       const ws = await connect(url, attackers[0]!.token, '127.0.13.1');
+      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
       let acked = 0;
       let refused = 0;
       let answered = 0;
@@ -261,9 +271,9 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
         ws.send(JSON.stringify({ t: 'push', op: `flood-${i}`, path: 'Request', value: { ID: attackers[0]!.uid, detail } }));
         if (i % 500 === 499) await sleep(1);
       }
-      await withTimeout(all, 'flood answers', 30_000).catch(() => undefined);
+      const code = await withTimeout(Promise.race([all.then(() => 0), closed]), 'flood', 30_000).catch(() => -1);
       ws.terminate();
-      return { acked, refused };
+      return { acked, refused, closeCode: code };
     },
   },
   'bad-texts': {
@@ -347,7 +357,7 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
     },
   },
   headers: {
-    row: '11 200 requests for the app page (headers)',
+    row: '11 200 requests for the start page (headers)',
     async run({ url }) {
       const statuses: number[] = [];
       for (let i = 0; i < 200; i++) statuses.push(await get(url, '/'));
@@ -373,11 +383,15 @@ async function runAttack(job: AttackJob): Promise<void> {
 // --- the run -------------------------------------------------------------------------------
 
 function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
+  } catch {
+    return 0;
+  }
 }
 
-async function accounts(dataDir: string, count: number): Promise<Session[]> {
+async function accounts(dataDir: string, count: number, role: string, tag: string): Promise<Session[]> {
   const store = await openConfiguredStore({ dataDir });
   try {
     const service = new AccountService(store, {
@@ -386,9 +400,9 @@ async function accounts(dataDir: string, count: number): Promise<Session[]> {
     });
     const made: Session[] = [];
     for (let i = 0; i < count; i++) {
-      const email = `abuse${i}.${process.pid}@example.com`;
+      const email = `abuse-${tag}${i}.${process.pid}@example.com`;
       const session = await service.signup(email, PASSWORD, 'bench');
-      await store.write((tx) => tx.put('profile', session.uid, { role: 'C' }));
+      await store.write((tx) => tx.put('profile', session.uid, { role }));
       made.push({ uid: session.uid, email, token: session.token });
     }
     return made;
@@ -411,7 +425,11 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
         if (match) r({ child, url: `http://127.0.0.1:${match[1]}` });
       });
       child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.once('exit', (code) => j(new Error(`server exited (${code}): ${out}`)));
+      child.once('exit', (code) => {
+        j(new Error(`server exited (${code}): ${out}`));
+        // Gone in the middle of the run: say why.
+        console.error(`the server exited (${code}); its last output:\n${out.slice(-3000)}`);
+      });
     }),
     'server start',
   );
@@ -445,7 +463,9 @@ function row(cells: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-abuse-'));
+  // In memory where the machine has it: the figures are about what one member's load does to
+  // another's, and the shared disk's fsync stalls would drown them (idle and attack alike).
+  const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'sanovia-abuse-'));
   const imported = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'import-providers', '--built-in'], {
     env: { ...process.env, SANOVIA_DATA_DIR: dataDir },
     encoding: 'utf8',
@@ -453,7 +473,11 @@ async function main(): Promise<void> {
   if (imported.status !== 0) throw new Error(`import-providers failed: ${imported.stderr}`);
   const kinds = Object.keys(attacks);
   // Per attack: a bystander, and attackers (ten for the slow consumers, as one member with ten accounts).
-  const people = await accounts(dataDir, kinds.length * 2 + 10);
+  const people = await accounts(dataDir, kinds.length * 2 + 10, 'C', 'member');
+  // A client per figure too: 200 pushes in a few seconds are most of one's write quota.
+  const pushers = await accounts(dataDir, kinds.length, 'C', 'pusher');
+  // One administrator per figure: 200 list opens in a few seconds spend most of one's budget.
+  const listers = await accounts(dataDir, kinds.length * 2, 'A', 'lister');
   const server = await serve(dataDir);
   const pid = server.child.pid!;
   const lines: string[] = [];
@@ -466,19 +490,25 @@ async function main(): Promise<void> {
       const bystanderSession = people[i]!;
       const attackers = kind === 'slow-consumers' ? people.slice(kinds.length * 2, kinds.length * 2 + 10) : [people[kinds.length + i]!];
       const bystander = await Bystander.open(server.url, bystanderSession, `127.0.250.${i + 1}`);
-      await bystander.measure(5);
-      const idle = await bystander.measure();
+      const lister = await Bystander.open(server.url, listers[2 * i]!, `127.0.251.${i + 1}`);
+      const attackLister = await Bystander.open(server.url, listers[2 * i + 1]!, `127.0.252.${i + 1}`);
+      const attackPusher = await Bystander.open(server.url, pushers[i]!, `127.0.253.${i + 1}`);
+      await measure(bystander, lister, 5);
+      const idle = await measure(bystander, lister);
       const beforeRss = rssOf(pid);
       let peakRss = beforeRss;
       const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(pid))), 50);
       const attack = attackProcess({ kind, url: server.url, attackers, victim: bystanderSession });
       await attack.started;
       await sleep(300);
-      const under = await bystander.measure();
+      const under = await measure(attackPusher, attackLister);
       attack.child.kill('SIGTERM');
       const outcome = await withTimeout(attack.outcome, `attack ${kind}`, 60_000);
       clearInterval(sampler);
       bystander.close();
+      lister.close();
+      attackLister.close();
+      attackPusher.close();
       const ratio = (values: number[], base: number[]) => (percentile(values, 99) / percentile(base, 99)).toFixed(2);
       lines.push(row([`${attacks[kind]!.row} (idle)`, fmt(idle.push, 50), fmt(idle.push, 99), fmt(idle.list, 50), fmt(idle.list, 99), '']));
       lines.push(
