@@ -1,7 +1,7 @@
 import type { ClaimResponse } from 'fhir/r4';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preauthorizationClaim } from '../backend/src/fhir/claim-fixtures';
+import { claimClaim, preauthorizationClaim } from '../backend/src/fhir/claim-fixtures';
 import { fill, launchBrowser, newPage, signIn, signUp, startBackend, uniqueEmail, waitForScreen, type Backend } from './harness';
 
 /* A hospital's system files a prior authorisation through the FHIR door; people decide and see it in the app. */
@@ -85,7 +85,7 @@ describe('a prior authorisation filed by a hospital', () => {
     await backend?.stop();
   });
 
-  it('is accepted on the admin screen; the hospital reads it approved and the member sees it on the dashboard', async () => {
+  it('is accepted on the admin screen; the hospital reads it approved, the member sees it on the dashboard, and a filed claim lists', async () => {
     // The member keeps the national identifier in the profile, as typed in the app.
     const memberPage = await newPage(browser, backend.url);
     await signUp(memberPage, uniqueEmail('member'), PASSWORD);
@@ -130,6 +130,21 @@ describe('a prior authorisation filed by a hospital', () => {
     const answer = await hospital.answer(filed.response.id!);
     expect(answer.disposition).toBe('Approved');
     expect(answer.preAuthRef).toMatch(/^[-0-9A-Za-z_]{20}$/);
+
+    // A claim the hospital files shows in the claims list the administrator opens.
+    const claim = await hospital.file(claimClaim());
+    expect(claim.status).toBe(201);
+    await adminScreen.locator('ion-button.see-claims').click();
+    const claimRows = adminScreen.locator('.claim-row');
+    await claimRows.first().waitFor();
+    await claimRows.first().locator('ion-item.summary-item').click();
+    await claimRows.first().locator('.block').waitFor({ state: 'visible' });
+    expect(await claimRows.first().locator('.line').allTextContents()).toEqual([
+      ' professional: نوع الوثيقة ',
+      '   1500.5 EGP: قيمة الوثيقة ',
+      '  +20 100 555 0101: رقم الهاتف',
+      '  MRI knee without contrast (73721): تفاصيل المطالبة',
+    ]);
 
     const memberScreen = top(memberPage, 'page-client');
     await memberScreen.locator('ion-button.check-state').click();

@@ -63,6 +63,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly fhirRequests = new Counter({
+    name: 'sanovia_fhir_requests_total',
+    help: "Requests of hospitals' systems at the FHIR door, by route and HTTP status.",
+    labelNames: ['route', 'status'] as const,
+    registers: [this.registry],
+  });
+
   constructor() {
     const connections: Gauge = new Gauge({
       name: 'sanovia_connections',

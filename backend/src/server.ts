@@ -229,6 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     chargeWrite: (who, bytes) => realtime.chargeWrite(who, bytes),
     clientAddress: (request) => proxies.clientAddress(request),
     settings: fhirSettings,
+    answered: (route, status) => metrics.fhirRequests.inc({ route, status: String(status) }),
     log: (line) => (line.includes(' failed: ') ? log.error({ event: 'fhir-failure' }, line) : log.info({ event: 'fhir' }, line)),
   });
 

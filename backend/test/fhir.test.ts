@@ -542,6 +542,26 @@ describe('moving the deployment to another store', () => {
   });
 });
 
+describe('metrics', () => {
+  it('count the requests of the door by route and status, naming no client', async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000 }, metrics: { token: 'metrics-token', listen: null } });
+    const hospital = await register();
+    const token = await tokenFor(hospital);
+    await member('135');
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('135'))).status).toBe(201);
+    expect((await fhir('POST', '/Claim', null, preauthorizationClaim('135'))).status).toBe(401);
+    expect((await fhir('GET', '/ClaimResponse?_count=5', token)).status).toBe(200);
+    const scrape = await fetch(`${server.url}/metrics`, { headers: { Authorization: 'Bearer metrics-token' } });
+    const text = await scrape.text();
+    expect(text).toContain('sanovia_fhir_requests_total{route="token",status="200"} 1');
+    expect(text).toContain('sanovia_fhir_requests_total{route="Claim",status="201"} 1');
+    expect(text).toContain('sanovia_fhir_requests_total{route="Claim",status="401"} 1');
+    expect(text).toContain('sanovia_fhir_requests_total{route="ClaimResponse-search",status="200"} 1');
+    expect(text).not.toContain(hospital.id);
+  });
+});
+
 describe('metadata', () => {
   it('states what is supported, openly', async () => {
     const reply = await fhir<CapabilityStatement>('GET', '/metadata', null);

@@ -33,7 +33,22 @@ export interface FhirDoorOptions {
   chargeWrite(who: string, bytes: number): { message: string } | null;
   settings: FhirSettings;
   log: (line: string) => void;
+  /** Told of every answer, by route name (one of FHIR_ROUTES) and status, for the metrics. */
+  answered?: (route: FhirRoute, status: number) => void;
   now?: () => number;
+}
+
+export const FHIR_ROUTES = ['metadata', 'token', 'Claim', 'ClaimResponse-read', 'ClaimResponse-search', 'other'] as const;
+export type FhirRoute = (typeof FHIR_ROUTES)[number];
+
+function routeOf(pathname: string): FhirRoute {
+  const rest = pathname.slice(FHIR_PREFIX.length).replace(/\/+$/, '');
+  if (rest === '/metadata') return 'metadata';
+  if (rest === '/token') return 'token';
+  if (rest === '/Claim') return 'Claim';
+  if (rest === '/ClaimResponse') return 'ClaimResponse-search';
+  if (/^\/ClaimResponse\/[^/]+$/.test(rest)) return 'ClaimResponse-read';
+  return 'other';
 }
 
 export function isFhirPath(pathname: string): boolean {
@@ -341,6 +356,10 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   return {
     async handle(request, response) {
       const url = new URL(request.url ?? '/', 'http://localhost');
+      if (options.answered) {
+        const answered = options.answered;
+        response.once('finish', () => answered(routeOf(url.pathname), response.statusCode));
+      }
       try {
         await route(request, response, url);
       } catch (error) {

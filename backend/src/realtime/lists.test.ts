@@ -117,6 +117,16 @@ describe('snapshots shared while a list is unchanged', () => {
     expect(reads()).toBe(2);
   });
 
+  it('keeps nothing of a read under way when every list is forgotten (a gap in the change log)', async () => {
+    const { store, reads } = countingStore(records(5));
+    const snapshots = new Snapshots(store);
+    const early = snapshots.list('Request');
+    snapshots.clear();
+    await early;
+    await snapshots.list('Request');
+    expect(reads()).toBe(2);
+  });
+
   it('reads a query for each observer, never from the whole list', async () => {
     const { store, reads } = countingStore(records(5));
     const snapshots = new Snapshots(store);

@@ -65,6 +65,8 @@ export class Snapshots {
   private readonly reading = new Map<string, Promise<Snapshot>>();
   /** The sequence number of the last change delivered for each list (the lists of a tree are few). */
   private readonly changedAt = new Map<string, number>();
+  /** Counts the times every list was forgotten: a read begun before is not kept. */
+  private generation = 0;
 
   constructor(
     private readonly store: Store,
@@ -80,11 +82,13 @@ export class Snapshots {
     }
     const under = this.reading.get(list);
     if (under) return under;
+    const generation = this.generation;
     const read = this.read(list).then(
       (snapshot) => {
         if (this.reading.get(list) === read) this.reading.delete(list);
         // A change delivered after the read's point must not be hidden from later observers.
-        if ((this.changedAt.get(list) ?? -1) <= snapshot.seq) this.cached.set(list, { snapshot, usedAt: this.now() });
+        const current = generation === this.generation && (this.changedAt.get(list) ?? -1) <= snapshot.seq;
+        if (current) this.cached.set(list, { snapshot, usedAt: this.now() });
         return snapshot;
       },
       (error: unknown) => {
@@ -116,6 +120,7 @@ export class Snapshots {
 
   /** Forgets every list: changes may have been missed (a gap in the change log), so none is known to be current. */
   clear(): void {
+    this.generation++;
     this.cached.clear();
     this.reading.clear();
   }
