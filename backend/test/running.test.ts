@@ -142,6 +142,13 @@ describe('metrics', () => {
     expect(family(parsePrometheusTextFormat(scrape.text), 'sanovia_connections').type).toBe('GAUGE');
     expect((await get(separate + '/readyz')).status).toBe(200);
     expect((await get(separate + '/settings.json')).status).toBe(404);
+
+    // With a token as well, the separate address asks for it too.
+    const both = await serve({ metrics: { token, listen: { host: '127.0.0.1', port: 0 } } });
+    const guarded = `http://127.0.0.1:${both.metricsPort}/metrics`;
+    expect((await get(guarded)).status).toBe(401);
+    expect((await get(guarded, token)).status).toBe(200);
+    expect((await get(both.url + '/metrics', token)).status).toBe(404);
   });
 });
 
