@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { CommandError, type Command } from './cli';
 import type { AccountRow, DecisionEntry, Store, StoredValue } from './store';
 import { parsePath, PathError } from './tree-path';
+import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from './texts';
 import { takesPushes } from './rules';
 
 /**
@@ -49,6 +50,9 @@ export function recordsOfTree(tree: unknown): TreeRecord[] {
       }
       if (segments.length === 0) {
         throw new CommandError(`"${at}" is a field at the top of the tree, where only lists belong.`);
+      }
+      if ((typeof value === 'string' && !isStorableText(value)) || !isStorableText(name)) {
+        throw new CommandError(`"${at}" holds a text no store can hold: ${UNSTORABLE_TEXT_MESSAGE}`);
       }
       fields[name] = value;
       hasFields = true;
@@ -130,7 +134,7 @@ function accountsOfFile(content: unknown): AccountRow[] {
     if (!isNode(entry)) throw new CommandError(`Account ${i + 1} is not an object.`);
     for (const field of ACCOUNT_FIELDS) {
       const value = entry[field];
-      const ok = field === 'createdAt' ? Number.isSafeInteger(value) : typeof value === 'string' && value !== '';
+      const ok = field === 'createdAt' ? Number.isSafeInteger(value) : typeof value === 'string' && value !== '' && isStorableText(value);
       if (!ok) throw new CommandError(`Account ${i + 1} has no valid "${field}".`);
     }
     return {

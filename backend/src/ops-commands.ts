@@ -109,6 +109,7 @@ export const opsCommands: Record<string, Command> = {
         context.print(
           `Restored ${file} into data folder ${context.dataDir}${migrated}: ${done.records} records, ${done.accounts} accounts.`,
         );
+        for (const notice of done.notices) context.print(notice);
         if (replacing && done.keptAs)
           context.print(`The store it replaced is kept as ${done.keptAs}; remove it once you no longer need it.`);
       } catch (error) {

@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { STORE_FILE } from '../src/store';
+import { MIGRATIONS } from '../src/store/migrations';
 import { runCli } from './cli-run';
 import { person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
 import { hasPostgresStore } from '../src/store/postgres-presence';
@@ -142,6 +143,27 @@ describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded
     expect(run.err).toMatch(message);
     expect(await storedRecords(live)).toEqual(stored);
     expect(readdirSync(live).filter((name) => name.includes('restoring') || name.includes('replaced'))).toEqual([]);
+  });
+
+  it('restores a backup of an older schema and brings it to the current one', async () => {
+    // A store as the first release wrote it: its first schema only, with one claim.
+    const file = join(scratch(), 'first-release.sqlite');
+    const old = new Database(file);
+    old.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    old.exec(MIGRATIONS[0]!);
+    old.prepare('INSERT INTO schema_version (version, applied_at) VALUES (1, 0)').run();
+    old.prepare('INSERT INTO records (list, key, value) VALUES (?, ?, ?)').run('RequestM', '-Old1', JSON.stringify({ Kind: 'old claim' }));
+    old.close();
+
+    const fresh = join(scratch(), 'upgraded');
+    const run = await runCli(fresh, ['restore', file]);
+    expect(run.code, run.err).toBe(0);
+    expect(run.out).toContain(`(brought from schema version 1 to ${MIGRATIONS.length})`);
+    expect(await storedRecords(fresh)).toEqual([{ list: 'RequestM', key: '-Old1', value: { Kind: 'old claim' } }]);
+    const db = new Database(join(fresh, STORE_FILE), { readonly: true });
+    expect((db.prepare('SELECT max(version) AS v FROM schema_version').get() as { v: number }).v).toBe(MIGRATIONS.length);
+    db.close();
+    expect(await runCli(fresh, ['audit'])).toMatchObject({ code: 0, out: expect.stringContaining('No decisions.') });
   });
 
   it('restore refuses while a server serves the folder, and keeps the replaced store beside the restored one', async () => {

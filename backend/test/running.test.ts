@@ -1,6 +1,6 @@
 import parsePrometheusTextFormat, { type PromFamily } from 'parse-prometheus-text-format';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { Client, person, postJson, signup, startTestServer, uniqueEmail, type TestServer } from './helpers';
 import { findPgBin, startPgCluster, type PgCluster } from './pg-cluster';
 import { storeVariant } from './store-variant';
@@ -142,6 +142,13 @@ describe('metrics', () => {
     expect(family(parsePrometheusTextFormat(scrape.text), 'sanovia_connections').type).toBe('GAUGE');
     expect((await get(separate + '/readyz')).status).toBe(200);
     expect((await get(separate + '/settings.json')).status).toBe(404);
+
+    // With a token as well, the separate address asks for it too.
+    const both = await serve({ metrics: { token, listen: { host: '127.0.0.1', port: 0 } } });
+    const guarded = `http://127.0.0.1:${both.metricsPort}/metrics`;
+    expect((await get(guarded)).status).toBe(401);
+    expect((await get(guarded, token)).status).toBe(200);
+    expect((await get(both.url + '/metrics', token)).status).toBe(404);
   });
 });
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, type ServerFrame } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, type ServerFrame } from '../../shared/protocol';
+import { recordsOfTree } from '../src/deployment-commands';
+import { describeFault, validateProviders } from '../src/providers/validate';
 import { holdsOnlyStorableTexts, isStorableText } from '../src/texts';
 import { person, postJson, randomOp, startTestServer, storedRecords, uniqueEmail, type TestServer } from './helpers';
 import { openTestStore } from './store-variant';
@@ -126,5 +128,32 @@ describe('texts no store can hold', () => {
     const signin = await postJson(server, ACCOUNT_ROUTES.signin, { email: owner.session.email, password: 'secret1' });
     expect(signin.status).toBe(200);
     owner.client.close();
+  });
+});
+
+describe('texts no store can hold, in what the operator imports', () => {
+  const provider = { name: 'x', spacifation: '', type: 'مستشفيات', address: '', rate: '', mobile: '', fax: '' };
+  const cases: Array<{ name: string; check: () => unknown; refusal: RegExp }> = [
+    {
+      name: 'a data tree with U+0000 in a field',
+      check: () => recordsOfTree({ Request: { k1: { detail: 'a\u0000' } } }),
+      refusal: /Request\/k1\/detail/,
+    },
+    {
+      name: 'a data tree with a lone surrogate in a field name',
+      check: () => recordsOfTree({ Request: { k1: { ['d\ud800']: 'x' } } }),
+      refusal: /no store can hold/,
+    },
+    {
+      name: 'a provider list with a lone surrogate',
+      check: () => {
+        const checked = validateProviders([{ ...provider, name: 'clinic \udc00' }]);
+        if (!checked.ok) throw new Error(checked.faults.map(describeFault).join('; '));
+      },
+      refusal: /U\+0000 or a lone surrogate/,
+    },
+  ];
+  it.each(cases)('$name is refused with a clear message', ({ check, refusal }) => {
+    expect(check).toThrow(refusal);
   });
 });

@@ -1,4 +1,5 @@
-import { PROVIDER_TEXT_FIELDS, type ProviderRecord } from '../../../src/records/provider-record';
+import { PROVIDER_TEXT_FIELDS, type ProviderRecord } from '../../../shared/records/provider-record';
+import { isStorableText } from '../texts';
 
 /**
  * Checks a provider list before it replaces the database's. Every entry needs all seven
@@ -63,6 +64,7 @@ export function entryFaults(entry: unknown, index: number): ProviderFault[] {
     const value = entry[field];
     if (value === undefined) faults.push({ index, field, message: 'is missing (an empty text "" is allowed)' });
     else if (typeof value !== 'string') faults.push({ index, field, message: `must be a text, found ${kindOf(value)}` });
+    else if (!isStorableText(value)) faults.push({ index, field, message: 'holds U+0000 or a lone surrogate, which no store can hold' });
   }
   if (entry['location'] !== undefined) {
     for (const message of locationFaults(entry['location'])) faults.push({ index, field: 'location', message });

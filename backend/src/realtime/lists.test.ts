@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { LIST_FRAME_BYTES } from '../../../src/platform/backend/protocol';
+import { LIST_FRAME_BYTES } from '../../../shared/protocol';
 import type { Store, StoreReader, StoredRecord } from '../store';
 import { Connections, type Connection } from './connections';
 import { ListSender } from './list-sender';

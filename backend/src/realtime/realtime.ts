@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../src/platform/backend/protocol';
+import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
 import type { AccountService } from '../accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
 import type { Metrics } from '../metrics';

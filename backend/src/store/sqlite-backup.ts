@@ -123,6 +123,8 @@ export async function backupStore(dataDir: string, target: string): Promise<Stor
 export interface RestoreOutcome extends StoreSummary {
   /** Where the store that was replaced is kept, or null when the folder held none. */
   keptAs: string | null;
+  /** What bringing it to the current schema found that the operator must know. */
+  notices: string[];
 }
 
 /** Replaces the data folder's store with the backup in `file`; the server must be stopped. */
@@ -137,6 +139,7 @@ export function restoreStore(dataDir: string, file: string): RestoreOutcome {
   copyFileSync(file, incoming);
   chmodSync(incoming, 0o600);
   let summary: StoreSummary;
+  const notices: string[] = [];
   try {
     const db = new Database(incoming, { fileMustExist: true });
     try {
@@ -144,7 +147,7 @@ export function restoreStore(dataDir: string, file: string): RestoreOutcome {
       if (check !== 'ok') throw new StoreFileError(`${file} is damaged (${String(check)}). Nothing was restored.`);
       summary = summarize(db, file);
       // An older backup is brought to the current schema now, so that a failure shows here.
-      migrate(db);
+      migrate(db, notices);
       db.pragma('journal_mode = DELETE');
     } finally {
       db.close();
@@ -166,5 +169,5 @@ export function restoreStore(dataDir: string, file: string): RestoreOutcome {
   rmSync(`${current}-journal`, { force: true });
   renameSync(incoming, current);
   syncFolder(dataDir);
-  return { ...summary, keptAs };
+  return { ...summary, keptAs, notices };
 }
