@@ -14,8 +14,8 @@ import { request as httpRequest } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
-import { PROVIDER_LIST_KEY } from '../src/records/paths';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../shared/protocol';
+import { PROVIDER_LIST_KEY } from '../shared/records/paths';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
 import { DEFAULT_CONNECTION_BUDGETS } from '../backend/src/realtime/budgets';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
@@ -530,6 +530,7 @@ async function main(): Promise<void> {
       }
       // Let the server settle (closed sockets, timers) before the next attack.
       await sleep(1_500);
+      if (kind === 'slow-consumers') memory += ` ${(rssOf(pid) / 1024 / 1024).toFixed(1)} MB 1.5 s after it.`;
     }
     for (const line of lines) console.log(line);
     console.log(`\n${memory}`);

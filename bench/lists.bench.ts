@@ -27,7 +27,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
-import { DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
+import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { percentile, sleep } from './figures';
 import { benchLists } from './lists-data';
 

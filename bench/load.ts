@@ -8,7 +8,7 @@
 //   requests   while `seconds` pass: opens of a list and sign-ins, one after another, their times.
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { sleep } from './figures';
 
 const WAIT_LIMIT_MS = 30_000;
@@ -38,7 +38,9 @@ export interface ObserversJob {
 export interface RequestsJob {
   kind: 'requests';
   url: string;
+  /** A client's session and uid: each list opened is the client's own requests, read for it. */
   token: string;
+  uid: string;
   email: string;
   password: string;
   seconds: number;
@@ -173,7 +175,7 @@ async function requests(job: RequestsJob): Promise<{ listMs: number[]; signinMs:
           r();
         };
         ws.on('message', listen);
-        ws.send(JSON.stringify({ t: 'sub', sub, path: 'Request', kind: 'list', where: { field: 'ID', equals: 'nobody' } }));
+        ws.send(JSON.stringify({ t: 'sub', sub, path: 'Request', kind: 'list', where: { field: 'ID', equals: job.uid } }));
       }),
       'list',
     );

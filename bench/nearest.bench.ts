@@ -3,7 +3,7 @@
 // Run: node --import tsx bench/nearest.bench.ts
 import { haversineMetres, type Point } from '../src/platform/geometry/geometry';
 import { findNearest, truncatedKm } from '../src/pages/locations/nearest';
-import { PROVIDER_CATEGORY, type ProviderRecord } from '../src/records/provider-record';
+import { PROVIDER_CATEGORY, type ProviderRecord } from '../shared/records/provider-record';
 
 const COUNT = 100_000;
 const ROUNDS = 41;

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
+import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
 import { openStore, STORE_FILE } from '../backend/src/store';
 import { percentile, sleep } from './figures';

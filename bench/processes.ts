@@ -39,6 +39,8 @@ export function serve(kind: 'sanovia' | 'floor' | 'broadcast' | 'echo', config?:
       SANOVIA_MAX_CONNECTIONS: '100000',
       SANOVIA_FRAME_BURST: '1000000000',
       SANOVIA_FRAME_UNITS_PER_SECOND: '1000000000',
+      // A bystander signing in again and again keeps its other sessions.
+      SANOVIA_MAX_SESSIONS_PER_ACCOUNT: '100000',
     });
   }
   if (config) {

@@ -1,279 +1,315 @@
-// Scale-out figures, side by side: one server process on SQLite (the embedded default, the
-// baseline), one on PostgreSQL, and two on one PostgreSQL database. Acknowledged pushes per
-// second at 100 writers, and the delay from a write to its delivery at 1,000 observers, p50
-// and p99 (with two processes, the writes go through one and half the observers are on the
-// other). PostgreSQL runs in a throw-away cluster with fsync on, as SQLite's synchronous=FULL.
-// Bounded: fixed durations and round counts, and a time limit on every wait.
-// Run: node --import tsx bench/scale.bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+// Scale-out figures on PostgreSQL, each beside its baseline measured in the same run:
+//   - the event-loop delay of a serving process, and a bystander's list opens and sign-ins, while
+//     another database connection holds the write lock for 10 s, beside the same process idle;
+//   - acknowledged pushes at 100 writers with 2 ms more round-trip time to the database (a delay
+//     proxy on loopback), beside the same without it;
+//   - write-to-delivery p99 with two processes serving twice the observers of one, beside one;
+//   - acknowledged pushes at 100 writers on one SQLite process, one and two PostgreSQL processes.
+// PostgreSQL runs in a throw-away cluster with fsync on, as SQLite's synchronous=FULL. Servers and
+// load generators run as processes of their own; loopback only; every wait has a time limit.
+// Run: npm run bench -- scale
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH } from '../src/platform/backend/protocol';
-import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
-import { openConfiguredStore, type StoreConfig } from '../backend/src/store/configured-store';
+import type { StoreConfig } from '../backend/src/store/configured-store';
 import { findPgBin, startPgCluster, PG_MISSING_MESSAGE, type PgCluster } from '../backend/test/pg-cluster';
 import { percentile, sleep } from './figures';
+import { socketUrl, type ObserversJob, type RequestsJob, type WritersJob } from './load';
+import { BENCH_PASSWORD, load, people, serve, type Person, type Served } from './processes';
 
 const WRITERS = 100;
 const PUSH_SECONDS = 3;
-const OBSERVERS = 1000;
+const HOLD_SECONDS = 10;
+const OBSERVERS_PER_PROCESS = 500;
 const DELAY_ROUNDS = 30;
-const WAIT_LIMIT_MS = 30_000;
-const CLI = resolve(fileURLToPath(new URL('../backend/src/cli.ts', import.meta.url)));
+const ADDED_RTT_MS = 2;
+const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    sleep(WAIT_LIMIT_MS).then(() => Promise.reject(new Error(`${what}: no answer within ${WAIT_LIMIT_MS} ms`))),
-  ]);
+const dirs: string[] = [];
+function dir(): string {
+  const made = mkdtempSync(join(tmpdir(), 'sanovia-scale-'));
+  dirs.push(made);
+  return made;
 }
 
-interface Session {
-  uid: string;
-  token: string;
+function row(cells: Array<string | number>): string {
+  return cells.map((c, i) => String(c).padEnd(i === 0 ? 62 : 14)).join('');
+}
+const fmt = (n: number, digits = 0): string => n.toFixed(digits);
+
+async function pushes(urls: string[], tokens: string[]): Promise<number> {
+  const job: WritersJob = { kind: 'writers', urls, tokens, writers: WRITERS, seconds: PUSH_SECONDS, sources: SOURCES };
+  return (await load<{ perSecond: number }>(job)).perSecond;
 }
 
-/** Accounts made straight in the store (the servers' sign-up limit per address would stop a benchmark). */
-async function accounts(config: StoreConfig, roles: string[]): Promise<Session[]> {
-  const store = await openConfiguredStore(config);
-  try {
-    const service = new AccountService(store, {
-      ...DEFAULT_ACCOUNT_LIMITS,
-      signupsPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 1 },
+/** A TCP proxy on loopback that holds every chunk `oneWayMs` in each direction, in order. */
+function delayProxy(target: string, oneWayMs: number): Promise<{ server: Server; port: number; close(): void }> {
+  const open = new Set<Socket>();
+  const delayed = (from: Socket, to: Socket): void => {
+    const queue: Array<{ due: number; chunk: Buffer }> = [];
+    let timer: NodeJS.Timeout | null = null;
+    const pump = (): void => {
+      timer = null;
+      const now = performance.now();
+      while (queue.length && queue[0]!.due <= now) to.write(queue.shift()!.chunk);
+      if (queue.length) timer = setTimeout(pump, Math.max(0, queue[0]!.due - now));
+    };
+    from.on('data', (chunk: Buffer) => {
+      if (oneWayMs === 0) return void to.write(chunk);
+      queue.push({ due: performance.now() + oneWayMs, chunk });
+      if (!timer) timer = setTimeout(pump, oneWayMs);
     });
-    const made: Session[] = [];
-    for (const [i, role] of roles.entries()) {
-      const session = await service.signup(`scale${i}.${process.pid}@example.com`, 'secret-bench', 'bench');
-      await store.write((tx) => tx.put('profile', session.uid, { role }));
-      made.push({ uid: session.uid, token: session.token });
-    }
-    return made;
-  } finally {
-    await store.close();
-  }
-}
-
-function serve(config: StoreConfig): Promise<{ child: ChildProcess; url: string }> {
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SANOVIA_DATA_DIR: config.dataDir,
-    // Throughput and fan-out at their limit: one administrator with 1,000 connections, writers
-    // far beyond a member's write quota.
-    SANOVIA_MAX_CONNECTIONS_PER_USER: '100000',
-    SANOVIA_WRITES_PER_MINUTE: '1000000000',
-    SANOVIA_WRITE_BYTES_PER_MINUTE: '1000000000000',
+    from.on('close', () => to.destroy());
+    from.on('error', () => to.destroy());
   };
-  delete env['SANOVIA_DATABASE_URL'];
-  if (config.databaseUrl) env['SANOVIA_DATABASE_URL'] = config.databaseUrl;
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return withTimeout(
-    new Promise((r, j) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-        if (match) r({ child, url: `http://127.0.0.1:${match[1]}` });
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.once('exit', (code) => j(new Error(`server exited (${code}): ${out}`)));
-    }),
-    'server start',
-  );
-}
-
-async function connect(url: string, token: string, onFrame: (text: string) => void = () => undefined): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
-  await withTimeout(
-    new Promise<void>((r, j) => {
-      ws.once('open', () => r());
-      ws.once('error', j);
-    }),
-    'connect',
-  );
-  await withTimeout(
-    new Promise<void>((r) => {
-      ws.once('message', () => r());
-      ws.send(JSON.stringify({ t: 'auth', token }));
-    }),
-    'auth',
-  );
-  ws.on('message', (data) => onFrame(data.toString()));
-  return ws;
-}
-
-// --- acknowledged pushes per second, in a process of its own --------------------------------
-
-interface WriterJob {
-  urls: string[];
-  tokens: string[];
-  writers: number;
-  seconds: number;
-}
-
-async function runWriters({ urls, tokens, writers, seconds }: WriterJob): Promise<number> {
-  const sockets = await Promise.all(Array.from({ length: writers }, (_, i) => connect(urls[i % urls.length]!, tokens[i % tokens.length]!)));
-  let acked = 0;
-  let stop = false;
-  const runs = sockets.map(async (ws, w) => {
-    const waiting = new Map<string, (frame: Record<string, unknown>) => void>();
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      const wake = waiting.get(frame['op'] as string);
-      if (wake) wake(frame);
-    });
-    for (let i = 0; !stop; i++) {
-      const op = `s${w}-${i}`;
-      const answer = new Promise<Record<string, unknown>>((r) => waiting.set(op, r));
-      ws.send(JSON.stringify({ t: 'push', op, path: 'RequestM', value: { Kind: 'k', value: String(i), mobile: '0', mdetail: 'scale' } }));
-      const frame = await withTimeout(answer, 'push');
-      waiting.delete(op);
-      if (frame['t'] !== 'ack') throw new Error(`push refused: ${JSON.stringify(frame)}`);
-      if (!stop) acked++;
+  const server = createServer((incoming) => {
+    const outgoing = connect(target);
+    for (const socket of [incoming, outgoing]) {
+      open.add(socket);
+      socket.setNoDelay(true);
+      socket.on('close', () => open.delete(socket));
     }
+    delayed(incoming, outgoing);
+    delayed(outgoing, incoming);
   });
-  await sleep(seconds * 1000);
-  stop = true;
-  await Promise.all(runs);
-  for (const ws of sockets) ws.close();
-  return acked / seconds;
-}
-
-function pushesPerSecond(job: WriterJob): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, BENCH_SCALE_WRITERS: JSON.stringify(job) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((r, j) =>
-    child.once('exit', (code) => (code === 0 ? r(Number(out.trim())) : j(new Error(`writers failed (${code})`)))),
+  return new Promise((r) =>
+    server.listen(0, '127.0.0.1', () =>
+      r({
+        server,
+        port: (server.address() as { port: number }).port,
+        close: () => {
+          for (const socket of open) socket.destroy();
+          server.close();
+        },
+      }),
+    ),
   );
 }
 
-// --- delay from a write to its delivery at 1,000 observers ---------------------------------
+// --- a held write lock ------------------------------------------------------------------------
 
-async function deliveryDelays(urls: string[], adminToken: string, writerToken: string): Promise<number[]> {
-  const delays: number[] = [];
-  let sentAt = 0;
-  let pending = 0;
-  let done: () => void = () => undefined;
-  const observers: WebSocket[] = [];
-  for (let i = 0; i < OBSERVERS; i++) {
-    // With two processes, the odd observers are on the process the writes do not go through.
-    const ws = await connect(urls[i % urls.length]!, adminToken, (text) => {
-      if (!text.startsWith('{"t":"delta"')) return;
-      delays.push(performance.now() - sentAt);
-      if (--pending === 0) done();
-    });
-    await withTimeout(
-      new Promise<void>((r) => {
-        ws.once('message', () => r());
-        ws.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', kind: 'list' }));
-      }),
-      'observe',
-    );
-    observers.push(ws);
-  }
-  const writer = await connect(urls[0]!, writerToken);
-  for (let round = 0; round < DELAY_ROUNDS; round++) {
-    pending = OBSERVERS;
-    const all = new Promise<void>((r) => (done = r));
-    sentAt = performance.now();
-    writer.send(
-      JSON.stringify({
-        t: 'push',
-        op: `d${round}`,
-        path: 'RequestM',
-        value: { Kind: 'k', value: String(round), mobile: '0', mdetail: 'delay' },
-      }),
-    );
-    await withTimeout(all, 'delivery');
-    await sleep(20);
-  }
-  writer.close();
-  for (const ws of observers) ws.close();
-  return delays;
-}
-
-// --- one setup ----------------------------------------------------------------------------
-
-interface Figures {
-  pushes: number;
+interface LoopDelay {
   p50: number;
   p99: number;
+  max: number;
 }
 
-async function measure(name: string, configFor: () => Promise<StoreConfig>, processes: number): Promise<Figures> {
-  const pushConfig = await configFor();
-  const people = await accounts(pushConfig, [...Array.from({ length: 10 }, () => 'CO'), 'A']);
-  const tokens = people.slice(0, 10).map((p) => p.token);
-  const children: ChildProcess[] = [];
-  try {
-    const servers = [];
-    for (let i = 0; i < processes; i++) servers.push(await serve(pushConfig));
-    children.push(...servers.map((s) => s.child));
-    const urls = servers.map((s) => s.url);
-    const pushes = await pushesPerSecond({ urls, tokens, writers: WRITERS, seconds: PUSH_SECONDS });
-    for (const child of children) child.kill('SIGTERM');
+interface HeldFigures {
+  idle: { loop: LoopDelay; list: number[]; signin: number[] };
+  held: { loop: LoopDelay; list: number[]; signin: number[]; refused: number; refusedAfterMs: number[] };
+}
 
-    // The delay run starts from an empty list on a fresh store, so its first delivery is cheap.
-    const delayConfig = await configFor();
-    const delayPeople = await accounts(delayConfig, ['CO', 'A']);
-    const delayServers = [];
-    for (let i = 0; i < processes; i++) delayServers.push(await serve(delayConfig));
-    children.push(...delayServers.map((s) => s.child));
-    await sleep(300);
-    const delays = await deliveryDelays(
-      delayServers.map((s) => s.url),
-      delayPeople[1]!.token,
-      delayPeople[0]!.token,
-    );
-    console.log(`  ${name}: done`);
-    return { pushes, p50: percentile(delays, 50), p99: percentile(delays, 99) };
+async function heldLock(config: StoreConfig): Promise<HeldFigures> {
+  const [bystander, writer] = await people(config, ['C', 'CO']);
+  const server = await serve('sanovia', config);
+  try {
+    const requests = (): Promise<{ listMs: number[]; signinMs: number[] }> => {
+      const job: RequestsJob = {
+        kind: 'requests',
+        url: server.url,
+        token: bystander!.token,
+        uid: bystander!.uid,
+        email: bystander!.email,
+        password: BENCH_PASSWORD,
+        seconds: HOLD_SECONDS,
+      };
+      return load(job);
+    };
+    await server.ask('loop-delay');
+    const idle = await requests();
+    const idleLoop = await server.ask<LoopDelay>('loop-delay');
+
+    // Another connection takes the write lock every record writer of every process takes.
+    const holder = new pg.Client({ connectionString: config.databaseUrl! });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT pg_advisory_xact_lock(7301, 1)');
+    const released = sleep(HOLD_SECONDS * 1000).then(async () => {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    });
+    // A member pushes meanwhile, one write after another: each is refused after its wait.
+    const ws = new WebSocket(socketUrl(server.url));
+    await new Promise<void>((r) => ws.once('open', () => r()));
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(JSON.stringify({ t: 'auth', token: writer!.token }));
+    });
+    let refused = 0;
+    const refusedAfterMs: number[] = [];
+    let holding = true;
+    void released.then(() => (holding = false));
+    const writes = (async () => {
+      for (let i = 0; holding && i < 100; i++) {
+        const sent = performance.now();
+        const answer = await new Promise<string>((r) => {
+          ws.once('message', (data) => r(data.toString()));
+          ws.send(
+            JSON.stringify({
+              t: 'push',
+              op: `held-${i}`,
+              path: 'RequestM',
+              value: { Kind: 'held', value: String(i), mobile: '0', mdetail: 'x' },
+            }),
+          );
+        });
+        if (answer.includes('"unavailable"')) {
+          refused++;
+          refusedAfterMs.push(performance.now() - sent);
+        }
+      }
+    })();
+    const held = await requests();
+    const heldLoop = await server.ask<LoopDelay>('loop-delay');
+    await released;
+    await writes;
+    ws.close();
+    return {
+      idle: { loop: idleLoop, list: idle.listMs, signin: idle.signinMs },
+      held: { loop: heldLoop, list: held.listMs, signin: held.signinMs, refused, refusedAfterMs },
+    };
   } finally {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await server.stop();
   }
 }
 
-function row(cells: string[]): string {
-  return cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(14))).join('');
+// --- delivery with one and two processes ------------------------------------------------------
+
+async function deliveryP99(config: StoreConfig, processes: number): Promise<number> {
+  const [writer, admin] = await people(config, ['CO', 'A']);
+  const servers: Served[] = [];
+  try {
+    for (let i = 0; i < processes; i++) servers.push(await serve('sanovia', config));
+    const job: ObserversJob = {
+      kind: 'observers',
+      urls: servers.map((s) => s.url),
+      tokens: [admin!.token],
+      writerUrl: servers[0]!.url,
+      writerToken: writer!.token,
+      observers: OBSERVERS_PER_PROCESS * processes,
+      rounds: DELAY_ROUNDS,
+      sources: SOURCES,
+    };
+    return percentile((await load<{ delays: number[] }>(job)).delays, 99);
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+}
+
+async function pushesOn(config: StoreConfig, processes: number): Promise<number> {
+  const writers = await people(
+    config,
+    Array.from({ length: WRITERS }, () => 'CO'),
+  );
+  const servers: Served[] = [];
+  try {
+    for (let i = 0; i < processes; i++) servers.push(await serve('sanovia', config));
+    return await pushes(
+      servers.map((s) => s.url),
+      writers.map((w: Person) => w.token),
+    );
+  } finally {
+    for (const server of servers) await server.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const dirs: string[] = [];
-  const dir = (): string => {
-    const made = mkdtempSync(join(tmpdir(), 'sanovia-scale-'));
-    dirs.push(made);
-    return made;
+  const only = process.env['BENCH_ONLY'];
+  const lines: string[] = [row(['figure', 'sanovia', 'baseline', 'ratio', 'target'])];
+  const print = (...cells: Array<string | number>): void => {
+    lines.push(row(cells));
+    console.log(lines.at(-1));
   };
+  console.log(lines[0]);
+  if (!findPgBin()) {
+    console.log(PG_MISSING_MESSAGE);
+    return;
+  }
   let cluster: PgCluster | null = null;
   let databases = 0;
   try {
-    const sqlite = await measure('1 process, SQLite', async () => ({ dataDir: dir() }), 1);
-    if (!findPgBin()) {
-      console.log(PG_MISSING_MESSAGE);
-      console.log(row(['figure', '1x SQLite']));
-      console.log(row([`acked pushes/s, ${WRITERS} writers`, sqlite.pushes.toFixed(0)]));
-      return;
-    }
     cluster = startPgCluster({ durable: true });
     const pgConfig = async (): Promise<StoreConfig> => ({
       dataDir: dir(),
       databaseUrl: await cluster!.createDatabase(`scale${++databases}`),
     });
-    const onePg = await measure('1 process, PostgreSQL', pgConfig, 1);
-    const twoPg = await measure('2 processes, PostgreSQL', pgConfig, 2);
-    const lines = [
-      row(['figure', '1x SQLite', '1x PostgreSQL', '2x PostgreSQL']),
-      row([`acked pushes/s, ${WRITERS} writers`, ...[sqlite, onePg, twoPg].map((f) => f.pushes.toFixed(0))]),
-      row([`write-to-delivery p50 ms, ${OBSERVERS} observers`, ...[sqlite, onePg, twoPg].map((f) => f.p50.toFixed(2))]),
-      row([`write-to-delivery p99 ms, ${OBSERVERS} observers`, ...[sqlite, onePg, twoPg].map((f) => f.p99.toFixed(2))]),
-    ];
+
+    if (!only || only === 'held') {
+      const figures = await heldLock(await pgConfig());
+      const { idle, held } = figures;
+      print(
+        `event-loop delay p99 ms, write lock held ${HOLD_SECONDS} s (vs idle)`,
+        fmt(held.loop.p99, 1),
+        fmt(idle.loop.p99, 1),
+        '',
+        '<= 20 ms',
+      );
+      print('  event-loop delay, longest, ms', fmt(held.loop.max, 1), fmt(idle.loop.max, 1), '', '');
+      for (const [name, heldMs, idleMs] of [
+        ['bystander list open p99 ms', held.list, idle.list],
+        ['bystander sign-in p99 ms', held.signin, idle.signin],
+      ] as const) {
+        const a = percentile([...heldMs], 99);
+        const b = percentile([...idleMs], 99);
+        print(`${name}, lock held (vs idle)`, fmt(a, 1), fmt(b, 1), fmt(a / b, 2), '<= 2x');
+      }
+      print(
+        '  pushes refused meanwhile as unavailable, after ms (median)',
+        held.refused,
+        '',
+        fmt(percentile(held.refusedAfterMs, 50), 0),
+        'the wait',
+      );
+    }
+
+    if (!only || only === 'rtt') {
+      // Both through the same proxy, with and without the delay, so that only the delay differs.
+      const direct = await pgConfig();
+      const socket = join(cluster.dir, '.s.PGSQL.' + /:(\d+)\//.exec(direct.databaseUrl!)![1]);
+      const user = /^postgresql:\/\/([^@]+)@/.exec(direct.databaseUrl!)![1];
+      const name = /\/([^/?]+)$/.exec(direct.databaseUrl!)![1];
+      const through = async (oneWayMs: number): Promise<number> => {
+        const proxy = await delayProxy(socket, oneWayMs);
+        try {
+          return await pushesOn({ dataDir: dir(), databaseUrl: `postgresql://${user}@127.0.0.1:${proxy.port}/${name}` }, 1);
+        } finally {
+          proxy.close();
+        }
+      };
+      const base = await through(0);
+      const delayed = await through(ADDED_RTT_MS / 2);
+      print(
+        `acked pushes/s, ${WRITERS} writers, +${ADDED_RTT_MS} ms RTT to PostgreSQL (vs +0)`,
+        fmt(delayed),
+        fmt(base),
+        fmt(delayed / base, 2),
+        '>= 0.5x',
+      );
+    }
+
+    if (!only || only === 'observers') {
+      const one = await deliveryP99(await pgConfig(), 1);
+      const two = await deliveryP99(await pgConfig(), 2);
+      print(
+        `write-to-delivery p99 ms, 2 processes x ${OBSERVERS_PER_PROCESS} observers (vs 1 x ${OBSERVERS_PER_PROCESS})`,
+        fmt(two, 2),
+        fmt(one, 2),
+        fmt(two / one, 2),
+        'same p99',
+      );
+    }
+
+    if (!only || only === 'pushes') {
+      const sqlite = await pushesOn({ dataDir: dir() }, 1);
+      const onePg = await pushesOn(await pgConfig(), 1);
+      const twoPg = await pushesOn(await pgConfig(), 2);
+      print(`acked pushes/s, ${WRITERS} writers: 1 PostgreSQL process (vs 1 SQLite)`, fmt(onePg), fmt(sqlite), fmt(onePg / sqlite, 2), '');
+      print(`acked pushes/s, ${WRITERS} writers: 2 PostgreSQL processes (vs 1)`, fmt(twoPg), fmt(onePg), fmt(twoPg / onePg, 2), '');
+    }
+    console.log('\nscale figures (a busy shared machine: compare within a run)');
     for (const line of lines) console.log(line);
   } finally {
     cluster?.stop();
@@ -281,23 +317,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env['BENCH_SCALE_WRITERS']) {
-  runWriters(JSON.parse(process.env['BENCH_SCALE_WRITERS']) as WriterJob).then(
-    (rate) => {
-      console.log(String(rate));
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushKeys } from '../backend/src/push-key';
-import type { SessionReply } from '../src/platform/backend/protocol';
+import type { SessionReply } from '../shared/protocol';
 import { launchBrowser, newPage, overlayGone, signIn, startBackend, uniqueEmail, waitForScreen, type Backend } from './harness';
 import { account, Wire } from './wire';
 

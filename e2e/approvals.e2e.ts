@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionReply, WireItem } from '../src/platform/backend/protocol';
+import type { SessionReply, WireItem } from '../shared/protocol';
 import {
   currentScreen,
   fill,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMetres, type Point } from '../src/platform/geometry/geometry';
-import type { ProviderRecord } from '../src/records/provider-record';
+import type { ProviderRecord } from '../shared/records/provider-record';
 import { startFakeRouter, type FakeRouter } from './fake-router';
 import {
   consoleLines,

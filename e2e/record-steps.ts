@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ClientFrame, type ServerFrame } from '../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ClientFrame, type ServerFrame } from '../shared/protocol';
 import { fill, waitForScreen, type Backend } from './harness';
 
 export type Tree = Record<string, Record<string, Record<string, unknown>> | undefined>;

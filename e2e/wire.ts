@@ -6,7 +6,7 @@ import {
   type ServerFrame,
   type SessionReply,
   type WireItem,
-} from '../src/platform/backend/protocol';
+} from '../shared/protocol';
 
 /** A second user straight on the wire, to seed and read back what the screens did. */
 

@@ -10,7 +10,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { PROVIDER_TITLE_ROW, type ProviderRecord } from '../src/records/provider-record';
+import { PROVIDER_TITLE_ROW, type ProviderRecord } from '../shared/records/provider-record';
 
 type Entry = Omit<ProviderRecord, 'location'>;
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PROVIDER_LIST_KEY } from '../../src/records/paths';
+import { PROVIDER_LIST_KEY } from '../../shared/records/paths';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS, findAccountByEmail } from './accounts';
 import { ConfigError, configFromEnv, logLevelFromEnv, type ServerConfig } from './config';
 import { createLog, type Log } from './log';

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServedSettings } from '../../src/platform/backend/protocol';
+import type { ServedSettings } from '../../shared/protocol';
 import { LOG_LEVELS, type LogLevel } from './log';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
 import { ProxyListError, TrustedProxies } from './client-address';

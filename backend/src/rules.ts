@@ -1,6 +1,6 @@
-import { PROVIDER_LIST_KEY } from '../../src/records/paths';
-import { ROLE_ADMIN, ROLE_CLIENT, ROLE_COMPANY } from '../../src/records/records';
-import type { ErrorCode } from '../../src/platform/backend/protocol';
+import { PROVIDER_LIST_KEY } from '../../shared/records/paths';
+import { ROLE_ADMIN, ROLE_CLIENT, ROLE_COMPANY } from '../../shared/records/records';
+import type { ErrorCode } from '../../shared/protocol';
 import type { Segments } from './tree-path';
 
 /**

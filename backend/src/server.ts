@@ -10,7 +10,7 @@ import {
   SETTINGS_PATH,
   type ErrorReply,
   type ServedSettings,
-} from '../../src/platform/backend/protocol';
+} from '../../shared/protocol';
 import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
 import { TrustedProxies } from './client-address';
 import { DEFAULT_APP_DIR, settingsFromEnv, type MetricsAccess } from './config';

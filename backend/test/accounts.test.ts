@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { Client, postJson, signup, startTestServer, tempDir, uniqueEmail, type TestServer } from './helpers';
 import { rmSync } from 'node:fs';
 

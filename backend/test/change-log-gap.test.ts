@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerFrame, WireItem } from '../../src/platform/backend/protocol';
+import type { ServerFrame, WireItem } from '../../shared/protocol';
 import { Client, serveChild, setProfileFromOutside, signup, tempDir } from './helpers';
 import { openTestStore, storeVariant } from './store-variant';
 

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SETTINGS_PATH } from '../../src/platform/backend/protocol';
+import { SETTINGS_PATH } from '../../shared/protocol';
 import { configFromEnv, settingsFromEnv } from '../src/config';
 import { resolveAppFile } from '../src/http-files';
 import { Client, person, signup, startTestServer, tempDir, type TestServer } from './helpers';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_CODES, DATABASE_SOCKET_PATH } from '../../src/platform/backend/protocol';
-import { PROVIDER_LIST_KEY } from '../../src/records/paths';
+import { CLOSE_CODES, DATABASE_SOCKET_PATH } from '../../shared/protocol';
+import { PROVIDER_LIST_KEY } from '../../shared/records/paths';
 import type { ConnectionBudgets } from '../src/realtime/budgets';
 import { person, randomOp, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
 import { openTestStore } from './store-variant';

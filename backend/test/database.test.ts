@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerFrame } from '../../src/platform/backend/protocol';
+import type { ServerFrame } from '../../shared/protocol';
 import { Client, person, setProfileFromOutside, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
 import { openTestStore } from './store-variant';
 

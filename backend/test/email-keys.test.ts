@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { emailKey, planRekey } from '../src/email-key';
 import { STORE_FILE } from '../src/store';
 import { postJson, signup, startTestServer, storedRecords, tempDir, type TestServer } from './helpers';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, type ServerFrame } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, type ServerFrame } from '../../shared/protocol';
 import { STORE_FILE } from '../src/store';
 import { Client, person, postJson, signup, startTestServer, storedRecords, uniqueEmail, type TestServer } from './helpers';
 import { storeVariant, testDatabaseUrl } from './store-variant';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ServerFrame, type SessionReply } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ServerFrame, type SessionReply } from '../../shared/protocol';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { openTestStore, testDatabaseUrl, testStoreEnv } from './store-variant';
 

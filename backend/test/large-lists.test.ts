@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH, LIST_FRAME_BYTES, type ServerFrame, type WireItem } from '../../src/platform/backend/protocol';
+import { DATABASE_SOCKET_PATH, LIST_FRAME_BYTES, type ServerFrame, type WireItem } from '../../shared/protocol';
 import { person, startTestServer, type Person, type TestServer } from './helpers';
 import { openTestStore } from './store-variant';
 

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { CommandError } from '../src/cli';
 import { importTree, recordsOfTree } from '../src/deployment-commands';
 import { PushKeys } from '../src/push-key';

@@ -4,7 +4,7 @@ import { inject } from 'vitest';
 import { rmSync } from 'node:fs';
 import { StoreUnavailableError } from '../src/store/postgres-store';
 import { openConfiguredStore } from '../src/store/configured-store';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { person, postJson, startTestServer, storedRecords, tempDir, uniqueEmail, type TestServer } from './helpers';
 import { storeVariant, testDatabaseUrl } from './store-variant';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerFrame } from '../../src/platform/backend/protocol';
+import type { ServerFrame } from '../../shared/protocol';
 import type { WriteQuotas } from '../src/realtime/budgets';
 import { Client, person, randomOp, startTestServer, storedRecords, type TestServer } from './helpers';
 

@@ -1,6 +1,6 @@
 import parsePrometheusTextFormat, { type PromFamily } from 'parse-prometheus-text-format';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { Client, person, postJson, signup, startTestServer, uniqueEmail, type TestServer } from './helpers';
 import { runCli } from './cli-run';
 import { findPgBin, startPgCluster, type PgCluster } from './pg-cluster';

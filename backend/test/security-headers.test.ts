@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, SETTINGS_PATH } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, SETTINGS_PATH } from '../../shared/protocol';
 import { settingsFromEnv } from '../src/config';
 import { contentSecurityPolicy, tileSource } from '../src/security-headers';
 import { startTestServer, tempDir, type TestServer } from './helpers';

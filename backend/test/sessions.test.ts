@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, CLOSE_CODES, type SessionReply } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, CLOSE_CODES, type SessionReply } from '../../shared/protocol';
 import { Client, postJson, signup, startTestServer, uniqueEmail, type TestServer } from './helpers';
 
 let server: TestServer | null = null;

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { Client, postJson, setProfileFromOutside, signup, startTestServer, tempDir, uniqueEmail, type TestServer } from './helpers';
 import { openTestStore, storeVariant } from './store-variant';
 import { CLOSE_SIGNED_OUT } from '../src/realtime/index';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES } from '../../shared/protocol';
 import { MESSAGES } from '../src/accounts';
 import type { ServerOptions } from '../src/server';
 import { postJsonFrom, signup, startTestServer, storedRecords, uniqueEmail, type TestServer } from './helpers';

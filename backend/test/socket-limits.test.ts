@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_CODES } from '../../src/platform/backend/protocol';
+import { CLOSE_CODES } from '../../shared/protocol';
 import type { SocketLimits } from '../src/socket-gate';
 import { Client, person, randomOp, signup, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
 

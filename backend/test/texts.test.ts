@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_ROUTES, type ServerFrame } from '../../src/platform/backend/protocol';
+import { ACCOUNT_ROUTES, type ServerFrame } from '../../shared/protocol';
 import { recordsOfTree } from '../src/deployment-commands';
 import { describeFault, validateProviders } from '../src/providers/validate';
 import { holdsOnlyStorableTexts, isStorableText } from '../src/texts';

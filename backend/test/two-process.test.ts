@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer, connect as connectTcp, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerFrame, WireItem } from '../../src/platform/backend/protocol';
+import type { ServerFrame, WireItem } from '../../shared/protocol';
 import WebSocket from 'ws';
 import { connectBackend } from '../../src/platform/backend/backend-client';
 import type { Keyed } from '../../src/platform/backend/backend';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SETTINGS_PATH } from '../platform/backend/protocol';
+import { SETTINGS_PATH } from '../../shared/protocol';
 import { MemoryStorage } from '../platform/backend/session-storage';
 import { KEPT_SETTINGS_KEY, loadSettings, parseSettings } from './settings';
 

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { SETTINGS_PATH, type ServedSettings } from '../platform/backend/protocol';
+import { SETTINGS_PATH, type ServedSettings } from '../../shared/protocol';
 import type { KeyValueStorage } from '../platform/backend/session-storage';
 
 export type MapsSettings = ServedSettings['maps'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EDIT_PROFILE_NOTICE, homeRoute, routeForRole } from './home-route';
-import type { ProfileRecord } from './records';
+import type { ProfileRecord } from '../../shared/records/records';
 
 describe('routeForRole', () => {
   it.each<[string, ProfileRecord | null | undefined, string]>([

@@ -1,5 +1,5 @@
 import type { ScreenName } from '../app/screens';
-import { ROLE_ADMIN, ROLE_CLIENT, ROLE_COMPANY, type ProfileRecord } from './records';
+import { ROLE_ADMIN, ROLE_CLIENT, ROLE_COMPANY, type ProfileRecord } from '../../shared/records/records';
 
 /** The dashboard of each known role; codes are compared exactly, letter case included. */
 const DASHBOARDS: Readonly<Record<string, ScreenName>> = {

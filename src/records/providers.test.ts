@@ -8,7 +8,7 @@ import {
   isProviderTitleRow,
   type ProviderRecord,
   type ProviderTextField,
-} from './provider-record';
+} from '../../shared/records/provider-record';
 import { loadBuiltInProviders } from './providers';
 
 // Read as bytes, not through the module loader, so the file itself is what is checked.

@@ -1,4 +1,4 @@
-import type { ProviderRecord } from './provider-record';
+import type { ProviderRecord } from '../../shared/records/provider-record';
 
 export type BuiltInProviders = ReadonlyArray<Readonly<ProviderRecord>>;
 

@@ -1,5 +1,5 @@
 import type { Claim, CodeableConcept, ContactPoint, HumanName, Identifier, Patient, Reference } from 'fhir/r4';
-import type { ApprovalRequest, ClaimRecord } from '../../../src/records/records';
+import type { ApprovalRequest, ClaimRecord } from '../../../shared/records/records';
 import { requestTimestampIn, requestTimestampOfDay } from './network-time';
 import { FhirError, type Problem } from './outcome';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ClaimResponse } from 'fhir/r4';
-import { paths } from '../../../src/records/paths';
+import { paths } from '../../../shared/records/paths';
 import type { FilingCursor, FilingRow, Store, StoreTx, StoredValue } from '../store';
 import { parsePath } from '../tree-path';
 import type { FilingSummary, MappedClaim } from './claim-mapping';

@@ -1,5 +1,5 @@
 import type { Bundle, BundleEntry, CapabilityStatement, ClaimResponse } from 'fhir/r4';
-import { DECISION_ACCEPT, DECISION_REJECT } from '../../../src/records/records';
+import { DECISION_ACCEPT, DECISION_REJECT } from '../../../shared/records/records';
 import type { ClaimUse, FilingSummary } from './claim-mapping';
 
 /** The resources the FHIR door answers with: ClaimResponse, search Bundle, CapabilityStatement. */

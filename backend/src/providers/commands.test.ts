@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerFrame, WireItem } from '../../../src/platform/backend/protocol';
+import type { ServerFrame, WireItem } from '../../../shared/protocol';
 import { Client, signup, startTestServer, tempDir, type TestServer } from '../../test/helpers';
 import type { CommandContext } from '../cli';
 import { openStore, STORE_FILE, type Store } from '../store';

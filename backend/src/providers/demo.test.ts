@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROVIDER_CATEGORY, type ProviderKind } from '../../../src/records/provider-record';
+import { PROVIDER_CATEGORY, type ProviderKind } from '../../../shared/records/provider-record';
 import { DEMO_PROVIDERS } from './demo';
 import { checkProviders } from './report';
 import { validateProviders } from './validate';

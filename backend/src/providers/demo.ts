@@ -1,4 +1,4 @@
-import type { ProviderRecord } from '../../../src/records/provider-record';
+import type { ProviderRecord } from '../../../shared/records/provider-record';
 
 /**
  * A small invented provider list around the map's first centre, so that a fresh install

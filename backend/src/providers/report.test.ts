@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PROVIDER_TITLE_ROW } from '../../../src/records/provider-record';
+import { PROVIDER_TITLE_ROW } from '../../../shared/records/provider-record';
 import { checkProviders, formatReport, quote } from './report';
 import { BUILT_IN_FILE } from './commands';
 

@@ -4,7 +4,7 @@ import {
   isProviderTitleRow,
   type ProviderKind,
   type ProviderTextField,
-} from '../../../src/records/provider-record';
+} from '../../../shared/records/provider-record';
 import { entryFaults, locationFaults, describeFault, type ProviderFault } from './validate';
 
 /**

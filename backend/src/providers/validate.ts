@@ -1,4 +1,4 @@
-import { PROVIDER_TEXT_FIELDS, type ProviderRecord } from '../../../src/records/provider-record';
+import { PROVIDER_TEXT_FIELDS, type ProviderRecord } from '../../../shared/records/provider-record';
 import { isStorableText } from '../texts';
 
 /**

@@ -46,7 +46,8 @@ export class CatchUp {
   own(batch: ChangeBatch): Promise<void> {
     return this.inTurn(async () => {
       try {
-        await this.read(batch.firstSeq);
+        // Others' batches below this one are read first; none to read when this one follows the last seen.
+        if (batch.firstSeq > this.lastSeq + 1) await this.read(batch.firstSeq);
         if (batch.firstSeq > this.lastSeq + 1) await this.gapBefore(batch.firstSeq, batch.firstSeq - 1);
         if (batch.seq > this.lastSeq) this.handlers.deliver(batch);
       } catch (error) {

@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws';
-import { CLOSE_CODES, type ServerFrame } from '../../../src/platform/backend/protocol';
+import { CLOSE_CODES, type ServerFrame } from '../../../shared/protocol';
 import type { Actor } from '../rules';
 import type { Ticket } from '../socket-gate';
 import type { StoredValue } from '../store';
 import { closeSocket } from '../socket-gate';
-import { ROLE_ADMIN } from '../../../src/records/records';
+import { ROLE_ADMIN } from '../../../shared/records/records';
 import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 
@@ -37,6 +37,8 @@ export interface Connection {
   budget: Budget;
   /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
   queued: number;
+  /** The network socket under `ws`, to write several frames in one go. */
+  socket?: { cork(): void; uncork(): void };
 }
 
 export interface SignedIn {

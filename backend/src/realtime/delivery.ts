@@ -1,4 +1,4 @@
-import type { Record_, WireItem } from '../../../src/platform/backend/protocol';
+import type { Record_, WireItem } from '../../../shared/protocol';
 import { SIGNED_OUT_LIST } from '../accounts';
 import type { ChangeBatch, RecordChange, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';

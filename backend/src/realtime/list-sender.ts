@@ -87,6 +87,16 @@ export class ListSender {
   private pump(conn: Connection): void {
     const line = this.lines.get(conn);
     if (!line) return;
+    // The parts that fit go to the network in one write rather than one per fragment.
+    conn.socket?.cork();
+    try {
+      this.sendParts(conn, line);
+    } finally {
+      conn.socket?.uncork();
+    }
+  }
+
+  private sendParts(conn: Connection, line: Line): void {
     const ws = conn.ws;
     while (line.queue.length > 0) {
       if (ws.readyState !== ws.OPEN) {
@@ -99,6 +109,11 @@ export class ListSender {
         line.queue.shift();
         for (const text of head.held) line.heldBytes -= text.length;
         continue;
+      }
+      // A reader whose lists have spent its budget gets no more of them (its connection is closed).
+      if (!this.connections.withinBudget(conn)) {
+        this.forget(conn);
+        return;
       }
       if (ws.bufferedAmount >= this.lowWater) {
         // A completion of a part in flight looks again; without one, a timer does.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { LIST_FRAME_BYTES } from '../../../src/platform/backend/protocol';
+import { LIST_FRAME_BYTES } from '../../../shared/protocol';
 import type { Store, StoreReader, StoredRecord } from '../store';
 import { Connections, type Connection } from './connections';
 import { ListSender } from './list-sender';
@@ -275,6 +275,23 @@ describe('sending a first delivery as the socket drains', () => {
     expect(frames.filter((f) => f.sub === 1).length).toBeLessThan(big.parts.length);
     expect(frames.some((f) => f.t === 'delta')).toBe(false);
     expect(frames[frames.length - 1]).toEqual({ t: 'list', sub: 2, items: records(2) });
+  });
+
+  it('writes the parts that fit in one go (the socket corked around them), and always uncorks', () => {
+    const { ws, sender, subscription, conn } = harness();
+    let corked = 0;
+    const sentCorked: number[] = [];
+    const send = ws.send.bind(ws);
+    ws.send = (data, options, done) => {
+      sentCorked.push(corked);
+      send(data, options, done);
+    };
+    conn.socket = { cork: () => void corked++, uncork: () => void corked-- };
+    sender.start(subscription(1), big);
+    while (sender.busy(conn)) ws.drain(100_000);
+    expect(corked).toBe(0);
+    expect(sentCorked.length).toBeGreaterThan(big.parts.length);
+    expect(sentCorked.every((depth) => depth === 1)).toBe(true);
   });
 
   it('closes a connection that lets too many held deltas pile up, and forgets it', () => {

@@ -1,4 +1,4 @@
-import type { ClientFrame, ErrorCode, Record_ } from '../../../src/platform/backend/protocol';
+import type { ClientFrame, ErrorCode, Record_ } from '../../../shared/protocol';
 import { check, type Access } from '../rules';
 import type { ChangeBatch, Store } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';

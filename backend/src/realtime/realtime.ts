@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../src/platform/backend/protocol';
+import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
 import type { AccountService } from '../accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
 import type { Metrics } from '../metrics';
@@ -146,8 +146,9 @@ export class Realtime {
     };
   }
 
-  accept(ws: WebSocket, _request: IncomingMessage, ticket: Ticket | null = null): void {
+  accept(ws: WebSocket, request: IncomingMessage, ticket: Ticket | null = null): void {
     const conn = this.connections.open(ws, ticket);
+    conn.socket = request.socket;
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
     ws.on('pong', onPong);

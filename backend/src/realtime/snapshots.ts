@@ -1,4 +1,4 @@
-import { LIST_FRAME_BYTES } from '../../../src/platform/backend/protocol';
+import { LIST_FRAME_BYTES } from '../../../shared/protocol';
 import type { Store, StoredJson, StoredRecord } from '../store';
 
 /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import type { ServerFrame } from '../../../src/platform/backend/protocol';
+import type { ServerFrame } from '../../../shared/protocol';
 import { openStore, type Store, type StoreTx } from '../store';
 import { Connections, type Connection } from './connections';
 import { WriteQueue, type WriteFrame } from './write-queue';

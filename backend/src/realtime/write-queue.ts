@@ -1,4 +1,4 @@
-import type { ClientFrame, ErrorCode, ServerFrame } from '../../../src/platform/backend/protocol';
+import type { ClientFrame, ErrorCode, ServerFrame } from '../../../shared/protocol';
 import { recordDecision } from '../audit';
 import type { Metrics } from '../metrics';
 import { check, type Actor, type Verdict } from '../rules';

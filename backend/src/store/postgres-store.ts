@@ -140,19 +140,21 @@ export const SQL = {
   setEmailKeys: 'UPDATE accounts a SET email_key = u.k FROM unnest($1::text[], $2::text[]) AS u(uid, k) WHERE a.uid = u.uid',
   deleteMeta: 'DELETE FROM meta WHERE name = $1',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
-  appliedOps:
-    'SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($1::text[], $2::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op',
   // Everything a write transaction kept in memory, in one statement; the NOTIFY goes out on commit.
+  // Operations the transaction took to be new ($20, $21) are checked in the same statement: should
+  // one have been applied before, nothing is written and its stored reply comes back instead.
   flush: `
     WITH
+      known AS (
+        SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($20::text[], $21::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op),
       up AS (
         INSERT INTO records (list, key, value)
-        SELECT l, k, v FROM unnest($1::text[], $2::text[], $3::json[]) AS u(l, k, v)
+        SELECT l, k, v FROM unnest($1::text[], $2::text[], $3::json[]) AS u(l, k, v) WHERE NOT EXISTS (SELECT 1 FROM known)
         ON CONFLICT (list, key) DO UPDATE SET value = excluded.value
         RETURNING 1),
       del AS (
         DELETE FROM records r USING unnest($4::text[], $5::text[]) AS d(l, k)
-        WHERE r.list = d.l AND r.key = d.k
+        WHERE r.list = d.l AND r.key = d.k AND NOT EXISTS (SELECT 1 FROM known)
         RETURNING 1),
       -- A value before the change that the transaction did not read is the stored one: every
       -- part of this statement sees the records as they were before it.
@@ -160,17 +162,21 @@ export const SQL = {
         INSERT INTO changes (seq, tx, origin, list, key, before, after, at)
         SELECT s, $7, $8, l, k, CASE WHEN unread THEN (SELECT r.value FROM records r WHERE r.list = c.l AND r.key = c.k) ELSE b END, a, $13
         FROM unnest($6::bigint[], $9::text[], $10::text[], $11::json[], $12::json[], $19::boolean[]) AS c(s, l, k, b, a, unread)
+        WHERE NOT EXISTS (SELECT 1 FROM known)
         RETURNING seq, before),
       pushed AS (
-        INSERT INTO meta (name, value) SELECT '${LAST_PUSH_KEY}', $14::text WHERE $14::text IS NOT NULL
+        INSERT INTO meta (name, value) SELECT '${LAST_PUSH_KEY}', $14::text WHERE $14::text IS NOT NULL AND NOT EXISTS (SELECT 1 FROM known)
         ON CONFLICT (name) DO UPDATE SET value = excluded.value
         RETURNING 1),
       ops AS (
         INSERT INTO applied_ops (uid, op, reply, at)
-        SELECT u, o, r, a FROM unnest($15::text[], $16::text[], $17::text[], $18::bigint[]) AS p(u, o, r, a)
+        SELECT u, o, r, a FROM unnest($15::text[], $16::text[], $17::text[], $18::bigint[]) AS p(u, o, r, a) WHERE NOT EXISTS (SELECT 1 FROM known)
         ON CONFLICT (uid, op) DO UPDATE SET reply = excluded.reply, at = excluded.at
         RETURNING 1)
-    SELECT seq, before, (SELECT pg_notify('${CHANGE_CHANNEL}', $8)) AS notified FROM logged`,
+    SELECT 'logged' AS kind, seq, before, NULL::text AS uid, NULL::text AS op, NULL::text AS reply FROM logged
+    UNION ALL SELECT 'known', NULL, NULL, uid, op, reply FROM known
+    UNION ALL SELECT 'notified', NULL, NULL, NULL, NULL, NULL
+      FROM (SELECT pg_notify('${CHANGE_CHANNEL}', $8) WHERE cardinality($6::bigint[]) > 0 AND NOT EXISTS (SELECT 1 FROM known)) n`,
   pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
@@ -188,8 +194,16 @@ interface Step {
   params?: unknown[];
   /** A prepared statement's name, for statements run often. */
   name?: string;
-  /** When this step returns rows, the steps after it are not run. */
-  stopIfRows?: boolean;
+}
+
+/** A row the flush returns: a change logged, an operation found applied before, or the notification sent. */
+interface FlushRow {
+  kind: 'logged' | 'known' | 'notified';
+  seq: number | null;
+  before: StoredValue | null;
+  uid: string | null;
+  op: string | null;
+  reply: string;
 }
 
 interface ChangeSqlRow {
@@ -715,12 +729,12 @@ export class PostgresStore implements Store {
     const changes = pending.changes;
     const seqs = changes.map((_, i) => headSeq + 1 + i);
     const ops = [...pending.ops.values()];
-    const steps: Step[] = [];
-    if (pending.assumedNew.length > 0) {
-      steps.push({ ...step('appliedOps', [pending.assumedNew.map((o) => o.uid), pending.assumedNew.map((o) => o.op)]), stopIfRows: true });
+    if (changes.length === 0 && ops.length === 0 && pending.lastKey === null && pending.assumedNew.length === 0) {
+      await runSteps(client, [{ sql: 'COMMIT' }], true);
+      return { committed: true, batch: null };
     }
-    if (changes.length > 0 || ops.length > 0 || pending.lastKey !== null) {
-      steps.push(
+    const [rows] = (
+      await runSteps(client, [
         step('flush', [
           upserts.lists,
           upserts.keys,
@@ -741,20 +755,20 @@ export class PostgresStore implements Store {
           ops.map((o) => o.reply),
           ops.map((o) => o.at),
           changes.map((c) => c.unread),
+          pending.assumedNew.map((o) => o.uid),
+          pending.assumedNew.map((o) => o.op),
         ]),
-      );
-    }
-    steps.push({ sql: 'COMMIT' });
-    const outcome = await runSteps(client, steps, true);
-    if (outcome.stopped) {
+      ])
+    ).results as [FlushRow[]];
+    const known = rows.filter((row) => row.kind === 'known');
+    if (known.length > 0) {
       for (const { uid, op } of pending.assumedNew) pending.knownOps.set(slot(uid, op), null);
-      for (const row of outcome.results[0] as Array<{ uid: string; op: string; reply: string }>)
-        pending.knownOps.set(slot(row.uid, row.op), row.reply);
+      for (const row of known) pending.knownOps.set(slot(row.uid!, row.op!), row.reply);
       return { committed: false };
     }
+    await runSteps(client, [{ sql: 'COMMIT' }], true);
     if (changes.length === 0) return { committed: true, batch: null };
-    const results = pending.assumedNew.length > 0 ? outcome.results.slice(1) : outcome.results;
-    const logged = new Map((results[0] as Array<{ seq: number; before: StoredValue | null }>).map((row) => [row.seq, row.before]));
+    const logged = new Map(rows.filter((row) => row.kind === 'logged').map((row) => [row.seq!, row.before]));
     const batch: ChangeBatch = {
       firstSeq: seqs[0]!,
       seq: seqs[seqs.length - 1]!,
@@ -931,21 +945,18 @@ export class PostgresStore implements Store {
   }
 }
 
-/** Runs steps one after another on `client`; stops after a `stopIfRows` step that found rows. */
-async function runSteps(client: pg.PoolClient, steps: Step[], commit = false): Promise<{ results: unknown[][]; stopped: boolean }> {
+/** Runs steps one after another on `client`; returns the rows of each. */
+async function runSteps(client: pg.PoolClient, steps: Step[], commit = false): Promise<{ results: unknown[][] }> {
   const results: unknown[][] = [];
   for (let i = 0; i < steps.length; i++) {
     const s = steps[i]!;
-    let rows: unknown[];
     try {
-      rows = (await client.query({ text: s.sql, values: s.params, name: s.name })).rows;
+      results.push((await client.query({ text: s.sql, values: s.params, name: s.name })).rows);
     } catch (error) {
       throw storeError(error, commit && i === steps.length - 1);
     }
-    results.push(rows);
-    if (s.stopIfRows && rows.length > 0) return { results, stopped: true };
   }
-  return { results, stopped: false };
+  return { results };
 }
 
 /** Opens (and migrates) the PostgreSQL store at `url`. */

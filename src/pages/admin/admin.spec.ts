@@ -5,7 +5,7 @@ import { BACKEND, BackendError, type Backend, type Keyed, type TextRecord } from
 import { Log, MemoryLog } from '../../platform/log/log';
 import { FakeUi } from '../../platform/ui/fake-ui';
 import { Ui } from '../../platform/ui/ui';
-import type { ApprovalRequest, ClaimRecord } from '../../records/records';
+import type { ApprovalRequest, ClaimRecord } from '../../../shared/records/records';
 import { AdminPage } from './admin';
 
 /** Live lists whose deliveries the test makes; writes are kept and never confirmed. */

@@ -16,8 +16,14 @@ import type { Observable, Subscription } from 'rxjs';
 import { BACKEND, type Keyed } from '../../platform/backend/backend';
 import { Log } from '../../platform/log/log';
 import { Ui } from '../../platform/ui/ui';
-import { paths } from '../../records/paths';
-import { DECISION_ACCEPT, DECISION_REJECT, type ApprovalRequest, type ClaimRecord, type ReviewDecision } from '../../records/records';
+import { paths } from '../../../shared/records/paths';
+import {
+  DECISION_ACCEPT,
+  DECISION_REJECT,
+  type ApprovalRequest,
+  type ClaimRecord,
+  type ReviewDecision,
+} from '../../../shared/records/records';
 import { CLAIM_SUMMARY, REQUEST_SUMMARY, claimLines, decisionFields, requestLines } from './review-lines';
 import { RowWindow, WindowRow } from './row-window';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReviewDecision } from '../../records/records';
+import type { ReviewDecision } from '../../../shared/records/records';
 import { claimLines, decisionFields, requestLines } from './review-lines';
 
 describe('field lines of the admin rows', () => {

@@ -1,5 +1,11 @@
 import type { TextRecord } from '../../platform/backend/backend';
-import { DECISION_ACCEPT, DECISION_REJECT, type ApprovalRequest, type ClaimRecord, type ReviewDecision } from '../../records/records';
+import {
+  DECISION_ACCEPT,
+  DECISION_REJECT,
+  type ApprovalRequest,
+  type ClaimRecord,
+  type ReviewDecision,
+} from '../../../shared/records/records';
 
 /** Summary lines of the collapsible rows; the blanks are part of the texts. */
 export const REQUEST_SUMMARY = '  موافقة مسبقة ';

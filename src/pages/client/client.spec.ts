@@ -5,7 +5,7 @@ import { Navigation } from '../../app/navigation';
 import type { ScreenName } from '../../app/screens';
 import { BACKEND, BackendError, type Backend, type Keyed, type SignedInUser } from '../../platform/backend/backend';
 import { Log, MemoryLog } from '../../platform/log/log';
-import type { ApprovalRequest } from '../../records/records';
+import type { ApprovalRequest } from '../../../shared/records/records';
 import { ClientPage } from './client';
 
 type Row = Keyed<ApprovalRequest>;

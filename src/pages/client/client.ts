@@ -13,8 +13,8 @@ import { take } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { BACKEND, type Keyed, type SignedInUser } from '../../platform/backend/backend';
 import { Log } from '../../platform/log/log';
-import { REQUEST_OWNER_FIELD, paths } from '../../records/paths';
-import type { ApprovalRequest } from '../../records/records';
+import { REQUEST_OWNER_FIELD, paths } from '../../../shared/records/paths';
+import type { ApprovalRequest } from '../../../shared/records/records';
 import { AuthService } from '../../services/auth.service';
 import { statusRows } from './status-rows';
 

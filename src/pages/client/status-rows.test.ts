@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Keyed } from '../../platform/backend/backend';
-import type { ApprovalRequest } from '../../records/records';
+import type { ApprovalRequest } from '../../../shared/records/records';
 import { statusRows } from './status-rows';
 
 const me = 'uid-me';

@@ -1,5 +1,5 @@
 import type { Keyed } from '../../platform/backend/backend';
-import { DECISION_ACCEPT, type ApprovalRequest } from '../../records/records';
+import { DECISION_ACCEPT, type ApprovalRequest } from '../../../shared/records/records';
 
 /** One accepted request of the user's own, as the dashboard draws it. */
 export interface StatusRow {

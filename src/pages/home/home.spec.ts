@@ -7,7 +7,7 @@ import { BACKEND, BackendError, type Backend, type SignedInUser } from '../../pl
 import { Log, MemoryLog } from '../../platform/log/log';
 import { FakeUi } from '../../platform/ui/fake-ui';
 import { Ui } from '../../platform/ui/ui';
-import type { ProfileRecord } from '../../records/records';
+import type { ProfileRecord } from '../../../shared/records/records';
 import { HomePage } from './home';
 
 /** Profile objects whose deliveries the test makes, with their open observers. */

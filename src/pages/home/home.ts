@@ -12,8 +12,8 @@ import { BACKEND } from '../../platform/backend/backend';
 import { Log } from '../../platform/log/log';
 import { Ui } from '../../platform/ui/ui';
 import { HOME_NOTICE_MS, homeRoute } from '../../records/home-route';
-import { paths } from '../../records/paths';
-import type { ProfileRecord } from '../../records/records';
+import { paths } from '../../../shared/records/paths';
+import type { ProfileRecord } from '../../../shared/records/records';
 import { AuthService } from '../../services/auth.service';
 
 /** The entry to the signed-in part: reads the user's role once and hands over to that role's dashboard. */

@@ -12,7 +12,7 @@ import { DevicePosition } from '../../platform/position/position';
 import { FakeRouting } from '../../platform/routing/fake-routing';
 import { Routing } from '../../platform/routing/routing';
 import { Ui, type Progress } from '../../platform/ui/ui';
-import type { ProviderRecord } from '../../records/provider-record';
+import type { ProviderRecord } from '../../../shared/records/provider-record';
 import { LocationsPage } from './locations';
 
 const HOSPITALS = 'مستشفيات';

@@ -21,8 +21,8 @@ import { BrowserPosition, DevicePosition } from '../../platform/position/positio
 import { OsrmRouting } from '../../platform/routing/osrm-routing';
 import { ROUTE_OK, Routing, type RouteResult } from '../../platform/routing/routing';
 import { Ui } from '../../platform/ui/ui';
-import { paths } from '../../records/paths';
-import { PROVIDER_KIND_OPTIONS, type ProviderRecord } from '../../records/provider-record';
+import { paths } from '../../../shared/records/paths';
+import { PROVIDER_KIND_OPTIONS, type ProviderRecord } from '../../../shared/records/provider-record';
 import { distanceLine } from './distance-line';
 import { findNearest, kindSearch, truncatedKm } from './nearest';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMetres, type Point } from '../../platform/geometry/geometry';
-import type { ProviderRecord } from '../../records/provider-record';
+import type { ProviderRecord } from '../../../shared/records/provider-record';
 import { distanceLine } from './distance-line';
 import { KIND_SEARCH, findNearest, kindSearch, truncatedKm, type NearestResult } from './nearest';
 

@@ -1,5 +1,5 @@
 import { isPoint, type Point } from '../../platform/geometry/geometry';
-import { PROVIDER_CATEGORY, type ProviderKind, type ProviderRecord } from '../../records/provider-record';
+import { PROVIDER_CATEGORY, type ProviderKind, type ProviderRecord } from '../../../shared/records/provider-record';
 
 /** The fields of the screen that hold the best distance of a search, one per kind. */
 export type BestDistanceField = 'Idistance' | 'Hdistance' | 'Pdistance';

@@ -16,8 +16,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
 import { injectHomeWhenStored } from '../../app/home-when-stored';
 import { BACKEND } from '../../platform/backend/backend';
-import { paths } from '../../records/paths';
-import { ROLE_CLIENT, ROLE_COMPANY, type ProfileRecord } from '../../records/records';
+import { paths } from '../../../shared/records/paths';
+import { ROLE_CLIENT, ROLE_COMPANY, type ProfileRecord } from '../../../shared/records/records';
 import { textRecord } from '../../records/text-record';
 import { AuthService } from '../../services/auth.service';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApprovalRequest } from '../../records/records';
+import type { ApprovalRequest } from '../../../shared/records/records';
 import { outgoingRequest } from './outgoing-request';
 
 // 09:05 on 3 April 2019, local time.

@@ -1,5 +1,5 @@
 import type { TextRecord } from '../../platform/backend/backend';
-import type { ApprovalRequest } from '../../records/records';
+import type { ApprovalRequest } from '../../../shared/records/records';
 import { RequestTimestamp } from '../../records/request-timestamp';
 
 /** The fields the form's controls fill, in the order of its rows. */

@@ -15,8 +15,8 @@ import { take } from 'rxjs';
 import { injectHomeWhenStored } from '../../app/home-when-stored';
 import { BACKEND } from '../../platform/backend/backend';
 import { Clock } from '../../platform/clock/clock';
-import { paths } from '../../records/paths';
-import type { ApprovalRequest } from '../../records/records';
+import { paths } from '../../../shared/records/paths';
+import type { ApprovalRequest } from '../../../shared/records/records';
 import { AuthService } from '../../services/auth.service';
 import { outgoingRequest } from './outgoing-request';
 

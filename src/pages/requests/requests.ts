@@ -12,8 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectHomeWhenStored } from '../../app/home-when-stored';
 import { BACKEND } from '../../platform/backend/backend';
-import { paths } from '../../records/paths';
-import type { ClaimRecord } from '../../records/records';
+import { paths } from '../../../shared/records/paths';
+import type { ClaimRecord } from '../../../shared/records/records';
 import { textRecord } from '../../records/text-record';
 
 /** The company's claim form: files what was typed as a new claim, adding nothing. */

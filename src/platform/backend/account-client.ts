@@ -1,6 +1,6 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import { BackendError, type Accounts, type SignedInUser } from './backend';
-import { ACCOUNT_ROUTES, type ErrorCode } from './protocol';
+import { ACCOUNT_ROUTES, type ErrorCode } from '../../../shared/protocol';
 import { isStoredSession, type SessionStorage, type StoredSession } from './session-storage';
 
 export type FetchLike = (

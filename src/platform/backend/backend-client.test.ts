@@ -12,7 +12,7 @@ import { connectBackend, type BackendConnection, type ConnectOptions } from './b
 import type { SocketConstructor, SocketLike } from './database-socket';
 import { OBJECT_CACHE_KEY } from './object-cache';
 import { IndexedDbOutbox } from './outbox';
-import { ACCOUNT_ROUTES, type ClientFrame, type ServerFrame } from './protocol';
+import { ACCOUNT_ROUTES, type ClientFrame, type ServerFrame } from '../../../shared/protocol';
 import { MemoryStorage, SESSION_KEY } from './session-storage';
 
 const SETTINGS: BackendSettings = {

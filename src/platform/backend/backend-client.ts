@@ -3,7 +3,7 @@ import { BackendError, type Backend, type BackendSettings } from './backend';
 import { DEFAULT_BACKOFF, DatabaseSocket, type Backoff, type SocketConstructor } from './database-socket';
 import { StorageObjectCache, type ObjectCache } from './object-cache';
 import { deviceOutbox, type Outbox } from './outbox';
-import { DATABASE_SOCKET_PATH } from './protocol';
+import { DATABASE_SOCKET_PATH } from '../../../shared/protocol';
 import { MemoryStorage, SESSION_KEY, SessionStorage, type KeyValueStorage } from './session-storage';
 
 export interface ConnectOptions {

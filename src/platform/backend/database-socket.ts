@@ -3,7 +3,7 @@ import { BackendError, type Database, type Keyed, type TextRecord } from './back
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
 import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
-import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from './protocol';
+import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
 import { parseServerFrame } from './server-frame';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseSocket, type SocketLike } from './database-socket';
-import { CLOSE_CODES } from './protocol';
+import { CLOSE_CODES } from '../../../shared/protocol';
 
 /** A socket the test opens and closes by hand; every one made is kept, in order. */
 class HandSocket implements SocketLike {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subscription } from 'rxjs';
 import type { Keyed } from './backend';
 import { DatabaseSocket, type SocketLike } from './database-socket';
-import type { ClientFrame, ServerFrame } from './protocol';
+import type { ClientFrame, ServerFrame } from '../../../shared/protocol';
 
 /** A socket the test plays the server on: what the client sends is kept, what the server says is handed in. */
 class ScriptedSocket implements SocketLike {

@@ -1,4 +1,4 @@
-import type { Record_ } from './protocol';
+import type { Record_ } from '../../../shared/protocol';
 import type { KeyValueStorage } from './session-storage';
 
 /**

@@ -1,4 +1,4 @@
-import type { ClientFrame, OpId } from './protocol';
+import type { ClientFrame, OpId } from '../../../shared/protocol';
 
 export type WriteFrame = Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
 

@@ -1,4 +1,4 @@
-import type { ErrorCode, Record_, ServerFrame, WireItem } from './protocol';
+import type { ErrorCode, Record_, ServerFrame, WireItem } from '../../../shared/protocol';
 
 /** Decoding of what the server sends: anything not of a known form is dropped, never trusted. */
 
