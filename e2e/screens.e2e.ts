@@ -78,6 +78,12 @@ async function scrollsSideways(): Promise<boolean> {
 /** Every screen is checked the same way: usable at the phone's width, and nothing serious for the checker. */
 async function checkScreen(name: string): Promise<void> {
   await waitForScreen(page, name);
+  // A notice fading in is half transparent: the checker would judge its colours mid-way.
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { polling: 50 },
+  );
   expect(await scrollsSideways(), `${name} scrolls sideways`).toBe(false);
   await expectReadableButtons(page, name);
   await expectAccessible(page, name);
