@@ -22,7 +22,7 @@ function newestSource() {
       newest = stat.mtimeMs;
     }
   };
-  for (const path of ['src', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json']) {
+  for (const path of ['src', 'shared', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json']) {
     if (existsSync(join(root, path))) visit(join(root, path));
   }
   return newest;
