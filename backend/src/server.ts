@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import {
   ACCOUNT_ROUTES,
   CLOSE_CODES,
@@ -77,6 +77,14 @@ const READY_TIMEOUT_MS = 2000;
 /** How long a shutdown waits for HTTP requests under way. */
 const HTTP_DRAIN_MS = 3000;
 const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
+
+/** A database socket with what its shared close needs. */
+type CountedSocket = WebSocket & { clientAddress: string; closeLimits: (ws: CountedSocket, code: number) => void };
+
+function closeCounted(this: CountedSocket, code?: number, reason?: string | Buffer): void {
+  if (code !== undefined && isLimitClose(code) && this.readyState === this.OPEN) this.closeLimits(this, code);
+  WebSocket.prototype.close.call(this, code, reason);
+}
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -376,6 +384,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
+  // Every limit the server holds a connection to ends in a close of its own code, from
+  // whichever room decided it: each is logged and counted here, once.
+  const limitCloses = (ws: CountedSocket, code: number): void => {
+    const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
+    metrics.connectionsRefused.inc({ reason: name });
+    log.info({ event: 'connection-refused', reason: name, address: ws.clientAddress });
+  };
+  const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== DATABASE_SOCKET_PATH) {
@@ -392,18 +408,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const address = proxies.clientAddress(request);
     sockets.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
-      ws.once('close', (code) => log.debug({ event: 'connection-closed', code }));
-      // Every limit the server holds a connection to ends in a close of its own code, from
-      // whichever room decided it: each is logged and counted here, once.
-      const close = ws.close.bind(ws);
-      ws.close = (code?: number, reason?: string | Buffer): void => {
-        if (code !== undefined && isLimitClose(code) && ws.readyState === ws.OPEN) {
-          const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
-          metrics.connectionsRefused.inc({ reason: name });
-          log.info({ event: 'connection-refused', reason: name, address });
-        }
-        close(code, reason);
-      };
+      // Shared by every socket (a process holds thousands): what a socket needs rides on it.
+      const counted = ws as CountedSocket;
+      counted.clientAddress = address;
+      counted.closeLimits = limitCloses;
+      counted.close = closeCounted;
+      ws.on('close', logClosed);
       const ticket = gate.admit(ws, address);
       if (ticket) realtime.accept(ws, request, ticket);
     });

@@ -67,41 +67,70 @@ export class SocketGate {
     }
     this.total++;
     bump(this.anonymous, address, 1);
-    let state: { kind: 'anonymous' } | { kind: 'user'; uid: string } | { kind: 'gone' } = { kind: 'anonymous' };
-    let authed = false;
-    const deadline = setTimeout(() => {
-      if (!authed) closeSocket(ws, CLOSE_CODES.authTimeout, 'No "auth" frame in time.');
-    }, this.limits.authTimeoutMs);
-    deadline.unref();
-    const leave = (): void => {
-      if (state.kind === 'anonymous') bump(this.anonymous, address, -1);
-      else if (state.kind === 'user') bump(this.perUser, state.uid, -1);
-    };
-    return {
-      bind: (uid) => {
-        if (state.kind === 'gone') return false;
-        authed = true;
-        clearTimeout(deadline);
-        if (state.kind === 'user' && state.uid === uid) return true;
-        if (uid !== null && (this.perUser.get(uid) ?? 0) >= this.limits.maxPerUser) return false;
-        leave();
-        if (uid === null) {
-          state = { kind: 'anonymous' };
-          bump(this.anonymous, address, 1);
-        } else {
-          state = { kind: 'user', uid };
-          bump(this.perUser, uid, 1);
-        }
-        return true;
-      },
-      release: () => {
-        if (state.kind === 'gone') return;
-        clearTimeout(deadline);
-        leave();
-        state = { kind: 'gone' };
-        this.total--;
-      },
-    };
+    return new GateTicket(this, ws, address);
+  }
+
+  /** Moves one connection between the counts: from its address's anonymous count or its user's, to the other. */
+  move(from: { address: string } | { uid: string } | null, to: { address: string } | { uid: string } | null): void {
+    for (const [place, by] of [
+      [from, -1],
+      [to, 1],
+    ] as const) {
+      if (!place) continue;
+      if ('uid' in place) bump(this.perUser, place.uid, by);
+      else bump(this.anonymous, place.address, by);
+    }
+  }
+
+  hasRoomFor(uid: string): boolean {
+    return (this.perUser.get(uid) ?? 0) < this.limits.maxPerUser;
+  }
+
+  left(): void {
+    this.total--;
+  }
+}
+
+/** A connection's place in the counts; a plain object, as a process holds one per connection. */
+class GateTicket implements Ticket {
+  /** null: anonymous (counted under its address); undefined: gone. */
+  private uid: string | null | undefined = null;
+  private deadline: NodeJS.Timeout | null;
+
+  constructor(
+    private readonly gate: SocketGate,
+    ws: WebSocket,
+    private readonly address: string,
+  ) {
+    this.deadline = setTimeout(() => closeSocket(ws, CLOSE_CODES.authTimeout, 'No "auth" frame in time.'), gate.limits.authTimeoutMs);
+    this.deadline.unref();
+  }
+
+  bind(uid: string | null): boolean {
+    if (this.uid === undefined) return false;
+    this.stopDeadline();
+    if (uid !== null && uid === this.uid) return true;
+    if (uid !== null && !this.gate.hasRoomFor(uid)) return false;
+    this.gate.move(this.place(), uid === null ? { address: this.address } : { uid });
+    this.uid = uid;
+    return true;
+  }
+
+  release(): void {
+    if (this.uid === undefined) return;
+    this.stopDeadline();
+    this.gate.move(this.place(), null);
+    this.uid = undefined;
+    this.gate.left();
+  }
+
+  private place(): { address: string } | { uid: string } {
+    return this.uid === null || this.uid === undefined ? { address: this.address } : { uid: this.uid };
+  }
+
+  private stopDeadline(): void {
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
   }
 }
 

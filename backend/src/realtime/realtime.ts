@@ -78,6 +78,7 @@ export class Realtime {
   private closed = false;
   /** Shared by all sockets, called with the socket as `this`. */
   private readonly onClose: (this: WebSocket) => void;
+  private readonly onSocketMessage: (this: WebSocket, data: RawData, isBinary: boolean) => void;
   private readonly metrics: Metrics | null;
   /** Frames of a connection wait here while an earlier one of it is still being handled, so that each is handled in order. */
   private readonly backlog = new Map<Connection, RawFrame[]>();
@@ -144,13 +145,20 @@ export class Realtime {
     this.onClose = function (this: WebSocket): void {
       dropSocket(this);
     };
+    const receive = (ws: WebSocket, data: RawData, isBinary: boolean): void => {
+      const conn = connectionOf(ws);
+      if (conn) this.onMessage(conn, data, isBinary);
+    };
+    this.onSocketMessage = function (this: WebSocket, data: RawData, isBinary: boolean): void {
+      receive(this, data, isBinary);
+    };
   }
 
   accept(ws: WebSocket, request: IncomingMessage, ticket: Ticket | null = null): void {
     const conn = this.connections.open(ws, ticket);
     conn.socket = request.socket;
-    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
+    ws.on('message', this.onSocketMessage);
     ws.on('pong', onPong);
     ws.on('close', this.onClose);
     ws.on('error', onError);
