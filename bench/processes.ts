@@ -48,7 +48,9 @@ export function serve(kind: 'sanovia' | 'floor' | 'broadcast' | 'echo', config?:
     if (config.databaseUrl) env['SANOVIA_DATABASE_URL'] = config.databaseUrl;
     if (config.writeWaitMs) env['SANOVIA_WRITE_WAIT_MS'] = String(config.writeWaitMs);
   }
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', resolve(HERE, 'servers.ts'), kind, JSON.stringify(options)], {
+  // BENCH_PROFILE_DIR=<folder>: each server writes a CPU profile there when it stops.
+  const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
+  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', resolve(HERE, 'servers.ts'), kind, JSON.stringify(options)], {
     env,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
