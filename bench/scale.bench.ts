@@ -16,6 +16,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import type { StoreConfig } from '../backend/src/store/configured-store';
 import { findPgBin, startPgCluster, PG_MISSING_MESSAGE, type PgCluster } from '../backend/test/pg-cluster';
+import { DEFAULT_WRITE_WAIT_MS } from '../backend/src/store/store';
 import { percentile, sleep } from './figures';
 import { socketUrl, type ObserversJob, type RequestsJob, type WritersJob } from './load';
 import { BENCH_PASSWORD, load, people, serve, type Person, type Served } from './processes';
@@ -256,11 +257,12 @@ async function main(): Promise<void> {
         const b = percentile([...idleMs], 99);
         print(`${name}, lock held (vs idle)`, fmt(a, 1), fmt(b, 1), fmt(a / b, 2), '<= 2x');
       }
+      print('  bystander pushes refused meanwhile as unavailable', held.refused, '', '', '');
       print(
-        '  pushes refused meanwhile as unavailable, after ms (median)',
-        held.refused,
-        '',
+        '  ... refused after, ms (median), beside the write wait',
         fmt(percentile(held.refusedAfterMs, 50), 0),
+        DEFAULT_WRITE_WAIT_MS,
+        '',
         'the wait',
       );
     }
