@@ -2,7 +2,9 @@
 //   backend: the real backend on a data folder, reporting its memory (after a forced GC, and
 //            the peak while sampling); run with --expose-gc.
 //   floor:   a plain HTTP + WebSocket server that sends the same records, in the same frames as
-//            the backend, all at once when a page asks, and serves that page.
+//            the backend, all at once when a page asks, and serves that page; on any other path
+//            it answers a first frame and sends the request list's frames at the second (the
+//            openers' floor).
 // Not a benchmark itself: lists.bench.ts starts it.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -87,7 +89,9 @@ window.receive = () => new Promise((done) => {
 async function floor(): Promise<void> {
   const lists = JSON.parse(readFileSync(process.env['BENCH_RECORDS_FILE']!, 'utf8')) as BenchLists;
   const frames: string[] = [];
+  let requestFrames = 0;
   for (const [sub, records] of [lists.requests, lists.claims].entries()) {
+    if (sub === 1) requestFrames = frames.length;
     const { parts } = encodeSnapshot(records, 0);
     parts.forEach((part, i) => {
       const open = i === 0 ? `{"t":"list","sub":${sub + 1},"items":` : `{"t":"list-part","sub":${sub + 1},"items":`;
@@ -98,8 +102,19 @@ async function floor(): Promise<void> {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(FLOOR_PAGE);
   });
-  const sockets = new WebSocketServer({ server: http, path: '/floor' });
-  sockets.on('connection', (ws) => ws.once('message', () => frames.forEach((frame) => ws.send(frame))));
+  const sockets = new WebSocketServer({ server: http });
+  sockets.on('connection', (ws, request) => {
+    if (request.url === '/floor') {
+      ws.once('message', () => frames.forEach((frame) => ws.send(frame)));
+      return;
+    }
+    // The openers' floor: any first frame answered, the second answered with the request list's frames.
+    let seen = 0;
+    ws.on('message', () => {
+      if (seen++ === 0) ws.send('{"t":"ready"}');
+      else for (let i = 0; i < requestFrames; i++) ws.send(frames[i]!);
+    });
+  });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   process.on('message', (message: Message) => {
     if (message.t === 'stop') http.close(() => process.exit(0));

@@ -435,10 +435,16 @@ interface OpenFigures {
   bytes: number;
 }
 
-async function openAtOnce(prepared: Prepared, appDir: string, count: number): Promise<OpenFigures> {
-  const server = await serve('backend', { BENCH_DATA_DIR: prepared.dataDir, BENCH_APP_DIR: appDir });
+/** `floor`: a plain server sending the same frames, encoded once at its start; its memory is not sampled. */
+async function openAtOnce(prepared: Prepared, appDir: string, count: number, mode: 'backend' | 'floor' = 'backend'): Promise<OpenFigures> {
+  const server =
+    mode === 'backend'
+      ? await serve('backend', { BENCH_DATA_DIR: prepared.dataDir, BENCH_APP_DIR: appDir })
+      : await serve('floor', { BENCH_RECORDS_FILE: prepared.recordsFile });
+  const sampled = mode === 'backend';
+  const none = { heap: 0, rss: 0 };
   try {
-    const base = await server.ask<{ heap: number; rss: number }>({ t: 'gc' }, 'memory');
+    const base = sampled ? await server.ask<{ heap: number; rss: number }>({ t: 'gc' }, 'memory') : none;
     const tokens = prepared.admins.slice(0, count).map((admin) => admin.token);
     const processes = Math.min(OPENER_PROCESSES, count);
     const children = Array.from({ length: processes }, (_, p) => {
@@ -463,14 +469,14 @@ async function openAtOnce(prepared: Prepared, appDir: string, count: number): Pr
         `openers ${t}`,
       );
     await Promise.all(children.map((child) => message(child, 'connected')));
-    await server.ask({ t: 'sample-start' }, 'sampling');
+    if (sampled) await server.ask({ t: 'sample-start' }, 'sampling');
     const finished = children.map((child) => message(child, 'done'));
     const started = Date.now();
     for (const child of children) child.send({ t: 'go' });
     const done = await Promise.all(finished);
     const seconds = (Math.max(...done.map((d) => d.at)) - started) / 1000;
-    const peak = await server.ask<{ heap: number; rss: number }>({ t: 'sample-stop' }, 'peak');
-    const after = await server.ask<{ heap: number; rss: number }>({ t: 'gc' }, 'memory');
+    const peak = sampled ? await server.ask<{ heap: number; rss: number }>({ t: 'sample-stop' }, 'peak') : none;
+    const after = sampled ? await server.ask<{ heap: number; rss: number }>({ t: 'gc' }, 'memory') : none;
     await Promise.all(children.map((child) => new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))));
     return {
       seconds,
@@ -570,6 +576,8 @@ async function screens(browser: Browser, appDir: string, big: Prepared, small: P
 async function openings(appDir: string, big: Prepared): Promise<void> {
   const one = await openAtOnce(big, appDir, 1);
   const hundred = await openAtOnce(big, appDir, ADMINS);
+  const floorOne = await openAtOnce(big, appDir, 1, 'floor');
+  const floorHundred = await openAtOnce(big, appDir, ADMINS, 'floor');
   console.log(`\nServer, ${n(BIG.requests)} requests: administrators opening the request list at once:`);
   console.log(
     `  ${ADMINS} administrators: last complete after ${ms(hundred.seconds * 1000)}, memory growth peak ${mb(hundred.peakRss)} RSS / ${mb(hundred.peakHeap)} heap+buffers, ` +
@@ -582,6 +590,11 @@ async function openings(appDir: string, big: Prepared): Promise<void> {
   console.log(
     `  ${ADMINS} beside 1: time ${times(hundred.seconds, one.seconds)}, peak memory growth ${times(hundred.peakRss, one.peakRss)} RSS / ` +
       `${times(hundred.peakHeap, one.peakHeap)} heap+buffers (target at most 2x)`,
+  );
+  console.log(
+    `  floor (a plain server sending the same frames, encoded once before): ${ADMINS} after ${ms(floorHundred.seconds * 1000)}, ` +
+      `1 after ${ms(floorOne.seconds * 1000)} (${times(floorHundred.seconds, floorOne.seconds)}); ` +
+      `${ADMINS} administrators beside the floor's ${ADMINS}: ${times(hundred.seconds, floorHundred.seconds)}`,
   );
 }
 
