@@ -357,7 +357,7 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
     },
   },
   headers: {
-    row: '11 200 requests for the start page (headers)',
+    row: '11 200 requests for / (headers; no app built here: 404)',
     async run({ url }) {
       const statuses: number[] = [];
       for (let i = 0; i < 200; i++) statuses.push(await get(url, '/'));
@@ -427,8 +427,8 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
       child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
       child.once('exit', (code) => {
         j(new Error(`server exited (${code}): ${out}`));
-        // Gone in the middle of the run: say why.
-        console.error(`the server exited (${code}); its last output:\n${out.slice(-3000)}`);
+        // Gone in the middle of the run: say why (a stop at the end exits 0).
+        if (code !== 0) console.error(`the server exited (${code}); its last output:\n${out.slice(-3000)}`);
       });
     }),
     'server start',
