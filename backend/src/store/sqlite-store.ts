@@ -197,8 +197,6 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    // Savepoints' journal in memory: a spilled one is a temporary file written on every write.
-    this.db.pragma('temp_store = MEMORY');
     migrate(this.db, this.notices);
     // From here on a held lock is waited for with timers, never inside SQLite with the event loop held.
     this.db.pragma('busy_timeout = 0');
