@@ -14,6 +14,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../backend/src/server';
 import { configFromEnv } from '../backend/src/config';
@@ -28,12 +29,17 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
+let snapshots = 0;
+
 function answerIpc(): void {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   process.on('message', (message: { ask: string }) => {
     if (message.ask === 'memory') {
       for (let i = 0; i < 3; i++) gc();
+      // BENCH_HEAP_DIR=<folder>: a heap snapshot at every memory reading, to see what the bytes are.
+      const heapDir = process.env['BENCH_HEAP_DIR'];
+      if (heapDir) writeHeapSnapshot(join(heapDir, `${kind}-${process.pid}-${++snapshots}.heapsnapshot`));
       const usage = process.memoryUsage();
       process.send!({ rss: usage.rss, heap: usage.heapUsed, external: usage.external });
     } else if (message.ask === 'cpu') {

@@ -78,13 +78,6 @@ const READY_TIMEOUT_MS = 2000;
 const HTTP_DRAIN_MS = 3000;
 const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 
-/** A database socket with what its shared close needs. */
-type CountedSocket = WebSocket & { clientAddress: string; closeLimits: (ws: CountedSocket, code: number) => void };
-
-function closeCounted(this: CountedSocket, code?: number, reason?: string | Buffer): void {
-  if (code !== undefined && isLimitClose(code) && this.readyState === this.OPEN) this.closeLimits(this, code);
-  WebSocket.prototype.close.call(this, code, reason);
-}
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -383,14 +376,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
   // Every limit the server holds a connection to ends in a close of its own code, from
   // whichever room decided it: each is logged and counted here, once.
-  const limitCloses = (ws: CountedSocket, code: number): void => {
+  const limitCloses = (ws: { clientAddress: string }, code: number): void => {
     const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
     metrics.connectionsRefused.inc({ reason: name });
     log.info({ event: 'connection-refused', reason: name, address: ws.clientAddress });
   };
+  // What a socket carries sits in the socket object itself, and its close is a method of the
+  // class, not a closure per socket: a process holds thousands.
+  class CountedSocket extends WebSocket {
+    clientAddress = '';
+    /** The realtime rooms' connection of this socket (see connectionOf). */
+    sanoviaConnection: unknown = undefined;
+
+    override close(code?: number, reason?: string | Buffer): void {
+      if (code !== undefined && isLimitClose(code) && this.readyState === WebSocket.OPEN) limitCloses(this, code);
+      super.close(code, reason);
+    }
+  }
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, WebSocket: CountedSocket });
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -409,11 +414,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       // Shared by every socket (a process holds thousands): what a socket needs rides on it.
-      const counted = ws as CountedSocket;
-      counted.clientAddress = address;
-      counted.closeLimits = limitCloses;
-      counted.close = closeCounted;
-      ws.on('close', logClosed);
+      ws.clientAddress = address;
+      // A second close listener costs every socket an array of listeners: only when it is read.
+      if (log.isLevelEnabled('debug')) ws.on('close', logClosed);
       const ticket = gate.admit(ws, address);
       if (ticket) realtime.accept(ws, request, ticket);
     });

@@ -29,7 +29,8 @@ export interface Connection {
   tokenHash: string | null;
   /** When the session ends; the connection is closed then. */
   expiresAt: number;
-  subs: Map<number, Subscription>;
+  /** Its open observations by id. */
+  subs: Observing;
   alive: boolean;
   /** Its place in the server's connection counts (per address, per user, overall). */
   ticket: Ticket | null;
@@ -64,6 +65,47 @@ export interface RoleAt {
   seq: number;
 }
 
+/**
+ * A connection's open observations by id: a few at most (100 allowed), so a plain array
+ * searched from the end, which costs a fraction of a Map's table on every one of thousands
+ * of connections.
+ */
+export class Observing {
+  private items: Subscription[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  get(id: number): Subscription | undefined {
+    for (let i = this.items.length - 1; i >= 0; i--) if (this.items[i]!.id === id) return this.items[i];
+    return undefined;
+  }
+
+  has(id: number): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  /** Holds `sub` under its id, in place of one held under the same id. */
+  set(id: number, sub: Subscription): void {
+    const at = this.items.findIndex((held) => held.id === id);
+    // A new array of the exact length: one grown by push keeps room for 16 more.
+    if (at >= 0) this.items[at] = sub;
+    else this.items = this.items.concat(sub);
+  }
+
+  delete(id: number): boolean {
+    const at = this.items.findIndex((held) => held.id === id);
+    if (at < 0) return false;
+    this.items = this.items.filter((_held, i) => i !== at);
+    return true;
+  }
+
+  values(): IterableIterator<Subscription> {
+    return this.items.values();
+  }
+}
+
 type SocketOf = WebSocket & { sanoviaConnection?: Connection };
 
 /** The connection a socket carries, for listeners shared by all sockets. */
@@ -94,18 +136,20 @@ export class Connections {
     private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
   ) {}
 
-  open(ws: WebSocket, ticket: Ticket | null = null): Connection {
+  open(ws: WebSocket, ticket: Ticket | null = null, socket?: Connection['socket']): Connection {
     const conn: Connection = {
       ws,
       authed: false,
       uid: null,
       tokenHash: null,
       expiresAt: Infinity,
-      subs: new Map(),
+      subs: new Observing(),
       alive: true,
       ticket,
       budget: newBudget(this.budgets, this.now()),
       queued: 0,
+      // In the literal, as every field: one added later costs the object a separate property store.
+      socket,
     };
     (ws as SocketOf).sanoviaConnection = conn;
     this.all.add(conn);

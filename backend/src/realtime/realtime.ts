@@ -155,8 +155,7 @@ export class Realtime {
   }
 
   accept(ws: WebSocket, request: IncomingMessage, ticket: Ticket | null = null): void {
-    const conn = this.connections.open(ws, ticket);
-    conn.socket = request.socket;
+    this.connections.open(ws, ticket, request.socket);
     // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
     ws.on('message', this.onSocketMessage);
     ws.on('pong', onPong);
