@@ -18,7 +18,8 @@ import { load, people, serve, type Person, type Served } from './processes';
 
 const PUSH_SECONDS = 3;
 const OBSERVERS = 1000;
-const DELAY_ROUNDS = 30;
+// Enough rounds that one slow commit (its thousand deliveries) is under 1% of the samples.
+const DELAY_ROUNDS = 120;
 const IDLE_CONNECTIONS = 1000;
 const WARM_ROUNDS = 3;
 /** Loopback source addresses for the many connections (one address has a limited number of ports). */
@@ -317,7 +318,7 @@ async function main(): Promise<void> {
     const tokens = writers.map((w) => w.token);
     const rates = new Map<number, number>();
     for (const n of [1, 10, 100]) {
-      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, 2);
+      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, 3);
       rates.set(n, ours.perSecond);
       const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.5x' : '';
       print(

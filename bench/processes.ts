@@ -50,10 +50,14 @@ export function serve(kind: 'sanovia' | 'floor' | 'broadcast' | 'echo', config?:
   }
   // BENCH_PROFILE_DIR=<folder>: each server writes a CPU profile there when it stops.
   const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
-  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', resolve(HERE, 'servers.ts'), kind, JSON.stringify(options)], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...profile, '--expose-gc', '--import', 'tsx', resolve(HERE, 'servers.ts'), kind, JSON.stringify(options)],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
   running.add(child);
   child.once('exit', () => running.delete(child));
   return new Promise((resolvePromise, reject) => {
