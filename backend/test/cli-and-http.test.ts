@@ -1,10 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SETTINGS_PATH } from '../../shared/protocol';
 import { configFromEnv, settingsFromEnv } from '../src/config';
-import { resolveAppFile } from '../src/http-files';
+import { chooseCoding, resolveAppFile } from '../src/http-files';
 import { Client, person, signup, startTestServer, tempDir, type TestServer } from './helpers';
 import { storeVariant, testStoreEnv } from './store-variant';
 
@@ -202,6 +204,83 @@ describe('http', () => {
     }
     const post = await fetch(server.url + '/index.html', { method: 'POST' });
     expect(post.status).toBe(405);
+  });
+
+  it('sends texts compressed as the browser takes them, the same bytes once decoded, and answers an unchanged file 304', async () => {
+    const root = tempDir();
+    dirs.push(root);
+    const script = `const rows = [${Array.from({ length: 2000 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(root, 'main-ABCDEFGH.js'), script);
+    writeFileSync(join(root, 'logo.png'), Buffer.alloc(4096, 7));
+    server = await startTestServer({ appDir: root });
+    const { port } = new URL(server.url);
+    const get = (path: string, headers: Record<string, string>, method = 'GET') =>
+      new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((done, fail) => {
+        const sent = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => done({ status: reply.statusCode!, headers: reply.headers, body: Buffer.concat(chunks) }));
+        });
+        sent.on('error', fail);
+        sent.end();
+      });
+    const decoded = (reply: { headers: Record<string, unknown>; body: Buffer }): string => {
+      const coding = reply.headers['content-encoding'];
+      const plain = coding === 'br' ? brotliDecompressSync(reply.body) : coding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+      return plain.toString('utf8');
+    };
+
+    for (const [accept, coding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+      ['', undefined],
+    ] as const) {
+      const reply = await get('/main-ABCDEFGH.js', accept ? { 'accept-encoding': accept } : {});
+      expect(reply.status, accept).toBe(200);
+      expect(reply.headers['content-encoding'], accept).toBe(coding);
+      expect(reply.headers['vary'], accept).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length']), accept).toBe(reply.body.length);
+      expect(decoded(reply), accept).toBe(script);
+      if (coding) expect(reply.body.length, accept).toBeLessThan(script.length / 3);
+    }
+    // HEAD tells the compressed length and sends nothing; images go as they are.
+    const head = await get('/main-ABCDEFGH.js', { 'accept-encoding': 'br' }, 'HEAD');
+    const full = await get('/main-ABCDEFGH.js', { 'accept-encoding': 'br' });
+    expect([head.status, head.body.length, head.headers['content-length']]).toEqual([200, 0, String(full.body.length)]);
+    const image = await get('/logo.png', { 'accept-encoding': 'br' });
+    expect([image.headers['content-encoding'], image.body.length]).toEqual([undefined, 4096]);
+
+    // A phone asking again with the tag it holds gets 304 and no body, until the file changes.
+    const tag = String(full.headers['etag']);
+    expect(tag).toMatch(/^W\/"/);
+    const again = await get('/main-ABCDEFGH.js', { 'accept-encoding': 'br', 'if-none-match': tag });
+    expect([again.status, again.body.length, again.headers['etag']]).toEqual([304, 0, tag]);
+    const changed = script.replace('row 0', 'row zero');
+    writeFileSync(join(root, 'main-ABCDEFGH.js'), changed);
+    utimesSync(join(root, 'main-ABCDEFGH.js'), new Date(), new Date(Date.now() + 5000));
+    const fresh = await get('/main-ABCDEFGH.js', { 'accept-encoding': 'br', 'if-none-match': tag });
+    expect(fresh.status).toBe(200);
+    expect(fresh.headers['etag']).not.toBe(tag);
+    expect(decoded(fresh)).toBe(changed);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0', null],
+    ['BR', 'br'],
+    ['gzip;q=0.1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate', null],
+    ['br;q=abc', null],
+    [';;,,', null],
+    [undefined, null],
+    [['gzip', 'br'], 'br'],
+  ] as const)('chooses the coding for Accept-Encoding %j', (header, coding) => {
+    expect(chooseCoding(header as string | string[] | undefined)).toBe(coding);
   });
 
   it('resolves request paths only inside the root', () => {
