@@ -45,16 +45,18 @@ const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 
 type Coding = 'br' | 'gzip';
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 const compressWith: Record<Coding, (data: Buffer) => Promise<Buffer>> = {
   br: (data) =>
-    promisify(brotliCompress)(data, {
+    brotli(data, {
       params: {
         [zlib.BROTLI_PARAM_QUALITY]: 9,
         [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
         [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
       },
     }),
-  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+  gzip: (data) => gzipped(data, { level: 9 }),
 };
 
 interface Kept {
@@ -105,8 +107,11 @@ function compressed(file: string, info: Stats, coding: Coding): Promise<Buffer |
     .then((plain) => compressWith[coding](plain))
     .then((packed) => {
       if (packed.length >= info.size) return null;
-      entry.bytes = packed.length;
-      keptBytes += packed.length;
+      // Counted only while kept: an entry dropped while it was being made holds nothing.
+      if (kept.get(slot) === entry) {
+        entry.bytes = packed.length;
+        keptBytes += packed.length;
+      }
       return packed;
     })
     .catch(() => {

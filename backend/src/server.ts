@@ -77,7 +77,6 @@ const READY_TIMEOUT_MS = 2000;
 /** How long a shutdown waits for HTTP requests under way. */
 const HTTP_DRAIN_MS = 3000;
 const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
-
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -413,7 +412,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const address = proxies.clientAddress(request);
     sockets.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
-      // Shared by every socket (a process holds thousands): what a socket needs rides on it.
       ws.clientAddress = address;
       // A second close listener costs every socket an array of listeners: only when it is read.
       if (log.isLevelEnabled('debug')) ws.on('close', logClosed);

@@ -66,20 +66,14 @@ export class SocketGate {
       return null;
     }
     this.total++;
-    bump(this.anonymous, address, 1);
+    this.count(null, address, 1);
     return new GateTicket(this, ws, address);
   }
 
-  /** Moves one connection between the counts: from its address's anonymous count or its user's, to the other. */
-  move(from: { address: string } | { uid: string } | null, to: { address: string } | { uid: string } | null): void {
-    for (const [place, by] of [
-      [from, -1],
-      [to, 1],
-    ] as const) {
-      if (!place) continue;
-      if ('uid' in place) bump(this.perUser, place.uid, by);
-      else bump(this.anonymous, place.address, by);
-    }
+  /** Counts one connection in (1) or out (-1): under its user, or under its address while it has none. */
+  count(uid: string | null, address: string, by: 1 | -1): void {
+    if (uid === null) bump(this.anonymous, address, by);
+    else bump(this.perUser, uid, by);
   }
 
   hasRoomFor(uid: string): boolean {
@@ -111,7 +105,8 @@ class GateTicket implements Ticket {
     this.stopDeadline();
     if (uid !== null && uid === this.uid) return true;
     if (uid !== null && !this.gate.hasRoomFor(uid)) return false;
-    this.gate.move(this.place(), uid === null ? { address: this.address } : { uid });
+    this.gate.count(this.uid, this.address, -1);
+    this.gate.count(uid, this.address, 1);
     this.uid = uid;
     return true;
   }
@@ -119,13 +114,9 @@ class GateTicket implements Ticket {
   release(): void {
     if (this.uid === undefined) return;
     this.stopDeadline();
-    this.gate.move(this.place(), null);
+    this.gate.count(this.uid, this.address, -1);
     this.uid = undefined;
     this.gate.left();
-  }
-
-  private place(): { address: string } | { uid: string } {
-    return this.uid === null || this.uid === undefined ? { address: this.address } : { uid: this.uid };
   }
 
   private stopDeadline(): void {
