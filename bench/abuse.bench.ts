@@ -16,12 +16,12 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { PROVIDER_LIST_KEY } from '../shared/records/paths';
-import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts/accounts';
 import { DEFAULT_CONNECTION_BUDGETS } from '../backend/src/realtime/budgets';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
 import { percentile, sleep } from './figures';
 
-const CLI = resolve(fileURLToPath(new URL('../backend/src/cli.ts', import.meta.url)));
+const CLI = resolve(fileURLToPath(new URL('../backend/src/operator/cli.ts', import.meta.url)));
 const SELF = fileURLToPath(import.meta.url);
 const PROVIDERS = `data/${PROVIDER_LIST_KEY}`;
 const ROUNDS = 200;

@@ -21,7 +21,7 @@ const SEQUENTIAL = 300;
 const CONCURRENT = 32;
 const SECONDS = 3;
 const POLLS = 200;
-const CLI = resolve(import.meta.dirname, '../backend/src/cli.ts');
+const CLI = resolve(import.meta.dirname, '../backend/src/operator/cli.ts');
 
 const nationalId = (i: number): string => String(29_000_000_000_000 + i);
 

@@ -1,6 +1,6 @@
 // The records of the lists benchmark, made the same way in every process that needs them (the
 // benchmark, the backend's store, the plain floor server), so that all handle the same bytes.
-import { PushKeys } from '../backend/src/push-key';
+import { PushKeys } from '../backend/src/store/push-key';
 import type { StoredRecord } from '../backend/src/store';
 
 /** A request as the request form files it (every field a text). */

@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { encodeSnapshot } from '../backend/src/realtime/snapshots';
-import { startServer } from '../backend/src/server';
+import { startServer } from '../backend/src/http/server';
 import type { BenchLists } from './lists-data';
 
 type Message = { t: 'gc' } | { t: 'sample-start' } | { t: 'sample-stop' } | { t: 'stop' };

@@ -25,7 +25,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts/accounts';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
 import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { percentile, sleep } from './figures';

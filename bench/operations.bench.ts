@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH } from '../shared/protocol';
-import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts/accounts';
 import { openStore, STORE_FILE } from '../backend/src/store';
 import { percentile, sleep } from './figures';
 
@@ -25,7 +25,7 @@ const WRITERS = 20;
 const IDLE_CONNECTIONS = 1000;
 const PHASE_SECONDS = 3;
 const WAIT_LIMIT_MS = 60_000;
-const CLI = resolve(fileURLToPath(new URL('../backend/src/cli.ts', import.meta.url)));
+const CLI = resolve(fileURLToPath(new URL('../backend/src/operator/cli.ts', import.meta.url)));
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([

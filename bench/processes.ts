@@ -4,7 +4,7 @@ import { hash } from '@node-rs/argon2';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { hashToken } from '../backend/src/accounts';
+import { hashToken } from '../backend/src/accounts/accounts';
 import { openConfiguredStore, type StoreConfig } from '../backend/src/store/configured-store';
 import type { Job } from './load';
 import { sleep } from './figures';

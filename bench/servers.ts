@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startServer } from '../backend/src/server';
+import { startServer } from '../backend/src/http/server';
 import { configFromEnv } from '../backend/src/config';
 import { migrate } from '../backend/src/store';
 

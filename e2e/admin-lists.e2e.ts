@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PushKeys } from '../backend/src/push-key';
+import { PushKeys } from '../backend/src/store/push-key';
 import type { SessionReply } from '../shared/protocol';
 import { launchBrowser, newPage, overlayGone, signIn, startBackend, uniqueEmail, waitForScreen, type Backend } from './harness';
 import { account, Wire } from './wire';

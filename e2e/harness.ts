@@ -7,7 +7,7 @@
  *
  * Backend
  *   startBackend({ env?, dataDir?, port?, appDir? }) -> Backend
- *     Spawns `node --import tsx backend/src/cli.ts serve` on 127.0.0.1 and a free port (or the
+ *     Spawns `node --import tsx backend/src/operator/cli.ts serve` on 127.0.0.1 and a free port (or the
  *     given port, e.g. to bring a killed backend back where a page expects it), with a fresh
  *     temporary SANOVIA_DATA_DIR (or the given dataDir, e.g. to restart on the same data).
  *     `env` is added to the server's environment (SANOVIA_TILE_URL defaults to '' so that no
@@ -66,7 +66,7 @@ declare module 'vitest' {
 }
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CLI = join(REPO_ROOT, 'backend', 'src', 'cli.ts');
+const CLI = join(REPO_ROOT, 'backend', 'src', 'operator', 'cli.ts');
 const RESULTS_DIR = join(REPO_ROOT, 'test-results');
 
 /* ------------------------------------------------------------------ backend */

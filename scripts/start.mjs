@@ -49,7 +49,7 @@ if (reason) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'cli.ts'), 'serve'], {
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'operator', 'cli.ts'), 'serve'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,

@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServedSettings } from '../../shared/protocol';
-import { LOG_LEVELS, type LogLevel } from './log';
-import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
-import { ProxyListError, TrustedProxies } from './client-address';
+import { LOG_LEVELS, type LogLevel } from './operator/log';
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts/accounts';
+import { ProxyListError, TrustedProxies } from './http/client-address';
 import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, type ConnectionBudgets, type WriteQuotas } from './realtime/budgets';
-import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-gate';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './http/socket-gate';
 import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
 /** The server's settings, from the environment, with defaults good for a local run. */

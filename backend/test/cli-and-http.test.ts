@@ -6,11 +6,11 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SETTINGS_PATH } from '../../shared/protocol';
 import { configFromEnv, settingsFromEnv } from '../src/config';
-import { chooseCoding, resolveAppFile } from '../src/http-files';
+import { chooseCoding, resolveAppFile } from '../src/http/http-files';
 import { Client, person, signup, startTestServer, tempDir, type TestServer } from './helpers';
 import { storeVariant, testStoreEnv } from './store-variant';
 
-const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+const CLI = resolve(import.meta.dirname, '../src/operator/cli.ts');
 
 function cli(dataDir: string, ...args: string[]): { code: number | null; out: string; err: string } {
   const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {

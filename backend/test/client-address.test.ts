@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { ProxyListError, TrustedProxies } from '../src/client-address';
+import { ProxyListError, TrustedProxies } from '../src/http/client-address';
 import { ConfigError, configFromEnv } from '../src/config';
 
 function request(peer: string, xff?: string | string[]): IncomingMessage {

@@ -6,7 +6,7 @@ import { describeStore } from '../src/store/configured-store';
 
 // SANOVIA_DATABASE_URL: which values select PostgreSQL, and that its password shows nowhere.
 
-const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+const CLI = resolve(import.meta.dirname, '../src/operator/cli.ts');
 
 describe('the database setting', () => {
   it.each([

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../shared/protocol';
-import { emailKey, planRekey } from '../src/email-key';
+import { emailKey, planRekey } from '../src/accounts/email-key';
 import { STORE_FILE } from '../src/store';
 import { postJson, signup, startTestServer, storedRecords, tempDir, type TestServer } from './helpers';
 import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';

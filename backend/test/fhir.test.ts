@@ -233,7 +233,7 @@ describe('a decision on a filed request', () => {
     expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Accept' })).t).toBe('ack');
     const audit = spawnSync(
       process.execPath,
-      ['--import', 'tsx', resolve(import.meta.dirname, '../src/cli.ts'), 'audit', '--record', `Request/${key}`],
+      ['--import', 'tsx', resolve(import.meta.dirname, '../src/operator/cli.ts'), 'audit', '--record', `Request/${key}`],
       {
         env: { ...process.env, ...testStoreEnv(server.dataDir) },
         encoding: 'utf8',
@@ -454,7 +454,7 @@ describe('malformed resources are refused with an OperationOutcome naming the el
 });
 
 describe('moving the deployment to another store', () => {
-  const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+  const CLI = resolve(import.meta.dirname, '../src/operator/cli.ts');
   const cli = (dataDir: string, ...args: string[]): { code: number | null; out: string; err: string } => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
       env: { ...process.env, ...testStoreEnv(dataDir) },

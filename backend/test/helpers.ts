@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ServerFrame, type SessionReply } from '../../shared/protocol';
-import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { startServer, type RunningServer, type ServerOptions } from '../src/http/server';
 import { openTestStore, testDatabaseUrl, testStoreEnv } from './store-variant';
 
 export interface TestServer extends RunningServer {
@@ -239,7 +239,7 @@ export interface ServedChild {
   url: string;
 }
 
-const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+const CLI = resolve(import.meta.dirname, '../src/operator/cli.ts');
 
 /** The server as its own process (`serve` of the operator CLI), so a test can kill it outright; `env` adds settings. */
 export function serveChild(dataDir: string, env: Record<string, string> = {}): Promise<ServedChild> {

@@ -3,9 +3,9 @@ import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../shared/protocol';
-import { CommandError } from '../src/cli';
-import { importTree, recordsOfTree } from '../src/deployment-commands';
-import { PushKeys } from '../src/push-key';
+import { CommandError } from '../src/operator/command';
+import { importTree, recordsOfTree } from '../src/operator/deployment-commands';
+import { PushKeys } from '../src/store/push-key';
 import { openConfiguredStore } from '../src/store/configured-store';
 import { Client, postJson, signup, startTestServer, tempDir, type TestServer } from './helpers';
 import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
@@ -13,7 +13,7 @@ import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
 // Moving a deployment: export from one store, import into another, and the members find
 // everything as it was.
 
-const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+const CLI = resolve(import.meta.dirname, '../src/operator/cli.ts');
 
 function cli(env: Record<string, string>, ...args: string[]): { code: number | null; out: string; err: string } {
   const base = { ...process.env };

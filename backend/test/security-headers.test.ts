@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, SETTINGS_PATH } from '../../shared/protocol';
 import { settingsFromEnv } from '../src/config';
-import { contentSecurityPolicy, tileSource } from '../src/security-headers';
+import { contentSecurityPolicy, tileSource } from '../src/http/security-headers';
 import { startTestServer, tempDir, type TestServer } from './helpers';
 
 let server: TestServer | null = null;

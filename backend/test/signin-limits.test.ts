@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../shared/protocol';
-import { MESSAGES } from '../src/accounts';
-import type { ServerOptions } from '../src/server';
+import { MESSAGES } from '../src/accounts/accounts';
+import type { ServerOptions } from '../src/http/server';
 import { postJsonFrom, signup, startTestServer, storedRecords, uniqueEmail, type TestServer } from './helpers';
 import { openTestStore } from './store-variant';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_CODES } from '../../shared/protocol';
-import type { SocketLimits } from '../src/socket-gate';
+import type { SocketLimits } from '../src/http/socket-gate';
 import { Client, person, randomOp, signup, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES, type ServerFrame } from '../../shared/protocol';
-import { recordsOfTree } from '../src/deployment-commands';
+import { recordsOfTree } from '../src/operator/deployment-commands';
 import { describeFault, validateProviders } from '../src/providers/validate';
 import { holdsOnlyStorableTexts, isStorableText } from '../src/texts';
 import { person, postJson, randomOp, startTestServer, storedRecords, uniqueEmail, type TestServer } from './helpers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePath, PathError, splitRecordPath } from '../src/tree-path';
-import { PushKeys, PUSH_ALPHABET } from '../src/push-key';
+import { PushKeys, PUSH_ALPHABET } from '../src/store/push-key';
 
 describe('paths', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CommandError, type Command } from '../cli';
+import { CommandError, type Command } from '../operator/command';
 import { ApiClientError, listApiClients, registerApiClient, revokeApiClient } from './api-clients';
 import { apiClientsOfFile, exportApiClients, importApiClients, MoveError } from './move';
 

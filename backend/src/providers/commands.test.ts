@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame, WireItem } from '../../../shared/protocol';
 import { Client, signup, startTestServer, tempDir, type TestServer } from '../../test/helpers';
-import type { CommandContext } from '../cli';
+import type { CommandContext } from '../operator/command';
 import { openStore, STORE_FILE, type Store } from '../store';
 import { DEMO_PROVIDERS } from './demo';
 import { BUILT_IN_FILE, PROVIDER_LIST, providerCommands, providerKey } from './commands';
@@ -231,7 +231,7 @@ describe('import-providers arguments', () => {
 });
 
 const tsx = resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
-const cliPath = resolve(import.meta.dirname, '../cli.ts');
+const cliPath = resolve(import.meta.dirname, '../operator/cli.ts');
 
 describe('the operator CLI', () => {
   const cli = cliPath;

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PROVIDER_LIST_KEY } from '../../../shared/records/paths';
-import { CommandError, noStoreMessage, type Command, type CommandContext } from '../cli';
+import { CommandError, noStoreMessage, type Command, type CommandContext } from '../operator/command';
 import { STORE_FILE, type ChangeBatch, type StoredRecord } from '../store';
 import { describeStore } from '../store/configured-store';
 import { checkProviders, formatReport } from './report';

@@ -1,4 +1,4 @@
-import type { Metrics } from '../metrics';
+import type { Metrics } from '../operator/metrics';
 import type { ChangeBatch, Store } from '../store';
 
 /**

@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES, type ServerFrame } from '../../../shared/protocol';
 import type { Actor } from '../rules';
-import type { Ticket } from '../socket-gate';
+import type { Ticket } from '../http/socket-gate';
 import type { StoredValue } from '../store';
-import { closeSocket } from '../socket-gate';
+import { closeSocket } from '../http/socket-gate';
 import { ROLE_ADMIN } from '../../../shared/records/records';
 import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';

@@ -1,5 +1,5 @@
 import type { Record_, WireItem } from '../../../shared/protocol';
-import { SIGNED_OUT_LIST } from '../accounts';
+import { SIGNED_OUT_LIST } from '../accounts/accounts';
 import type { ChangeBatch, RecordChange, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';
 import { observersOf, type ObservationIndex, type Subscription } from './observation-index';

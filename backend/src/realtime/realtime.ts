@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
-import type { AccountService } from '../accounts';
-import { decodeFrame, FrameError, MAX_FRAME_BYTES } from '../frames';
-import type { Metrics } from '../metrics';
-import { closeSocket, type Ticket } from '../socket-gate';
+import type { AccountService } from '../accounts/accounts';
+import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
+import type { Metrics } from '../operator/metrics';
+import { closeSocket, type Ticket } from '../http/socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
 import type { Store, StoreTx } from '../store';
 import {

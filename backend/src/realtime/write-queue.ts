@@ -1,6 +1,6 @@
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../shared/protocol';
-import { recordDecision } from '../audit';
-import type { Metrics } from '../metrics';
+import { recordDecision } from '../operator/audit';
+import type { Metrics } from '../operator/metrics';
 import { check, type Actor, type Verdict } from '../rules';
 import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';

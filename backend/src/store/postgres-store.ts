@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
-import { PushKeys } from '../push-key';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
+import { PushKeys } from './push-key';
 import { PG_MIGRATIONS } from './postgres-migrations';
 import {
   DEFAULT_WRITE_WAIT_MS,

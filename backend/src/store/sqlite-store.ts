@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../email-key';
-import { PushKeys } from '../push-key';
+import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
+import { PushKeys } from './push-key';
 import { MIGRATIONS } from './migrations';
 import {
   DEFAULT_WRITE_WAIT_MS,

@@ -5,7 +5,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../backend/src/server';
+import { startServer, type RunningServer } from '../../../backend/src/http/server';
 import { openStore } from '../../../backend/src/store';
 import { BackendError, type BackendSettings, type Keyed, type SignedInUser, type TextRecord } from './backend';
 import { connectBackend, type BackendConnection, type ConnectOptions } from './backend-client';

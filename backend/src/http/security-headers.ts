@@ -1,4 +1,4 @@
-import type { ServedSettings } from '../../shared/protocol';
+import type { ServedSettings } from '../../../shared/protocol';
 
 /**
  * Response headers that keep the app to what it needs: its own scripts and styles (Ionic and

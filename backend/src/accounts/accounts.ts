@@ -1,9 +1,9 @@
 import { hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes } from 'node:crypto';
-import type { ErrorCode, SessionReply, UserReply } from '../../shared/protocol';
+import type { ErrorCode, SessionReply, UserReply } from '../../../shared/protocol';
 import { emailKey, legacyEmailKey } from './email-key';
-import { StoreConflictError, type AccountRow, type Store, type StoreReader, type StoreTx } from './store';
-import { isStorableText } from './texts';
+import { StoreConflictError, type AccountRow, type Store, type StoreReader, type StoreTx } from '../store';
+import { isStorableText } from '../texts';
 
 export { emailKey } from './email-key';
 

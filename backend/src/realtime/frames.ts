@@ -1,5 +1,5 @@
-import type { ClientFrame, ErrorCode } from '../../shared/protocol';
-import { holdsOnlyStorableTexts, isStorableText, UNSTORABLE_TEXT_MESSAGE } from './texts';
+import type { ClientFrame, ErrorCode } from '../../../shared/protocol';
+import { holdsOnlyStorableTexts, isStorableText, UNSTORABLE_TEXT_MESSAGE } from '../texts';
 
 /** Decoding of client frames at the edge: anything not exactly a known frame is refused here. */
 

@@ -1,10 +1,10 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CommandError, type Command } from './cli';
-import type { AccountRow, DecisionEntry, Store, StoredValue } from './store';
-import { parsePath, PathError } from './tree-path';
-import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from './texts';
-import { takesPushes } from './rules';
+import { CommandError, type Command } from './command';
+import type { AccountRow, DecisionEntry, Store, StoredValue } from '../store';
+import { parsePath, PathError } from '../tree-path';
+import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from '../texts';
+import { takesPushes } from '../rules';
 
 /**
  * Operator commands for moving a deployment from one store to another (SQLite to

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { CLOSE_CODES } from '../../shared/protocol';
+import { CLOSE_CODES } from '../../../shared/protocol';
 
 /**
  * Which database connections the server takes on. A socket must say who it is (`auth`) in

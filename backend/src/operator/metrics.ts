@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { ErrorCode } from '../../shared/protocol';
+import type { ErrorCode } from '../../../shared/protocol';
 
 /**
  * The server's Prometheus metrics, in a registry of its own (several servers can run in one

@@ -10,23 +10,23 @@ import {
   SETTINGS_PATH,
   type ErrorReply,
   type ServedSettings,
-} from '../../shared/protocol';
-import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts';
+} from '../../../shared/protocol';
+import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accounts';
 import { TrustedProxies } from './client-address';
-import { DEFAULT_APP_DIR, settingsFromEnv, type MetricsAccess } from './config';
-import { MAX_FRAME_BYTES } from './frames';
+import { DEFAULT_APP_DIR, settingsFromEnv, type MetricsAccess } from '../config';
+import { MAX_FRAME_BYTES } from '../realtime/frames';
 import { serveAppFile } from './http-files';
-import { createLog, errorFacts, type Log, type LogLevel } from './log';
-import { Metrics } from './metrics';
-import { markServing } from './serving-marker';
-import { Realtime } from './realtime/index';
-import { createFhirDoor, isFhirPath } from './fhir/routes';
-import { fhirSettingsFromEnv, type FhirSettings } from './fhir/settings';
-import type { ConnectionBudgets, WriteQuotas } from './realtime/budgets';
+import { createLog, errorFacts, type Log, type LogLevel } from '../operator/log';
+import { Metrics } from '../operator/metrics';
+import { markServing } from '../operator/serving-marker';
+import { Realtime } from '../realtime/index';
+import { createFhirDoor, isFhirPath } from '../fhir/routes';
+import { fhirSettingsFromEnv, type FhirSettings } from '../fhir/settings';
+import type { ConnectionBudgets, WriteQuotas } from '../realtime/budgets';
 import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
-import { type Store } from './store';
-import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from './store/configured-store';
+import { type Store } from '../store';
+import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
 
 export interface ServerOptions {
   port: number;

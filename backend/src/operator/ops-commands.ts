@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { formatDecision } from './audit';
-import { CommandError, type Command } from './cli';
+import { CommandError, type Command } from './command';
 import { servingProcesses } from './serving-marker';
-import { MIGRATIONS } from './store/migrations';
-import { backupStore, hasStore, restoreStore, StoreFileError } from './store/sqlite-backup';
-import type { DecisionFilter } from './store';
-import { parsePath, PathError, splitRecordPath } from './tree-path';
+import { MIGRATIONS } from '../store/migrations';
+import { backupStore, hasStore, restoreStore, StoreFileError } from '../store/sqlite-backup';
+import type { DecisionFilter } from '../store';
+import { parsePath, PathError, splitRecordPath } from '../tree-path';
 
 /** Operator commands for running a deployment: backups of the embedded store and their restore. */
 

@@ -1,57 +1,31 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PROVIDER_LIST_KEY } from '../../shared/records/paths';
-import { AccountService, DEFAULT_ACCOUNT_LIMITS, findAccountByEmail } from './accounts';
-import { ConfigError, configFromEnv, logLevelFromEnv, type ServerConfig } from './config';
+import { PROVIDER_LIST_KEY } from '../../../shared/records/paths';
+import { AccountService, DEFAULT_ACCOUNT_LIMITS, findAccountByEmail } from '../accounts/accounts';
+import { ConfigError, configFromEnv, logLevelFromEnv, type ServerConfig } from '../config';
 import { createLog, type Log } from './log';
-import { startServer } from './server';
-import { type Store, type StoredValue } from './store';
-import { describeStore, openConfiguredStore } from './store/configured-store';
-import { hasPostgresStore } from './store/postgres-presence';
-import { hasStore } from './store/sqlite-backup';
+import { startServer } from '../http/server';
+import { type Store, type StoredValue } from '../store';
+import { describeStore, openConfiguredStore } from '../store/configured-store';
+import { hasPostgresStore } from '../store/postgres-presence';
+import { hasStore } from '../store/sqlite-backup';
 import { deploymentCommands } from './deployment-commands';
 import { opsCommands } from './ops-commands';
-import { apiClientCommands } from './fhir/commands';
+import { apiClientCommands } from '../fhir/commands';
+import { providerCommands } from '../providers/commands';
+import { CommandError, noStoreMessage, type Command } from './command';
+
+export { CommandError, noStoreMessage, type Command, type CommandContext } from './command';
 
 /**
  * Operator commands: `npm run backend -- <command> [arguments]`. They work on the data
  * folder of SANOVIA_DATA_DIR, also while a server runs on it; its observers see the change.
  */
 
-export class CommandError extends Error {}
-
-export interface Command {
-  usage: string;
-  summary: string;
-  run(args: string[], context: CommandContext): Promise<void>;
-}
-
-export interface CommandContext {
-  dataDir: string;
-  /** The PostgreSQL URL of SANOVIA_DATABASE_URL, or null: the data folder's SQLite store. */
-  databaseUrl?: string | null;
-  /** Where the store is, for messages (the data folder, or the PostgreSQL database of SANOVIA_DATABASE_URL). */
-  where?: string;
-  /** Opens the data folder's store; closed when the command ends. */
-  store(): Promise<Store>;
-  /** Refuses when the data folder holds no store (for commands that only mean to use one). */
-  requireStore?(): Promise<void>;
-  print(line: string): void;
-}
-
 /** Commands that may make a store where there is none: the others only mean to use one. */
 const MAY_CREATE_STORE = new Set(['serve', 'migrate', 'import', 'import-accounts', 'import-providers', 'demo']);
-
-/** `where`: the data folder, or the PostgreSQL database as describeStore names it. */
-export function noStoreMessage(where: string): string {
-  return (
-    `There is no store in ${where}, and this command only uses one, it makes none. ` +
-    'Point SANOVIA_DATA_DIR at the data folder the server uses (it prints it when it starts), ' +
-    'or set SANOVIA_DATABASE_URL for a PostgreSQL store; "npm run backend -- migrate" makes a new, empty store.'
-  );
-}
 
 async function requireStoreIn(config: ServerConfig): Promise<void> {
   if (config.databaseUrl ? !(await hasPostgresStore(config.databaseUrl)) : !hasStore(config.dataDir)) {
@@ -91,15 +65,8 @@ export async function exportTree(store: Store): Promise<Record<string, unknown>>
   return tree;
 }
 
-async function loadProviderCommands(): Promise<Record<string, Command>> {
-  const file = resolve(import.meta.dirname, 'providers', 'commands.ts');
-  if (!existsSync(file)) return {};
-  const module = (await import(pathToFileURL(file).href)) as { providerCommands?: Record<string, Command> };
-  return module.providerCommands ?? {};
-}
-
 async function loadDemoProviders(): Promise<StoredValue[]> {
-  const module = await import('./providers/demo');
+  const module = await import('../providers/demo');
   return module.DEMO_PROVIDERS as unknown as StoredValue[];
 }
 
@@ -274,7 +241,7 @@ export async function main(argv: string[]): Promise<number> {
     ...deploymentCommands,
     ...opsCommands,
     ...apiClientCommands,
-    ...(await loadProviderCommands()),
+    ...providerCommands,
   };
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DecisionEntry, StoreTx, StoredValue } from './store';
+import type { DecisionEntry, StoreTx, StoredValue } from '../store';
 
 /**
  * The audit trail of decisions: every `state` merged into a request or claim is recorded,
