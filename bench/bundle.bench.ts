@@ -18,9 +18,8 @@ interface Metafile {
 
 const out = mkdtempSync(join(tmpdir(), 'sanovia-bundle-'));
 try {
-  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   const started = Date.now();
-  const build = spawnSync(process.execPath, [ng, 'build', '--output-path', out, '--stats-json'], {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', out, '--stats-json'], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -233,8 +233,7 @@ async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'sanovia-phone-start-'));
   let app = process.env['BENCH_APP_DIR'];
   if (!app) {
-    const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-    const build = spawnSync(process.execPath, [ng, 'build', '--output-path', join(out, 'app')], {
+    const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', join(out, 'app')], {
       cwd: root,
       encoding: 'utf8',
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
