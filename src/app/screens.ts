@@ -22,3 +22,6 @@ export const SCREENS: Record<ScreenName, () => Promise<Type<unknown>>> = {
   admin: () => import('../pages/admin/admin').then((m) => m.AdminPage),
   locations: () => import('../pages/locations/locations').then((m) => m.LocationsPage),
 };
+
+/** Loads a screen of the table. */
+export const loadScreen = (screen: ScreenName): Promise<Type<unknown>> => SCREENS[screen]();
