@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   ACCOUNT_ROUTES,
@@ -24,7 +24,8 @@ import { createFhirDoor, isFhirPath } from '../fhir/routes';
 import { fhirSettingsFromEnv, type FhirSettings } from '../fhir/settings';
 import type { ConnectionBudgets, WriteQuotas } from '../realtime/budgets';
 import { securityHeaders } from './security-headers';
-import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
+import { DEFAULT_SOCKET_LIMITS, keptForMembers, SocketGate, type SocketLimits } from './socket-gate';
+import { DEFAULT_HTTP_LIMITS, HttpBudget, httpServerOptions, refuse, type HttpLimits } from './http-budgets';
 import { type Store } from '../store';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
 
@@ -46,6 +47,8 @@ export interface ServerOptions {
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client address; none: the socket's peer is the client. */
   trustedProxies?: readonly string[];
   socketLimits?: Partial<SocketLimits>;
+  /** HTTP connection caps and request timeouts. */
+  httpLimits?: Partial<HttpLimits>;
   /** Frame budget and unsent-byte limits of connections; tests lower them. */
   budgets?: Partial<ConnectionBudgets>;
   /** Write quotas per user. */
@@ -205,7 +208,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const notice of store.notices) log.info({ event: 'store-notice' }, `store: ${notice}`);
   const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
-  const gate = new SocketGate({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits });
+  const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits };
+  if (options.socketLimits?.keptForMembers === undefined) socketLimits.keptForMembers = keptForMembers(socketLimits.maxConnections);
+  const gate = new SocketGate(socketLimits);
+  const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const httpBudget = new HttpBudget(httpLimits, proxies, (reason, address) => {
+    metrics.connectionsRefused.inc({ reason: `http-${reason}` });
+    log.info({ event: 'connection-refused', reason: `http-${reason}`, address });
+  });
   const headers = securityHeaders(settings);
   const realtime = await Realtime.start({
     store,
@@ -299,7 +309,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   /** Responses not sent yet; at a shutdown they end their connection instead of keeping it. */
   const unanswered = new Set<ServerResponse>();
-  const server = createServer((request, response) => {
+  const server = createServer(httpServerOptions(httpLimits), (request, response) => {
+    if (!httpBudget.enterRequest(request, response, proxies.clientAddress(request))) return;
     const url = new URL(request.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
     if (draining) response.shouldKeepAlive = false;
@@ -410,6 +421,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = proxies.clientAddress(request);
+    // Refused here, before the handshake: a flood of them costs no handshake work.
+    const refusal = gate.check(address);
+    if (refusal) {
+      metrics.connectionsRefused.inc({ reason: refusal.reason });
+      log.info({ event: 'connection-refused', reason: refusal.reason, address });
+      refuse(socket as Socket, refusal.status === 503 ? 'server-full' : 'too-many-from-address');
+      return;
+    }
+    // From here the socket gate counts it.
+    httpBudget.handOver(socket as Socket);
     sockets.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       ws.clientAddress = address;
@@ -419,9 +440,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (ticket) realtime.accept(ws, request, ticket);
     });
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A request that did not arrive in time (headers or whole) is told so.
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') metrics.connectionsRefused.inc({ reason: 'http-request-timeout' });
+    // Closed whole once the answer is out: a peer that keeps its side open holds nothing.
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
+    else socket.destroy();
   });
+
+  httpBudget.attach(server);
 
   const host = options.host ?? '127.0.0.1';
   let metricsServer: Server | null = null;

@@ -90,6 +90,7 @@ export const COMMANDS: Record<string, Command> = {
         trustedProxies: config.trustedProxies,
         accountLimits: config.accountLimits,
         socketLimits: config.socketLimits,
+        httpLimits: config.httpLimits,
         budgets: config.budgets,
         quotas: config.quotas,
       });

@@ -364,8 +364,9 @@ export class Realtime {
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
     const session = token === null ? null : await this.accounts.resolve(token);
     if (!this.connections.all.has(conn)) return;
-    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
-      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
+    const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+    if (refused !== null) {
+      closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
       return;
     }
     await this.connections.signIn(conn, session, () =>
@@ -384,6 +385,11 @@ export class Realtime {
     this.connections.drop(conn);
   }
 }
+
+const REFUSED_BIND: Record<number, string> = {
+  [CLOSE_CODES.tooManyForUser]: 'This account holds as many connections as allowed.',
+  [CLOSE_CODES.serverFull]: 'The server has as many connections as it takes; only members who sign in are taken now.',
+};
 
 function onPong(this: WebSocket): void {
   const conn = connectionOf(this);
