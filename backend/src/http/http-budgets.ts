@@ -49,9 +49,18 @@ export function httpServerOptions(limits: HttpLimits): {
 
 export type HttpRefusal = 'too-many-from-address' | 'server-full';
 
+/** Whole answers, made once: an error reply the app shows as it comes. */
+function answer(status: string, code: string, message: string): string {
+  const body = JSON.stringify({ code, message });
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Cache-Control: no-store\r\nConnection: close\r\nRetry-After: 5\r\n\r\n${body}`
+  );
+}
+const TOO_MANY_MESSAGE = 'Too many connections from this address at once; try again shortly.';
 const REFUSALS: Record<HttpRefusal, string> = {
-  'too-many-from-address': 'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n',
-  'server-full': 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n',
+  'too-many-from-address': answer('429 Too Many Requests', 'too-many-attempts', TOO_MANY_MESSAGE),
+  'server-full': answer('503 Service Unavailable', 'unavailable', 'The server is as busy as it can be; try again shortly.'),
 };
 
 /** IPv4-mapped IPv6 is the IPv4 address it carries. */

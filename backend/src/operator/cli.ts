@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { writeOwnerFile } from '../store/owner-only';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROVIDER_LIST_KEY } from '../../../shared/records/paths';
@@ -150,7 +150,7 @@ export const COMMANDS: Record<string, Command> = {
       const file = resolve(oneArgument(args, 'file name'));
       const tree = await exportTree(await context.store());
       try {
-        writeFileSync(file, JSON.stringify(tree, null, 2) + '\n');
+        writeOwnerFile(file, JSON.stringify(tree, null, 2) + '\n');
       } catch (error) {
         throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
       }

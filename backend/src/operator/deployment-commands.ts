@@ -1,4 +1,5 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeOwnerFile } from '../store/owner-only';
 import { resolve } from 'node:path';
 import { CommandError, type Command } from './command';
 import type { AccountRow, DecisionEntry, Store, StoredValue } from '../store';
@@ -229,8 +230,7 @@ export const deploymentCommands: Record<string, Command> = {
       const accounts = await store.allAccounts();
       const decisions = await store.decisions();
       try {
-        writeFileSync(file, JSON.stringify({ accounts, decisions }, null, 2) + '\n', { mode: 0o600 });
-        chmodSync(file, 0o600);
+        writeOwnerFile(file, JSON.stringify({ accounts, decisions }, null, 2) + '\n');
       } catch (error) {
         throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
       }

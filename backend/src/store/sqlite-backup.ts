@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { ownerOnlyFolder } from './owner-only';
 import { basename, dirname, join } from 'node:path';
 import { MIGRATIONS } from './migrations';
 import { migrate, STORE_FILE } from './sqlite-store';
@@ -132,11 +133,11 @@ export function restoreStore(dataDir: string, file: string): RestoreOutcome {
   if (!existsSync(file)) throw new StoreFileError(`There is no file ${file}.`);
   if (!isSqliteFile(file))
     throw new StoreFileError(`${file} is not a Sanovia store: it is not an SQLite database file. Nothing was restored.`);
-  mkdirSync(dataDir, { recursive: true });
+  ownerOnlyFolder(dataDir);
   const current = storeFile(dataDir);
   const incoming = `${current}.restoring`;
   for (const leftover of [incoming, `${incoming}-journal`, `${incoming}-wal`, `${incoming}-shm`]) rmSync(leftover, { force: true });
-  copyFileSync(file, incoming);
+  copyFileSync(file, incoming, constants.COPYFILE_EXCL);
   chmodSync(incoming, 0o600);
   let summary: StoreSummary;
   const notices: string[] = [];

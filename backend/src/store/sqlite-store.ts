@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
 import { join } from 'node:path';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
 import { PushKeys } from './push-key';
@@ -503,6 +503,9 @@ function rowsToRecords(rows: unknown[]): StoredRecord[] {
 
 /** Opens (and migrates) the store of a data folder, creating the folder if needed. */
 export function openStore(dataDir: string, options: StoreOptions = {}): SqliteStore {
-  mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, STORE_FILE), options);
+  const file = join(dataDir, STORE_FILE);
+  const tightened = [...ownerOnlyFolder(dataDir), ...ownerOnlyStoreFiles(file)];
+  const store = new SqliteStore(file, options);
+  store.notices.push(...tightened);
+  return store;
 }
