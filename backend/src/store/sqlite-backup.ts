@@ -67,6 +67,54 @@ export function summarize(db: Database.Database, name: string): StoreSummary {
   return { schema, records: count('records'), accounts: count('accounts') };
 }
 
+interface SchemaItem {
+  type: string;
+  name: string;
+  sql: string;
+}
+
+/** Tables, indexes, triggers and views by `type name`, with their SQL; SQLite's own (sqlite_*) are left out. */
+function schemaOf(db: Database.Database): Map<string, SchemaItem> {
+  const rows = db
+    .prepare("SELECT type, name, coalesce(sql, '') AS sql FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    .all() as SchemaItem[];
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, { ...row, sql: row.sql.replace(/\s+/g, ' ').trim() }]));
+}
+
+/** The schema this version's migrations make up to `version`, in a scratch database. */
+function schemaAt(version: number): Map<string, SchemaItem> {
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (let v = 1; v <= version; v++) db.exec(MIGRATIONS[v - 1]!);
+    return schemaOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Refuses a store whose schema is not exactly what this version's migrations make at its
+ * schema version: a trigger, view, index or table added, removed or changed would run (or
+ * fail to) on every later write.
+ */
+export function checkSchema(db: Database.Database, name: string, version: number): void {
+  const expected = schemaAt(version);
+  const found = schemaOf(db);
+  const differences: string[] = [];
+  for (const [id, item] of found) {
+    const wanted = expected.get(id);
+    if (!wanted) differences.push(`it has a ${item.type} "${item.name}" that this version does not make`);
+    else if (wanted.sql !== item.sql) differences.push(`its ${item.type} "${item.name}" is not the one this version makes`);
+  }
+  for (const [id, item] of expected) if (!found.has(id)) differences.push(`it lacks the ${item.type} "${item.name}"`);
+  if (differences.length === 0) return;
+  const shown = differences.slice(0, 5).join('; ') + (differences.length > 5 ? `; and ${differences.length - 5} more` : '');
+  throw new StoreFileError(
+    `${name} is not a store this version of Sanovia writes at schema version ${version}: ${shown}. Nothing was restored.`,
+  );
+}
+
 function syncFolder(folder: string): void {
   const fd = openSync(folder, 'r');
   try {
@@ -147,8 +195,10 @@ export function restoreStore(dataDir: string, file: string): RestoreOutcome {
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new StoreFileError(`${file} is damaged (${String(check)}). Nothing was restored.`);
       summary = summarize(db, file);
+      checkSchema(db, file, summary.schema);
       // An older backup is brought to the current schema now, so that a failure shows here.
       migrate(db, notices);
+      checkSchema(db, file, MIGRATIONS.length);
       db.pragma('journal_mode = DELETE');
     } finally {
       db.close();
