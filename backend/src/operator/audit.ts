@@ -10,6 +10,14 @@ import type { DecisionEntry, StoreTx, StoredValue } from '../store';
 /** The lists whose records carry decisions: prior-approval requests and claims. */
 export const DECIDED_LISTS: ReadonlySet<string> = new Set(['Request', 'RequestM']);
 
+/** Who a decision made by the operator's `import` is recorded as (no account has this uid). */
+export const OPERATOR_IMPORT = { uid: '(operator)', email: '(operator import)' } as const;
+
+/** A record's `state` as the audit trail holds it. */
+export function stateText(v: unknown): string | null {
+  return typeof v === 'string' ? v : v === undefined || v === null ? null : JSON.stringify(v);
+}
+
 /** Records the decision an update of `list/key` makes, if it makes one. */
 export async function recordDecision(
   tx: StoreTx,
@@ -17,7 +25,7 @@ export async function recordDecision(
 ): Promise<void> {
   const { uid, list, key, existing, value, at } = decision;
   if (!DECIDED_LISTS.has(list) || !('state' in value)) return;
-  const text = (v: unknown): string | null => (typeof v === 'string' ? v : v === undefined || v === null ? null : JSON.stringify(v));
+  const text = stateText;
   await tx.addDecision({
     id: randomUUID(),
     at,
