@@ -1,3 +1,4 @@
+import { monotonicMs } from '../monotonic-clock';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
@@ -45,7 +46,10 @@ export interface RealtimeOptions {
   writeWaitMs?: number;
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
+  /** Wall time, for what is stored with a date (sessions' expiry, the change log's pruning). */
   now?: () => number;
+  /** Monotonic time, for budgets, quotas and waits. */
+  clock?: () => number;
   metrics?: Metrics;
 }
 
@@ -101,8 +105,9 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.metrics = options.metrics ?? null;
-    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
-    this.snapshots = new Snapshots(this.store, this.now);
+    const clock = options.clock ?? monotonicMs;
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, clock);
+    this.snapshots = new Snapshots(this.store, clock);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
@@ -115,12 +120,13 @@ export class Realtime {
     );
     this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
     this.catchUps = catchUp;
-    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now);
+    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, clock);
     this.writes = new WriteQueue({
       store: this.store,
       connections: this.connections,
       log: this.log,
       now: this.now,
+      clock,
       waitMs: options.writeWaitMs,
       metrics: this.metrics,
       quotas: this.quotas,

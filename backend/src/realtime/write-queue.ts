@@ -1,3 +1,4 @@
+import { monotonicMs } from '../monotonic-clock';
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../shared/protocol';
 import { recordDecision } from '../operator/audit';
 import type { Metrics } from '../operator/metrics';
@@ -77,7 +78,10 @@ export interface WriteQueueOptions {
   store: Store;
   connections: Connections;
   log: (line: string) => void;
+  /** Wall time, for the dates stored with a write (its op id's, a decision's). */
   now: () => number;
+  /** Monotonic time, for how long a write has waited. */
+  clock?: () => number;
   /** How long a write may wait (in the queue and for the database's lock) before it is refused as unavailable. */
   waitMs?: number;
   metrics?: Metrics | null;
@@ -92,9 +96,11 @@ export class WriteQueue {
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
   private readonly waitMs: number;
+  private readonly clock: () => number;
 
   constructor(private readonly options: WriteQueueOptions) {
     this.waitMs = options.waitMs ?? DEFAULT_WRITE_WAIT_MS;
+    this.clock = options.clock ?? monotonicMs;
   }
 
   get pending(): number {
@@ -128,7 +134,7 @@ export class WriteQueue {
       this.answer(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
       return;
     }
-    this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
+    this.queue.push({ conn, uid: conn.uid, frame, path, arrived: this.clock() });
     this.schedule();
   }
 
@@ -140,7 +146,7 @@ export class WriteQueue {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         run,
-        arrived: Date.now(),
+        arrived: this.clock(),
         settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
       });
       this.schedule();
@@ -179,7 +185,7 @@ export class WriteQueue {
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
   private async commit(jobs: Entry[]): Promise<void> {
     const { store, log, metrics } = this.options;
-    const now = Date.now();
+    const now = this.clock();
     // A write that already waited its limit behind earlier batches is refused, not begun.
     const late = jobs.filter((job) => now - job.arrived >= this.waitMs);
     if (late.length) {
@@ -232,7 +238,7 @@ export class WriteQueue {
     }
     if (batch) {
       await this.options.committed(batch);
-      const delivered = Date.now();
+      const delivered = this.clock();
       jobs.forEach((job, i) => {
         if (!isServerWrite(job) && (replies[i] as ServerFrame).t === 'ack')
           metrics?.writeToDeliverySeconds.observe((delivered - job.arrived) / 1000);

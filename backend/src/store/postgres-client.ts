@@ -2,6 +2,7 @@ import pg from 'pg';
 import { step, type SqlName, type Step } from './postgres-sql';
 import { StoreConflictError, StoreUnavailableError } from './store';
 import { BUSY_MESSAGE } from './turns';
+import { monotonicMs } from '../monotonic-clock';
 
 // The PostgreSQL store's pool of connections, and what an error of `pg` means for its callers.
 
@@ -100,14 +101,14 @@ export class Connections {
       }
       return client;
     } catch (error) {
-      if (Date.now() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      if (monotonicMs() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
     }
   }
 
   /** Runs the steps in order on one connection, outside a transaction; returns the rows of each. */
   async steps(steps: Step[]): Promise<unknown[][]> {
-    const client = await this.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    const client = await this.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
     let broken = false;
     try {
       return (await runSteps(client, steps)).results;

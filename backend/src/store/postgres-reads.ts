@@ -24,6 +24,7 @@ import {
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
+import { monotonicMs } from '../monotonic-clock';
 
 // The PostgreSQL store's reads: one snapshot for a reader's several queries, and the change log.
 
@@ -64,7 +65,7 @@ export class Reads {
   constructor(private readonly connections: Connections) {}
 
   async read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
-    const client = await this.connections.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    const client = await this.connections.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
     // The snapshot starts with the first statement, so that a read of one row costs one round trip more at most.
     const state = { began: false, broken: false };
     try {

@@ -40,6 +40,7 @@ import {
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
+import { monotonicMs } from '../monotonic-clock';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
@@ -210,7 +211,7 @@ export class SqliteStore implements Store {
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
     this.nesting.check();
-    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    const deadline = monotonicMs() + (options.waitMs ?? this.writeWaitMs);
     return this.writeTurns.run(() => this.runWrite(fn, deadline), deadline);
   }
 
@@ -255,7 +256,7 @@ export class SqliteStore implements Store {
         if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
       }
       const wait = LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)]!;
-      if (Date.now() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      if (monotonicMs() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       await pause(wait);
     }
   }
