@@ -27,6 +27,8 @@ import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, keptForMembers, SocketGate, type SocketLimits } from './socket-gate';
 import { DEFAULT_HTTP_LIMITS, HttpBudget, httpServerOptions, refuse, type HttpLimits } from './http-budgets';
 import { type Store } from '../store';
+import { DISK_FAULT_MESSAGE } from '../store/store-faults';
+import { WriteHealth } from '../store/write-health';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
 
 export interface ServerOptions {
@@ -60,6 +62,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs?: number;
+  /** SQLite: the most pages the store may grow to; tests stand for a full disk with it. */
+  storeMaxPages?: number;
   /** The FHIR door's settings; unset ones come from the environment. */
   fhir?: Partial<FhirSettings>;
 }
@@ -201,11 +205,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = options.settings ?? settingsFromEnv();
   // Read before the store opens, so that a bad setting leaves nothing open.
   const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
-  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
+  const storeConfig = {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    writeWaitMs: options.writeWaitMs,
+    maxPages: options.storeMaxPages,
+  };
   const metricsAccess = options.metrics ?? null;
   const metrics = new Metrics();
   const store: Store = await openConfiguredStore(storeConfig);
   for (const notice of store.notices) log.info({ event: 'store-notice' }, `store: ${notice}`);
+  const writeHealth = WriteHealth.watch(store);
   const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
   const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits };
@@ -286,6 +296,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendJson(response, 503, { status: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE });
     } finally {
       clearTimeout(timer);
+    }
+    // Reads may work on a full disk: a store that cannot write is not ready either.
+    const fault = await writeHealth.check(READY_TIMEOUT_MS);
+    if (fault) {
+      log.warn({ event: 'not-ready', ...errorFacts(fault) }, 'the store cannot write');
+      return sendJson(response, 503, { status: 'unavailable', message: DISK_FAULT_MESSAGE });
     }
     sendJson(response, 200, { status: 'ready' });
   };

@@ -1,3 +1,4 @@
+import { passingFault } from '../store/store-faults';
 import { monotonicMs } from '../monotonic-clock';
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../shared/protocol';
 import { recordDecision } from '../operator/audit';
@@ -261,7 +262,9 @@ export class WriteQueue {
     try {
       return { value: await write.run(tx) };
     } catch (error) {
-      if (error instanceof StoreUnavailableError) throw error;
+      // A full disk fails the whole transaction, not this write: it is answered unavailable.
+      const fault = passingFault(error);
+      if (fault) throw fault;
       throw new JobFailed(write, error);
     }
   }
@@ -273,7 +276,7 @@ export class WriteQueue {
       plan = await this.plan(tx, job);
     } catch (error) {
       if (error instanceof Refusal) return { t: 'nack', op: job.frame.op, code: error.code, message: error.message };
-      throw error;
+      throw passingFault(error) ?? error;
     }
     if ('t' in plan) return plan;
     try {
@@ -286,7 +289,8 @@ export class WriteQueue {
       }
       await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
     } catch (error) {
-      if (error instanceof StoreUnavailableError) throw error;
+      const fault = passingFault(error);
+      if (fault) throw fault;
       throw new JobFailed(job, error);
     }
     return plan.reply;

@@ -1,3 +1,4 @@
+import { sqliteFault } from './store-faults';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
@@ -199,6 +200,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db, this.notices);
+    if (options.maxPages !== undefined) this.db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxPages))}`);
     // From here on a held lock is waited for with timers, never inside SQLite with the event loop held.
     this.db.pragma('busy_timeout = 0');
     this.readDb = new Database(file);
@@ -238,8 +240,13 @@ export class SqliteStore implements Store {
             };
       return { result, batch };
     } catch (error) {
-      if (this.db.inTransaction) this.sql.rollback.run();
-      throw error;
+      try {
+        if (this.db.inTransaction) this.sql.rollback.run();
+      } catch (rollbackError) {
+        // SQLite rolls back by itself after most faults; one it could not is reported as the fault.
+        throw sqliteFault(rollbackError) ?? sqliteFault(error) ?? error;
+      }
+      throw sqliteFault(error) ?? error;
     } finally {
       this.pending = null;
       this.savepoints = 0;
@@ -253,7 +260,7 @@ export class SqliteStore implements Store {
         this.sql.begin.run();
         return;
       } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw sqliteFault(error) ?? error;
       }
       const wait = LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)]!;
       if (monotonicMs() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
@@ -263,9 +270,15 @@ export class SqliteStore implements Store {
 
   read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
     return this.readTurns.run(async () => {
-      this.readSql.beginRead.run();
+      try {
+        this.readSql.beginRead.run();
+      } catch (error) {
+        throw sqliteFault(error) ?? error;
+      }
       try {
         return await fn(this.reader);
+      } catch (error) {
+        throw sqliteFault(error) ?? error;
       } finally {
         if (this.readDb.inTransaction) this.readSql.commit.run();
       }

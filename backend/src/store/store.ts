@@ -186,6 +186,8 @@ export interface WriteOptions {
 export interface StoreOptions {
   /** The default of `WriteOptions.waitMs`. */
   writeWaitMs?: number;
+  /** SQLite: the most pages the store file may grow to (a disk that fills there); tests set it. */
+  maxPages?: number;
 }
 
 export const DEFAULT_WRITE_WAIT_MS = 5000;

@@ -60,6 +60,8 @@ interface PendingWrite {
   reject(error: BackendError): void;
   /** Kept from an earlier run of the app: nobody waits for its answer any more. */
   restored?: true;
+  /** Answered "not stored yet" at least once: it is sent again after a growing wait. */
+  retrying?: true;
 }
 
 const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored: true } as const;
@@ -69,6 +71,13 @@ const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored:
  * a write that nobody can press again for is kept and tried again later instead of dropped.
  */
 const REFUSED_FOR_NOW: ReadonlySet<string> = new Set(['unavailable', 'too-many-writes', 'too-many-write-bytes']);
+
+/**
+ * Answers that say the server could not store a write (its disk is full, its database away, a
+ * fault of its own), not that it refuses it: the write stays in the outbox, its caller waiting
+ * as while offline, and is sent again with its op id until it is stored or refused for good.
+ */
+const NOT_STORED_YET: ReadonlySet<string> = new Set(['unavailable', 'internal']);
 
 interface Observation {
   frame: SubFrame;
@@ -359,7 +368,7 @@ export class DatabaseSocket implements Database {
         this.resendTimer = null;
         // Without a connection they wait for the next one, which sends every write.
         if (!this.ready) return;
-        for (const write of this.writes.values()) if (write.restored) this.send(write.frame);
+        for (const write of this.writes.values()) if (write.restored || write.retrying) this.send(write.frame);
       },
       retryDelay(this.resendAttempts++, this.backoff),
     );
@@ -387,14 +396,15 @@ export class DatabaseSocket implements Database {
         if (!write) return;
         this.writes.delete(frame.op);
         void this.outbox.remove(frame.op);
-        if (write.restored) this.resendAttempts = 0;
+        if (write.restored || write.retrying) this.resendAttempts = 0;
         write.resolve(frame.key);
         return;
       }
       case 'nack': {
         const write = this.writes.get(frame.op);
         if (!write) return;
-        if (write.restored && REFUSED_FOR_NOW.has(frame.code)) {
+        if (NOT_STORED_YET.has(frame.code) || (write.restored && REFUSED_FOR_NOW.has(frame.code))) {
+          write.retrying = true;
           this.resendLater();
           return;
         }
