@@ -365,6 +365,33 @@ describe('the signed-in user', () => {
     expect((error as BackendError).message).toMatch(/cannot be reached/);
     await expect(client.accounts.signOut()).resolves.toBeUndefined();
   });
+
+  it.each([
+    { name: 'when the same run sees the server again', restart: false },
+    { name: 'at the next start of the app', restart: true },
+  ])('sends a sign-out made without a connection later: $name', async ({ restart }) => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    await first.accounts.createAccount(email(), PASSWORD);
+    const token = first.accounts.token!;
+    const me = async (): Promise<number> =>
+      (await fetch(server!.url + ACCOUNT_ROUTES.me, { headers: { Authorization: `Bearer ${token}` } })).status;
+    const port = server!.port;
+    await stopServer();
+    await first.accounts.signOut();
+    // Gone on the device at once.
+    expect(first.accounts.token).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    if (restart) first.close();
+    await serve(port);
+    // The server has not heard it yet: nothing was sent while it was away.
+    if (restart) {
+      expect(await me()).toBe(200);
+      connect(storage, {}, port);
+    }
+    await waitFor('the sign-out on the server', async () => (await me()) === 401);
+    await waitFor('nothing left to send', () => storage.getItem('sanovia.signouts') === null);
+  });
 });
 
 // --- database ---------------------------------------------------------------------------------
