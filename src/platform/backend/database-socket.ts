@@ -3,7 +3,7 @@ import { BackendError, type Database, type Keyed, type TextRecord } from './back
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
 import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
-import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
+import { CLOSE_CODES, isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -131,6 +131,11 @@ export class DatabaseSocket implements Database {
   private restoring = false;
   /** The last connection attempt failed or dropped: records are shown as last read meanwhile. */
   private offline = false;
+  /**
+   * Signed out, and the server let the anonymous socket go at its deadline: none is opened
+   * again until one is needed (a sign-in, an observation or a write), and this is no outage.
+   */
+  private idle = false;
   private readonly up = new BehaviorSubject(false);
   /** True while the connection is open and authenticated. */
   readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
@@ -265,6 +270,7 @@ export class DatabaseSocket implements Database {
       // A write by nobody is refused by the server anyway; only users' writes outlive the app.
       if (uid !== null) void this.outbox.add({ uid, frame });
       if (this.ready && !this.restoring) this.send(frame);
+      else this.wake();
     });
   }
 
@@ -291,7 +297,8 @@ export class DatabaseSocket implements Database {
       };
       this.observations.set(sub, observation);
       if (this.ready) this.send(observation.frame);
-      else if (this.offline) queueMicrotask(() => this.showLastRead(observation));
+      else this.wake();
+      if (!this.ready && this.offline) queueMicrotask(() => this.showLastRead(observation));
       return () => {
         if (this.observations.get(sub) !== observation) return;
         this.observations.delete(sub);
@@ -302,8 +309,16 @@ export class DatabaseSocket implements Database {
 
   // --- the connection ----------------------------------------------------------------------
 
+  /** Opens a connection again after an idle spell, when something needs one. */
+  private wake(): void {
+    if (!this.idle || this.closed) return;
+    this.idle = false;
+    this.connect();
+  }
+
   private connect(): void {
     this.retryTimer = null;
+    this.idle = false;
     const token = this.identity.token();
     let socket: SocketLike;
     try {
@@ -327,6 +342,10 @@ export class DatabaseSocket implements Database {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      if (event?.code === CLOSE_CODES.authTimeout && this.socketToken === null && this.writes.size === 0 && this.observations.size === 0) {
+        this.idle = true;
+        return;
+      }
       this.up.next(false);
       this.offline = true;
       for (const observation of this.observations.values()) this.showLastRead(observation);
