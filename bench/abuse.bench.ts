@@ -395,12 +395,18 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
       const port = Number(new URL(url).port);
       const started = performance.now();
       const closedAfter: number[] = [];
+      const headersClosed: number[] = [];
+      const bodiesClosed: number[] = [];
       const sockets: Socket[] = [];
       for (let i = 0; i < 300; i++) {
         const socket = createConnection({ host: '127.0.0.1', port, localAddress: `127.0.21.${1 + (i % 30)}` });
         socket.on('error', () => undefined);
         socket.on('data', () => undefined);
-        socket.once('close', () => closedAfter.push(performance.now() - started));
+        socket.once('close', () => {
+          const after = performance.now() - started;
+          closedAfter.push(after);
+          (i % 2 === 0 ? headersClosed : bodiesClosed).push(after);
+        });
         // Half send their headers slowly; half send whole headers and then the body slowly.
         socket.write(
           i % 2 === 0
@@ -416,8 +422,13 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
       }
       const held = sockets.filter((s) => !s.destroyed).length;
       for (const socket of sockets) socket.destroy();
-      const median = percentile(closedAfter, 50) / 1000;
-      return { requests: sockets.length, closedByServer: closedAfter.length, held, medianSecondsToClose: median.toFixed(1) };
+      const median = (values: number[]) => (values.length ? (percentile(values, 50) / 1000).toFixed(1) : '-');
+      return {
+        requests: sockets.length,
+        closedByServer: closedAfter.length,
+        held,
+        medianSecondsToClose: JSON.stringify({ slowHeaders: median(headersClosed), slowBodies: median(bodiesClosed) }),
+      };
     },
   },
   'handshake-flood': {
@@ -459,7 +470,8 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
         ws.on('close', (code) => (codes[code] = (codes[code] ?? 0) + 1));
         sockets.push(ws);
       }
-      const member = await connect(url, attackers[0]!.token, '127.0.23.1').then(
+      // From an address of its own: one that shares the attackers' has spent its new-socket budget with them.
+      const member = await connect(url, attackers[0]!.token, '127.0.23.250').then(
         (ws) => (ws.readyState === ws.OPEN ? 'ready' : 'closed'),
         () => 'refused',
       );
