@@ -16,7 +16,7 @@ import {
   type WriteQuotas,
 } from './budgets';
 import { CatchUp } from './catch-up';
-import { connectionOf, Connections, roleOf, type Connection } from './connections';
+import { connectionOf, Connections, roleOf, type Connection, type RoleAt } from './connections';
 import { Delivery } from './delivery';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
@@ -362,15 +362,30 @@ export class Realtime {
   }
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
-    const session = token === null ? null : await this.accounts.resolve(token);
-    if (!this.connections.all.has(conn)) return;
-    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
-      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
-      return;
-    }
-    await this.connections.signIn(conn, session, () =>
-      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
+    let admitted = false;
+    // The session, its account and the user's role in one read: setting up a connection costs one turn of the store.
+    await this.connections.readingRole(
+      () =>
+        token === null
+          ? Promise.resolve(null)
+          : this.store.read(async (r) => {
+              const session = await this.accounts.resolveIn(r, token);
+              if (!session) return null;
+              const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
+              return { session, role };
+            }),
+      async (found) => {
+        if (!this.connections.all.has(conn)) return;
+        const session = found?.session ?? null;
+        if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
+          closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
+          return;
+        }
+        await this.connections.signIn(conn, session, async () => found!.role);
+        admitted = true;
+      },
     );
+    if (!admitted) return;
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });
