@@ -405,21 +405,19 @@ export class Connections {
     closeSocket(conn.ws, code, reason, graceMs);
   }
 
-  /** Pings every connection, cutting off those that did not answer the last ping or whose session ended. */
-  heartbeat(): void {
-    const now = this.now();
-    for (const conn of this.all) {
-      if (conn.expiresAt <= now) {
-        conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
-        continue;
-      }
-      if (!conn.alive) {
-        conn.ws.terminate();
-        continue;
-      }
-      conn.alive = false;
-      conn.ws.ping();
+  /** One connection's heartbeat: closed when its session expired or it did not answer the last ping, else pinged. */
+  beat(conn: Connection, now: number): void {
+    if (!this.all.has(conn)) return;
+    if (conn.expiresAt <= now) {
+      conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
+      return;
     }
+    if (!conn.alive) {
+      conn.ws.terminate();
+      return;
+    }
+    conn.alive = false;
+    conn.ws.ping();
   }
 
   terminateAll(): void {

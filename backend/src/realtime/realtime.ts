@@ -18,6 +18,7 @@ import {
 import { CatchUp } from './catch-up';
 import { connectionOf, Connections, roleOf, type Connection, type RoleAt } from './connections';
 import { Delivery } from './delivery';
+import { Heartbeats } from './heartbeats';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
@@ -75,6 +76,7 @@ export class Realtime {
   private readonly quotas: Quotas;
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly heartbeats: Heartbeats;
   private closed = false;
   /** Shared by all sockets, called with the socket as `this`. */
   private readonly onClose: (this: WebSocket) => void;
@@ -127,7 +129,8 @@ export class Realtime {
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
-    this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
+    this.heartbeats = new Heartbeats(this.connections, options.heartbeatMs ?? HEARTBEAT_MS, this.now);
+    this.heartbeats.start();
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
     this.timers.push(
@@ -193,6 +196,7 @@ export class Realtime {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.heartbeats.stop();
     // Writes taken are committed and answered before the connections go.
     await this.writes.drain();
     await this.catchUps.settled();
