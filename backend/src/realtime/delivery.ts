@@ -90,12 +90,12 @@ export class Delivery {
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     }
 
+    this.snapshots.apply(batch);
     const listDeltas = new Map<string, Delta>();
     const whereDeltas = new Map<Subscription, Delta>();
     const objects = new Map<string, StoredValue | null>();
     for (const change of batch.changes) {
       const { list, key, before, after } = change;
-      this.snapshots.changed(list, batch.seq);
       if (this.index.lists.has(list)) {
         const delta = deltaFor(listDeltas, list);
         if (after === null) delta.remove(key);
