@@ -264,7 +264,12 @@ export class Connections {
    * cut off, whatever the size of one frame), and a list sent part by part as the socket
    * drains never piles up.
    */
-  sendText(conn: Connection, text: string): void {
+  sendText(conn: Connection, text: string | Buffer): void {
+    if (typeof text !== 'string') {
+      // A frame encoded once for many readers (a delta): its bytes as they are, as text.
+      if (this.mayQueue(conn, text.length, false)) conn.ws.send(text, { binary: false });
+      return;
+    }
     if (this.mayQueue(conn, Buffer.byteLength(text), text.startsWith(LIST_FRAME))) conn.ws.send(text);
   }
 

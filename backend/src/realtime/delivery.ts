@@ -57,6 +57,19 @@ export class Delta {
   }
 }
 
+/** One delta's frames, encoded once per observation id (most observers of a list use the same few ids). */
+class DeltaFrames {
+  private readonly byId = new Map<number, Buffer>();
+
+  constructor(private readonly tail: string) {}
+
+  for(id: number): Buffer {
+    let frame = this.byId.get(id);
+    if (!frame) this.byId.set(id, (frame = Buffer.from(`{"t":"delta","sub":${id}${this.tail}`, 'utf8')));
+    return frame;
+  }
+}
+
 function fieldText(value: StoredValue | null, field: string): string | undefined {
   const held = value?.[field];
   return typeof held === 'string' ? held : undefined;
@@ -127,11 +140,11 @@ export class Delivery {
     const sends: Array<() => void> = [];
     for (const [list, delta] of listDeltas) {
       if (delta.empty) continue;
-      const tail = delta.tail();
-      for (const sub of observersOf(this.index.lists.get(list))) sends.push(() => this.sendDelta(sub, batch, tail));
+      const frames = new DeltaFrames(delta.tail());
+      for (const sub of observersOf(this.index.lists.get(list))) sends.push(() => this.sendDelta(sub, batch, frames));
     }
     for (const [sub, delta] of whereDeltas) {
-      if (!delta.empty) sends.push(() => this.sendDelta(sub, batch, delta.tail()));
+      if (!delta.empty) sends.push(() => this.sendDelta(sub, batch, new DeltaFrames(delta.tail())));
     }
     for (const [at, value] of objects) {
       const text = JSON.stringify(value ?? {});
@@ -175,14 +188,14 @@ export class Delivery {
       else if (is && was) delta.change(key, after!);
       else if (is) delta.add(key, after!);
     }
-    if (!delta.empty) this.sendDelta(sub, batch, delta.tail());
+    if (!delta.empty) this.sendDelta(sub, batch, new DeltaFrames(delta.tail()));
   }
 
-  private sendDelta(sub: Subscription, batch: ChangeBatch, tail: string): void {
+  private sendDelta(sub: Subscription, batch: ChangeBatch, frames: DeltaFrames): void {
     // Closed since the batch's observers were found (a fan-out in slices), it is sent nothing.
     if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
     // Behind the parts of the observation's first delivery while those are still going out.
-    this.lists.sendFor(sub, `{"t":"delta","sub":${sub.id}${tail}`);
+    this.lists.sendFor(sub, frames.for(sub.id));
   }
 
   private sendObject(sub: Subscription, batch: ChangeBatch, text: string): void {
