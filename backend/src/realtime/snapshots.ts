@@ -242,7 +242,10 @@ export class Snapshots {
     const hit = this.cached.get(list);
     if (hit) {
       hit.usedAt = this.now();
-      return Promise.resolve(hit.snapshot);
+      // Kept through changes, a list could be served for ever from here: a small read first
+      // tells that the store answers (while it does not, openings are refused as for any read).
+      const snapshot = hit.snapshot;
+      return this.store.read((r) => r.lastSeq()).then(() => snapshot);
     }
     const under = this.reading.get(list);
     if (under) return under;
