@@ -17,8 +17,9 @@ import {
   type WriteQuotas,
 } from './budgets';
 import { CatchUp } from './catch-up';
-import { connectionOf, Connections, roleOf, type Connection } from './connections';
+import { connectionOf, Connections, roleOf, type Connection, type RoleAt } from './connections';
 import { Delivery } from './delivery';
+import { Heartbeats } from './heartbeats';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
@@ -79,6 +80,7 @@ export class Realtime {
   private readonly quotas: Quotas;
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly heartbeats: Heartbeats;
   private closed = false;
   /** Shared by all sockets, called with the socket as `this`. */
   private readonly onClose: (this: WebSocket) => void;
@@ -133,7 +135,8 @@ export class Realtime {
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
-    this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
+    this.heartbeats = new Heartbeats(this.connections, options.heartbeatMs ?? HEARTBEAT_MS, this.now);
+    this.heartbeats.start();
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
     this.timers.push(
@@ -199,6 +202,7 @@ export class Realtime {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.heartbeats.stop();
     // Writes taken are committed and answered before the connections go.
     await this.writes.drain();
     await this.catchUps.settled();
@@ -368,16 +372,31 @@ export class Realtime {
   }
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
-    const session = token === null ? null : await this.accounts.resolve(token);
-    if (!this.connections.all.has(conn)) return;
-    const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
-    if (refused !== null) {
-      closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
-      return;
-    }
-    await this.connections.signIn(conn, session, () =>
-      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
+    let admitted = false;
+    // The session, its account and the user's role in one read: setting up a connection costs one turn of the store.
+    await this.connections.readingRole(
+      () =>
+        token === null
+          ? Promise.resolve(null)
+          : this.store.read(async (r) => {
+              const session = await this.accounts.resolveIn(r, token);
+              if (!session) return null;
+              const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
+              return { session, role };
+            }),
+      async (found) => {
+        if (!this.connections.all.has(conn)) return;
+        const session = found?.session ?? null;
+        const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+        if (refused !== null) {
+          closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
+          return;
+        }
+        await this.connections.signIn(conn, session, async () => found!.role);
+        admitted = true;
+      },
     );
+    if (!admitted) return;
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });

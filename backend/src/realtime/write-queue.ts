@@ -86,7 +86,7 @@ export interface WriteQueueOptions {
   /** How long a write may wait (in the queue and for the database's lock) before it is refused as unavailable. */
   waitMs?: number;
   metrics?: Metrics | null;
-  /** Called with each committed batch, before its writes are answered. */
+  /** Called with each committed batch, after its members' writes are answered and before the server's own are. */
   committed: (batch: ChangeBatch) => Promise<void>;
   /** Each user's writes per minute and bytes per minute. */
   quotas?: Quotas;
@@ -96,6 +96,8 @@ export class WriteQueue {
   private queue: Entry[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
+  /** Deliveries of committed batches still going out. */
+  private delivering: Promise<void> = Promise.resolve();
   private readonly waitMs: number;
   private readonly clock: () => number;
 
@@ -160,6 +162,7 @@ export class WriteQueue {
       if (!this.flushing) this.flushing = this.run();
       await this.flushing;
     }
+    await this.delivering;
   }
 
   private schedule(): void {
@@ -237,20 +240,24 @@ export class WriteQueue {
       }
       return;
     }
-    if (batch) {
-      await this.options.committed(batch);
-      const delivered = this.clock();
-      jobs.forEach((job, i) => {
-        if (!isServerWrite(job) && (replies[i] as ServerFrame).t === 'ack')
-          metrics?.writeToDeliverySeconds.observe((delivered - job.arrived) / 1000);
-      });
-    }
+    // Durable now: members are answered before the fan-out, which takes a while with many observers.
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i]!;
-      const reply = replies[i]!;
-      if (isServerWrite(job)) job.settle({ ok: true, value: (reply as { value: unknown }).value });
-      else this.answer(job.conn, reply as ServerFrame);
+      if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
     }
+    // The next batch may commit while this one goes out; deliveries keep commit order (catch-up takes them in turn).
+    const delivery = (batch ? this.options.committed(batch) : Promise.resolve()).then(() => {
+      const delivered = this.clock();
+      jobs.forEach((job, i) => {
+        if (isServerWrite(job)) {
+          // The server's own writes (FHIR filings) are answered once their observers were sent them.
+          job.settle({ ok: true, value: (replies[i] as { value: unknown }).value });
+        } else if (batch && (replies[i] as ServerFrame).t === 'ack') {
+          metrics?.writeToDeliverySeconds.observe((delivered - job.arrived) / 1000);
+        }
+      });
+    });
+    this.delivering = Promise.all([this.delivering, delivery]).then(() => undefined);
   }
 
   private unavailable(job: Entry): void {
