@@ -4,13 +4,18 @@
 // observers against a bare `ws` broadcast, bytes per change on the socket, memory per idle
 // connection after a forced GC against bare `ws`. Servers and load generators run as processes
 // of their own. Bounded: every loop has a fixed count or duration. Run: npm run bench -- backend
+// On PostgreSQL (a throw-away cluster with fsync on): acknowledged pushes per second at 1, 10 and
+// 100 writers beside ShareDB on its PostgreSQL adapter on the same cluster, each writer creating
+// a document per write, and how many writes each of our commits held.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { migrate, openStore } from '../backend/src/store';
+import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
 import { percentile, sleep } from './figures';
 import type { ObserversJob, WritersJob } from './load';
 import { socketUrl } from './load';
@@ -114,6 +119,66 @@ async function pushesBesideFloor(
     }
   }
   return { ours: ours!, floor: floor! };
+}
+
+// --- pushes on PostgreSQL, beside ShareDB -------------------------------------------------------
+
+interface PgPushFigures {
+  ours: number;
+  sharedb: number;
+  /** Writes per commit in our best round. */
+  perCommit: number;
+}
+
+async function writesPerCommit(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ writes: number; commits: number }>(
+      "SELECT count(*)::int AS writes, count(DISTINCT (origin, tx))::int AS commits FROM changes WHERE list = 'RequestM'",
+    );
+    return rows[0]!.writes / Math.max(1, rows[0]!.commits);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Ours and ShareDB in turns on one cluster, `rounds` times each, fresh databases each round; the best of each. */
+async function pgPushes(writers: number, rounds: number, database: () => Promise<string>): Promise<PgPushFigures> {
+  let best: PgPushFigures = { ours: 0, sharedb: 0, perCommit: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const config = { dataDir: tempDir(), databaseUrl: await database() };
+    const tokens = (
+      await people(
+        config,
+        Array.from({ length: writers }, () => 'CO'),
+      )
+    ).map((p) => p.token);
+    const server = await serve('sanovia', config);
+    try {
+      const { perSecond } = await pushes(server, tokens, writers);
+      if (perSecond > best.ours) best = { ...best, ours: perSecond, perCommit: await writesPerCommit(config.databaseUrl) };
+    } finally {
+      await server.stop();
+    }
+    const peer = await serve('sharedb', undefined, { databaseUrl: await database() });
+    try {
+      const job: WritersJob = {
+        kind: 'writers',
+        urls: [peer.url],
+        tokens: [],
+        writers,
+        seconds: PUSH_SECONDS,
+        sources: SOURCES,
+        peer: 'sharedb',
+      };
+      const { perSecond } = await load<{ perSecond: number }>(job);
+      best.sharedb = Math.max(best.sharedb, perSecond);
+    } finally {
+      await peer.stop();
+    }
+  }
+  return best;
 }
 
 // --- delivery delay ------------------------------------------------------------------------------
@@ -334,6 +399,29 @@ async function main(): Promise<void> {
     print('  the statements alone, 100 per tx, no server', '', fmt(alone), fmt(rates.get(100)! / alone, 2), '');
     const aloneOne = statementsAlone(1, PUSH_SECONDS);
     print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+  }
+
+  if (!only || only === 'pg-pushes') {
+    if (!findPgBin()) console.log(PG_MISSING_MESSAGE);
+    else {
+      const cluster = startPgCluster({ durable: true });
+      let made = 0;
+      try {
+        for (const n of [1, 10, 100]) {
+          const figures = await pgPushes(n, 3, () => cluster.createDatabase(`bench${++made}`));
+          print(
+            `acked pushes/s on PostgreSQL, ${n} writer(s) (vs ShareDB)`,
+            fmt(figures.ours),
+            fmt(figures.sharedb),
+            fmt(figures.ours / figures.sharedb, 2),
+            '>= 1x',
+          );
+          print('  writes per commit', fmt(figures.perCommit, 1), '', '', '');
+        }
+      } finally {
+        cluster.stop();
+      }
+    }
   }
 
   if (!only || only === 'delivery') {
