@@ -132,7 +132,7 @@ describe('http', () => {
     expect(config.settings.backend.databaseURL).toBe('');
     expect(config.settings.maps.tileUrl).toContain('{z}/{x}/{y}');
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow('PORT');
-    expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000 });
+    expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000, gatherWaitUs: 300 });
   });
 
   it.each([
@@ -144,6 +144,8 @@ describe('http', () => {
       { SANOVIA_LOG_LEVEL: 'debug', SANOVIA_SHUTDOWN_SECONDS: '2.5' },
       { logLevel: 'debug', shutdownMs: 2500 },
     ],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '0' }, { gatherWaitUs: 0 }],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '750' }, { gatherWaitUs: 750 }],
   ])('reads the operations settings %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -154,6 +156,8 @@ describe('http', () => {
     [{ SANOVIA_METRICS_TOKEN: 'has blanks' }, 'SANOVIA_METRICS_TOKEN'],
     [{ SANOVIA_LOG_LEVEL: 'loud' }, 'SANOVIA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
     [{ SANOVIA_SHUTDOWN_SECONDS: 'soon' }, 'SANOVIA_SHUTDOWN_SECONDS'],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '0.5' }, 'SANOVIA_GROUP_COMMIT_WAIT_US'],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '20000' }, 'SANOVIA_GROUP_COMMIT_WAIT_US'],
   ])('refuses the setting %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

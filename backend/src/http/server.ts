@@ -57,6 +57,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   /** The FHIR door's settings; unset ones come from the environment. */
   fhir?: Partial<FhirSettings>;
 }
@@ -216,6 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+    gatherWaitUs: options.gatherWaitUs,
     budgets: options.budgets,
     quotas: options.quotas,
   });

@@ -43,6 +43,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database before it is refused as unavailable. */
   writeWaitMs?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
   now?: () => number;
@@ -122,6 +124,7 @@ export class Realtime {
       log: this.log,
       now: this.now,
       waitMs: options.writeWaitMs,
+      gatherWaitUs: options.gatherWaitUs,
       metrics: this.metrics,
       quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),

@@ -68,6 +68,8 @@ const DENIED = 'You do not have permission for this.';
 export const WRITE_UNAVAILABLE_MESSAGE = 'The database could not store this; try again.';
 /** Writes in one transaction at most; more wait for the next one. */
 const MAX_BATCH = 500;
+/** How long a batch waits at most for writers just answered, who are about to write again (µs). */
+export const DEFAULT_GATHER_WAIT_US = 300;
 
 function allow(verdict: Verdict): void {
   if (!verdict.ok) throw new Refusal(verdict.code, verdict.message);
@@ -85,16 +87,22 @@ export interface WriteQueueOptions {
   committed: (batch: ChangeBatch) => Promise<void>;
   /** Each user's writes per minute and bytes per minute. */
   quotas?: Quotas;
+  /** How long the next batch waits at most for the writers the last one answered (µs; 0: not at all). */
+  gatherWaitUs?: number;
 }
 
 export class WriteQueue {
   private queue: Entry[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
+  /** Answers and deliveries of committed batches, one batch after another in commit order. */
+  private finishing: Promise<void> = Promise.resolve();
   private readonly waitMs: number;
+  private readonly gatherWaitUs: number;
 
   constructor(private readonly options: WriteQueueOptions) {
     this.waitMs = options.waitMs ?? DEFAULT_WRITE_WAIT_MS;
+    this.gatherWaitUs = options.gatherWaitUs ?? DEFAULT_GATHER_WAIT_US;
   }
 
   get pending(): number {
@@ -153,6 +161,7 @@ export class WriteQueue {
       if (!this.flushing) this.flushing = this.run();
       await this.flushing;
     }
+    await this.finishing;
   }
 
   private schedule(): void {
@@ -164,16 +173,32 @@ export class WriteQueue {
     });
   }
 
-  /** Commits batch after batch while writes are queued; those arriving meanwhile make the next. */
+  /**
+   * Commits batch after batch while writes are queued; those arriving meanwhile make the next.
+   * A batch is answered and delivered while the next one commits. When the writers the last
+   * batch answered are likely to write again at once, the next batch waits a moment for them
+   * (at most the gathering wait), so that batches stay full instead of splitting the writers.
+   */
   private async run(): Promise<void> {
     try {
-      while (this.queue.length) {
+      let expected = 0;
+      while (this.queue.length || expected > 0) {
+        await this.gather(expected);
+        if (!this.queue.length) break;
         const jobs = this.queue.splice(0, MAX_BATCH);
         await this.commit(jobs);
+        expected = Math.min(MAX_BATCH, this.queue.length + jobs.filter((job) => !isServerWrite(job)).length);
       }
     } finally {
       this.flushing = null;
     }
+  }
+
+  /** Lets the event loop take in writes until `expected` are queued or the gathering wait is over. */
+  private async gather(expected: number): Promise<void> {
+    if (this.gatherWaitUs <= 0 || this.queue.length >= expected) return;
+    const until = performance.now() + this.gatherWaitUs / 1000;
+    while (this.queue.length < expected && performance.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
   }
 
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
@@ -230,6 +255,14 @@ export class WriteQueue {
       }
       return;
     }
+    this.finishing = this.finishing
+      .then(() => this.finish(jobs, replies, batch))
+      .catch((error: unknown) => log(`realtime: answering a batch failed: ${(error as Error).message}`));
+  }
+
+  /** Delivers a committed batch and answers its writes. */
+  private async finish(jobs: Entry[], replies: Array<ServerFrame | { value: unknown }>, batch: ChangeBatch | null): Promise<void> {
+    const { metrics } = this.options;
     if (batch) {
       await this.options.committed(batch);
       const delivered = Date.now();
