@@ -64,6 +64,8 @@ export interface ServerOptions {
   writeWaitMs?: number;
   /** SQLite: the most pages the store may grow to; tests stand for a full disk with it. */
   storeMaxPages?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   /** The FHIR door's settings; unset ones come from the environment. */
   fhir?: Partial<FhirSettings>;
 }
@@ -236,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+    gatherWaitUs: options.gatherWaitUs,
     budgets: options.budgets,
     quotas: options.quotas,
   });

@@ -45,6 +45,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database before it is refused as unavailable. */
   writeWaitMs?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
   /** Wall time, for what is stored with a date (sessions' expiry, the change log's pruning). */
@@ -130,6 +132,7 @@ export class Realtime {
       now: this.now,
       clock,
       waitMs: options.writeWaitMs,
+      gatherWaitUs: options.gatherWaitUs,
       metrics: this.metrics,
       quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),
