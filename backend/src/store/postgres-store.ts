@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
+import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
+import { withoutEmptyReasons } from './store';
 import { PushKeys } from './push-key';
 import { PG_MIGRATIONS } from './postgres-migrations';
 import {
@@ -181,9 +183,10 @@ export const SQL = {
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
   addDecision:
-    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING RETURNING 1',
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after, action, reason_code, reason) ' +
+    'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT (id) DO NOTHING RETURNING 1',
   decisions:
-    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS "reasonCode", reason FROM decisions ' +
     'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
 } as const;
 
@@ -572,7 +575,9 @@ export class PostgresStore implements Store {
   }
 
   async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
-    return this.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
+    return (await this.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null])).map(
+      withoutEmptyReasons,
+    );
   }
 
   async close(): Promise<void> {
@@ -688,6 +693,16 @@ export class PostgresStore implements Store {
       filingsChanged: async (clientId, after, before, limit) =>
         (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
       membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
+      deskQueue: async (desk) => {
+        const statements = deskStatements(desk, 'postgres');
+        const steps: Step[] = [];
+        if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
+        state.began = true;
+        steps.push(statements.counts, statements.rows);
+        const { results } = await runSteps(client, steps);
+        const [counts, rows] = results.slice(-2) as [Array<{ status: string; n: string }>, DeskSqlRow[]];
+        return deskPage(counts, rows, desk);
+      },
     };
   }
 
@@ -918,7 +933,22 @@ export class PostgresStore implements Store {
         pending.assumedNew.push({ uid, op });
         return null;
       },
-      addDecision: async (e) => (await write('addDecision', [e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after])).length > 0,
+      addDecision: async (e) =>
+        (
+          await write('addDecision', [
+            e.id,
+            e.at,
+            e.uid,
+            e.email,
+            e.list,
+            e.key,
+            e.before,
+            e.after,
+            e.action ?? null,
+            e.reasonCode ?? null,
+            e.reason ?? null,
+          ])
+        ).length > 0,
       insertApiClient: async (row) => {
         await write('insertApiClient', apiClientParams(row));
       },
