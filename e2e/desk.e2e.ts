@@ -269,7 +269,7 @@ describe('the review desk', () => {
     const answer = await hospital.answer(filed.id!);
     expect(answer.outcome).toBe('complete');
     expect(answer.processNote).toEqual([{ number: 1, type: 'display', text: 'MRI needs a prior X-ray under this plan' }]);
-    expect(answer.adjudication?.[0]?.reason?.coding?.[0]?.code).toBe('not-covered');
+    expect(answer.item?.map((i) => [i.itemSequence, i.adjudication[0]?.reason?.coding?.[0]?.code])).toEqual([[1, 'not-covered']]);
     expect(Number(answer.meta?.versionId ?? 1)).toBeGreaterThanOrEqual(1);
 
     // Reopened, the record's history says it.

@@ -1,6 +1,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deskCommands } from '../src/desk/commands';
 import { applyDecision, DeskError, parseDecision, recordView } from '../src/desk/review';
+import { CommandError, type CommandContext } from '../src/operator/command';
 import type { Store } from '../src/store';
 import { whenOfDate, type DeskQuery } from '../src/store/desk-queue';
 import { tempDir } from './helpers';
@@ -148,5 +150,17 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
     await store.write((tx) => tx.put('desk-reasons', 'waiting-period', { text: 'Within the waiting period' }));
     await decide({ list: 'Request', key: 'k01', action: 'Reject', code: 'waiting-period' });
     expect(await keys({ status: 'rejected' })).toEqual(['k01']);
+  });
+
+  it('lets the operator add reason codes, and refuses malformed ones', async () => {
+    const printed: string[] = [];
+    const context: CommandContext = { dataDir, store: async () => store, print: (line) => printed.push(line) };
+    await deskCommands['add-reason-code']!.run(['waiting-period', 'Within', 'the', 'waiting', 'period'], context);
+    for (const args of [[], ['Bad Code', 'x'], ['ok-code'], ['not-covered', 'again'], ['ok-code', 'x'.repeat(201)]]) {
+      await expect(deskCommands['add-reason-code']!.run(args, context)).rejects.toBeInstanceOf(CommandError);
+    }
+    await deskCommands['list-reason-codes']!.run([], context);
+    expect(printed.at(-1)).toBe('waiting-period  Within the waiting period');
+    expect(printed.filter((line) => line.startsWith('not-covered  '))).toHaveLength(1);
   });
 });
