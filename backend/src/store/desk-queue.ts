@@ -20,7 +20,10 @@ export interface DeskQuery {
   company?: string;
   /** The id of the FHIR client that filed it. */
   hospital?: string;
-  /** Text found in the national number, name, document number, phone or detail (any letter case). */
+  /**
+   * Words found in the national number, name, document number, phone or detail, in any letter case:
+   * on SQLite each word begins a word there, on PostgreSQL each is anywhere in them.
+   */
   search?: string;
   newestFirst?: boolean;
   offset: number;
@@ -71,14 +74,17 @@ function filters(query: DeskQuery, dialect: Dialect): Built {
   if (query.hospital) where.push(`q.hospital = ${p(query.hospital)}`);
   const search = query.search?.trim().toLowerCase();
   if (search) {
-    if (dialect === 'postgres') {
-      where.push(`q.search LIKE ${p(likePattern(search))} ESCAPE '\\'`);
-    } else if ([...search].length >= 3) {
-      // A phrase of trigrams: the text must hold the whole search, as typed.
-      where.push(`q.id IN (SELECT rowid FROM desk_search WHERE desk_search MATCH ${p(`"${search.replace(/"/g, '""')}"`)})`);
+    const words = search.match(/[\p{L}\p{N}]+/gu) ?? [];
+    if (words.length === 0) {
+      // Nothing to look for: nothing found.
+      where.push('0 = 1');
+    } else if (dialect === 'postgres') {
+      // Each word anywhere in the texts, from the trigram index.
+      for (const word of words) where.push(`q.search LIKE ${p(likePattern(word))} ESCAPE '\\'`);
     } else {
-      // Shorter than a trigram: the index cannot answer; the texts are read.
-      where.push(`q.id IN (SELECT rowid FROM desk_search WHERE text LIKE ${p(likePattern(search))} ESCAPE '\\')`);
+      // Each word begins a word of the texts (national numbers, names, document numbers, phones
+      // and details are found by what they start with), from the full-text index.
+      where.push(`q.id IN (SELECT rowid FROM desk_search WHERE desk_search MATCH ${p(words.map((w) => `"${w}"*`).join(' '))})`);
     }
   }
   return { where, params };

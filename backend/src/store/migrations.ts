@@ -167,7 +167,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // The review desk: a row per request and claim with what its queue filters and sorts by, kept by
   // triggers so that every way a record is written (the app, the FHIR door, an import) is seen;
-  // a trigram index over the texts its search reads; the audit trail's reasons; an ask for
+  // a full-text index over the texts its search reads (words and their beginnings); the audit trail's reasons; an ask for
   // information (a review under "desk/<list>") moves a filing's time of change as a decision does.
   `
   CREATE TABLE desk_queue (
@@ -183,7 +183,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX desk_queue_by_status ON desk_queue (status, key);
   CREATE INDEX desk_queue_by_key ON desk_queue (key);
   CREATE INDEX desk_queue_by_when ON desk_queue (filed_when);
-  CREATE VIRTUAL TABLE desk_search USING fts5 (text, tokenize = 'trigram');
+  CREATE INDEX desk_queue_by_company ON desk_queue (company, status, key);
+  CREATE INDEX desk_queue_by_hospital ON desk_queue (hospital, status, key);
+  CREATE VIRTUAL TABLE desk_search USING fts5 (text, tokenize = 'unicode61', prefix = '2 3 4');
 
   CREATE TRIGGER desk_record_added AFTER INSERT ON records WHEN NEW.list IN ('Request', 'RequestM')
   BEGIN ${DESK_REFRESH}

@@ -159,6 +159,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX desk_queue_by_status ON desk_queue (status, key);
   CREATE INDEX desk_queue_by_key ON desk_queue (key);
   CREATE INDEX desk_queue_by_when ON desk_queue (filed_when);
+  CREATE INDEX desk_queue_by_company ON desk_queue (company, status, key);
+  CREATE INDEX desk_queue_by_hospital ON desk_queue (hospital, status, key);
   CREATE INDEX desk_queue_search ON desk_queue USING gin (search gin_trgm_ops);
 
   CREATE FUNCTION desk_when(date text) RETURNS bigint LANGUAGE plpgsql IMMUTABLE AS $$
