@@ -164,4 +164,29 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
     expect(printed.at(-1)).toBe('waiting-period  Within the waiting period');
     expect(printed.filter((line) => line.startsWith('not-covered  '))).toHaveLength(1);
   });
+
+  it("moves a filing's time of change with each review, an ask included, so the hospital's poll finds it", async () => {
+    await store.write(async (tx) => {
+      await tx.insertApiClient({ id: 'h1', name: 'Nile Hospital', secretHash: 'x', createdAt: 1, revokedAt: null });
+      await tx.insertFiling({
+        id: 'f1',
+        clientId: 'h1',
+        use: 'preauthorization',
+        identifier: null,
+        list: 'Request',
+        key: 'k01',
+        summary: '{}',
+        filedAt: 1,
+        updatedAt: 1,
+      });
+    });
+    const updatedAt = async () => (await store.read((r) => r.findFiling('f1')))!.updatedAt;
+    await decide({ list: 'Request', key: 'k01', action: 'Ask', reason: 'The report' });
+    const asked = await updatedAt();
+    expect(asked).toBeGreaterThan(1);
+    await decide({ list: 'Request', key: 'k01', action: 'Reject', code: 'not-covered' });
+    expect(await updatedAt()).toBeGreaterThan(asked);
+    // The queue knows which hospital filed it.
+    expect((await queue({ hospital: 'h1' })).rows.map((r) => [r.key, r.hospitalName])).toEqual([['k01', 'Nile Hospital']]);
+  });
 });

@@ -209,9 +209,23 @@ export class DeskRoot {
     this.reasons.set(reasons);
     this.hospitals.set(hospitals);
     this.follow = new AbortController();
-    void this.api.follow(() => void this.load(), this.follow.signal);
+    void this.api.follow(() => this.changed(), this.follow.signal);
     await this.load();
     if (this.total() > 0 && !this.open()) await this.openAt(0);
+  }
+
+  /** Something changed somewhere: the queue, and the open record (another reviewer may have decided it). */
+  private changed(): void {
+    void this.load();
+    const view = this.open();
+    if (view && !this.busy()) {
+      void this.api.record(view.list, view.key).then(
+        (fresh) => {
+          if (this.open()?.key === fresh.key && !this.busy()) this.open.set(fresh);
+        },
+        () => undefined,
+      );
+    }
   }
 
   setFilter(change: Partial<Filters>): void {
