@@ -7,7 +7,7 @@ import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import type { Metrics } from '../operator/metrics';
 import { closeSocket, type Ticket } from '../http/socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store, StoreTx } from '../store';
+import type { ChangeBatch, Store, StoreTx } from '../store';
 import {
   DEFAULT_CONNECTION_BUDGETS,
   DEFAULT_WRITE_QUOTAS,
@@ -94,8 +94,14 @@ export class Realtime {
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
     const catchUp = await CatchUp.start(options.store, {
-      deliver: (batch) => realtime.delivery.deliver(batch),
-      gap: () => realtime.heal(),
+      deliver: (batch) => {
+        realtime.delivery.deliver(batch);
+        for (const listener of realtime.batchListeners) listener(batch);
+      },
+      gap: () => {
+        for (const listener of realtime.batchListeners) listener(null);
+        return realtime.heal();
+      },
       log: options.log,
       metrics: options.metrics ?? null,
     });
@@ -181,6 +187,14 @@ export class Realtime {
    */
   commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.writes.submit(run);
+  }
+
+  private readonly batchListeners = new Set<(batch: ChangeBatch | null) => void>();
+
+  /** Calls `listener` with every batch delivered (this process's and others'), null after a gap; returns the way to stop. */
+  onBatch(listener: (batch: ChangeBatch | null) => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
   }
 
   /** Counts a write of `bytes` by `who` (an API client, on the FHIR door) against the write quotas members have. */
