@@ -53,6 +53,7 @@ async function populate(dataDir: string): Promise<{ id: string; secret: string; 
           identifier: `old-${i}`,
           list: 'Request',
           key,
+          claim: null,
           summary,
           filedAt: long + i,
           updatedAt: long + i,

@@ -1,6 +1,7 @@
 import type { Bundle, CapabilityStatement, ClaimResponse, OperationOutcome } from 'fhir/r4';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApiClient, revokeApiClient, type RegisteredClient } from '../src/fhir/api-clients';
+import { registerNationalIds } from '../src/fhir/register';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
@@ -55,8 +56,9 @@ async function fhir<T = Record<string, unknown>>(
   token: string | null,
   body?: unknown,
   contentType = 'application/fhir+json',
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; body: T; headers: Headers }> {
-  const headers: Record<string, string> = { Accept: 'application/fhir+json' };
+  const headers: Record<string, string> = { Accept: 'application/fhir+json', ...extra };
   if (token) headers['Authorization'] = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = contentType;
   const reply = await fetch(`${server.url}/fhir${route}`, {
@@ -67,12 +69,14 @@ async function fhir<T = Record<string, unknown>>(
   return { status: reply.status, body: (await reply.json()) as T, headers: reply.headers };
 }
 
-async function member(nationalId: string): Promise<Person> {
+/** A member whose profile holds the number; by default the operator registered it too. */
+async function member(nationalId: string, { registered = true } = {}): Promise<Person> {
   const someone = await person(server, 'C');
   opened.push(someone.client);
   expect((await someone.client.write('set', `profile/${someone.session.uid}`, { role: 'C', NID: nationalId, FirstName: 'Mona' })).t).toBe(
     'ack',
   );
+  if (registered) await withStore((store) => registerNationalIds(store, [{ email: someone.session.email, nationalId }]));
   return someone;
 }
 
@@ -102,7 +106,7 @@ describe('a hospital files a prior authorisation and follows its decision', () =
       patient: { identifier: { value: '29001011234567' } },
       request: { reference: `Claim/${filed.body.id}` },
     });
-    expect(filed.headers.get('location')).toBe(`${server.url}/fhir/ClaimResponse/${filed.body.id}`);
+    expect(filed.headers.get('location')).toBe(`${server.url}/fhir/Claim/${filed.body.id}/_history/1`);
 
     const expected = {
       name: 'Mona Saleh',
@@ -194,6 +198,203 @@ describe('a hospital files a prior authorisation and follows its decision', () =
     expect([first.status, again.status]).toEqual([201, 200]);
     expect(again.body.id).toBe(first.body.id);
     expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toHaveLength(1);
+  });
+});
+
+describe("the network's register decides whom a filing is for", () => {
+  it("a member who types someone else's number into the profile gets none of that person's filings", async () => {
+    const token = await tokenFor(await register());
+    const owner = await member('29001011234567');
+    const intruder = await member('29001011234567', { registered: false });
+    // And a number of someone with no account, typed into the intruder's profile too.
+    expect((await intruder.client.write('set', `profile/${intruder.session.uid}`, { role: 'C', NID: '31112220000000' })).t).toBe('ack');
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('29001011234567'))).status).toBe(201);
+    const stranger = await fhir<OperationOutcome>(
+      'POST',
+      '/Claim',
+      token,
+      preauthorizationClaim('31112220000000', { identifier: [{ value: 'PA-STRANGER' }] }),
+    );
+    expect(stranger.status).toBe(422);
+    const requests = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(requests.map((r) => (r.value as Record<string, unknown>)['ID'])).toEqual([owner.session.uid]);
+  });
+
+  it('a re-sent identifier answers alike whatever number it carries, and an unknown number reads as one held by a non-member', async () => {
+    const token = await tokenFor(await register());
+    await member('100');
+    const other = await member('200');
+    const reviewer = await admin();
+    await withStore((store) => registerNationalIds(store, [{ email: reviewer.session.email, nationalId: '300' }]));
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('100'))).status).toBe(201);
+    const resent = await Promise.all(['200', '999'].map((n) => fhir<OperationOutcome>('POST', '/Claim', token, preauthorizationClaim(n))));
+    expect(resent.map((r) => r.status)).toEqual([409, 409]);
+    expect(resent[0]!.body).toEqual(resent[1]!.body);
+    const fresh = (n: string): unknown => preauthorizationClaim(n, { identifier: [{ value: `PA-${n}` }] });
+    const unknown = await fhir<OperationOutcome>('POST', '/Claim', token, fresh('999'));
+    const notMember = await fhir<OperationOutcome>('POST', '/Claim', token, fresh('300'));
+    expect([unknown.status, notMember.status]).toEqual([422, 422]);
+    expect(notMember.body).toEqual(unknown.body);
+    expect(
+      (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request').map((r) => (r.value as Record<string, unknown>)['ID']),
+    ).not.toContain(other.session.uid);
+  });
+
+  it('a Claim re-sent with its identifier and other content is refused with 409 saying how to correct it; the same content in another order is the same Claim', async () => {
+    const token = await tokenFor(await register());
+    await member('400');
+    const claim = preauthorizationClaim('400');
+    const first = await fhir<ClaimResponse>('POST', '/Claim', token, claim);
+    const corrected = preauthorizationClaim('400', { created: '2026-12-25' });
+    const refused = await fhir<OperationOutcome>('POST', '/Claim', token, corrected);
+    expect(refused.status).toBe(409);
+    expect(refused.body.issue[0]).toMatchObject({ code: 'duplicate', expression: ['Claim.identifier'] });
+    expect(refused.body.issue[0]!.diagnostics).toContain('new identifier');
+    const reordered = Object.fromEntries(Object.entries(claim).reverse());
+    const again = await fhir<ClaimResponse>('POST', '/Claim', token, reordered);
+    expect(again.status).toBe(200);
+    expect(again.body.id).toBe(first.body.id);
+    const stored = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(stored.map((r) => (r.value as Record<string, unknown>)['date'])).toEqual(['10:7  24-12-2026']);
+  });
+});
+
+describe('standard REST: versions, the Claim as filed, search', () => {
+  it('each decision is a new version of the ClaimResponse: ETag, Last-Modified, vread and _history show the flip from Approved to Denied', async () => {
+    const token = await tokenFor(await register());
+    await member('500');
+    const reviewer = await admin();
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('500'));
+    const id = filed.body.id!;
+    expect(filed.body.meta).toMatchObject({ versionId: '1' });
+    const key = (await storedRecords(server.dataDir)).find((r) => r.list === 'Request')!.key;
+    const first = await fhir<ClaimResponse>('GET', `/ClaimResponse/${id}`, token);
+    expect(first.headers.get('etag')).toBe('W/"1"');
+    expect(new Date(first.headers.get('last-modified')!).getTime()).toBeGreaterThan(0);
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Accept' })).t).toBe('ack');
+    // A change the answer does not show makes no version.
+    await withStore((store) =>
+      store.write(async (tx) => {
+        await tx.put('Request', key, { ...(await tx.get('Request', key)), CompanyId: 'INS-8' });
+      }),
+    );
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Reject' })).t).toBe('ack');
+    const now = await fhir<ClaimResponse>('GET', `/ClaimResponse/${id}`, token);
+    expect(now.body).toMatchObject({ meta: { versionId: '3' }, disposition: 'Denied' });
+    expect(now.headers.get('etag')).toBe('W/"3"');
+    const v2 = await fhir<ClaimResponse>('GET', `/ClaimResponse/${id}/_history/2`, token);
+    expect(v2.status).toBe(200);
+    expect(v2.body).toMatchObject({ meta: { versionId: '2' }, disposition: 'Approved', preAuthRef: key });
+    expect((await fhir('GET', `/ClaimResponse/${id}/_history/4`, token)).status).toBe(404);
+    const history = await fhir<Bundle<ClaimResponse>>('GET', `/ClaimResponse/${id}/_history`, token);
+    expect(history.body).toMatchObject({ resourceType: 'Bundle', type: 'history', total: 3 });
+    expect(history.body.entry!.map((e) => [e.resource!.meta!.versionId, e.resource!.disposition])).toEqual([
+      ['3', 'Denied'],
+      ['2', 'Approved'],
+      ['1', 'Waiting for review.'],
+    ]);
+  });
+
+  it('the Claim is readable where the create put it, as filed with the id and meta the server gave it', async () => {
+    const token = await tokenFor(await register());
+    await member('600');
+    const claim = preauthorizationClaim('600', { id: 'hospital-own-id' });
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, claim);
+    const location = filed.headers.get('location')!;
+    expect(location).toBe(`${server.url}/fhir/Claim/${filed.body.id}/_history/1`);
+    expect(filed.body.request).toEqual({ reference: `Claim/${filed.body.id}` });
+    const { id: _own, ...rest } = claim;
+    void _own;
+    for (const route of [location.slice(`${server.url}/fhir`.length), `/${filed.body.request!.reference}`]) {
+      const read = await fhir<Record<string, unknown>>('GET', route, token);
+      expect(read.status).toBe(200);
+      expect(read.headers.get('etag')).toBe('W/"1"');
+      expect(read.body).toEqual({ ...rest, id: filed.body.id, meta: { versionId: '1', lastUpdated: filed.body.created } });
+    }
+    const other = await tokenFor(await register('Delta Laboratory'));
+    expect((await fhir('GET', `/Claim/${filed.body.id}`, other)).status).toBe(404);
+    const represented = await fhir<Record<string, unknown>>(
+      'POST',
+      '/Claim',
+      token,
+      preauthorizationClaim('600', { identifier: [{ value: 'PA-REP' }] }),
+      undefined,
+      { Prefer: 'return=representation' },
+    );
+    expect(represented.status).toBe(201);
+    expect(represented.body).toMatchObject({ resourceType: 'Claim', identifier: [{ value: 'PA-REP' }] });
+  });
+
+  it('searches by identifier and request.identifier, counts with _summary=count and _count=0, and gives the total', async () => {
+    const token = await tokenFor(await register());
+    await member('700');
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const claim = preauthorizationClaim('700', { identifier: [{ system: 'urn:example:hospital:claims', value: `PA-7-${n}` }] });
+      ids.push((await fhir<ClaimResponse>('POST', '/Claim', token, claim)).body.id!);
+    }
+    const cases: Array<[string, string[], number]> = [
+      ['?identifier=PA-7-2', [ids[1]!], 1],
+      ['?request.identifier=urn:example:hospital:claims|PA-7-3', [ids[2]!], 1],
+      ['?identifier=urn:example:other|PA-7-3', [], 0],
+      [`?identifier=PA-7-1&request=Claim/${ids[0]}`, [ids[0]!], 1],
+      ['?_count=2', ids.slice(0, 2), 3],
+      ['?_summary=count', [], 3],
+      ['?_count=0', [], 3],
+      ['?_count=0&identifier=PA-7-1', [], 1],
+    ];
+    for (const [query, expected, total] of cases) {
+      const found = await fhir<Bundle<ClaimResponse>>('GET', `/ClaimResponse${query}`, token);
+      expect(found.status, query).toBe(200);
+      expect(found.body.entry?.map((e) => e.resource!.id) ?? [], query).toEqual(expected);
+      expect(found.body.total, query).toBe(total);
+    }
+  });
+
+  it('a forged Host header never reaches a link: without a configured address they name the socket the request reached', async () => {
+    const token = await tokenFor(await register());
+    await member('800');
+    await fhir('POST', '/Claim', token, preauthorizationClaim('800'));
+    const url = new URL(server.url);
+    for (const [path, auth] of [
+      ['/fhir/metadata', null],
+      ['/fhir/ClaimResponse?_count=1', token],
+    ] as const) {
+      const text = await new Promise<string>((done, fail) => {
+        const sent = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path,
+            headers: { Host: 'evil.example', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+          },
+          (reply) => {
+            let body = '';
+            reply.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            reply.on('end', () => done(body));
+          },
+        );
+        sent.on('error', fail);
+        sent.end();
+      });
+      expect(text).not.toContain('evil.example');
+      expect(text).toContain(`${server.url}/fhir`);
+    }
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000, baseUrl: 'https://sanovia.example/fhir' } });
+    const configured = await fhir<CapabilityStatement>('GET', '/metadata', null);
+    expect(configured.body.implementation?.url).toBe('https://sanovia.example/fhir');
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['an Accept of XML only', '/metadata', { Accept: 'application/fhir+xml' }],
+    ['_format=xml', '/metadata?_format=xml', {}],
+    ['an Accept of XML on a read', '/ClaimResponse', { Accept: 'application/fhir+xml' }],
+  ])('%s is answered 406 with an OperationOutcome', async (_, route, headers) => {
+    const token = await tokenFor(await register());
+    const reply = await fhir<OperationOutcome>('GET', route, token, undefined, undefined, headers);
+    expect(reply.status).toBe(406);
+    expect(reply.body.issue[0]).toMatchObject({ code: 'not-supported' });
   });
 });
 
@@ -407,15 +608,15 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     ],
     ['an oversized body', big, 413, 'too-long', null],
     ['an unknown national identifier', preauthorizationClaim('999999'), 422, 'not-found', 'Claim.patient.identifier'],
-    ['a national identifier two members hold', preauthorizationClaim('666'), 422, 'multiple-matches', 'Claim.patient.identifier'],
+    ['a national identifier only typed into profiles', preauthorizationClaim('666'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a national identifier only a company holds', preauthorizationClaim('CO-1'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a body that is not JSON', '{"resourceType": "Claim",', 400, 'structure', null],
     ['an unknown element', { ...base, colour: 'blue' }, 400, 'structure', 'Claim.colour'],
   ])('%s', async (_, body, status, code, element) => {
     const token = await tokenFor(await register());
     await member('555');
-    await member('666');
-    await member('666');
+    await member('666', { registered: false });
+    await member('666', { registered: false });
     const company = await person(server, 'CO');
     opened.push(company.client);
     expect((await company.client.write('set', `profile/${company.session.uid}`, { role: 'CO', NID: 'CO-1' })).t).toBe('ack');
@@ -445,7 +646,12 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     expect(nowhere.body.resourceType).toBe('OperationOutcome');
     const wrongMethod = await fhir<OperationOutcome>('GET', '/Claim', token);
     expect(wrongMethod.status).toBe(405);
-    const badSearch = await fhir<OperationOutcome>('GET', '/ClaimResponse?patient=1', token);
+    const lenient = await fhir<Bundle>('GET', '/ClaimResponse?patient=1', token);
+    expect(lenient.status).toBe(200);
+    expect(lenient.body.link?.[0]?.url).toBe(`${server.url}/fhir/ClaimResponse`);
+    const badSearch = await fhir<OperationOutcome>('GET', '/ClaimResponse?patient=1', token, undefined, undefined, {
+      Prefer: 'handling=strict',
+    });
     expect(badSearch.status).toBe(400);
     expect(badSearch.body.issue[0]).toMatchObject({ code: 'not-supported', expression: ['patient'] });
     const badDate = await fhir<OperationOutcome>('GET', '/ClaimResponse?_lastUpdated=gtyesterday', token);
@@ -505,6 +711,44 @@ describe('moving the deployment to another store', () => {
       const moved = await tokenFor(hospital);
       const answer = await fhir<ClaimResponse>('GET', `/ClaimResponse/${filed.body.id}`, moved);
       expect(answer.body).toMatchObject({ outcome: 'complete', disposition: 'Approved', preAuthRef: key });
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
+
+  it('the operator sets the register by account, from a CSV file, and lists it; a number another account holds is refused; it moves with the accounts', async () => {
+    const mona = await person(server, 'C');
+    const omar = await person(server, 'C');
+    opened.push(mona.client, omar.client);
+    const set = cli(server.dataDir, 'set-national-id', mona.session.email, '29001011234567');
+    expect(set.code, set.err).toBe(0);
+    const taken = cli(server.dataDir, 'set-national-id', omar.session.email, '29001011234567');
+    expect(taken.code).toBe(1);
+    expect(taken.err).toContain('registered to another account');
+    const files = tempDir();
+    const target = tempDir();
+    leftDirs.push(target);
+    try {
+      const csv = join(files, 'register.csv');
+      writeFileSync(csv, `email,national-id\nnobody@example.com,1\n${omar.session.email},0012-34\n`);
+      const refused = cli(server.dataDir, 'load-national-ids', csv);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain('Line 2: no account has the e-mail address');
+      writeFileSync(csv, `email,national-id\r\n"${omar.session.email}",0012-34\r\n${mona.session.email},29001011234567\r\n`);
+      const loaded = cli(server.dataDir, 'load-national-ids', csv);
+      expect(loaded.code, loaded.err).toBe(0);
+      expect(loaded.out).toContain('1 national numbers registered, 1 registered already');
+      const listed = cli(server.dataDir, 'list-national-ids').out.trim().split('\n').sort();
+      expect(listed).toEqual([`${mona.session.email},29001011234567`, `${omar.session.email},0012-34`].sort());
+
+      const accounts = join(files, 'accounts.json');
+      expect(cli(server.dataDir, 'export-accounts', accounts).code).toBe(0);
+      const imported = cli(target, 'import-accounts', accounts);
+      expect(imported.code, imported.err).toBe(0);
+      expect(imported.out).toContain('Registered national numbers: 2 added');
+      expect(cli(target, 'list-national-ids').out.trim().split('\n').sort()).toEqual(listed);
+      expect(cli(target, 'remove-national-id', omar.session.email).out).toContain('Removed 0012-34');
+      expect(cli(target, 'list-national-ids').out.trim()).toBe(`${mona.session.email},29001011234567`);
     } finally {
       rmSync(files, { recursive: true, force: true });
     }

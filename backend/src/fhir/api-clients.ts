@@ -20,6 +20,8 @@ export class TokenError extends Error {
     readonly status: number,
     readonly error: 'invalid_request' | 'invalid_client' | 'unsupported_grant_type' | 'invalid_scope' | 'slow_down',
     message: string,
+    /** Seconds, for a 429. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'TokenError';

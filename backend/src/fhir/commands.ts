@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { CommandError, type Command } from '../operator/command';
 import { ApiClientError, listApiClients, registerApiClient, revokeApiClient } from './api-clients';
 import { apiClientsOfFile, exportApiClients, importApiClients, MoveError } from './move';
+import { listNationalIds, registerNationalIds, RegisterError, registrationsOfCsv, removeNationalId } from './register';
 
 /** Operator commands for the API clients of the FHIR door (hospitals' and laboratories' systems). */
 
@@ -15,7 +16,65 @@ function date(at: number): string {
   return new Date(at).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 }
 
+async function registerWork<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof RegisterError) throw new CommandError(error.message);
+    throw error;
+  }
+}
+
 export const apiClientCommands: Record<string, Command> = {
+  'set-national-id': {
+    usage: 'set-national-id <email> <national-id>',
+    summary: "register a member's national number: the FHIR door files a hospital's Claim for that number for this member only",
+    async run(args, context) {
+      if (args.length !== 2) throw new CommandError('Give the e-mail address of the account and the national number.');
+      const [email, nationalId] = args as [string, string];
+      const outcome = await registerWork(async () => registerNationalIds(await context.store(), [{ email, nationalId }]));
+      context.print(outcome.set ? `Registered ${nationalId} for ${email}.` : `${email} was registered with ${nationalId} already.`);
+    },
+  },
+  'load-national-ids': {
+    usage: 'load-national-ids <file.csv>',
+    summary: 'register national numbers from a CSV file of "email,national-id" lines, all or none',
+    async run(args, context) {
+      const file = oneFile(args);
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (error) {
+        throw new CommandError(`Could not read ${file}: ${(error as Error).message}`);
+      }
+      const outcome = await registerWork(async () => registerNationalIds(await context.store(), registrationsOfCsv(text)));
+      context.print(`Loaded ${file}: ${outcome.set} national numbers registered, ${outcome.unchanged} registered already.`);
+    },
+  },
+  'list-national-ids': {
+    usage: 'list-national-ids',
+    summary: 'list the register of national numbers: e-mail address and number of each registered member',
+    async run(args, context) {
+      if (args.length) throw new CommandError('"list-national-ids" takes no arguments.');
+      const rows = await listNationalIds(await context.store());
+      if (rows.length === 0) {
+        context.print('No national number is registered; add them with set-national-id or load-national-ids.');
+        return;
+      }
+      for (const row of rows) context.print(`${row.email},${row.nationalId}`);
+    },
+  },
+  'remove-national-id': {
+    usage: 'remove-national-id <email>',
+    summary: "take a member's national number out of the register: no Claim is filed for it any more",
+    async run(args, context) {
+      if (args.length !== 1 || args[0] === '') throw new CommandError('Give the e-mail address of the account.');
+      const removed = await registerWork(async () => removeNationalId(await context.store(), args[0]!));
+      context.print(
+        removed === null ? `${args[0]} had no national number registered.` : `Removed ${removed} from the register (${args[0]}).`,
+      );
+    },
+  },
   'add-api-client': {
     usage: 'add-api-client <name>',
     summary: "register a hospital's or laboratory's system for the FHIR door; prints its client id and secret once",

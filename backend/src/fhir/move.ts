@@ -37,6 +37,8 @@ const FILING_FIELDS: Record<keyof FilingRow, Check> = {
   summary: (v) => typeof v === 'string' && v.startsWith('{'),
   filedAt: time,
   updatedAt: time,
+  // Absent in a file written before Claims were kept.
+  claim: (v) => v === undefined || v === null || (typeof v === 'string' && v.startsWith('{')),
 };
 
 function rows<T>(content: Record<string, unknown>, name: string, fields: Record<string, Check>, what: string): T[] {
@@ -60,7 +62,7 @@ export function apiClientsOfFile(content: unknown): ApiClientsFile {
   }
   const file = content as Record<string, unknown>;
   const apiClients = rows<ApiClientRow>(file, 'apiClients', CLIENT_FIELDS, 'API client');
-  const filings = rows<FilingRow>(file, 'filings', FILING_FIELDS, 'Filing');
+  const filings = rows<FilingRow>(file, 'filings', FILING_FIELDS, 'Filing').map((f) => ({ ...f, claim: f.claim ?? null }));
   const known = new Set(apiClients.map((c) => c.id));
   const stranger = filings.find((f) => !known.has(f.clientId));
   if (stranger) throw new MoveError(`Filing ${stranger.id} belongs to no API client of the file.`);

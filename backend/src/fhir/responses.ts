@@ -1,5 +1,6 @@
 import type { Bundle, BundleEntry, CapabilityStatement, ClaimResponse } from 'fhir/r4';
 import { DECISION_ACCEPT, DECISION_REJECT } from '../../../shared/records/records';
+import type { StoredValue } from '../store';
 import type { ClaimUse, FilingSummary } from './claim-mapping';
 
 /** The resources the FHIR door answers with: ClaimResponse, search Bundle, CapabilityStatement. */
@@ -19,8 +20,15 @@ export interface FilingView {
   state: string | undefined;
   /** False when the record is no longer stored. */
   held: boolean;
+  /** The record as stored (null: no longer stored), for what else the answer may say of it. */
+  record?: StoredValue | null;
 }
 
+/**
+ * The one place the body of a ClaimResponse is built from a filing and its record. Every
+ * difference in what it returns is a new version of the answer (see versions.ts), so what it
+ * says may grow without more bookkeeping.
+ */
 export function claimResponse(filing: FilingView): ClaimResponse {
   const response: ClaimResponse = {
     resourceType: 'ClaimResponse',
@@ -52,7 +60,13 @@ export function claimResponse(filing: FilingView): ClaimResponse {
   return response;
 }
 
-export function searchBundle(responses: ClaimResponse[], selfUrl: string, nextUrl: string | null, base: string): Bundle<ClaimResponse> {
+export function searchBundle(
+  responses: ClaimResponse[],
+  selfUrl: string,
+  nextUrl: string | null,
+  base: string,
+  total?: number,
+): Bundle<ClaimResponse> {
   const entry: Array<BundleEntry<ClaimResponse>> = responses.map((resource) => ({
     fullUrl: `${base}/ClaimResponse/${resource.id}`,
     resource,
@@ -61,11 +75,36 @@ export function searchBundle(responses: ClaimResponse[], selfUrl: string, nextUr
   const bundle: Bundle<ClaimResponse> = {
     resourceType: 'Bundle',
     type: 'searchset',
+    ...(total === undefined ? {} : { total }),
     link: [{ relation: 'self', url: selfUrl }],
     entry,
   };
   if (nextUrl) bundle.link!.push({ relation: 'next', url: nextUrl });
   return bundle;
+}
+
+/** The versions of one ClaimResponse, newest first, as a history Bundle. */
+export function historyBundle(
+  versions: Array<{ version: number; at: number; response: ClaimResponse }>,
+  selfUrl: string,
+  base: string,
+): Bundle<ClaimResponse> {
+  return {
+    resourceType: 'Bundle',
+    type: 'history',
+    total: versions.length,
+    link: [{ relation: 'self', url: selfUrl }],
+    entry: versions.map((v) => ({
+      fullUrl: `${base}/ClaimResponse/${v.response.id}`,
+      resource: v.response,
+      request: { method: v.version === 1 ? 'POST' : 'PUT', url: v.version === 1 ? 'ClaimResponse' : `ClaimResponse/${v.response.id}` },
+      response: {
+        status: v.version === 1 ? '201 Created' : '200 OK',
+        etag: `W/"${v.version}"`,
+        lastModified: new Date(v.at).toISOString(),
+      },
+    })),
+  };
 }
 
 export function capabilityStatement(base: string, at: string): CapabilityStatement {

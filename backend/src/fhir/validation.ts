@@ -61,7 +61,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The resource as a Claim if it is a valid R4 Claim; otherwise a FhirError listing every problem. */
-export function validateClaim(body: unknown): Claim {
+export function validateClaim(body: unknown, _settings?: unknown): Claim {
   if (!isObject(body)) throw FhirError.of(400, 'structure', 'The body must be one FHIR resource (a JSON object).');
   const type = body['resourceType'];
   if (type !== 'Claim') {

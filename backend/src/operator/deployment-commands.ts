@@ -2,6 +2,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CommandError, type Command } from './command';
 import type { AccountRow, DecisionEntry, Store, StoredValue } from '../store';
+import { importNationalIds, nationalIdsByUid, nationalIdsOfFile, RegisterError } from '../fhir/register';
 import { parsePath, PathError } from '../tree-path';
 import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from '../texts';
 import { takesPushes } from '../rules';
@@ -226,7 +227,9 @@ export const deploymentCommands: Record<string, Command> = {
     async run(args, context) {
       const file = oneFile(args);
       const store = await context.store();
-      const accounts = await store.allAccounts();
+      const numbers = await nationalIdsByUid(store);
+      // The network's register of national numbers goes with the accounts it names.
+      const accounts = (await store.allAccounts()).map((a) => (numbers.has(a.uid) ? { ...a, nationalId: numbers.get(a.uid)! } : a));
       const decisions = await store.decisions();
       try {
         writeFileSync(file, JSON.stringify({ accounts, decisions }, null, 2) + '\n', { mode: 0o600 });
@@ -247,8 +250,24 @@ export const deploymentCommands: Record<string, Command> = {
       const content = readJsonFile(file);
       const accounts = accountsOfFile(content);
       const decisions = decisionsOfFile(content);
+      let numbers: Map<string, string>;
+      try {
+        numbers = nationalIdsOfFile(isNode(content) ? content['accounts'] : undefined);
+      } catch (error) {
+        if (error instanceof RegisterError) throw new CommandError(error.message);
+        throw error;
+      }
       const { added, present } = await importAccounts(await context.store(), accounts);
       context.print(`Imported accounts from ${file}: ${added} added, ${present} already present.`);
+      if (numbers.size) {
+        try {
+          const registered = await importNationalIds(await context.store(), numbers);
+          context.print(`Registered national numbers: ${registered} added, ${numbers.size - registered} already registered.`);
+        } catch (error) {
+          if (error instanceof RegisterError) throw new CommandError(error.message);
+          throw error;
+        }
+      }
       if (decisions.length) {
         const trail = await importDecisions(await context.store(), decisions);
         context.print(`Imported the audit trail: ${trail.added} entries added, ${trail.present} already present.`);

@@ -130,4 +130,57 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER decisions_no_update BEFORE UPDATE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
   CREATE TRIGGER decisions_no_delete BEFORE DELETE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
   `,
+  // The network's register of national numbers (set by the operator, not by members), the
+  // Claim as filed beside each filing, and the versions of every filed record: one when filed,
+  // one for each change to it, written by triggers so that every way a record changes is kept.
+  `
+  CREATE TABLE national_ids (
+    uid TEXT PRIMARY KEY REFERENCES accounts (uid),
+    national_id TEXT NOT NULL UNIQUE,
+    set_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  ALTER TABLE fhir_filings ADD COLUMN claim TEXT;
+
+  CREATE TABLE fhir_versions (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    filing_id TEXT NOT NULL REFERENCES fhir_filings (id),
+    at INTEGER NOT NULL,
+    value TEXT
+  );
+  CREATE INDEX fhir_versions_by_filing ON fhir_versions (filing_id, seq);
+  INSERT INTO fhir_versions (filing_id, at, value)
+    SELECT f.id, f.updated_at, r.value FROM fhir_filings f LEFT JOIN records r ON r.list = f.list AND r.key = f.key
+    ORDER BY f.filed_at, f.id;
+
+  DROP TRIGGER fhir_filings_decided;
+  CREATE TRIGGER fhir_filings_changed AFTER UPDATE OF value ON records
+  WHEN NEW.list IN ('Request', 'RequestM') AND NEW.value IS NOT OLD.value
+  BEGIN
+    UPDATE fhir_filings
+    SET updated_at = max(updated_at + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+    WHERE list = NEW.list AND key = NEW.key;
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, NEW.value FROM fhir_filings WHERE list = NEW.list AND key = NEW.key;
+  END;
+  CREATE TRIGGER fhir_filings_record_added AFTER INSERT ON records
+  WHEN NEW.list IN ('Request', 'RequestM')
+  BEGIN
+    UPDATE fhir_filings
+    SET updated_at = max(updated_at + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+    WHERE list = NEW.list AND key = NEW.key;
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, NEW.value FROM fhir_filings WHERE list = NEW.list AND key = NEW.key;
+  END;
+  CREATE TRIGGER fhir_filings_record_removed AFTER DELETE ON records
+  WHEN OLD.list IN ('Request', 'RequestM')
+  BEGIN
+    UPDATE fhir_filings
+    SET updated_at = max(updated_at + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+    WHERE list = OLD.list AND key = OLD.key;
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, NULL FROM fhir_filings WHERE list = OLD.list AND key = OLD.key;
+  END;
+  CREATE TRIGGER fhir_filings_first_version AFTER INSERT ON fhir_filings
+  BEGIN
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT NEW.id, NEW.updated_at, value FROM records WHERE list = NEW.list AND key = NEW.key;
+  END;
+  `,
 ];

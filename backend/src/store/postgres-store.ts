@@ -37,6 +37,10 @@ import {
   type ApiClientSqlRow,
   type ApiTokenSqlRow,
   type FilingSqlRow,
+  type FilingVersionSqlRow,
+  type NationalIdSqlRow,
+  toFilingVersion,
+  toNationalId,
   type SessionSqlRow,
 } from './sql-rows';
 import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
@@ -125,15 +129,21 @@ export const SQL = {
   insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4)`,
   findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = $1`,
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
-  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
   findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = $1`,
   allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
   findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = $1 AND claim_use = $2 AND identifier = $3`,
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
     ORDER BY updated_at, id LIMIT $5`,
-  membersByNationalId:
-    "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 AND value ->> 'role' = 'C' ORDER BY key LIMIT $2",
+  filingVersions: 'SELECT at, value FROM fhir_versions WHERE filing_id = $1 ORDER BY seq',
+  countFilingsChanged: 'SELECT count(*)::int AS n FROM fhir_filings WHERE client_id = $1 AND updated_at >= $2 AND updated_at < $3',
+  accountOfNationalId: 'SELECT uid FROM national_ids WHERE national_id = $1',
+  nationalIdOf: 'SELECT national_id FROM national_ids WHERE uid = $1',
+  allNationalIds: 'SELECT uid, national_id, set_at FROM national_ids ORDER BY uid',
+  setNationalId:
+    'INSERT INTO national_ids (uid, national_id, set_at) VALUES ($1, $2, $3) ON CONFLICT (uid) DO UPDATE SET national_id = excluded.national_id, set_at = excluded.set_at',
+  removeNationalId: 'DELETE FROM national_ids WHERE uid = $1',
   removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
   lockName: 'SELECT pg_advisory_xact_lock(7303, hashtext($1))',
   rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',
@@ -687,7 +697,13 @@ export class PostgresStore implements Store {
       allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
-      membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling((await query<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
+      countFilingsChanged: async (clientId, from, to) => (await query<{ n: number }>('countFilingsChanged', [clientId, from, to]))[0]!.n,
+      filingVersions: async (filingId) => (await query<FilingVersionSqlRow>('filingVersions', [filingId])).map(toFilingVersion),
+      accountOfNationalId: async (nationalId) => (await query<{ uid: string }>('accountOfNationalId', [nationalId]))[0]?.uid ?? null,
+      nationalIdOf: async (uid) => (await query<{ national_id: string }>('nationalIdOf', [uid]))[0]?.national_id ?? null,
+      allNationalIds: async () => (await query<NationalIdSqlRow>('allNationalIds', [])).map(toNationalId),
     };
   }
 
@@ -931,6 +947,11 @@ export class PostgresStore implements Store {
       },
       findFilingByIdentifier: async (clientId, use, identifier) =>
         toFiling((await read<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
+      accountOfNationalId: async (nationalId) => (await read<{ uid: string }>('accountOfNationalId', [nationalId]))[0]?.uid ?? null,
+      setNationalId: async (uid, nationalId, at) => {
+        if (nationalId === null) await write('removeNationalId', [uid]);
+        else await write('setNationalId', [uid, nationalId, at]);
+      },
       recordOp: async (uid, op, reply, at) => {
         const at_ = slot(uid, op);
         const prior = pending.ops.get(at_);

@@ -1,4 +1,4 @@
-import type { AccountRow, ApiClientRow, ApiTokenRow, FilingRow, SessionRow } from './store';
+import type { AccountRow, ApiClientRow, ApiTokenRow, FilingRow, FilingVersion, NationalIdRow, SessionRow, StoredValue } from './store';
 
 /** Account and session rows as both SQL stores hold them, and their shape in the store interface. */
 
@@ -52,6 +52,28 @@ export interface FilingSqlRow {
   summary: string;
   filed_at: number;
   updated_at: number;
+  claim: string | null;
+}
+
+export interface NationalIdSqlRow {
+  uid: string;
+  national_id: string;
+  set_at: number;
+}
+
+export interface FilingVersionSqlRow {
+  at: number;
+  /** JSON text on SQLite, parsed on PostgreSQL. */
+  value: string | StoredValue | null;
+}
+
+export function toNationalId(row: NationalIdSqlRow): NationalIdRow {
+  return { uid: row.uid, nationalId: row.national_id, setAt: Number(row.set_at) };
+}
+
+export function toFilingVersion(row: FilingVersionSqlRow): FilingVersion {
+  const value = typeof row.value === 'string' ? (JSON.parse(row.value) as StoredValue) : row.value;
+  return { at: Number(row.at), value };
 }
 
 export function toApiClient(row: ApiClientSqlRow | undefined): ApiClientRow | null {
@@ -82,13 +104,14 @@ export function toFiling(row: FilingSqlRow | undefined): FilingRow | null {
     summary: row.summary,
     filedAt: Number(row.filed_at),
     updatedAt: Number(row.updated_at),
+    claim: row.claim ?? null,
   };
 }
 
 /** The columns of the FHIR tables in the order the statements take them. */
 export const API_CLIENT_COLUMNS = 'id, name, secret_hash, created_at, revoked_at';
 export const API_TOKEN_COLUMNS = 'token_hash, client_id, created_at, expires_at';
-export const FILING_COLUMNS = 'id, client_id, claim_use, identifier, list, key, summary, filed_at, updated_at';
+export const FILING_COLUMNS = 'id, client_id, claim_use, identifier, list, key, summary, filed_at, updated_at, claim';
 
 export function apiClientParams(row: ApiClientRow): unknown[] {
   return [row.id, row.name, row.secretHash, row.createdAt, row.revokedAt];
@@ -99,5 +122,5 @@ export function apiTokenParams(row: ApiTokenRow): unknown[] {
 }
 
 export function filingParams(row: FilingRow): unknown[] {
-  return [row.id, row.clientId, row.use, row.identifier, row.list, row.key, row.summary, row.filedAt, row.updatedAt];
+  return [row.id, row.clientId, row.use, row.identifier, row.list, row.key, row.summary, row.filedAt, row.updatedAt, row.claim];
 }

@@ -38,6 +38,10 @@ import {
   type ApiClientSqlRow,
   type ApiTokenSqlRow,
   type FilingSqlRow,
+  type FilingVersionSqlRow,
+  type NationalIdSqlRow,
+  toFilingVersion,
+  toNationalId,
   type SessionSqlRow,
 } from './sql-rows';
 
@@ -102,16 +106,21 @@ export const SQL = {
   insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?)`,
   findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = ?`,
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
-  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = ?`,
   allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
   findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = ? AND claim_use = ? AND identifier = ?`,
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
     ORDER BY updated_at, id LIMIT ?`,
-  // Named, since the planner would rather walk every profile by the primary key.
-  membersByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
-    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? AND json_extract(value, '$.role') = 'C' ORDER BY key LIMIT ?`,
+  filingVersions: 'SELECT at, value FROM fhir_versions WHERE filing_id = ? ORDER BY seq',
+  countFilingsChanged: 'SELECT count(*) AS n FROM fhir_filings WHERE client_id = ? AND updated_at >= ? AND updated_at < ?',
+  accountOfNationalId: 'SELECT uid FROM national_ids WHERE national_id = ?',
+  nationalIdOf: 'SELECT national_id FROM national_ids WHERE uid = ?',
+  allNationalIds: 'SELECT uid, national_id, set_at FROM national_ids ORDER BY uid',
+  setNationalId:
+    'INSERT INTO national_ids (uid, national_id, set_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET national_id = excluded.national_id, set_at = excluded.set_at',
+  removeNationalId: 'DELETE FROM national_ids WHERE uid = ?',
   setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
   deleteMeta: 'DELETE FROM meta WHERE name = ?',
   begin: 'BEGIN IMMEDIATE',
@@ -371,7 +380,13 @@ export class SqliteStore implements Store {
       allFilings: async () => (sql.allFilings.all() as FilingSqlRow[]).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
-      membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
+      countFilingsChanged: async (clientId, from, to) => (sql.countFilingsChanged.get(clientId, from, to) as { n: number }).n,
+      filingVersions: async (filingId) => (sql.filingVersions.all(filingId) as FilingVersionSqlRow[]).map(toFilingVersion),
+      accountOfNationalId: async (nationalId) => (sql.accountOfNationalId.get(nationalId) as { uid: string } | undefined)?.uid ?? null,
+      nationalIdOf: async (uid) => (sql.nationalIdOf.get(uid) as { national_id: string } | undefined)?.national_id ?? null,
+      allNationalIds: async () => (sql.allNationalIds.all() as NationalIdSqlRow[]).map(toNationalId),
     };
   }
 
@@ -480,6 +495,11 @@ export class SqliteStore implements Store {
       },
       findFilingByIdentifier: async (clientId, use, identifier) =>
         toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
+      accountOfNationalId: async (nationalId) => (sql.accountOfNationalId.get(nationalId) as { uid: string } | undefined)?.uid ?? null,
+      setNationalId: async (uid, nationalId, at) => {
+        if (nationalId === null) sql.removeNationalId.run(uid);
+        else sql.setNationalId.run(uid, nationalId, at);
+      },
     };
   }
 }

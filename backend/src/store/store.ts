@@ -105,8 +105,24 @@ export interface FilingRow {
   /** JSON of what the answer repeats of the Claim. */
   summary: string;
   filedAt: number;
-  /** When the answer last changed: the filing, then each decision. */
+  /** When the filed record last changed: the filing, then each decision. */
   updatedAt: number;
+  /** The Claim as filed (JSON), as the server keeps it; null for a filing kept before Claims were. */
+  claim: string | null;
+}
+
+/** A filed record as it was from `at` on: one for the filing, then one for each change to it. */
+export interface FilingVersion {
+  at: number;
+  /** null: the record was removed. */
+  value: StoredValue | null;
+}
+
+/** The network's register of members' national numbers, set by the operator. */
+export interface NationalIdRow {
+  uid: string;
+  nationalId: string;
+  setAt: number;
 }
 
 /** A position in a client's filings ordered by (updatedAt, id). */
@@ -167,6 +183,10 @@ export interface StoreTx {
   insertApiToken(row: ApiTokenRow): Promise<void>;
   insertFiling(row: FilingRow): Promise<void>;
   findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
+  /** The account registered with the national number, or null. */
+  accountOfNationalId(nationalId: string): Promise<string | null>;
+  /** Registers the account's national number (null: removes it); the number must be no other account's. */
+  setNationalId(uid: string, nationalId: string | null, at: number): Promise<void>;
 }
 
 export interface WriteOptions {
@@ -279,6 +299,14 @@ export interface StoreReader {
   allFilings(): Promise<FilingRow[]>;
   /** A client's filings after `after` in (updatedAt, id) order, changed before `before` (ms), at most `limit`. */
   filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
-  /** Keys and values of the members' (role "C") profiles whose `NID` is exactly `nationalId`, at most `limit`. */
-  membersByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
+  findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
+  /** How many of a client's filings changed in [from, to). */
+  countFilingsChanged(clientId: string, from: number, to: number): Promise<number>;
+  /** The versions of a filed record, oldest first. */
+  filingVersions(filingId: string): Promise<FilingVersion[]>;
+  /** The account registered with the national number, or null. */
+  accountOfNationalId(nationalId: string): Promise<string | null>;
+  nationalIdOf(uid: string): Promise<string | null>;
+  /** The whole register, by account. */
+  allNationalIds(): Promise<NationalIdRow[]>;
 }
