@@ -4,7 +4,10 @@ import { registerApiClient, revokeApiClient, type RegisteredClient } from '../sr
 import { registerNationalIds } from '../src/fhir/register';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { spawnSync } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Client, person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
@@ -634,6 +637,47 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     expect((await fhir<Bundle>('GET', '/ClaimResponse', token)).body.entry).toEqual([]);
   });
 
+  it.each<[string, (claim: Record<string, unknown>) => unknown, string]>([
+    ['extensions nested 1,100 deep', (claim) => ({ ...claim, extension: [nested(1100)] }), 'nested at most 32 deep'],
+    ['extensions nested 40 deep', (claim) => ({ ...claim, extension: [nested(40)] }), 'nested at most 32 deep'],
+    [
+      'more elements than the limit',
+      (claim) => ({ ...claim, item: [{ sequence: 1, productOrService: { text: 'x' }, careTeamSequence: Array(7000).fill(1) }] }),
+      'at most 6000 elements',
+    ],
+  ])('%s: refused before validation with 400 naming the limit, never a 500', async (_, shape, message) => {
+    const token = await tokenFor(await register());
+    await member('555');
+    const reply = await fhir<OperationOutcome>('POST', '/Claim', token, shape(base));
+    expect(reply.status).toBe(400);
+    expect(reply.body.issue[0]).toMatchObject({ code: 'too-costly' });
+    expect(reply.body.issue[0]!.diagnostics).toContain(message);
+    expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toEqual([]);
+  });
+
+  it("charges every byte a filing stores to the client's write quota, and keeps the repeated summary small", async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000 }, quotas: { writeBytesPerMinute: 400_000, writesPerMinute: 1000 } });
+    const token = await tokenFor(await register());
+    await member('555');
+    const coding = Array.from({ length: 700 }, (_, i) => ({ system: 'urn:example:types', code: `type-code-${i}`, display: 'a type' }));
+    let accepted = 0;
+    for (let i = 0; i < 20; i++) {
+      const claim = { ...base, identifier: [{ value: `BIG-${i}` }], type: { coding } };
+      expect(JSON.stringify(claim).length).toBeGreaterThan(50_000);
+      const reply = await fhir('POST', '/Claim', token, claim);
+      if (reply.status === 429) break;
+      expect(reply.status).toBe(201);
+      accepted++;
+    }
+    // About 52 kB stored each: 400 kB lasts for seven (charged only for the record, sixty would pass).
+    expect(accepted).toBeGreaterThanOrEqual(6);
+    expect(accepted).toBeLessThanOrEqual(8);
+    const filings = await withStore((store) => store.read((r) => r.allFilings()));
+    expect(filings).toHaveLength(accepted);
+    for (const filing of filings) expect(filing.summary.length).toBeLessThan(1000);
+  });
+
   it('a body that is not FHIR JSON, a missing token and an unknown address get their OperationOutcome too', async () => {
     const token = await tokenFor(await register());
     expect((await fhir<OperationOutcome>('POST', '/Claim', token, 'name=x', 'application/x-www-form-urlencoded')).status).toBe(415);
@@ -820,6 +864,13 @@ describe('metadata', () => {
   });
 });
 
+/** An extension holding another, `depth` deep. */
+function nested(depth: number): Record<string, unknown> {
+  let extension: Record<string, unknown> = { url: 'urn:example:x', valueString: 'x' };
+  for (let i = 1; i < depth; i++) extension = { url: 'urn:example:x', extension: [extension] };
+  return extension;
+}
+
 async function postForm(
   form: string,
   client: { id: string; secret: string },
@@ -869,3 +920,194 @@ async function tokenForAny(client: { id: string; secret: string }): Promise<stri
   expect(reply.status).toBe(200);
   return reply.body['access_token'] as string;
 }
+
+describe('the token endpoint under attack', () => {
+  it('made-up client ids from one address do not lock out a real client behind it', async () => {
+    const hospital = await register();
+    for (let i = 0; i < 50; i++) {
+      const reply = await postForm('grant_type=client_credentials', { id: `made-up-${i}`, secret: 'x' });
+      expect([401, 429]).toContain(reply.status);
+    }
+    expect((await postForm('grant_type=client_credentials', { id: 'made-up-51', secret: 'x' })).status).toBe(429);
+    expect((await postForm('grant_type=client_credentials', hospital)).status).toBe(200);
+  });
+
+  it('200 concurrent wrong secrets through two servers on one store: no more are checked than the limit allows', async () => {
+    const other = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const hospital = await register();
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${i % 2 ? other.url : server.url}/fhir/token`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/x-www-form-urlencoded',
+              Authorization: `Basic ${Buffer.from(`${hospital.id}:guess-${i}`).toString('base64')}`,
+            },
+            body: 'grant_type=client_credentials',
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(190);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a client gets a bounded number of tokens a minute, and expired tokens are pruned from the store', async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000, tokensPerMinute: 3 } });
+    const nile = await register('Nile Hospital');
+    const delta = await register('Delta Laboratory');
+    for (let i = 0; i < 3; i++) expect((await postForm('grant_type=client_credentials', nile)).status).toBe(200);
+    const over = await postForm('grant_type=client_credentials', nile);
+    expect(over.status).toBe(429);
+    expect(over.body).toMatchObject({ error: 'slow_down' });
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await postForm('grant_type=client_credentials', delta)).status).toBe(200);
+    const issued = (await postForm('grant_type=client_credentials', delta)).body['access_token'] as string;
+    const { sha256 } = await import('../src/fhir/api-clients');
+    await withStore(async (store) => {
+      expect(await store.read((r) => r.findApiToken(sha256(issued)))).not.toBeNull();
+      await store.prune(Date.now() + 61_000);
+      expect(await store.read((r) => r.findApiToken(sha256(issued)))).toBeNull();
+    });
+  });
+});
+
+describe('SMART Backend Services', () => {
+  const tokenUrl = (): string => `${server.url}/fhir/token`;
+
+  async function keyedClient(alg: 'ES384' | 'RS384', jwksUrl?: string): Promise<{ id: string; key: CryptoKey; kid: string; jwks: string }> {
+    const { privateKey, publicKey } = await generateKeyPair(alg, { extractable: true });
+    const kid = `key-${alg}`;
+    const jwks = JSON.stringify({ keys: [{ ...(await exportJWK(publicKey)), kid, alg, use: 'sig' }] });
+    const client = await withStore((store) => registerApiClient(store, `Keyed ${alg}`, Date.now(), jwksUrl ? { jwksUrl } : { jwks }));
+    return { id: client.id, key: privateKey as CryptoKey, kid, jwks };
+  }
+
+  function assertion(
+    client: { id: string; key: CryptoKey; kid: string },
+    change: { aud?: string; exp?: number; jti?: string; alg?: string; jku?: string } = {},
+  ): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({
+        alg: change.alg ?? (client.kid.endsWith('RS384') ? 'RS384' : 'ES384'),
+        kid: client.kid,
+        typ: 'JWT',
+        ...(change.jku ? { jku: change.jku } : {}),
+      })
+      .setIssuer(client.id)
+      .setSubject(client.id)
+      .setAudience(change.aud ?? tokenUrl())
+      .setJti(change.jti ?? randomUUID())
+      .setIssuedAt(now)
+      .setExpirationTime(change.exp ?? now + 240)
+      .sign(client.key);
+  }
+
+  async function tokenByAssertion(
+    jwt: string,
+    scope = 'system/Claim.c system/ClaimResponse.rs',
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const reply = await fetch(tokenUrl(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'client_credentials',
+        scope,
+        client_assertion_type: 'urn:ietf:params:oauth:client-assertion-type:jwt-bearer',
+        client_assertion: jwt,
+      }).toString(),
+    });
+    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  }
+
+  it('states how to get a token at /.well-known/smart-configuration', async () => {
+    const reply = await fetch(`${server.url}/fhir/.well-known/smart-configuration`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toMatchObject({
+      token_endpoint: tokenUrl(),
+      token_endpoint_auth_methods_supported: expect.arrayContaining(['private_key_jwt', 'client_secret_basic']),
+      token_endpoint_auth_signing_alg_values_supported: ['RS384', 'ES384'],
+      grant_types_supported: ['client_credentials'],
+      capabilities: expect.arrayContaining(['client-confidential-asymmetric', 'permission-v2']),
+    });
+  });
+
+  it.each(['ES384', 'RS384'] as const)(
+    'a client with %s keys gets a token for v2 scopes, which grants what they say and no more',
+    async (alg) => {
+      const client = await keyedClient(alg);
+      const issued = await tokenByAssertion(await assertion(client));
+      expect(issued.status, JSON.stringify(issued.body)).toBe(200);
+      expect(issued.body).toMatchObject({ token_type: 'Bearer', scope: 'system/Claim.c system/ClaimResponse.rs' });
+      const token = issued.body['access_token'] as string;
+      await member('900');
+      const filed = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('900'));
+      expect(filed.status).toBe(201);
+      expect((await fhir('GET', `/ClaimResponse/${filed.body.id}`, token)).status).toBe(200);
+      expect((await fhir<Bundle>('GET', '/ClaimResponse', token)).body.entry).toHaveLength(1);
+      const forbidden = await fhir<OperationOutcome>('GET', `/Claim/${filed.body.id}`, token);
+      expect(forbidden.status).toBe(403);
+      expect(forbidden.body.issue[0]).toMatchObject({ code: 'forbidden' });
+      const readOnly = await tokenByAssertion(await assertion(client), 'system/ClaimResponse.rs');
+      expect((await fhir('POST', '/Claim', readOnly.body['access_token'] as string, preauthorizationClaim('900'))).status).toBe(403);
+    },
+  );
+
+  it('refuses a replayed jti, a wrong aud, an expired assertion, one valid too long, another algorithm, another key, and a secret for a keyed client', async () => {
+    const client = await keyedClient('ES384');
+    const stranger = await keyedClient('ES384');
+    const jti = randomUUID();
+    expect((await tokenByAssertion(await assertion(client, { jti }))).status).toBe(200);
+    const now = Math.floor(Date.now() / 1000);
+    const cases: Array<[string, Promise<string>, string]> = [
+      ['replayed jti', assertion(client, { jti }), 'used before'],
+      ['wrong aud', assertion(client, { aud: 'https://elsewhere.example/token' }), 'aud'],
+      ['expired', assertion(client, { exp: now - 60 }), 'expired'],
+      ['ten minutes ahead', assertion(client, { exp: now + 600 }), '5 minutes'],
+      ['signed by another key', assertion({ ...stranger, id: client.id }), 'not signed'],
+    ];
+    for (const [what, jwt, message] of cases) {
+      const reply = await tokenByAssertion(await jwt);
+      expect(reply.status, what).toBe(401);
+      expect(reply.body, what).toMatchObject({ error: 'invalid_client' });
+      expect(String(reply.body['error_description']), what).toContain(message);
+    }
+    const hmac = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(client.id)
+      .setSubject(client.id)
+      .setAudience(tokenUrl())
+      .setJti(randomUUID())
+      .setExpirationTime(now + 60)
+      .sign(new TextEncoder().encode('a shared key of thirty-two bytes!!'));
+    expect((await tokenByAssertion(hmac)).status).toBe(401);
+    expect((await postForm('grant_type=client_credentials', { id: client.id, secret: '' })).status).toBe(401);
+  });
+
+  it('fetches keys only from the address the operator registered, never from one the assertion names', async () => {
+    const served: string[] = [];
+    let jwks = '';
+    const keyServer = createServer((request, reply) => {
+      served.push(request.url ?? '');
+      reply.writeHead(200, { 'Content-Type': 'application/json' });
+      reply.end(request.url === '/jwks.json' ? jwks : '{"keys":[]}');
+    });
+    await new Promise<void>((done) => keyServer.listen(0, '127.0.0.1', done));
+    try {
+      const port = (keyServer.address() as AddressInfo).port;
+      const client = await keyedClient('ES384', `http://127.0.0.1:${port}/jwks.json`);
+      jwks = client.jwks;
+      const reply = await tokenByAssertion(await assertion(client, { jku: `http://127.0.0.1:${port}/attacker.json` }));
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      expect(served).toEqual(['/jwks.json']);
+    } finally {
+      await new Promise((done) => keyServer.close(done));
+    }
+  });
+});

@@ -40,6 +40,14 @@ export type MappedClaim =
 
 const DEFAULT_INSURER: Reference = { display: 'Sanovia' };
 
+/** Codings of the type repeated in every answer; the Claim as filed keeps them all. */
+const MAX_SUMMARY_CODINGS = 5;
+
+function summaryConcept(concept: CodeableConcept): CodeableConcept {
+  if (!concept.coding || concept.coding.length <= MAX_SUMMARY_CODINGS) return concept;
+  return { ...concept, coding: concept.coding.slice(0, MAX_SUMMARY_CODINGS) };
+}
+
 function refuse(code: Problem['code'], message: string, element: string, status = 400): never {
   throw FhirError.of(status, code, message, element);
 }
@@ -161,7 +169,7 @@ export function mapClaim(claim: Claim, settings: MappingSettings): MappedClaim {
   const patient = containedPatient(claim);
   const identifier = (claim.identifier ?? []).find((id) => id.value)?.value ?? null;
   const summary: FilingSummary = {
-    type: claim.type,
+    type: summaryConcept(claim.type),
     patient: claim.patient.identifier
       ? { identifier: claim.patient.identifier }
       : { identifier: (patient?.identifier ?? []).find((id) => id.value) ?? {} },

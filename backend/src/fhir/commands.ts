@@ -1,7 +1,8 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CommandError, type Command } from '../operator/command';
-import { ApiClientError, listApiClients, registerApiClient, revokeApiClient } from './api-clients';
+import { ApiClientError, listApiClients, registerApiClient, revokeApiClient, type ClientKeys } from './api-clients';
+import { checkKeySet, checkKeySetUrl } from './smart';
 import { apiClientsOfFile, exportApiClients, importApiClients, MoveError } from './move';
 import { listNationalIds, registerNationalIds, RegisterError, registrationsOfCsv, removeNationalId } from './register';
 
@@ -76,19 +77,43 @@ export const apiClientCommands: Record<string, Command> = {
     },
   },
   'add-api-client': {
-    usage: 'add-api-client <name>',
-    summary: "register a hospital's or laboratory's system for the FHIR door; prints its client id and secret once",
+    usage: 'add-api-client <name> [--jwks <file> | --jwks-url <url>]',
+    summary:
+      "register a hospital's or laboratory's system for the FHIR door: with a secret printed once, or with its public keys (SMART Backend Services)",
     async run(args, context) {
-      if (args.length !== 1) throw new CommandError('Give exactly one name (quote it if it has blanks).');
+      const [name, option, value, ...more] = args;
+      if (
+        name === undefined ||
+        more.length ||
+        (option !== undefined && (value === undefined || !['--jwks', '--jwks-url'].includes(option)))
+      ) {
+        throw new CommandError('Give one name (quote it if it has blanks), and --jwks <file> or --jwks-url <url> for a client with keys.');
+      }
       let client;
       try {
-        client = await registerApiClient(await context.store(), args[0]!);
+        const keys: ClientKeys = {};
+        if (option === '--jwks') {
+          let text: string;
+          try {
+            text = readFileSync(resolve(value!), 'utf8');
+          } catch (error) {
+            throw new CommandError(`Could not read ${value}: ${(error as Error).message}`);
+          }
+          keys.jwks = await checkKeySet(text);
+        } else if (option === '--jwks-url') keys.jwksUrl = checkKeySetUrl(value!);
+        client = await registerApiClient(await context.store(), name, Date.now(), keys);
       } catch (error) {
         if (error instanceof ApiClientError) throw new CommandError(error.message);
         throw error;
       }
       context.print(`Registered API client "${client.name}".`);
       context.print(`  client id:     ${client.id}`);
+      if (client.secret === '') {
+        context.print(
+          `It gets tokens with client assertions signed by its keys (${option === '--jwks' ? 'from the file' : `from ${value}`}), RS384 or ES384.`,
+        );
+        return;
+      }
       context.print(`  client secret: ${client.secret}`);
       context.print('The secret is shown only now and is not stored; hand both to the hospital over a safe channel.');
     },
@@ -105,7 +130,8 @@ export const apiClientCommands: Record<string, Command> = {
       }
       for (const client of clients) {
         const state = client.revokedAt === null ? 'active' : `revoked ${date(client.revokedAt)}`;
-        context.print(`${client.id}  ${client.name}  added ${date(client.createdAt)}  ${state}`);
+        const proof = client.jwksUrl !== null ? `keys from ${client.jwksUrl}` : client.jwks !== null ? 'keys' : 'secret';
+        context.print(`${client.id}  ${client.name}  added ${date(client.createdAt)}  ${state}  (${proof})`);
       }
     },
   },

@@ -1,7 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiClientRow, Store, StoreTx } from '../store';
 import { isStoreUnavailable } from '../store/configured-store';
-import { clientOfToken, issueToken, TOKEN_SCOPE, TokenError } from './api-clients';
+import {
+  beginTokenAttempt,
+  clientOfToken,
+  completeTokenAttempt,
+  issueToken,
+  refuseClient,
+  TokenError,
+  type TokenOptions,
+} from './api-clients';
+import { grantedScope, permits, type Operation, type Resource } from './scopes';
+import { ASSERTION_TYPE, assertionClientId, smartConfiguration, verifyAssertion } from './smart';
 import { mapClaim } from './claim-mapping';
 import {
   changedResponses,
@@ -244,15 +254,15 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
     return `http://${shown}:${socket.localPort ?? 80}${FHIR_PREFIX}`;
   };
 
-  const authenticate = async (request: IncomingMessage): Promise<ApiClientRow> => {
+  const authenticate = async (request: IncomingMessage, resource: Resource, operation: Operation): Promise<ApiClientRow> => {
     const token = bearerOf(request);
     if (token === null) {
       throw new FhirError(401, [{ code: 'login', message: 'Send a bearer token from /fhir/token: "Authorization: Bearer <token>".' }], {
         'WWW-Authenticate': 'Bearer realm="sanovia-fhir"',
       });
     }
-    const client = await clientOfToken(store, token, now());
-    if (!client) {
+    const found = await clientOfToken(store, token, now());
+    if (!found) {
       throw new FhirError(
         401,
         [{ code: 'login', message: 'The token is unknown or has expired, or its client was revoked; get a new one.' }],
@@ -261,10 +271,22 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
         },
       );
     }
-    if (!budget.take(client.id, settings.requestsPerMinute, now())) {
+    if (!budget.take(found.client.id, settings.requestsPerMinute, now())) {
       throw throttled(`A client may make at most ${settings.requestsPerMinute} requests a minute.`, now());
     }
-    return client;
+    if (!permits(found.scope, resource, operation)) {
+      const wanted = `system/${resource}.${operation}`;
+      throw new FhirError(403, [{ code: 'forbidden', message: `This token's scopes do not grant ${wanted}; ask for it at /fhir/token.` }], {
+        'WWW-Authenticate': `Bearer realm="sanovia-fhir", error="insufficient_scope", scope="${wanted}"`,
+      });
+    }
+    return found.client;
+  };
+
+  const tokenOptions: TokenOptions = {
+    tokenMs: settings.tokenMs,
+    maxFailures: settings.tokenFailures,
+    tokensPerMinute: settings.tokensPerMinute,
   };
 
   const token = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -275,29 +297,43 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
         throw new TokenError(400, 'invalid_request', 'Send the token request as application/x-www-form-urlencoded.');
       }
       const form = new URLSearchParams(
-        await readBody(request, 4096).catch(() => {
+        await readBody(request, 8192).catch(() => {
           throw new TokenError(400, 'invalid_request', 'The token request is too large or not UTF-8.');
         }),
       );
       if (form.get('grant_type') !== 'client_credentials') {
         throw new TokenError(400, 'unsupported_grant_type', 'Only grant_type=client_credentials is supported.');
       }
-      const scope = form.get('scope');
-      if (scope !== null && scope.split(' ').some((s) => s !== '' && !TOKEN_SCOPE.split(' ').includes(s))) {
-        throw new TokenError(400, 'invalid_scope', `The scopes given here are: ${TOKEN_SCOPE}.`);
+      const scope = grantedScope(form.get('scope'));
+      const address = options.clientAddress(request);
+      const at = now();
+      let clientId: string;
+      let issued;
+      if (form.has('client_assertion') || form.has('client_assertion_type')) {
+        if (form.get('client_assertion_type') !== ASSERTION_TYPE) {
+          throw new TokenError(400, 'invalid_request', `client_assertion_type must be ${ASSERTION_TYPE}.`);
+        }
+        if (typeof request.headers.authorization === 'string' || form.has('client_secret')) {
+          throw new TokenError(400, 'invalid_request', 'Prove the client one way: a client assertion or a secret.');
+        }
+        const assertion = form.get('client_assertion') ?? '';
+        clientId = assertionClientId(assertion, form.get('client_id'));
+        // Counted as a failure before the signature is checked, as a secret is.
+        const attempt = await beginTokenAttempt(store, clientId, address, tokenOptions, at);
+        const client = attempt.client;
+        if (!client || client.revokedAt !== null) refuseClient();
+        const checked = await verifyAssertion(assertion, client, `${baseOf(request)}/token`, at);
+        const fresh = await store.write((tx) => tx.noteAssertion(client.id, checked.jti, checked.expiresAt, at), {
+          recordsUntouched: true,
+        });
+        if (!fresh.result) throw new TokenError(401, 'invalid_client', 'This client assertion (its jti) was used before; sign a new one.');
+        issued = await completeTokenAttempt(store, attempt, scope, tokenOptions, at);
+      } else {
+        const credentials = credentialsOf(request, form);
+        clientId = credentials.clientId;
+        issued = await issueToken(store, credentials, address, tokenOptions, at, scope);
       }
-      const credentials = credentialsOf(request, form);
-      const issued = await issueToken(
-        store,
-        credentials,
-        options.clientAddress(request),
-        {
-          tokenMs: settings.tokenMs,
-          maxFailures: settings.tokenFailures,
-        },
-        now(),
-      );
-      log(`fhir: a token was issued to client ${credentials.clientId.slice(0, 64)}`);
+      log(`fhir: a token was issued to client ${clientId.slice(0, 64)}`);
       response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
       response.end(JSON.stringify(issued));
     } catch (error) {
@@ -310,7 +346,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   };
 
   const fileRoute = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const client = await authenticate(request);
+    const client = await authenticate(request, 'Claim', 'c');
     const type = mediaType(request);
     if (type !== 'application/fhir+json' && type !== 'application/json') {
       request.resume();
@@ -359,7 +395,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
     FhirError.of(404, 'not-found', `This client filed no Claim with the id "${id.slice(0, 64)}".`);
 
   const claimRoute = async (request: IncomingMessage, response: ServerResponse, id: string, version: string | null): Promise<void> => {
-    const client = await authenticate(request);
+    const client = await authenticate(request, 'Claim', 'r');
     const found = FHIR_ID.test(id) ? await readClaim(store, client.id, id) : null;
     if (!found) throw notFiled(id);
     if (found === 'not-kept')
@@ -370,7 +406,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   };
 
   const readRoute = async (request: IncomingMessage, response: ServerResponse, id: string, version: string | null): Promise<void> => {
-    const client = await authenticate(request);
+    const client = await authenticate(request, 'ClaimResponse', 'r');
     if (version === null) {
       const found = FHIR_ID.test(id) ? await readResponse(store, client.id, id) : null;
       if (!found) throw notFiled(id);
@@ -386,7 +422,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   };
 
   const historyRoute = async (request: IncomingMessage, response: ServerResponse, id: string): Promise<void> => {
-    const client = await authenticate(request);
+    const client = await authenticate(request, 'ClaimResponse', 'r');
     const history = FHIR_ID.test(id) ? await responseHistory(store, client.id, id) : null;
     if (!history) throw notFiled(id);
     const base = baseOf(request);
@@ -394,7 +430,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   };
 
   const searchRoute = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
-    const client = await authenticate(request);
+    const client = await authenticate(request, 'ClaimResponse', 's');
     const given = new URLSearchParams();
     for (const [name, value] of url.searchParams) {
       if (SEARCH_PARAMS.has(name)) given.append(name, value);
@@ -467,6 +503,17 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
     if (rest === '/token') {
       only('POST');
       return token(request, response);
+    }
+    if (rest === '/.well-known/smart-configuration') {
+      only('GET');
+      const text = JSON.stringify(smartConfiguration(baseOf(request)));
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': 'no-store',
+      });
+      response.end(text);
+      return;
     }
     if (!acceptsJson(request, url)) {
       request.resume();

@@ -183,4 +183,19 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO fhir_versions (filing_id, at, value) SELECT NEW.id, NEW.updated_at, value FROM records WHERE list = NEW.list AND key = NEW.key;
   END;
   `,
+  // What a bearer token may do (its granted scopes; null: a token of before, which may do all),
+  // and the public keys of an API client that proves itself with signed assertions instead of
+  // a shared secret (an empty secret hash: it has none).
+  `
+  ALTER TABLE api_tokens ADD COLUMN scope TEXT;
+  ALTER TABLE api_clients ADD COLUMN jwks TEXT;
+  ALTER TABLE api_clients ADD COLUMN jwks_url TEXT;
+  CREATE TABLE api_assertions (
+    client_id TEXT NOT NULL,
+    jti TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (client_id, jti)
+  ) WITHOUT ROWID;
+  CREATE INDEX api_assertions_by_expiry ON api_assertions (expires_at);
+  `,
 ];

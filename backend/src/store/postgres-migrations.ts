@@ -204,4 +204,17 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER fhir_filings_first_version AFTER INSERT ON fhir_filings
   FOR EACH ROW EXECUTE FUNCTION fhir_filing_first_version();
   `,
+  // As in the SQLite list: token scopes, client key sets, and the assertion ids seen (replays).
+  `
+  ALTER TABLE api_tokens ADD COLUMN scope text;
+  ALTER TABLE api_clients ADD COLUMN jwks text;
+  ALTER TABLE api_clients ADD COLUMN jwks_url text;
+  CREATE TABLE api_assertions (
+    client_id text NOT NULL,
+    jti text NOT NULL,
+    expires_at bigint NOT NULL,
+    PRIMARY KEY (client_id, jti)
+  );
+  CREATE INDEX api_assertions_by_expiry ON api_assertions (expires_at);
+  `,
 ];

@@ -120,13 +120,15 @@ export const SQL = {
   countEvents: 'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND at > $2',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
-  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = $1`,
   allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
   revokeApiClient: `WITH revoked AS (UPDATE api_clients SET revoked_at = coalesce(revoked_at, $2) WHERE id = $1 RETURNING id),
     gone AS (DELETE FROM api_tokens WHERE client_id IN (SELECT id FROM revoked) RETURNING 1)
     SELECT id FROM revoked`,
-  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4)`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  pruneAssertions: 'DELETE FROM api_assertions WHERE expires_at <= $1',
+  noteAssertion: 'INSERT INTO api_assertions (client_id, jti, expires_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING 1',
   findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = $1`,
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
   insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
@@ -570,6 +572,7 @@ export class PostgresStore implements Store {
       step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
       step('deleteExpiredSessions', [now]),
       step('pruneApiTokens', [now]),
+      step('pruneAssertions', [now]),
     ]);
   }
 
@@ -938,6 +941,7 @@ export class PostgresStore implements Store {
       insertApiClient: async (row) => {
         await write('insertApiClient', apiClientParams(row));
       },
+      findApiClient: async (id) => toApiClient((await read<ApiClientSqlRow>('findApiClient', [id]))[0]),
       revokeApiClient: async (id, at) => (await write('revokeApiClient', [id, at])).length > 0,
       insertApiToken: async (row) => {
         await write('insertApiToken', apiTokenParams(row));
@@ -947,6 +951,10 @@ export class PostgresStore implements Store {
       },
       findFilingByIdentifier: async (clientId, use, identifier) =>
         toFiling((await read<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
+      noteAssertion: async (clientId, jti, expiresAt, now) => {
+        await write('pruneAssertions', [now]);
+        return (await write('noteAssertion', [clientId, jti, expiresAt])).length > 0;
+      },
       accountOfNationalId: async (nationalId) => (await read<{ uid: string }>('accountOfNationalId', [nationalId]))[0]?.uid ?? null,
       setNationalId: async (uid, nationalId, at) => {
         if (nationalId === null) await write('removeNationalId', [uid]);

@@ -33,6 +33,8 @@ export interface ApiClientSqlRow {
   secret_hash: string;
   created_at: number;
   revoked_at: number | null;
+  jwks: string | null;
+  jwks_url: string | null;
 }
 
 export interface ApiTokenSqlRow {
@@ -40,6 +42,7 @@ export interface ApiTokenSqlRow {
   client_id: string;
   created_at: number;
   expires_at: number;
+  scope: string | null;
 }
 
 export interface FilingSqlRow {
@@ -84,12 +87,20 @@ export function toApiClient(row: ApiClientSqlRow | undefined): ApiClientRow | nu
     secretHash: row.secret_hash,
     createdAt: Number(row.created_at),
     revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
+    jwks: row.jwks ?? null,
+    jwksUrl: row.jwks_url ?? null,
   };
 }
 
 export function toApiToken(row: ApiTokenSqlRow | undefined): ApiTokenRow | null {
   if (!row) return null;
-  return { tokenHash: row.token_hash, clientId: row.client_id, createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) };
+  return {
+    tokenHash: row.token_hash,
+    clientId: row.client_id,
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    scope: row.scope ?? null,
+  };
 }
 
 export function toFiling(row: FilingSqlRow | undefined): FilingRow | null {
@@ -109,16 +120,16 @@ export function toFiling(row: FilingSqlRow | undefined): FilingRow | null {
 }
 
 /** The columns of the FHIR tables in the order the statements take them. */
-export const API_CLIENT_COLUMNS = 'id, name, secret_hash, created_at, revoked_at';
-export const API_TOKEN_COLUMNS = 'token_hash, client_id, created_at, expires_at';
+export const API_CLIENT_COLUMNS = 'id, name, secret_hash, created_at, revoked_at, jwks, jwks_url';
+export const API_TOKEN_COLUMNS = 'token_hash, client_id, created_at, expires_at, scope';
 export const FILING_COLUMNS = 'id, client_id, claim_use, identifier, list, key, summary, filed_at, updated_at, claim';
 
 export function apiClientParams(row: ApiClientRow): unknown[] {
-  return [row.id, row.name, row.secretHash, row.createdAt, row.revokedAt];
+  return [row.id, row.name, row.secretHash, row.createdAt, row.revokedAt, row.jwks, row.jwksUrl];
 }
 
 export function apiTokenParams(row: ApiTokenRow): unknown[] {
-  return [row.tokenHash, row.clientId, row.createdAt, row.expiresAt];
+  return [row.tokenHash, row.clientId, row.createdAt, row.expiresAt, row.scope];
 }
 
 export function filingParams(row: FilingRow): unknown[] {

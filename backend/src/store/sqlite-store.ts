@@ -98,12 +98,14 @@ export const SQL = {
   decisions:
     'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
     'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
-  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
   allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
   revokeApiClient: 'UPDATE api_clients SET revoked_at = coalesce(revoked_at, ?) WHERE id = ?',
   deleteApiTokensOf: 'DELETE FROM api_tokens WHERE client_id = ?',
-  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?)`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  pruneAssertions: 'DELETE FROM api_assertions WHERE expires_at <= ?',
+  noteAssertion: 'INSERT INTO api_assertions (client_id, jti, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = ?`,
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
   insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -327,6 +329,7 @@ export class SqliteStore implements Store {
       this.sql.pruneEvents.run(now - RATE_EVENTS_KEEP_MS);
       this.sql.deleteExpiredSessions.run(now);
       this.sql.pruneApiTokens.run(now);
+      this.sql.pruneAssertions.run(now);
     });
   }
 
@@ -482,6 +485,7 @@ export class SqliteStore implements Store {
       insertApiClient: async (row) => {
         sql.insertApiClient.run(...apiClientParams(row));
       },
+      findApiClient: async (id) => toApiClient(sql.findApiClient.get(id) as ApiClientSqlRow | undefined),
       revokeApiClient: async (id, at) => {
         if (sql.revokeApiClient.run(at, id).changes === 0) return false;
         sql.deleteApiTokensOf.run(id);
@@ -495,6 +499,11 @@ export class SqliteStore implements Store {
       },
       findFilingByIdentifier: async (clientId, use, identifier) =>
         toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
+      noteAssertion: async (clientId, jti, expiresAt, now) => {
+        // An expired one is gone first: its id may come again only once it could not be replayed.
+        sql.pruneAssertions.run(now);
+        return sql.noteAssertion.run(clientId, jti, expiresAt).changes > 0;
+      },
       accountOfNationalId: async (nationalId) => (sql.accountOfNationalId.get(nationalId) as { uid: string } | undefined)?.uid ?? null,
       setNationalId: async (uid, nationalId, at) => {
         if (nationalId === null) sql.removeNationalId.run(uid);

@@ -79,10 +79,14 @@ export interface DecisionFilter {
 export interface ApiClientRow {
   id: string;
   name: string;
-  /** SHA-256 of the secret, hex; the secret itself is never kept. */
+  /** SHA-256 of the secret, hex; the secret itself is never kept. Empty: the client has no secret. */
   secretHash: string;
   createdAt: number;
   revokedAt: number | null;
+  /** The client's public keys (a JWK Set, JSON) for signed assertions, or null. */
+  jwks: string | null;
+  /** An address the operator allowed for fetching the client's key set, or null. */
+  jwksUrl: string | null;
 }
 
 export interface ApiTokenRow {
@@ -90,6 +94,8 @@ export interface ApiTokenRow {
   clientId: string;
   createdAt: number;
   expiresAt: number;
+  /** The scopes granted, blank-separated; null: a token of before scopes were kept, granted all. */
+  scope: string | null;
 }
 
 /** A Claim filed through the FHIR interface and the record it became. */
@@ -178,11 +184,14 @@ export interface StoreTx {
   addDecision(entry: DecisionEntry): Promise<boolean>;
 
   insertApiClient(row: ApiClientRow): Promise<void>;
+  findApiClient(id: string): Promise<ApiClientRow | null>;
   /** Marks the client revoked and removes its tokens; false when there is no such client. */
   revokeApiClient(id: string, at: number): Promise<boolean>;
   insertApiToken(row: ApiTokenRow): Promise<void>;
   insertFiling(row: FilingRow): Promise<void>;
   findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
+  /** Notes an assertion id of a client until it expires; false when it was seen before (a replay). */
+  noteAssertion(clientId: string, jti: string, expiresAt: number, now: number): Promise<boolean>;
   /** The account registered with the national number, or null. */
   accountOfNationalId(nationalId: string): Promise<string | null>;
   /** Registers the account's national number (null: removes it); the number must be no other account's. */
