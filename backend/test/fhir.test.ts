@@ -589,7 +589,7 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     [
       'a missing patient identifier',
       { ...base, contained: [{ resourceType: 'Patient', id: 'pat', name: [{ text: 'Mona' }] }] },
-      400,
+      422,
       'required',
       'Claim.contained.Patient.identifier',
     ],
@@ -700,6 +700,126 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     expect(badSearch.body.issue[0]).toMatchObject({ code: 'not-supported', expression: ['patient'] });
     const badDate = await fhir<OperationOutcome>('GET', '/ClaimResponse?_lastUpdated=gtyesterday', token);
     expect(badDate.body.issue[0]).toMatchObject({ code: 'value', expression: ['_lastUpdated'] });
+  });
+});
+
+describe('Claims judged by the R4 definitions with their invariants', () => {
+  const v2 = 'http://terminology.hl7.org/CodeSystem/v2-0203';
+  const base = preauthorizationClaim('29001011234567') as unknown as Record<string, unknown>;
+  const patient = (base['contained'] as Array<Record<string, unknown>>)[0]!;
+  it.each<[string, Record<string, unknown>, number, string, string]>([
+    [
+      'a contained resource holding another (dom-2)',
+      { contained: [{ ...patient, contained: [{ resourceType: 'Patient', id: 'x' }] }] },
+      400,
+      'invariant',
+      'dom-2',
+    ],
+    [
+      'a contained resource nothing refers to (dom-3)',
+      { contained: [patient, { resourceType: 'Organization', id: 'lonely', name: 'x' }] },
+      400,
+      'invariant',
+      'dom-3',
+    ],
+    ['a period ending before it starts (per-1)', { billablePeriod: { start: '2026-12-24', end: '2026-12-01' } }, 400, 'invariant', 'per-1'],
+    [
+      'an extension with a value and extensions (ext-1)',
+      { extension: [{ url: 'urn:x', valueString: 'a', extension: [{ url: 'urn:y', valueString: 'b' }] }] },
+      400,
+      'invariant',
+      'ext-1',
+    ],
+    [
+      'a comparator on a simple quantity (sqty-1)',
+      { item: [{ sequence: 1, productOrService: { text: 'MRI' }, quantity: { value: 1, comparator: '<' } }] },
+      400,
+      'invariant',
+      'sqty-1',
+    ],
+    ['a narrative outside XHTML (txt-1)', { text: { status: 'generated', div: '<p>plain</p>' } }, 400, 'invariant', 'txt-1'],
+    ['an empty text', { priority: { text: '' } }, 400, 'invalid', 'empty text'],
+    ['an empty list', { supportingInfo: [] }, 400, 'invalid', 'empty list'],
+    ['a bad id', { id: 'not an id!' }, 400, 'value', 'An id'],
+    ['an unknown currency', { total: { value: 10, currency: 'XYZ' } }, 400, 'code-invalid', 'urn:iso:std:iso:4217'],
+    [
+      'an unknown code of an HL7 code system',
+      { priority: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/processpriority', code: 'asap' }] } },
+      400,
+      'code-invalid',
+      'processpriority',
+    ],
+    [
+      'a modifier extension',
+      { modifierExtension: [{ url: 'urn:example:not-really', valueBoolean: true }] },
+      422,
+      'not-supported',
+      'modifier extension',
+    ],
+    [
+      'a patient with two identifiers, none typed national',
+      {
+        contained: [
+          {
+            ...patient,
+            identifier: [
+              { system: 'urn:a', value: '1' },
+              { system: 'urn:b', value: '2' },
+            ],
+          },
+        ],
+      },
+      422,
+      'required',
+      'type NI',
+    ],
+  ])('%s is refused', async (_, change, status, code, said) => {
+    const token = await tokenFor(await register());
+    await member('29001011234567');
+    const reply = await fhir<OperationOutcome>('POST', '/Claim', token, { ...base, ...change });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(status);
+    const issue = reply.body.issue.find((i) => i.code === code);
+    expect(issue, JSON.stringify(reply.body)).toBeDefined();
+    expect(issue!.diagnostics).toContain(said);
+    expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a Patient with a medical record number and a national number typed NI',
+      {
+        contained: [
+          {
+            ...patient,
+            identifier: [
+              { type: { coding: [{ system: v2, code: 'MR' }] }, system: 'urn:example:mrn', value: 'MRN-77' },
+              { type: { coding: [{ system: v2, code: 'NI' }] }, system: 'urn:example:national-id', value: '29001011234567' },
+            ],
+          },
+        ],
+      },
+    ],
+    ['a narrative in XHTML', { text: { status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><p>MRI knee</p></div>' } }],
+    ['extensions with values', { extension: [{ url: 'urn:x', extension: [{ url: 'urn:y', valueString: 'b' }] }] }],
+    [
+      'a period in order and a simple quantity',
+      {
+        billablePeriod: { start: '2026-12-01', end: '2026-12-24' },
+        item: [{ sequence: 1, productOrService: { text: 'MRI' }, quantity: { value: 1 } }],
+      },
+    ],
+    [
+      'a known currency and codes of HL7 code systems',
+      {
+        total: { value: 10, currency: 'EGP' },
+        priority: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/processpriority', code: 'stat' }] },
+      },
+    ],
+  ])('%s is filed', async (_, change) => {
+    const token = await tokenFor(await register());
+    await member('29001011234567');
+    const reply = await fhir<OperationOutcome>('POST', '/Claim', token, { ...base, ...change });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(201);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Claim } from 'fhir/r4';
 import { Fhir } from 'fhir';
 import { isStorableText } from '../texts';
+import { invariantProblems, loadDefinitions } from './invariants';
 import { FhirError, type Problem } from './outcome';
 
 /**
@@ -15,6 +16,12 @@ let validator: Fhir | null = null;
 function fhirValidator(): Fhir {
   validator ??= new Fhir();
   return validator;
+}
+
+/** Reads the definitions both checks use now, so that the first Claim does not wait for them. */
+export function warmValidation(): void {
+  fhirValidator();
+  loadDefinitions();
 }
 
 /** Why a text cannot be stored, or null: the rule of the app's writes. */
@@ -46,8 +53,15 @@ export function shapeProblems(
   value: unknown,
   at: string,
   limits: ShapeLimits = DEFAULT_SHAPE_LIMITS,
-): { limit: Problem | null; texts: Problem[] } {
+): { limit: Problem | null; texts: Problem[]; empties: Problem[]; modifiers: Problem[] } {
   const texts: Problem[] = [];
+  const empties: Problem[] = [];
+  const modifiers: Problem[] = [];
+  const empty = (path: string, what: string): void => {
+    if (empties.length < MAX_TEXT_PROBLEMS) {
+      empties.push({ code: 'invalid', message: `${what} is no value in FHIR; leave the element out.`, element: path });
+    }
+  };
   const stack: Array<{ node: unknown; path: string; depth: number }> = [{ node: value, path: at, depth: 1 }];
   let elements = 0;
   while (stack.length > 0) {
@@ -56,9 +70,12 @@ export function shapeProblems(
       return {
         limit: { code: 'too-costly', message: `A resource may hold at most ${limits.maxElements} elements and values.`, element: at },
         texts,
+        empties,
+        modifiers,
       };
     }
     if (typeof node === 'string') {
+      if (node === '') empty(path, 'An empty text');
       if (texts.length < MAX_TEXT_PROBLEMS) {
         const problem = textProblem(node);
         if (problem) texts.push({ code: 'invalid', message: `The text ${problem}`, element: path });
@@ -67,13 +84,20 @@ export function shapeProblems(
     }
     if (typeof node !== 'object' || node === null) continue;
     if (depth > limits.maxDepth) {
-      return { limit: { code: 'too-costly', message: `Elements may be nested at most ${limits.maxDepth} deep.`, element: path }, texts };
+      return {
+        limit: { code: 'too-costly', message: `Elements may be nested at most ${limits.maxDepth} deep.`, element: path },
+        texts,
+        empties,
+        modifiers,
+      };
     }
     if (Array.isArray(node)) {
+      if (node.length === 0) empty(path, 'An empty list');
       for (let i = node.length - 1; i >= 0; i--) stack.push({ node: node[i], path: `${path}[${i}]`, depth: depth + 1 });
       continue;
     }
     const entries = Object.entries(node);
+    if (entries.length === 0) empty(path, 'An empty object');
     for (let i = entries.length - 1; i >= 0; i--) {
       const [name, member] = entries[i]!;
       const problem = textProblem(name);
@@ -89,15 +113,39 @@ export function shapeProblems(
           texts.push({ code: 'structure', message: 'null is no value in FHIR; leave the element out.', element: `${path}.${name}` });
         continue;
       }
+      if (name === 'modifierExtension' && modifiers.length < MAX_TEXT_PROBLEMS) {
+        modifiers.push({
+          code: 'not-supported',
+          message: 'A modifier extension changes what the element means, and this server knows none; the Claim cannot be taken with it.',
+          element: `${path}.${name}`,
+        });
+      }
       stack.push({ node: member, path: `${path}.${name}`, depth: depth + 1 });
     }
   }
-  return { limit: null, texts };
+  return { limit: null, texts, empties, modifiers };
 }
 
 /** Every text that cannot be stored and every null member, with its element (see shapeProblems). */
 export function textProblems(value: unknown, at: string): Problem[] {
   return shapeProblems(value, at, { maxDepth: Number.MAX_SAFE_INTEGER, maxElements: Number.MAX_SAFE_INTEGER }).texts;
+}
+
+const RESOURCE_ID = /^[A-Za-z0-9\-.]{1,64}$/;
+
+/** Ids of the resource and of its contained resources that are not of the id type. */
+function idProblems(body: Record<string, unknown>): Problem[] {
+  const problems: Problem[] = [];
+  const test = (id: unknown, at: string): void => {
+    if (id !== undefined && (typeof id !== 'string' || !RESOURCE_ID.test(id))) {
+      problems.push({ code: 'value', message: 'An id has 1 to 64 letters, digits, "-" and "."', element: at });
+    }
+  };
+  test(body['id'], 'Claim.id');
+  const contained = body['contained'];
+  if (Array.isArray(contained))
+    contained.forEach((r, i) => test((r as Record<string, unknown> | null)?.['id'], `Claim.contained[${i}].id`));
+  return problems;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -115,6 +163,9 @@ export function validateClaim(body: unknown, limits: ShapeLimits = DEFAULT_SHAPE
   const shape = shapeProblems(body, 'Claim', limits);
   if (shape.limit) throw new FhirError(400, [shape.limit]);
   if (shape.texts.length) throw new FhirError(400, shape.texts);
+  if (shape.empties.length) throw new FhirError(400, shape.empties);
+  const ids = idProblems(body);
+  if (ids.length) throw new FhirError(400, ids);
   let result: ReturnType<Fhir['validate']>;
   try {
     result = fhirValidator().validate(body, { errorOnUnexpected: true });
@@ -132,5 +183,9 @@ export function validateClaim(body: unknown, limits: ShapeLimits = DEFAULT_SHAPE
   if (!result.valid || problems.length) {
     throw new FhirError(400, problems.length ? problems : [{ code: 'invalid', message: 'Not a valid FHIR R4 Claim.', element: 'Claim' }]);
   }
+  const invariants = invariantProblems(body);
+  if (invariants.length) throw new FhirError(400, invariants);
+  // A valid Claim with a modifier extension this server does not know must not be taken as if it had none.
+  if (shape.modifiers.length) throw new FhirError(422, shape.modifiers);
   return body as unknown as Claim;
 }
