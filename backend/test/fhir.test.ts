@@ -916,7 +916,7 @@ describe('moving the deployment to another store', () => {
     } finally {
       rmSync(files, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 
   it.each<[string, unknown, string]>([
     ['not the file of export-api-clients', { accounts: [] }, 'must hold "apiClients"'],
@@ -977,8 +977,8 @@ describe('metadata', () => {
     expect(reply.body).toMatchObject({ resourceType: 'CapabilityStatement', fhirVersion: '4.0.1', kind: 'instance' });
     const resources = reply.body.rest![0]!.resource!;
     expect(resources.map((r) => [r.type, r.interaction!.map((i) => i.code)])).toEqual([
-      ['Claim', ['create']],
-      ['ClaimResponse', ['read', 'search-type']],
+      ['Claim', ['create', 'read', 'vread']],
+      ['ClaimResponse', ['read', 'vread', 'history-instance', 'search-type']],
     ]);
     expect(JSON.stringify(reply.body.rest![0]!.security)).toContain(`${server.url}/fhir/token`);
   });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ApiClientRow, Store } from '../store';
 import { DEFAULT_SCOPE } from './scopes';
-import { textProblem } from './validation';
+import { textProblem } from './text-problem';
 
 /**
  * Hospitals' and laboratories' systems registered by the operator, and the short-lived

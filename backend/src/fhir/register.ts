@@ -1,6 +1,6 @@
 import { findAccountByEmail } from '../accounts/accounts';
 import { StoreConflictError, type Store, type StoreTx } from '../store';
-import { textProblem } from './validation';
+import { textProblem } from './text-problem';
 
 /**
  * The network's register of its members' national numbers: the only thing that says whom a

@@ -127,10 +127,19 @@ export function capabilityStatement(base: string, at: string): CapabilityStateme
         security: {
           service: [
             {
-              coding: [{ system: 'http://terminology.hl7.org/CodeSystem/restful-security-service', code: 'OAuth', display: 'OAuth' }],
+              coding: [
+                {
+                  system: 'http://terminology.hl7.org/CodeSystem/restful-security-service',
+                  code: 'SMART-on-FHIR',
+                  display: 'SMART-on-FHIR',
+                },
+              ],
             },
           ],
-          description: `OAuth 2.0 client credentials: POST ${base}/token with grant_type=client_credentials and the client's id and secret; send the token as "Authorization: Bearer <token>".`,
+          description:
+            `SMART Backend Services: POST ${base}/token with grant_type=client_credentials and a client assertion signed with the ` +
+            `client's key (RS384 or ES384), or the client's id and secret; see ${base}/.well-known/smart-configuration. Send the ` +
+            'token as "Authorization: Bearer <token>".',
           extension: [
             {
               url: 'http://fhir-registry.smarthealthit.org/StructureDefinition/oauth-uris',
@@ -141,16 +150,25 @@ export function capabilityStatement(base: string, at: string): CapabilityStateme
         resource: [
           {
             type: 'Claim',
-            interaction: [{ code: 'create' }],
-            documentation: 'use "preauthorization" or "claim"; the answer is the ClaimResponse of the filed Claim.',
+            interaction: [{ code: 'create' }, { code: 'read' }, { code: 'vread' }],
+            documentation:
+              'use "preauthorization" or "claim"; the answer is the ClaimResponse of the filed Claim, Location names the Claim as filed.',
           },
           {
             type: 'ClaimResponse',
-            interaction: [{ code: 'read' }, { code: 'search-type' }],
+            versioning: 'versioned',
+            interaction: [{ code: 'read' }, { code: 'vread' }, { code: 'history-instance' }, { code: 'search-type' }],
             searchParam: [
               { name: 'request', type: 'reference', documentation: 'Claim/<id> of a Claim this client filed' },
+              { name: 'identifier', type: 'token', documentation: 'the identifier of the Claim answered, [system|]value' },
+              { name: 'request.identifier', type: 'token', documentation: 'the same: the identifier of the Claim answered' },
               { name: '_lastUpdated', type: 'date', documentation: 'gt, ge, lt, le or eq an instant; oldest change first' },
-              { name: '_count', type: 'number', documentation: 'entries per page (at most 200); the next link pages on' },
+              {
+                name: '_count',
+                type: 'number',
+                documentation: 'entries per page (at most 200; 0: the total only); the next link pages on',
+              },
+              { name: '_summary', type: 'token', documentation: '"count": the total only' },
             ],
           },
         ],

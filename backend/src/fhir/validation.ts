@@ -1,8 +1,10 @@
 import type { Claim } from 'fhir/r4';
 import { Fhir } from 'fhir';
-import { isStorableText } from '../texts';
 import { invariantProblems, loadDefinitions } from './invariants';
 import { FhirError, type Problem } from './outcome';
+import { textProblem } from './text-problem';
+
+export { textProblem };
 
 /**
  * Checks of an incoming resource before anything is stored: texts every store can hold,
@@ -22,14 +24,6 @@ function fhirValidator(): Fhir {
 export function warmValidation(): void {
   fhirValidator();
   loadDefinitions();
-}
-
-/** Why a text cannot be stored, or null: the rule of the app's writes. */
-export function textProblem(text: string): string | null {
-  if (isStorableText(text)) return null;
-  return text.includes('\u0000')
-    ? 'holds the character U+0000, which cannot be stored.'
-    : 'holds a lone surrogate (broken UTF-16), which cannot be stored.';
 }
 
 const MAX_TEXT_PROBLEMS = 20;
