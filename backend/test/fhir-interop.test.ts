@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApiClient } from '../src/fhir/api-clients';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { invariantProblems } from '../src/fhir/invariants';
+import { validationThreads } from '../src/fhir/validation-pool';
 import { registerNationalIds } from '../src/fhir/register';
 import { person, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
 import { openTestStore } from './store-variant';
@@ -77,6 +78,8 @@ describe('a FHIR client library drives the door end to end', () => {
     })) as unknown as ClaimResponse;
     expect(r4Problems(filed)).toEqual([]);
     expect(filed).toMatchObject({ resourceType: 'ClaimResponse', outcome: 'queued', meta: { versionId: '1' } });
+    // It was checked off the server's event loop.
+    expect(validationThreads()).toBe(2);
 
     const claim = await fhir.read({ resourceType: 'Claim', id: filed.id! });
     expect(r4Problems(claim)).toEqual([]);

@@ -28,7 +28,7 @@ import { FhirError, operationOutcome, type Problem } from './outcome';
 import { capabilityStatement, historyBundle, searchBundle } from './responses';
 import { decodeCursor, encodeCursor, lastUpdatedRange, pageSize } from './search-params';
 import type { FhirSettings } from './settings';
-import { validateClaim, warmValidation } from './validation';
+import { checkClaim, startValidation } from './validation-pool';
 
 /**
  * The FHIR R4 door for hospitals' and laboratories' systems, beside the app: OAuth 2.0
@@ -242,14 +242,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   const { store, settings, log } = options;
   const now = options.now ?? Date.now;
   const budget = new RequestBudget();
-  // Once the server is up, not on a hospital's first Claim.
-  setImmediate(() => {
-    try {
-      warmValidation();
-    } catch (error) {
-      log(`fhir: the R4 definitions could not be read: ${(error as Error).message}`);
-    }
-  });
+  startValidation();
 
   // Links are made from the configured address only; without one, from the address and port the
   // request reached on this server's own socket, never from a header the sender writes.
@@ -361,13 +354,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
       throw FhirError.of(415, 'not-supported', 'Send the Claim as application/fhir+json.');
     }
     const text = await readBody(request, settings.maxBodyBytes);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw FhirError.of(400, 'structure', 'The body is not JSON.');
-    }
-    const claim = validateClaim(body, settings);
+    const claim = await checkClaim(text, { maxDepth: settings.maxDepth, maxElements: settings.maxElements });
     const mapped = mapClaim(claim, settings);
     const stored = storedOf(mapped, claim);
     // The same quotas as a member's writes, charged for every byte the filing stores.
