@@ -98,7 +98,8 @@ export function storedOf(mapped: MappedClaim, claim: Claim): Stored {
 }
 
 export function storedBytes(stored: Stored): number {
-  return Buffer.byteLength(JSON.stringify(stored.record)) + Buffer.byteLength(stored.claim) + Buffer.byteLength(stored.summary);
+  // The Claim is kept twice: with the filing, and beside the record for the review desk.
+  return Buffer.byteLength(JSON.stringify(stored.record)) + 2 * Buffer.byteLength(stored.claim) + Buffer.byteLength(stored.summary);
 }
 
 export async function fileClaim(door: FilingDoor, clientId: string, mapped: MappedClaim, stored: Stored): Promise<Filed> {
@@ -126,8 +127,11 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
     const at = door.now();
     const key = tx.nextPushKey();
     await tx.insert(list, key, value);
+    const id = randomUUID();
+    // The Claim as filed beside the record, for the review desk (no rule lets the app read it).
+    await tx.insert(`filed/${list}`, key, { filing: id, claim: stored.claim });
     const row: FilingRow = {
-      id: randomUUID(),
+      id,
       clientId,
       use: mapped.use,
       identifier: mapped.identifier,
@@ -161,7 +165,7 @@ async function responseOf(store: Store, row: FilingRow): Promise<ClaimResponse> 
 /** The answer's versions; a filing whose record was gone before it was kept gets one from now. */
 async function historyOf(r: StoreReader, row: FilingRow): Promise<AnswerVersion[]> {
   const versions = await r.filingVersions(row.id);
-  if (versions.length === 0) versions.push({ at: row.updatedAt, value: await r.get(row.list, row.key) });
+  if (versions.length === 0) versions.push({ at: row.updatedAt, value: await r.get(row.list, row.key), part: 'record' });
   return answerVersions(row, versions);
 }
 

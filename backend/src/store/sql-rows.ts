@@ -68,6 +68,7 @@ export interface FilingVersionSqlRow {
   at: number;
   /** JSON text on SQLite, parsed on PostgreSQL. */
   value: string | StoredValue | null;
+  part: string | null;
 }
 
 export function toNationalId(row: NationalIdSqlRow): NationalIdRow {
@@ -76,7 +77,7 @@ export function toNationalId(row: NationalIdSqlRow): NationalIdRow {
 
 export function toFilingVersion(row: FilingVersionSqlRow): FilingVersion {
   const value = typeof row.value === 'string' ? (JSON.parse(row.value) as StoredValue) : row.value;
-  return { at: Number(row.at), value };
+  return { at: Number(row.at), value, part: row.part === 'desk' ? 'desk' : 'record' };
 }
 
 export function toApiClient(row: ApiClientSqlRow | undefined): ApiClientRow | null {
