@@ -22,6 +22,7 @@ import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
 import { Snapshots } from './snapshots';
+import { WindowReads } from './window-reads';
 import { WriteQueue } from './write-queue';
 
 /**
@@ -69,6 +70,7 @@ export class Realtime {
   private readonly index = new ObservationIndex();
   private readonly observations: Observations;
   private readonly snapshots: Snapshots;
+  private readonly windows: WindowReads;
   private readonly lists: ListSender;
   private readonly delivery: Delivery;
   private readonly writes: WriteQueue;
@@ -103,6 +105,7 @@ export class Realtime {
     this.metrics = options.metrics ?? null;
     this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
     this.snapshots = new Snapshots(this.store, this.now);
+    this.windows = new WindowReads(this.store);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
@@ -112,8 +115,9 @@ export class Realtime {
       options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS,
       this.snapshots,
       this.lists,
+      this.windows,
     );
-    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
+    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists, this.windows);
     this.catchUps = catchUp;
     this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now);
     this.writes = new WriteQueue({
@@ -345,6 +349,7 @@ export class Realtime {
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     });
     this.snapshots.clear();
+    this.windows.clear();
     const subs = [...this.index.each()];
     for (const sub of subs) sub.pending ??= [];
     // Not awaited: later batches are held for each observation until its list is out, not for all.

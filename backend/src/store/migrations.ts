@@ -130,4 +130,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER decisions_no_update BEFORE UPDATE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
   CREATE TRIGGER decisions_no_delete BEFORE DELETE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
   `,
+  // Keys alone, apart from the values: counting and stepping over a list's keys (a window's
+  // position, a list's size) reads a few pages instead of every record.
+  `
+  CREATE INDEX records_keys ON records (list, key);
+  `,
 ];

@@ -101,6 +101,17 @@ export const SQL = {
   childrenWhere:
     "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
+  // Windows: the size and the position are counted on the primary key's index alone (index-only
+  // scans); the one row of `t` comes back even when the window holds nothing.
+  windowAt: `SELECT t.total, w.key, w.json FROM (SELECT count(*)::int AS total FROM records WHERE list = $1) t
+    LEFT JOIN LATERAL (
+      SELECT key, value::text AS json FROM records
+      WHERE list = $1 AND key >= (SELECT key FROM records WHERE list = $1 ORDER BY key OFFSET $2 LIMIT 1)
+      ORDER BY key LIMIT $3
+    ) w ON true`,
+  windowFrom: `SELECT t.total, t.start, w.key, w.json
+    FROM (SELECT count(*)::int AS total, (count(*) FILTER (WHERE key < $2))::int AS start FROM records WHERE list = $1) t
+    LEFT JOIN LATERAL (SELECT key, value::text AS json FROM records WHERE list = $1 AND key >= $2 ORDER BY key LIMIT $3) w ON true`,
   changesSince: 'SELECT seq, tx, origin, list, key, before, after FROM changes WHERE seq > $1 AND seq < $2 ORDER BY seq',
   lastSeq: 'SELECT coalesce(max(seq), 0) AS seq FROM changes',
   accountByEmailKey: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts WHERE email_key = $1',
@@ -673,6 +684,16 @@ export class PostgresStore implements Store {
       get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
       children: async (list) => records(await query('children', [list])),
       childrenJson: (list) => query<StoredJson>('childrenJson', [list]),
+      window: async (list, at, count) => {
+        type Row = { total: number; start?: number; key: string | null; json: string | null };
+        const rows =
+          'from' in at ? await query<Row>('windowFrom', [list, at.from, count]) : await query<Row>('windowAt', [list, at.start, count]);
+        const total = rows[0]!.total;
+        const start = 'from' in at ? rows[0]!.start! : Math.min(at.start, total);
+        const items: StoredJson[] = [];
+        for (const row of rows) if (row.key !== null) items.push({ key: row.key, json: row.json! });
+        return { total, start, items };
+      },
       childrenWhere: async (list, field, equals) =>
         records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
       findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),
