@@ -89,10 +89,16 @@ describe('the review screen with thousands of rows', () => {
     return { page, screen, scroller: screen.locator('.scroller') };
   }
 
-  /** Scrolls the screen to its very end, as far as a finger can push it, and lets the window follow. */
+  /** Scrolls the screen to its very end, as far as a finger can push it, and waits until the rows there have come. */
   async function scrollToEnd(page: Page, scroller: Locator): Promise<void> {
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await rowsCome(page);
+  }
+
+  /** Every row drawn holds its record: none waits for its window any more. */
+  async function rowsCome(page: Page): Promise<void> {
+    await page.waitForFunction(() => document.querySelectorAll('page-admin .pending-row').length === 0);
   }
 
   /** The field lines of an open row, once its block is drawn. */

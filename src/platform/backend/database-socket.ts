@@ -535,7 +535,7 @@ export class DatabaseSocket implements Database {
   }
 
   private applyDelta(observation: Observation, delta: DeltaFrame): void {
-    if (delta.added || delta.changed || delta.removed) observation.items = applyChanges(observation.items, delta);
+    if (delta.added?.length || delta.changed?.length || delta.removed?.length) observation.items = applyChanges(observation.items, delta);
     if (delta.start !== undefined) observation.start = delta.start;
     if (delta.total !== undefined) observation.total = delta.total;
   }
