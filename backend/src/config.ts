@@ -8,6 +8,9 @@ import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, type ConnectionBudget
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './http/socket-gate';
 import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
+/** The default of SANOVIA_SOCKET_COMPRESS_FROM_BYTES (kept here, apart from the HTTP edge, so that reading settings loads no server). */
+export const DEFAULT_COMPRESS_FROM_BYTES = 1024;
+
 /** The server's settings, from the environment, with defaults good for a local run. */
 export interface ServerConfig {
   port: number;
@@ -30,6 +33,8 @@ export interface ServerConfig {
   quotas: WriteQuotas;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs: number;
+  /** Database frames of at least this many bytes are sent compressed; 0: none. */
+  compressFromBytes: number;
 }
 
 /** Who may read `/metrics`: holders of `token` (a bearer token), or anyone who reaches `listen`. */
@@ -211,6 +216,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     socketLimits: socketLimitsFromEnv(env),
     budgets: budgetsFromEnv(env),
     quotas: quotasFromEnv(env),
+    compressFromBytes: whole(env, 'SANOVIA_SOCKET_COMPRESS_FROM_BYTES', DEFAULT_COMPRESS_FROM_BYTES, 0),
   };
 }
 

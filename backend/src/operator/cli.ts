@@ -92,6 +92,7 @@ export const COMMANDS: Record<string, Command> = {
         socketLimits: config.socketLimits,
         budgets: config.budgets,
         quotas: config.quotas,
+        compressFromBytes: config.compressFromBytes,
       });
       stopOnSignals(server, server.log, config.shutdownMs);
       await new Promise<never>(() => undefined);

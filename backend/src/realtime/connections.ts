@@ -266,6 +266,15 @@ export class Connections {
       done();
       return;
     }
+    if (conn.ws.extensions) {
+      // A compressed connection: one message, so that it is compressed whole (ws looks at the size of a first fragment only).
+      const whole = Buffer.concat(
+        fragments.map((f) => (typeof f === 'string' ? Buffer.from(f, 'utf8') : f)),
+        size,
+      );
+      conn.ws.send(whole, { binary: false }, () => done());
+      return;
+    }
     const last = fragments.length - 1;
     fragments.forEach((fragment, i) => {
       conn.ws.send(fragment, { binary: false, fin: i === last }, i === last ? () => done() : undefined);
