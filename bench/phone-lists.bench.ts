@@ -390,13 +390,13 @@ async function main(): Promise<void> {
 
     // One change to a thousand observers.
     const sources = Array.from({ length: 200 }, (_, i) => `127.0.${10 + Math.floor(i / 100)}.${2 + (i % 100)}`);
-    const observe = async (server: Served, window?: { start: number; count: number }): Promise<number> => {
+    const observe = async (server: Served, on: Prepared, window?: { start: number; count: number }): Promise<number> => {
       const { delays } = await load<{ delays: number[] }>({
         kind: 'observers',
         urls: [server.url],
-        tokens: [big.admins[0]!.token],
+        tokens: [on.admins[0]!.token],
         writerUrl: server.url,
-        writerToken: big.company.token,
+        writerToken: on.company.token,
         observers: OBSERVERS,
         rounds: ROUNDS,
         sources,
@@ -405,12 +405,12 @@ async function main(): Promise<void> {
       return percentile(delays, 99);
     };
     // Windows that reach the end of the claims: each pushed claim falls inside them.
-    const wholeList = await observe(smallServer);
-    const smallWindow = await observe(smallServer, { start: 0, count: 100 });
-    const bigWindow = await observe(bigServer, { start: BIG.claims - 50, count: 100 });
+    const wholeList = await observe(smallServer, small);
+    const smallWindow = await observe(smallServer, small, { start: 0, count: 100 });
+    const bigWindow = await observe(bigServer, big, { start: BIG.claims - 50, count: 100 });
     console.log(`\nOne change (a claim filed) delivered to ${n(OBSERVERS)} observers, p99 over ${ROUNDS} changes:`);
     console.log(
-      `  observers of a window of ${n(BIG.claims)} claims: ${wholeList > 0 ? bigWindow.toFixed(1) : '?'} ms; of a window of ${n(SMALL.claims)}: ${smallWindow.toFixed(1)} ms | ` +
+      `  observers of a window of ${n(BIG.claims)} claims: ${bigWindow.toFixed(1)} ms; of a window of ${n(SMALL.claims)}: ${smallWindow.toFixed(1)} ms | ` +
         `observers of the whole list (today's delivery): ${wholeList.toFixed(1)} ms | ${times(bigWindow, wholeList)} and ${times(smallWindow, wholeList)} (target at most 1.5x)`,
     );
     console.log('\nMeasured on a shared machine where other work runs at the same time: compare the figures of one run only.');
