@@ -341,4 +341,9 @@ export const MIGRATIONS: readonly string[] = [
     FROM fhir_filings WHERE list = substr(OLD.list, 6) AND key = OLD.key;
   END;
   `,
+  // Keys alone, apart from the values: counting and stepping over a list's keys (a window's
+  // position, a list's size) reads a few pages instead of every record.
+  `
+  CREATE INDEX records_keys ON records (list, key);
+  `,
 ];

@@ -49,6 +49,16 @@ function makeReader(client: pg.PoolClient, state: { began: boolean }): StoreRead
     get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
     children: async (list) => records(await query('children', [list])),
     childrenJson: (list) => query<StoredJson>('childrenJson', [list]),
+    window: async (list, at, count) => {
+      type Row = { total: number; start?: number; key: string | null; json: string | null };
+      const rows =
+        'from' in at ? await query<Row>('windowFrom', [list, at.from, count]) : await query<Row>('windowAt', [list, at.start, count]);
+      const total = rows[0]!.total;
+      const start = 'from' in at ? rows[0]!.start! : Math.min(at.start, total);
+      const items: StoredJson[] = [];
+      for (const row of rows) if (row.key !== null) items.push({ key: row.key, json: row.json! });
+      return { total, start, items };
+    },
     childrenWhere: async (list, field, equals) =>
       records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
     findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),

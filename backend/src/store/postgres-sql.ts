@@ -22,6 +22,17 @@ export const SQL = {
   childrenWhere:
     "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
+  // Windows: the size and the position are counted on the primary key's index alone (index-only
+  // scans); the one row of `t` comes back even when the window holds nothing.
+  windowAt: `SELECT t.total, w.key, w.json FROM (SELECT count(*)::int AS total FROM records WHERE list = $1) t
+    LEFT JOIN LATERAL (
+      SELECT key, value::text AS json FROM records
+      WHERE list = $1 AND key >= (SELECT key FROM records WHERE list = $1 ORDER BY key OFFSET $2 LIMIT 1)
+      ORDER BY key LIMIT $3
+    ) w ON true`,
+  windowFrom: `SELECT t.total, t.start, w.key, w.json
+    FROM (SELECT count(*)::int AS total, (count(*) FILTER (WHERE key < $2))::int AS start FROM records WHERE list = $1) t
+    LEFT JOIN LATERAL (SELECT key, value::text AS json FROM records WHERE list = $1 AND key >= $2 ORDER BY key LIMIT $3) w ON true`,
   changesSince: 'SELECT seq, tx, origin, list, key, before, after FROM changes WHERE seq > $1 AND seq < $2 ORDER BY seq',
   lastSeq: 'SELECT coalesce(max(seq), 0) AS seq FROM changes',
   accountByEmailKey: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts WHERE email_key = $1',

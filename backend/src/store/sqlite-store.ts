@@ -73,6 +73,11 @@ export const SQL = {
     "SELECT key, value FROM records INDEXED BY records_by_owner WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
   childrenWhere: 'SELECT key, value FROM records WHERE list = ? AND json_extract(value, ?) = ? ORDER BY key',
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
+  // Windows: counted and stepped over on the index of keys alone (named: the planner would take the primary key, values and all).
+  countChildren: 'SELECT count(*) AS n FROM records INDEXED BY records_keys WHERE list = ?',
+  countChildrenBefore: 'SELECT count(*) AS n FROM records INDEXED BY records_keys WHERE list = ? AND key < ?',
+  childKeyAt: 'SELECT key FROM records INDEXED BY records_keys WHERE list = ? ORDER BY key LIMIT 1 OFFSET ?',
+  childrenFrom: 'SELECT key, value FROM records WHERE list = ? AND key >= ? ORDER BY key LIMIT ?',
   logChange: 'INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   changesSince: 'SELECT seq, tx, origin, list, key, before, after FROM changes WHERE seq > ? AND seq < ? ORDER BY seq',
   lastSeq: 'SELECT coalesce(max(seq), 0) AS seq FROM changes',
@@ -386,6 +391,20 @@ export class SqliteStore implements Store {
       children: async (list) => rowsToRecords(sql.children.all(list)),
       childrenJson: async (list) =>
         (sql.children.all(list) as Array<{ key: string; value: string }>).map((r) => ({ key: r.key, json: r.value })),
+      window: async (list, at, count) => {
+        const total = (sql.countChildren.get(list) as { n: number }).n;
+        let start: number;
+        let from: string | undefined;
+        if ('from' in at) {
+          from = at.from;
+          start = (sql.countChildrenBefore.get(list, from) as { n: number }).n;
+        } else {
+          start = Math.min(at.start, total);
+          from = (sql.childKeyAt.get(list, start) as { key: string } | undefined)?.key;
+        }
+        const rows = from === undefined ? [] : (sql.childrenFrom.all(list, from, count) as Array<{ key: string; value: string }>);
+        return { total, start, items: rows.map((r) => ({ key: r.key, json: r.value })) };
+      },
       childrenWhere: async (list, field, equals) =>
         field === 'ID'
           ? rowsToRecords(sql.childrenByOwner.all(list, equals))

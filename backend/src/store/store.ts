@@ -306,8 +306,25 @@ export interface StoredJson {
   json: string;
 }
 
+/** Where a window of a list begins: at a position (0 the first), or at the first key at or after a key. */
+export type WindowAt = { start: number } | { from: string };
+
+/** Part of a list in key order, with where it stands in the list. */
+export interface ListWindow {
+  /** The list's size. */
+  total: number;
+  /** The position of the first item (the list's size when the window begins past its end). */
+  start: number;
+  items: StoredJson[];
+}
+
 export interface StoreReader {
   get(list: string, key: string): Promise<StoredValue | null>;
+  /**
+   * Up to `count` children of `list` from `at`, in key order, with the list's size, found by
+   * the (list, key) index: never a read of the whole list.
+   */
+  window(list: string, at: WindowAt, count: number): Promise<ListWindow>;
   children(list: string): Promise<StoredRecord[]>;
   /** The same as `children`, each value as its stored JSON text, not parsed (for lists sent whole); optional. */
   childrenJson?(list: string): Promise<StoredJson[]>;
