@@ -37,8 +37,7 @@ function needsBuild() {
 const reason = process.env.SANOVIA_APP_DIR ? null : needsBuild();
 if (reason) {
   console.log(`Building the app (${reason})...`);
-  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build'], {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
