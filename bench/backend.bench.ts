@@ -7,13 +7,18 @@
 // connections (beside a bare `ws` broadcast server), connections set up per second (beside bare
 // `ws`), the first opening of a 100,000 list right after a change (beside a cached opening).
 // Servers and load generators run as processes of their own. Bounded: every loop has a fixed count or duration. Run: npm run bench -- backend
+// On PostgreSQL (a throw-away cluster with fsync on): acknowledged pushes per second at 1, 10 and
+// 100 writers beside ShareDB on its PostgreSQL adapter on the same cluster, each writer creating
+// a document per write, and how many writes each of our commits held.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { migrate, openStore } from '../backend/src/store';
+import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
 import { percentile, sleep } from './figures';
 import type { ConnectJob, CrowdJob, ReopenJob } from './crowd';
 import type { ObserversJob, WritersJob } from './load';
@@ -130,6 +135,66 @@ async function pushesBesideFloor(
     }
   }
   return { ours: ours!, floor: floor! };
+}
+
+// --- pushes on PostgreSQL, beside ShareDB -------------------------------------------------------
+
+interface PgPushFigures {
+  ours: number;
+  sharedb: number;
+  /** Writes per commit in our best round. */
+  perCommit: number;
+}
+
+async function writesPerCommit(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ writes: number; commits: number }>(
+      "SELECT count(*)::int AS writes, count(DISTINCT (origin, tx))::int AS commits FROM changes WHERE list = 'RequestM'",
+    );
+    return rows[0]!.writes / Math.max(1, rows[0]!.commits);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Ours and ShareDB in turns on one cluster, `rounds` times each, fresh databases each round; the best of each. */
+async function pgPushes(writers: number, rounds: number, database: () => Promise<string>): Promise<PgPushFigures> {
+  let best: PgPushFigures = { ours: 0, sharedb: 0, perCommit: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const config = { dataDir: tempDir(), databaseUrl: await database() };
+    const tokens = (
+      await people(
+        config,
+        Array.from({ length: writers }, () => 'CO'),
+      )
+    ).map((p) => p.token);
+    const server = await serve('sanovia', config);
+    try {
+      const { perSecond } = await pushes(server, tokens, writers);
+      if (perSecond > best.ours) best = { ...best, ours: perSecond, perCommit: await writesPerCommit(config.databaseUrl) };
+    } finally {
+      await server.stop();
+    }
+    const peer = await serve('sharedb', undefined, { databaseUrl: await database() });
+    try {
+      const job: WritersJob = {
+        kind: 'writers',
+        urls: [peer.url],
+        tokens: [],
+        writers,
+        seconds: PUSH_SECONDS,
+        sources: SOURCES,
+        peer: 'sharedb',
+      };
+      const { perSecond } = await load<{ perSecond: number }>(job);
+      best.sharedb = Math.max(best.sharedb, perSecond);
+    } finally {
+      await peer.stop();
+    }
+  }
+  return best;
 }
 
 // --- delivery delay ------------------------------------------------------------------------------
@@ -626,6 +691,28 @@ async function main(): Promise<void> {
   if (!only || only === 'crowd') await manyConnections(print);
   if (!only || only === 'connect') await connectRate(print);
   if (!only || only === 'reopen') await reopenFigures(print);
+  if (!only || only === 'pg-pushes') {
+    if (!findPgBin()) console.log(PG_MISSING_MESSAGE);
+    else {
+      const cluster = startPgCluster({ durable: true });
+      let made = 0;
+      try {
+        for (const n of [1, 10, 100]) {
+          const figures = await pgPushes(n, 3, () => cluster.createDatabase(`bench${++made}`));
+          print(
+            `acked pushes/s on PostgreSQL, ${n} writer(s) (vs ShareDB)`,
+            fmt(figures.ours),
+            fmt(figures.sharedb),
+            fmt(figures.ours / figures.sharedb, 2),
+            '>= 1x',
+          );
+          print('  writes per commit', fmt(figures.perCommit, 1), '', '', '');
+        }
+      } finally {
+        cluster.stop();
+      }
+    }
+  }
 
   if (!only || only === 'delivery') {
     const dataDir = tempDir();

@@ -7,6 +7,7 @@ import { closeSocket } from '../http/socket-gate';
 import { ROLE_ADMIN } from '../../../shared/records/records';
 import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
+import { monotonicMs } from '../monotonic-clock';
 
 /**
  * Connections and the sessions they act for: who is on which socket, the one path every
@@ -135,8 +136,11 @@ export class Connections {
 
   constructor(
     private readonly log: (line: string) => void,
+    /** Wall time: sessions' expiry, a stored date. */
     private readonly now: () => number,
     private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
+    /** Monotonic time: the frame budgets. */
+    private readonly clock: () => number = monotonicMs,
   ) {}
 
   open(ws: WebSocket, ticket: Ticket | null = null, socket?: Connection['socket']): Connection {
@@ -149,7 +153,7 @@ export class Connections {
       subs: new Observing(),
       alive: true,
       ticket,
-      budget: newBudget(this.budgets, this.now()),
+      budget: newBudget(this.budgets, this.clock()),
       queued: 0,
       // In the literal, as every field: one added later costs the object a separate property store.
       socket,
@@ -199,7 +203,7 @@ export class Connections {
     conn.expiresAt = session?.expiresAt ?? Infinity;
     if (!session) return;
     let budget = this.userBudgets.get(session.uid);
-    if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.now())));
+    if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.clock())));
     conn.budget = budget;
     let user = this.users.get(session.uid);
     if (!user) {
@@ -311,7 +315,7 @@ export class Connections {
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
     if (isList) {
       this.fitBudget(conn);
-      conn.budget.lists.spend(size, this.now());
+      conn.budget.lists.spend(size, this.clock());
     }
     return true;
   }
@@ -327,14 +331,14 @@ export class Connections {
    */
   admitFrame(conn: Connection, bytes: number): boolean {
     if (!this.withinBudget(conn)) return false;
-    conn.budget.frames.spend(frameCost(bytes), this.now());
+    conn.budget.frames.spend(frameCost(bytes), this.clock());
     return true;
   }
 
   /** Whether the connection may have a frame handled now; closes it when over its budget. */
   withinBudget(conn: Connection): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    const now = this.now();
+    const now = this.clock();
     this.fitBudget(conn);
     if (conn.budget.frames.current(now) >= 0 && conn.budget.lists.current(now) >= 0) return true;
     this.overBudget(conn);
@@ -342,7 +346,7 @@ export class Connections {
   }
 
   private fitBudget(conn: Connection): void {
-    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.now());
+    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.clock());
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */
@@ -354,7 +358,7 @@ export class Connections {
 
   /** Forgets the budgets of users without a connection that are full again. */
   pruneBudgets(): void {
-    const now = this.now();
+    const now = this.clock();
     for (const [uid, budget] of this.userBudgets) {
       if (!this.users.has(uid) && budget.frames.full(now) && budget.lists.full(now)) this.userBudgets.delete(uid);
     }

@@ -1,3 +1,4 @@
+import { monotonicMs } from '../monotonic-clock';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
@@ -6,7 +7,7 @@ import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import type { Metrics } from '../operator/metrics';
 import { closeSocket, type Ticket } from '../http/socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store, StoreTx } from '../store';
+import type { ChangeBatch, Store, StoreTx } from '../store';
 import {
   DEFAULT_CONNECTION_BUDGETS,
   DEFAULT_WRITE_QUOTAS,
@@ -44,9 +45,14 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database before it is refused as unavailable. */
   writeWaitMs?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
+  /** Wall time, for what is stored with a date (sessions' expiry, the change log's pruning). */
   now?: () => number;
+  /** Monotonic time, for budgets, quotas and waits. */
+  clock?: () => number;
   metrics?: Metrics;
 }
 
@@ -88,8 +94,14 @@ export class Realtime {
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
     const catchUp = await CatchUp.start(options.store, {
-      deliver: (batch) => realtime.delivery.deliver(batch),
-      gap: () => realtime.heal(),
+      deliver: (batch) => {
+        realtime.delivery.deliver(batch);
+        for (const listener of realtime.batchListeners) listener(batch);
+      },
+      gap: () => {
+        for (const listener of realtime.batchListeners) listener(null);
+        return realtime.heal();
+      },
       log: options.log,
       metrics: options.metrics ?? null,
     });
@@ -103,8 +115,9 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.metrics = options.metrics ?? null;
-    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
-    this.snapshots = new Snapshots(this.store, this.now);
+    const clock = options.clock ?? monotonicMs;
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, clock);
+    this.snapshots = new Snapshots(this.store, clock);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
@@ -117,13 +130,15 @@ export class Realtime {
     );
     this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
     this.catchUps = catchUp;
-    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now);
+    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, clock);
     this.writes = new WriteQueue({
       store: this.store,
       connections: this.connections,
       log: this.log,
       now: this.now,
+      clock,
       waitMs: options.writeWaitMs,
+      gatherWaitUs: options.gatherWaitUs,
       metrics: this.metrics,
       quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),
@@ -172,6 +187,14 @@ export class Realtime {
    */
   commit<T>(run: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.writes.submit(run);
+  }
+
+  private readonly batchListeners = new Set<(batch: ChangeBatch | null) => void>();
+
+  /** Calls `listener` with every batch delivered (this process's and others'), null after a gap; returns the way to stop. */
+  onBatch(listener: (batch: ChangeBatch | null) => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
   }
 
   /** Counts a write of `bytes` by `who` (an API client, on the FHIR door) against the write quotas members have. */
@@ -385,8 +408,9 @@ export class Realtime {
       async (found) => {
         if (!this.connections.all.has(conn)) return;
         const session = found?.session ?? null;
-        if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
-          closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
+        const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+        if (refused !== null) {
+          closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
           return;
         }
         // Asked only when the user is not known here (any more): then read now if it was not with the session.
@@ -409,6 +433,11 @@ export class Realtime {
     this.connections.drop(conn);
   }
 }
+
+const REFUSED_BIND: Record<number, string> = {
+  [CLOSE_CODES.tooManyForUser]: 'This account holds as many connections as allowed.',
+  [CLOSE_CODES.serverFull]: 'The server has as many connections as it takes; only members who sign in are taken now.',
+};
 
 function onPong(this: WebSocket): void {
   const conn = connectionOf(this);

@@ -1,5 +1,6 @@
 import { LIST_FRAME_BYTES } from '../../../shared/protocol';
 import type { ChangeBatch, Store, StoredJson, StoredRecord, StoredValue } from '../store';
+import { monotonicMs } from '../monotonic-clock';
 
 /**
  * First deliveries of lists, encoded once: a list's items as JSON, cut at item boundaries
@@ -234,7 +235,8 @@ export class Snapshots {
 
   constructor(
     private readonly store: Store,
-    private readonly now: () => number = Date.now,
+    /** Monotonic: when a cached list was last used. */
+    private readonly now: () => number = monotonicMs,
   ) {}
 
   /** The whole list as stored now: the cached parts while the list is unchanged, else read and encoded once. */
