@@ -165,6 +165,21 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER decisions_no_update BEFORE UPDATE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
   CREATE TRIGGER decisions_no_delete BEFORE DELETE ON decisions BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
   `,
+  // Applied operation ids keyed by the id first: ids begin with the time they were made, so a
+  // batch's ids go in side by side at the end instead of one place per user (a page each).
+  `
+  CREATE TABLE applied_ops_by_op (
+    op TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (op, uid)
+  ) WITHOUT ROWID;
+  INSERT INTO applied_ops_by_op (op, uid, reply, at) SELECT op, uid, reply, at FROM applied_ops;
+  DROP TABLE applied_ops;
+  ALTER TABLE applied_ops_by_op RENAME TO applied_ops;
+  CREATE INDEX applied_ops_by_time ON applied_ops (at);
+  `,
   // The review desk: a row per request and claim with what its queue filters and sorts by, kept by
   // triggers so that every way a record is written (the app, the FHIR door, an import) is seen;
   // a full-text index over the texts its search reads (words and their beginnings); the audit trail's reasons; an ask for
@@ -229,20 +244,5 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE decisions ADD COLUMN action TEXT;
   ALTER TABLE decisions ADD COLUMN reason_code TEXT;
   ALTER TABLE decisions ADD COLUMN reason TEXT;
-  `,
-  // Applied operation ids keyed by the id first: ids begin with the time they were made, so a
-  // batch's ids go in side by side at the end instead of one place per user (a page each).
-  `
-  CREATE TABLE applied_ops_by_op (
-    op TEXT NOT NULL,
-    uid TEXT NOT NULL,
-    reply TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    PRIMARY KEY (op, uid)
-  ) WITHOUT ROWID;
-  INSERT INTO applied_ops_by_op (op, uid, reply, at) SELECT op, uid, reply, at FROM applied_ops;
-  DROP TABLE applied_ops;
-  ALTER TABLE applied_ops_by_op RENAME TO applied_ops;
-  CREATE INDEX applied_ops_by_time ON applied_ops (at);
   `,
 ];
