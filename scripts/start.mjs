@@ -47,6 +47,16 @@ if (reason) {
     console.error('The build failed; nothing is served.');
     process.exit(build.status ?? 1);
   }
+  // The review desk, served at /desk/ from dist/desk (after the app's build, which empties dist/).
+  const desk = spawnSync(process.execPath, [ng, 'build', 'desk'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (desk.status !== 0) {
+    console.error('The desk failed to build; nothing is served.');
+    process.exit(desk.status ?? 1);
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'operator', 'cli.ts'), 'serve'], {

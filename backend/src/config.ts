@@ -7,6 +7,7 @@ import { ProxyListError, TrustedProxies } from './http/client-address';
 import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, type ConnectionBudgets, type WriteQuotas } from './realtime/budgets';
 import { DEFAULT_SOCKET_LIMITS, keptForMembers, type SocketLimits } from './http/socket-gate';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from './http/http-budgets';
+import { DEFAULT_GATHER_WAIT_US } from './realtime/write-queue';
 import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
 /** The server's settings, from the environment, with defaults good for a local run. */
@@ -32,6 +33,8 @@ export interface ServerConfig {
   quotas: WriteQuotas;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs: number;
 }
 
 /** Who may read `/metrics`: holders of `token` (a bearer token), or anyone who reaches `listen`. */
@@ -220,9 +223,15 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (!/^\d+$/.test(waitText) || writeWaitMs < 1 || writeWaitMs > 600_000) {
     throw new ConfigError(`SANOVIA_WRITE_WAIT_MS must be a number of milliseconds from 1 to 600000, not "${waitText}".`);
   }
+  const gatherText = nonEmpty(env, 'SANOVIA_GROUP_COMMIT_WAIT_US', String(DEFAULT_GATHER_WAIT_US));
+  const gatherWaitUs = Number(gatherText);
+  if (!/^\d+$/.test(gatherText) || gatherWaitUs > 10_000) {
+    throw new ConfigError(`SANOVIA_GROUP_COMMIT_WAIT_US must be a number of microseconds from 0 to 10000, not "${gatherText}".`);
+  }
   return {
     port,
     writeWaitMs,
+    gatherWaitUs,
     host: nonEmpty(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(nonEmpty(env, 'SANOVIA_DATA_DIR', './data')),
     databaseUrl,

@@ -132,7 +132,7 @@ describe('http', () => {
     expect(config.settings.backend.databaseURL).toBe('');
     expect(config.settings.maps.tileUrl).toContain('{z}/{x}/{y}');
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow('PORT');
-    expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000 });
+    expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000, gatherWaitUs: 300 });
   });
 
   it.each([
@@ -166,6 +166,8 @@ describe('http', () => {
       { SANOVIA_MAX_HTTP_CONNECTIONS_PER_ADDRESS: '8', SANOVIA_HEADERS_TIMEOUT_MS: '2000', SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS: '0' },
       { httpLimits: { maxPerAddress: 8, headersTimeoutMs: 2000 }, socketLimits: { keptForMembers: 0 } },
     ],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '0' }, { gatherWaitUs: 0 }],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '750' }, { gatherWaitUs: 750 }],
   ])('reads the operations settings %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -179,6 +181,8 @@ describe('http', () => {
     [{ SANOVIA_HEADERS_TIMEOUT_MS: '40000' }, 'SANOVIA_HEADERS_TIMEOUT_MS must not be longer than SANOVIA_REQUEST_TIMEOUT_MS'],
     [{ SANOVIA_MAX_CONNECTIONS: '100', SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS: '100' }, 'SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS'],
     [{ SANOVIA_MAX_HTTP_CONNECTIONS: 'many' }, 'SANOVIA_MAX_HTTP_CONNECTIONS'],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '0.5' }, 'SANOVIA_GROUP_COMMIT_WAIT_US'],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '20000' }, 'SANOVIA_GROUP_COMMIT_WAIT_US'],
   ])('refuses the setting %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

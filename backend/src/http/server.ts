@@ -21,6 +21,7 @@ import { Metrics } from '../operator/metrics';
 import { markServing } from '../operator/serving-marker';
 import { Realtime } from '../realtime/index';
 import { createFhirDoor, isFhirPath } from '../fhir/routes';
+import { createDeskDoor, isDeskApi } from '../desk/routes';
 import { fhirSettingsFromEnv, type FhirSettings } from '../fhir/settings';
 import type { ConnectionBudgets, WriteQuotas } from '../realtime/budgets';
 import { securityHeaders } from './security-headers';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   writeWaitMs?: number;
   /** SQLite: the most pages the store may grow to; tests stand for a full disk with it. */
   storeMaxPages?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   /** The FHIR door's settings; unset ones come from the environment. */
   fhir?: Partial<FhirSettings>;
 }
@@ -236,6 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+    gatherWaitUs: options.gatherWaitUs,
     budgets: options.budgets,
     quotas: options.quotas,
   });
@@ -251,6 +255,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     settings: fhirSettings,
     answered: (route, status) => metrics.fhirRequests.inc({ route, status: String(status) }),
     log: (line) => (line.includes(' failed: ') ? log.error({ event: 'fhir-failure' }, line) : log.info({ event: 'fhir' }, line)),
+  });
+
+  const desk = createDeskDoor({
+    store,
+    userOf: async (token) => {
+      try {
+        return (await accounts.me(token)).uid;
+      } catch (error) {
+        if (error instanceof AccountError) return null;
+        throw error;
+      }
+    },
+    commit: (run) => realtime.commit(run),
+    onBatch: (listener) => realtime.onBatch(listener),
+    now: () => Date.now(),
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -374,9 +393,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(response, 200, settings);
       }
       if (routes.has(pathname)) return accountRoute(pathname, request, response);
+      if (isDeskApi(pathname)) return desk.handle(request, response);
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return sendError(response, 405, 'invalid-request', 'Only GET is served here.');
       }
+      // The review desk: a second build of the app, beside the phone's, entered at /desk/.
+      if (pathname === '/desk') {
+        response.writeHead(308, { Location: '/desk/', 'Cache-Control': 'no-store' });
+        response.end();
+        return;
+      }
+      if (pathname === '/desk/') return serveAppFile(appDir, request, response, '/desk/index.html');
       return serveAppFile(appDir, request, response, pathname);
     };
     handle().catch((error: unknown) => {
@@ -488,6 +515,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       metricsPort = await listen(separate, metricsAccess.listen.port, metricsAccess.listen.host);
     }
   } catch (error) {
+    desk.close();
     server.close();
     metricsServer?.close();
     await realtime.close();
@@ -522,6 +550,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         for (const response of unanswered) if (!response.headersSent) response.shouldKeepAlive = false;
+        desk.close();
         await realtime.close();
         sockets.close();
         // Requests under way (a sign-in hashing its password) get their answers; a connection

@@ -21,10 +21,19 @@ export function stateText(v: unknown): string | null {
 /** Records the decision an update of `list/key` makes, if it makes one. */
 export async function recordDecision(
   tx: StoreTx,
-  decision: { uid: string; list: string; key: string; existing: StoredValue | null; value: StoredValue; at: number },
+  decision: {
+    uid: string;
+    list: string;
+    key: string;
+    existing: StoredValue | null;
+    value: StoredValue;
+    at: number;
+    /** A decision of the review desk, with its reason; an ask for information changes no state. */
+    desk?: { action: string; reasonCode: string | null; reason: string | null };
+  },
 ): Promise<void> {
-  const { uid, list, key, existing, value, at } = decision;
-  if (!DECIDED_LISTS.has(list) || !('state' in value)) return;
+  const { uid, list, key, existing, value, at, desk } = decision;
+  if (!DECIDED_LISTS.has(list) || (!('state' in value) && !desk)) return;
   const text = stateText;
   await tx.addDecision({
     id: randomUUID(),
@@ -34,7 +43,8 @@ export async function recordDecision(
     list,
     key,
     before: text(existing?.['state']),
-    after: text(value['state']),
+    after: text('state' in value ? value['state'] : existing?.['state']),
+    ...(desk ? { action: desk.action, reasonCode: desk.reasonCode, reason: desk.reason } : {}),
   });
 }
 
@@ -42,5 +52,8 @@ export async function recordDecision(
 export function formatDecision(entry: DecisionEntry): string {
   const before = entry.before ?? '(none)';
   const after = entry.after ?? '(none)';
-  return `${new Date(entry.at).toISOString()}  ${entry.list}/${entry.key}  ${before} -> ${after}  by ${entry.email} (uid ${entry.uid})`;
+  const why = entry.action
+    ? `  (${entry.action}${entry.reasonCode ? ` ${entry.reasonCode}` : ''}${entry.reason ? `: ${JSON.stringify(entry.reason)}` : ''})`
+    : '';
+  return `${new Date(entry.at).toISOString()}  ${entry.list}/${entry.key}  ${before} -> ${after}  by ${entry.email} (uid ${entry.uid})${why}`;
 }

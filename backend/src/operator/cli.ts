@@ -13,6 +13,7 @@ import { hasPostgresStore } from '../store/postgres-presence';
 import { hasStore } from '../store/sqlite-backup';
 import { deploymentCommands } from './deployment-commands';
 import { opsCommands } from './ops-commands';
+import { deskCommands } from '../desk/commands';
 import { apiClientCommands } from '../fhir/commands';
 import { providerCommands } from '../providers/commands';
 import { CommandError, noStoreMessage, type Command } from './command';
@@ -241,6 +242,7 @@ export async function main(argv: string[]): Promise<number> {
     ...COMMANDS,
     ...deploymentCommands,
     ...opsCommands,
+    ...deskCommands,
     ...apiClientCommands,
     ...providerCommands,
   };

@@ -206,7 +206,16 @@ function decisionsOfFile(content: unknown): DecisionEntry[] {
     for (const field of ['before', 'after'] as const) {
       if (entry[field] !== null && typeof entry[field] !== 'string') throw new CommandError(`Decision ${i + 1} has no valid "${field}".`);
     }
+    // The review desk's reasons, in files written since it keeps them.
+    const desk: Partial<DecisionEntry> = {};
+    for (const field of ['action', 'reasonCode', 'reason'] as const) {
+      const value = entry[field];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string') throw new CommandError(`Decision ${i + 1} has no valid "${field}".`);
+      desk[field] = value;
+    }
     return {
+      ...desk,
       id: entry['id'] as string,
       at: entry['at'] as number,
       uid: entry['uid'] as string,

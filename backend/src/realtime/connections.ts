@@ -130,6 +130,9 @@ export class Connections {
    * one closes until they are full again, so that reconnecting gives no fresh budget.
    */
   private readonly userBudgets = new Map<string, Budget>();
+  /** Sign-ins whose role read is under way, and the role changes delivered meanwhile of users not known here yet. */
+  private roleReads = 0;
+  private readonly rolesMeanwhile = new Map<string, RoleAt>();
 
   constructor(
     private readonly log: (line: string) => void,
@@ -178,6 +181,20 @@ export class Connections {
    * user without another connection here, whose role is not known yet; a role change
    * delivered while it reads is newer and wins.
    */
+  /**
+   * Reads a role ahead of `signIn` (with the session, in one read): role changes delivered
+   * while it reads, for a user not known here yet, are kept until `signIn` and win when newer.
+   * `then` (which calls `signIn`) is given the read's result.
+   */
+  async readingRole<T>(read: () => Promise<T>, then: (result: T) => Promise<void>): Promise<void> {
+    this.roleReads++;
+    try {
+      await then(await read());
+    } finally {
+      if (--this.roleReads === 0) this.rolesMeanwhile.clear();
+    }
+  }
+
   async signIn(conn: Connection, session: SignedIn | null, readRole: () => Promise<RoleAt>): Promise<void> {
     this.detachUser(conn);
     conn.authed = true;
@@ -191,6 +208,8 @@ export class Connections {
     let user = this.users.get(session.uid);
     if (!user) {
       const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
+      const meanwhile = this.rolesMeanwhile.get(session.uid);
+      if (meanwhile) Object.assign(made, { role: meanwhile.role, roleSeq: meanwhile.seq });
       made.known = readRole().then(
         (read) => {
           if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
@@ -213,6 +232,7 @@ export class Connections {
   /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
   setRole(uid: string, role: string | null, seq: number): Connection[] | null {
     const user = this.users.get(uid);
+    if (!user && this.roleReads > 0 && seq > (this.rolesMeanwhile.get(uid)?.seq ?? -1)) this.rolesMeanwhile.set(uid, { role, seq });
     if (!user || seq <= user.roleSeq) return null;
     user.roleSeq = seq;
     if (user.role === role) return null;
@@ -248,7 +268,12 @@ export class Connections {
    * cut off, whatever the size of one frame), and a list sent part by part as the socket
    * drains never piles up.
    */
-  sendText(conn: Connection, text: string): void {
+  sendText(conn: Connection, text: string | Buffer): void {
+    if (typeof text !== 'string') {
+      // A frame encoded once for many readers (a delta): its bytes as they are, as text.
+      if (this.mayQueue(conn, text.length, false)) conn.ws.send(text, { binary: false });
+      return;
+    }
     if (this.mayQueue(conn, Buffer.byteLength(text), text.startsWith(LIST_FRAME))) conn.ws.send(text);
   }
 
@@ -389,21 +414,19 @@ export class Connections {
     closeSocket(conn.ws, code, reason, graceMs);
   }
 
-  /** Pings every connection, cutting off those that did not answer the last ping or whose session ended. */
-  heartbeat(): void {
-    const now = this.now();
-    for (const conn of this.all) {
-      if (conn.expiresAt <= now) {
-        conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
-        continue;
-      }
-      if (!conn.alive) {
-        conn.ws.terminate();
-        continue;
-      }
-      conn.alive = false;
-      conn.ws.ping();
+  /** One connection's heartbeat: closed when its session expired or it did not answer the last ping, else pinged. */
+  beat(conn: Connection, now: number): void {
+    if (!this.all.has(conn)) return;
+    if (conn.expiresAt <= now) {
+      conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
+      return;
     }
+    if (!conn.alive) {
+      conn.ws.terminate();
+      return;
+    }
+    conn.alive = false;
+    conn.ws.ping();
   }
 
   terminateAll(): void {

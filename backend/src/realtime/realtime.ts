@@ -7,7 +7,7 @@ import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import type { Metrics } from '../operator/metrics';
 import { closeSocket, type Ticket } from '../http/socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store, StoreTx } from '../store';
+import type { ChangeBatch, Store, StoreTx } from '../store';
 import {
   DEFAULT_CONNECTION_BUDGETS,
   DEFAULT_WRITE_QUOTAS,
@@ -17,8 +17,9 @@ import {
   type WriteQuotas,
 } from './budgets';
 import { CatchUp } from './catch-up';
-import { connectionOf, Connections, roleOf, type Connection } from './connections';
+import { connectionOf, Connections, roleOf, type Connection, type RoleAt } from './connections';
 import { Delivery } from './delivery';
+import { Heartbeats } from './heartbeats';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
@@ -44,6 +45,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database before it is refused as unavailable. */
   writeWaitMs?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
   /** Wall time, for what is stored with a date (sessions' expiry, the change log's pruning). */
@@ -79,6 +82,7 @@ export class Realtime {
   private readonly quotas: Quotas;
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly heartbeats: Heartbeats;
   private closed = false;
   /** Shared by all sockets, called with the socket as `this`. */
   private readonly onClose: (this: WebSocket) => void;
@@ -90,8 +94,14 @@ export class Realtime {
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
     const catchUp = await CatchUp.start(options.store, {
-      deliver: (batch) => realtime.delivery.deliver(batch),
-      gap: () => realtime.heal(),
+      deliver: (batch) => {
+        realtime.delivery.deliver(batch);
+        for (const listener of realtime.batchListeners) listener(batch);
+      },
+      gap: () => {
+        for (const listener of realtime.batchListeners) listener(null);
+        return realtime.heal();
+      },
       log: options.log,
       metrics: options.metrics ?? null,
     });
@@ -128,12 +138,14 @@ export class Realtime {
       now: this.now,
       clock,
       waitMs: options.writeWaitMs,
+      gatherWaitUs: options.gatherWaitUs,
       metrics: this.metrics,
       quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
-    this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
+    this.heartbeats = new Heartbeats(this.connections, options.heartbeatMs ?? HEARTBEAT_MS, this.now);
+    this.heartbeats.start();
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
     this.timers.push(
@@ -177,6 +189,14 @@ export class Realtime {
     return this.writes.submit(run);
   }
 
+  private readonly batchListeners = new Set<(batch: ChangeBatch | null) => void>();
+
+  /** Calls `listener` with every batch delivered (this process's and others'), null after a gap; returns the way to stop. */
+  onBatch(listener: (batch: ChangeBatch | null) => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
+  }
+
   /** Counts a write of `bytes` by `who` (an API client, on the FHIR door) against the write quotas members have. */
   chargeWrite(who: string, bytes: number): QuotaRefusal {
     return this.quotas.charge(who, bytes);
@@ -199,6 +219,7 @@ export class Realtime {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.heartbeats.stop();
     // Writes taken are committed and answered before the connections go.
     await this.writes.drain();
     await this.catchUps.settled();
@@ -368,16 +389,31 @@ export class Realtime {
   }
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
-    const session = token === null ? null : await this.accounts.resolve(token);
-    if (!this.connections.all.has(conn)) return;
-    const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
-    if (refused !== null) {
-      closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
-      return;
-    }
-    await this.connections.signIn(conn, session, () =>
-      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
+    let admitted = false;
+    // The session, its account and the user's role in one read: setting up a connection costs one turn of the store.
+    await this.connections.readingRole(
+      () =>
+        token === null
+          ? Promise.resolve(null)
+          : this.store.read(async (r) => {
+              const session = await this.accounts.resolveIn(r, token);
+              if (!session) return null;
+              const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
+              return { session, role };
+            }),
+      async (found) => {
+        if (!this.connections.all.has(conn)) return;
+        const session = found?.session ?? null;
+        const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+        if (refused !== null) {
+          closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
+          return;
+        }
+        await this.connections.signIn(conn, session, async () => found!.role);
+        admitted = true;
+      },
     );
+    if (!admitted) return;
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });

@@ -72,8 +72,12 @@ export async function runSteps(client: pg.PoolClient, steps: Step[], commit = fa
 export class Connections {
   private readonly pool: pg.Pool;
   private closing = false;
+  private writerClient: Promise<pg.Client> | null = null;
 
-  constructor(url: string, writeWaitMs: number) {
+  constructor(
+    private readonly url: string,
+    writeWaitMs: number,
+  ) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: POOL_SIZE,
@@ -106,6 +110,46 @@ export class Connections {
     }
   }
 
+  /**
+   * The connection of this process's record writer, outside the pool: pipelined, so that a
+   * transaction's statements go out together and their answers come back in one round trip.
+   */
+  writer(): Promise<pg.Client> {
+    if (this.closing) return Promise.reject(new StoreUnavailableError('The store is closed.'));
+    if (!this.writerClient) {
+      const client = new pg.Client({
+        connectionString: this.url,
+        pipeline: true,
+        // The flush is planned once for the connection, not at every commit.
+        options: '-c plan_cache_mode=force_generic_plan',
+        keepAlive: true,
+        application_name: 'sanovia',
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        query_timeout: QUERY_TIMEOUT_MS,
+      });
+      const made = client.connect().then(() => client);
+      this.writerClient = made;
+      // A connection that breaks is made again for the next write; its queries fail and say so.
+      client.on('error', () => {
+        if (this.writerClient === made) this.writerClient = null;
+      });
+      client.on('end', () => {
+        if (this.writerClient === made) this.writerClient = null;
+      });
+      made.catch(() => {
+        if (this.writerClient === made) this.writerClient = null;
+      });
+    }
+    return this.writerClient;
+  }
+
+  /** Gives up the writer's connection (after a failure); the next write makes another. */
+  dropWriter(): void {
+    const made = this.writerClient;
+    this.writerClient = null;
+    void made?.then((client) => client.end()).catch(() => undefined);
+  }
+
   /** Runs the steps in order on one connection, outside a transaction; returns the rows of each. */
   async steps(steps: Step[]): Promise<unknown[][]> {
     const client = await this.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
@@ -131,6 +175,9 @@ export class Connections {
 
   async close(): Promise<void> {
     this.closing = true;
+    const writer = this.writerClient;
+    this.writerClient = null;
+    await writer?.then((client) => client.end()).catch(() => undefined);
     await this.pool.end().catch(() => undefined);
   }
 }

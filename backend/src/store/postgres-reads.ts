@@ -1,7 +1,9 @@
 import type pg from 'pg';
 import { CONNECT_TIMEOUT_MS, runSteps, type Connections } from './postgres-client';
 import { step, type ChangeSqlRow, type SqlName, type Step } from './postgres-sql';
+import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import {
+  withoutEmptyReasons,
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
@@ -58,6 +60,16 @@ function makeReader(client: pg.PoolClient, state: { began: boolean }): StoreRead
     filingsChanged: async (clientId, after, before, limit) =>
       (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
     membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
+    deskQueue: async (desk) => {
+      const statements = deskStatements(desk, 'postgres');
+      const steps: Step[] = [];
+      if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
+      state.began = true;
+      steps.push(statements.counts, statements.rows);
+      const { results } = await runSteps(client, steps);
+      const [counts, rows] = results.slice(-2) as [Array<{ status: string; n: string }>, DeskSqlRow[]];
+      return deskPage(counts, rows, desk);
+    },
   };
 }
 
@@ -114,6 +126,8 @@ export class Reads {
   }
 
   async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
-    return this.connections.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
+    return (
+      await this.connections.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null])
+    ).map(withoutEmptyReasons);
   }
 }

@@ -47,9 +47,9 @@ export class PostgresStore implements Store {
   ) {
     const writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
     this.connections = new Connections(url, writeWaitMs);
-    this.commits = new Commits(this.connections, writeWaitMs);
-    this.reads = new Reads(this.connections);
     this.listener = new ChangeListener(url, (payload) => payload === this.commits.origin);
+    this.commits = new Commits(this.connections, writeWaitMs, () => this.listener.dataVersion());
+    this.reads = new Reads(this.connections);
   }
 
   get origin(): string {

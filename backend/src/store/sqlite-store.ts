@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
 import { join } from 'node:path';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
+import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
+import { withoutEmptyReasons } from './store';
 import { PushKeys } from './push-key';
 import { MIGRATIONS } from './migrations';
 import {
@@ -92,9 +94,10 @@ export const SQL = {
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
   addDecision:
-    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after, action, reason_code, reason) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
   decisions:
-    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS reasonCode, reason FROM decisions ' +
     'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
   insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
@@ -348,11 +351,13 @@ export class SqliteStore implements Store {
   }
 
   async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
-    return this.readSql.decisions.all({
-      since: filter.since ?? 0,
-      list: filter.record?.list ?? null,
-      key: filter.record?.key ?? null,
-    }) as DecisionEntry[];
+    return (
+      this.readSql.decisions.all({
+        since: filter.since ?? 0,
+        list: filter.record?.list ?? null,
+        key: filter.record?.key ?? null,
+      }) as DecisionEntry[]
+    ).map(withoutEmptyReasons);
   }
 
   async close(): Promise<void> {
@@ -386,6 +391,12 @@ export class SqliteStore implements Store {
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
       membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
+      deskQueue: async (query) => {
+        const statements = deskStatements(query, 'sqlite');
+        const counts = this.readDb.prepare(statements.counts.sql).all(...statements.counts.params) as Array<{ status: string; n: number }>;
+        const rows = this.readDb.prepare(statements.rows.sql).all(...statements.rows.params) as DeskSqlRow[];
+        return deskPage(counts, rows, query);
+      },
     };
   }
 
@@ -477,7 +488,20 @@ export class SqliteStore implements Store {
       recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
-      addDecision: async (e) => sql.addDecision.run(e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after).changes > 0,
+      addDecision: async (e) =>
+        sql.addDecision.run(
+          e.id,
+          e.at,
+          e.uid,
+          e.email,
+          e.list,
+          e.key,
+          e.before,
+          e.after,
+          e.action ?? null,
+          e.reasonCode ?? null,
+          e.reason ?? null,
+        ).changes > 0,
       insertApiClient: async (row) => {
         sql.insertApiClient.run(...apiClientParams(row));
       },

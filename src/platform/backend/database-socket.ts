@@ -94,11 +94,18 @@ interface Observation {
   reopened: boolean;
 }
 
-/** 128 random bits as hex: unique per write, so the server applies a resent write once. */
-export function newOpId(): OpId {
-  const bytes = new Uint8Array(16);
+/**
+ * Unique per write, so the server applies a resent write once: the time in ms (12 hex digits)
+ * and 80 random bits, 32 hex digits in all. Beginning with the time, the ids of a moment sort
+ * together, so the server's record of applied ids grows at one end.
+ */
+export function newOpId(now = Date.now()): OpId {
+  const bytes = new Uint8Array(10);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return (
+    Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12) +
+    Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  );
 }
 
 /** The server's limit on one frame. */
