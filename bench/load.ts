@@ -7,6 +7,7 @@
 //              delay of each to every observer's delivery. With `bare`, plain connections to a
 //              broadcast server, and the writer's frame is what comes back.
 //   requests   while `seconds` pass: opens of a list and sign-ins, one after another, their times.
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { Connection as ShareDbConnection } from 'sharedb/lib/client';
 import WebSocket from 'ws';
@@ -83,6 +84,11 @@ async function open(url: string, token: string | null | undefined, source?: stri
   return ws;
 }
 
+/** An operation id as the app makes them: the time in ms, then random bits. */
+function opId(): string {
+  return Date.now().toString(16).padStart(12, '0') + randomBytes(10).toString('hex');
+}
+
 function pushFrame(op: string, i: number, detail: string): string {
   return JSON.stringify({ t: 'push', op, path: 'RequestM', value: { Kind: 'k', value: String(i), mobile: '0', mdetail: detail } });
 }
@@ -121,12 +127,12 @@ async function writers(job: WritersJob): Promise<{ perSecond: number }> {
   );
   let acked = 0;
   let stop = false;
-  const runs = sockets.map(async (ws, w) => {
+  const runs = sockets.map(async (ws) => {
     let wake: ((text: string) => void) | null = null;
     ws.on('message', (data) => wake?.(data.toString()));
     for (let i = 0; !stop; i++) {
       const answer = new Promise<string>((r) => (wake = r));
-      ws.send(pushFrame(`w${process.pid}-${w}-${i}`, i, 'bench'));
+      ws.send(pushFrame(opId(), i, 'bench'));
       const text = await withTimeout(answer, 'push');
       if (!text.startsWith('{"t":"ack"')) throw new Error(`push refused: ${text}`);
       if (!stop) acked++;

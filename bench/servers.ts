@@ -31,7 +31,7 @@ import { migrate } from '../backend/src/store';
 const kind = process.argv[2];
 // An orderly exit, so that a profile asked for with --cpu-prof is written.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => process.exit(0));
-const options = JSON.parse(process.argv[3] ?? '{}') as { group?: number; dataDir?: string; databaseUrl?: string };
+const options = JSON.parse(process.argv[3] ?? '{}') as { group?: number; dataDir?: string; heartbeatMs?: number; databaseUrl?: string };
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -146,7 +146,7 @@ switch (kind) {
   case 'sanovia': {
     const config = configFromEnv();
     answerIpc();
-    void startServer({ ...config, host: '127.0.0.1', port: 0, log: (line) => console.log(line) });
+    void startServer({ ...config, host: '127.0.0.1', port: 0, heartbeatMs: options.heartbeatMs, log: (line) => console.log(line) });
     break;
   }
   case 'floor':

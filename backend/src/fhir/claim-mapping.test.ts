@@ -33,6 +33,7 @@ describe('mapping a prior authorisation onto a request', () => {
         type: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/claim-type', code: 'institutional' }] },
         patient: { identifier: { value: '29001011234567' } },
         insurer: { identifier: { system: 'urn:example:insurers', value: 'INS-7' } },
+        items: [1],
       },
       fields: {
         name: 'Mona Saleh',

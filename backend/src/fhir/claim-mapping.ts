@@ -25,6 +25,8 @@ export interface FilingSummary {
   type: CodeableConcept;
   patient: Reference;
   insurer: Reference;
+  /** The sequence numbers of the Claim's items, which a coded reason of the answer adjudicates; absent in filings made before. */
+  items?: number[];
 }
 
 export type MappedClaim =
@@ -166,6 +168,7 @@ export function mapClaim(claim: Claim, settings: MappingSettings): MappedClaim {
       ? { identifier: claim.patient.identifier }
       : { identifier: (patient?.identifier ?? []).find((id) => id.value) ?? {} },
     insurer: claim.insurer && (claim.insurer.identifier || claim.insurer.display) ? claim.insurer : DEFAULT_INSURER,
+    items: (claim.item ?? []).map((item) => item.sequence),
   };
   if (claim.use === 'preauthorization') {
     const nationalId = nationalIdOf(claim, patient, settings);

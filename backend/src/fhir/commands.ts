@@ -1,4 +1,5 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeOwnerFile } from '../store/owner-only';
 import { resolve } from 'node:path';
 import { CommandError, type Command } from '../operator/command';
 import { ApiClientError, listApiClients, registerApiClient, revokeApiClient } from './api-clients';
@@ -68,8 +69,7 @@ export const apiClientCommands: Record<string, Command> = {
       const file = oneFile(args);
       const content = await exportApiClients(await context.store());
       try {
-        writeFileSync(file, JSON.stringify(content, null, 2) + '\n', { mode: 0o600 });
-        chmodSync(file, 0o600);
+        writeOwnerFile(file, JSON.stringify(content, null, 2) + '\n');
       } catch (error) {
         throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
       }

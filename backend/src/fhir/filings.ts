@@ -47,11 +47,14 @@ async function memberOf(store: Store, nationalId: string): Promise<string> {
   return found[0]!.key;
 }
 
-export async function fileClaim(door: FilingDoor, clientId: string, mapped: MappedClaim): Promise<Filed> {
+/** `claim`: the Claim as sent, kept whole under `filed/<list>/<key>` for the review desk (no rule lets the app read it). */
+export async function fileClaim(door: FilingDoor, clientId: string, mapped: MappedClaim, claim?: Record<string, unknown>): Promise<Filed> {
   const list = mapped.use === 'preauthorization' ? REQUEST_LIST : CLAIM_LIST;
   const value: StoredValue =
     mapped.use === 'preauthorization' ? { ...mapped.fields, ID: await memberOf(door.store, mapped.nationalId) } : { ...mapped.fields };
   const summary = JSON.stringify(mapped.summary);
+  // As a text: records hold text fields, so the tree's export and import carry it unchanged.
+  const claimText = claim ? JSON.stringify(claim) : null;
   // Reads first, changes last: a failure once changing makes the batch go again without this write.
   const file = async (tx: StoreTx): Promise<{ row: FilingRow; created: boolean }> => {
     if (mapped.identifier !== null) {
@@ -61,8 +64,10 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
     const at = door.now();
     const key = tx.nextPushKey();
     await tx.insert(list, key, value);
+    const id = randomUUID();
+    if (claim) await tx.insert(`filed/${list}`, key, { filing: id, claim: claimText! });
     const row: FilingRow = {
-      id: randomUUID(),
+      id,
       clientId,
       use: mapped.use,
       identifier: mapped.identifier,
@@ -90,13 +95,23 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
 }
 
 async function responseOf(store: Store, row: FilingRow): Promise<ClaimResponse> {
-  const record = await store.read((r) => r.get(row.list, row.key));
-  return claimResponse(viewOf(row, record));
+  const [record, review] = await store.read(async (r) => [await r.get(row.list, row.key), await r.get(`desk/${row.list}`, row.key)]);
+  return claimResponse(viewOf(row, record, review));
 }
 
-function viewOf(row: FilingRow, record: StoredValue | null): FilingView {
+/** The review desk's last word on the record, as the answer tells it. */
+function reviewOf(value: StoredValue | null): FilingView['review'] {
+  if (!value) return undefined;
+  const field = (name: string): string | undefined => (typeof value[name] === 'string' ? (value[name] as string) : undefined);
+  const action = field('action');
+  if (action !== 'Accept' && action !== 'Reject' && action !== 'Ask') return undefined;
+  return { action, code: field('code'), reason: field('reason') };
+}
+
+function viewOf(row: FilingRow, record: StoredValue | null, review: StoredValue | null = null): FilingView {
   const state = record?.['state'];
   return {
+    review: reviewOf(review),
     id: row.id,
     use: row.use === 'claim' ? 'claim' : 'preauthorization',
     key: row.key,
@@ -113,7 +128,7 @@ export async function readResponse(store: Store, clientId: string, id: string): 
   const found = await store.read(async (r) => {
     const row = await r.findFiling(id);
     if (!row || row.clientId !== clientId) return null;
-    return viewOf(row, await r.get(row.list, row.key));
+    return viewOf(row, await r.get(row.list, row.key), await r.get(`desk/${row.list}`, row.key));
   });
   return found ? claimResponse(found) : null;
 }
@@ -131,7 +146,7 @@ export async function changedResponses(
   const views = await store.read(async (r) => {
     const rows = await r.filingsChanged(clientId, after, range.to, limit + 1);
     const out: Array<{ row: FilingRow; view: FilingView }> = [];
-    for (const row of rows) out.push({ row, view: viewOf(row, await r.get(row.list, row.key)) });
+    for (const row of rows) out.push({ row, view: viewOf(row, await r.get(row.list, row.key), await r.get(`desk/${row.list}`, row.key)) });
     return out;
   });
   const more = views.length > limit;

@@ -19,6 +19,29 @@ export interface FilingView {
   state: string | undefined;
   /** False when the record is no longer stored. */
   held: boolean;
+  /** The review desk's last decision on the record, with its reason; undefined when it made none. */
+  review?: { action: 'Accept' | 'Reject' | 'Ask'; code: string | undefined; reason: string | undefined };
+}
+
+/** The system of the network's own reason codes (the operator may add codes). */
+export const REASON_SYSTEM = 'urn:sanovia:review-reason';
+const ADJUDICATION_CATEGORY = 'http://terminology.hl7.org/CodeSystem/adjudication';
+
+/**
+ * What the desk said, in the answer: the disposition's text, a note, and the coded reason as the
+ * adjudication of each of the Claim's items (R4's item-level adjudication, which every reader knows).
+ */
+function withReason(response: ClaimResponse, review: NonNullable<FilingView['review']>, lead: string, items: number[]): void {
+  const why = review.reason ?? review.code;
+  response.disposition = why ? `${lead}: ${why}` : lead;
+  if (review.reason) response.processNote = [{ number: 1, type: 'display', text: review.reason }];
+  if (review.code && items.length > 0) {
+    const reason = { coding: [{ system: REASON_SYSTEM, code: review.code }], ...(review.reason ? { text: review.reason } : {}) };
+    response.item = items.map((itemSequence) => ({
+      itemSequence,
+      adjudication: [{ category: { coding: [{ system: ADJUDICATION_CATEGORY, code: 'submitted' }] }, reason }],
+    }));
+  }
 }
 
 export function claimResponse(filing: FilingView): ClaimResponse {
@@ -43,9 +66,15 @@ export function claimResponse(filing: FilingView): ClaimResponse {
     response.disposition = 'Approved';
     // The request's key is what the network files it under: the hospital quotes it later.
     if (filing.use === 'preauthorization') response.preAuthRef = filing.key;
+    // A reason given at the desk for this very decision; one from a decision since replaced is not repeated.
+    if (filing.review?.action === 'Accept') withReason(response, filing.review, 'Approved', filing.summary.items ?? []);
   } else if (filing.state === DECISION_REJECT) {
     response.outcome = 'complete';
     response.disposition = 'Denied';
+    if (filing.review?.action === 'Reject') withReason(response, filing.review, 'Denied', filing.summary.items ?? []);
+  } else if (filing.review?.action === 'Ask') {
+    // Not adjudicated yet, so still queued (R4 has no pended outcome); what is needed in the note.
+    withReason(response, filing.review, 'More information is needed', filing.summary.items ?? []);
   } else {
     response.disposition = 'Waiting for review.';
   }

@@ -256,9 +256,10 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
     }
     const mapped = mapClaim(validateClaim(body), settings);
     // The same quotas as a member's writes, counted by what is stored.
-    const over = options.chargeWrite(`api-client:${client.id}`, Buffer.byteLength(JSON.stringify(mapped.fields)));
+    const over = options.chargeWrite(`api-client:${client.id}`, Buffer.byteLength(JSON.stringify(mapped.fields)) + text.length);
     if (over) throw throttled(over.message, now());
-    const filed = await fileClaim({ store, now, commit: options.commit }, client.id, mapped);
+    // Kept whole beside the record, for the review desk.
+    const filed = await fileClaim({ store, now, commit: options.commit }, client.id, mapped, body as Record<string, unknown>);
     const base = baseOf(request);
     if (filed.created) log(`fhir: client ${client.id} filed Claim ${filed.response.id} (${mapped.use})`);
     send(response, filed.created ? 201 : 200, filed.response, { Location: `${base}/ClaimResponse/${filed.response.id}` });

@@ -9,6 +9,9 @@ import type { Snapshots } from './snapshots';
 
 /** Delivery of a committed batch to every observer it concerns, each change checked against the rules again. */
 
+/** Observers sent a batch in one turn of the event loop: a few ms of sending. */
+export const DELIVERY_SLICE = 500;
+
 type Entry = { state: 'added' | 'changed' | 'removed'; value: StoredValue | null };
 
 /** What one observer is to be told about one batch, with repeated changes of a key folded. */
@@ -54,6 +57,19 @@ export class Delta {
   }
 }
 
+/** One delta's frames, encoded once per observation id (most observers of a list use the same few ids). */
+class DeltaFrames {
+  private readonly byId = new Map<number, Buffer>();
+
+  constructor(private readonly tail: string) {}
+
+  for(id: number): Buffer {
+    let frame = this.byId.get(id);
+    if (!frame) this.byId.set(id, (frame = Buffer.from(`{"t":"delta","sub":${id}${this.tail}`, 'utf8')));
+    return frame;
+  }
+}
+
 function fieldText(value: StoredValue | null, field: string): string | undefined {
   const held = value?.[field];
   return typeof held === 'string' ? held : undefined;
@@ -72,9 +88,11 @@ export class Delivery {
     private readonly observations: Observations,
     private readonly snapshots: Snapshots,
     private readonly lists: ListSender,
+    private readonly sliceSize = DELIVERY_SLICE,
   ) {}
 
-  deliver(batch: ChangeBatch): void {
+  /** Delivers a batch; settles once every observer was sent it (at once for a few, in slices for many). */
+  deliver(batch: ChangeBatch): Promise<void> | void {
     // Sessions signed out through any process end here too.
     for (const change of batch.changes)
       if (change.list === SIGNED_OUT_LIST && change.after !== null) this.connections.revokeSession(change.key);
@@ -85,12 +103,12 @@ export class Delivery {
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     }
 
+    this.snapshots.apply(batch);
     const listDeltas = new Map<string, Delta>();
     const whereDeltas = new Map<Subscription, Delta>();
     const objects = new Map<string, StoredValue | null>();
     for (const change of batch.changes) {
       const { list, key, before, after } = change;
-      this.snapshots.changed(list, batch.seq);
       if (this.index.lists.has(list)) {
         const delta = deltaFor(listDeltas, list);
         if (after === null) delta.remove(key);
@@ -117,17 +135,33 @@ export class Delivery {
       if (this.index.objects.has(at)) objects.set(at, after);
     }
 
+    // What goes to whom is settled above, in one go; the sending goes in slices that let the loop
+    // serve others between them. Each observer is looked at again when its turn comes.
+    const sends: Array<() => void> = [];
     for (const [list, delta] of listDeltas) {
       if (delta.empty) continue;
-      const tail = delta.tail();
-      for (const sub of observersOf(this.index.lists.get(list))) this.sendDelta(sub, batch, tail);
+      const frames = new DeltaFrames(delta.tail());
+      for (const sub of observersOf(this.index.lists.get(list))) sends.push(() => this.sendDelta(sub, batch, frames));
     }
     for (const [sub, delta] of whereDeltas) {
-      if (!delta.empty && this.index.isOpen(sub)) this.sendDelta(sub, batch, delta.tail());
+      if (!delta.empty) sends.push(() => this.sendDelta(sub, batch, new DeltaFrames(delta.tail())));
     }
     for (const [at, value] of objects) {
       const text = JSON.stringify(value ?? {});
-      for (const sub of observersOf(this.index.objects.get(at))) this.sendObject(sub, batch, text);
+      for (const sub of observersOf(this.index.objects.get(at))) sends.push(() => this.sendObject(sub, batch, text));
+    }
+    if (sends.length <= this.sliceSize) {
+      for (const send of sends) send();
+      return;
+    }
+    return this.inSlices(sends);
+  }
+
+  private async inSlices(sends: Array<() => void>): Promise<void> {
+    for (let from = 0; from < sends.length; from += this.sliceSize) {
+      if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const end = Math.min(sends.length, from + this.sliceSize);
+      for (let i = from; i < end; i++) sends[i]!();
     }
   }
 
@@ -154,17 +188,18 @@ export class Delivery {
       else if (is && was) delta.change(key, after!);
       else if (is) delta.add(key, after!);
     }
-    if (!delta.empty) this.sendDelta(sub, batch, delta.tail());
+    if (!delta.empty) this.sendDelta(sub, batch, new DeltaFrames(delta.tail()));
   }
 
-  private sendDelta(sub: Subscription, batch: ChangeBatch, tail: string): void {
-    if (this.held(sub, batch) || !this.observations.recheck(sub)) return;
+  private sendDelta(sub: Subscription, batch: ChangeBatch, frames: DeltaFrames): void {
+    // Closed since the batch's observers were found (a fan-out in slices), it is sent nothing.
+    if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
     // Behind the parts of the observation's first delivery while those are still going out.
-    this.lists.sendFor(sub, `{"t":"delta","sub":${sub.id}${tail}`);
+    this.lists.sendFor(sub, frames.for(sub.id));
   }
 
   private sendObject(sub: Subscription, batch: ChangeBatch, text: string): void {
-    if (this.held(sub, batch) || !this.observations.recheck(sub)) return;
+    if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
     this.connections.sendText(sub.conn, `{"t":"object","sub":${sub.id},"value":${text}}`);
   }
 

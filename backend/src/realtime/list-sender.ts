@@ -23,7 +23,7 @@ interface Outgoing {
   snapshot: Snapshot;
   next: number;
   /** Deltas for this observation that came while its first delivery was going out. */
-  held: string[];
+  held: Array<string | Buffer>;
 }
 
 interface Line {
@@ -53,7 +53,7 @@ export class ListSender {
   }
 
   /** A frame of an observation: sent now, or after its first delivery when that is still going out. */
-  sendFor(sub: Subscription, text: string): void {
+  sendFor(sub: Subscription, text: string | Buffer): void {
     // Behind the last of its first deliveries: one sent again (after a gap in the change log) is the one deltas follow.
     let outgoing: Outgoing | undefined;
     for (const queued of this.lines.get(sub.conn)?.queue ?? []) if (queued.sub === sub) outgoing = queued;

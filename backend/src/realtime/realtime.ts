@@ -1,3 +1,4 @@
+import { monotonicMs } from '../monotonic-clock';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
@@ -6,7 +7,7 @@ import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import type { Metrics } from '../operator/metrics';
 import { closeSocket, type Ticket } from '../http/socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store, StoreTx } from '../store';
+import type { ChangeBatch, Store, StoreTx } from '../store';
 import {
   DEFAULT_CONNECTION_BUDGETS,
   DEFAULT_WRITE_QUOTAS,
@@ -16,8 +17,9 @@ import {
   type WriteQuotas,
 } from './budgets';
 import { CatchUp } from './catch-up';
-import { connectionOf, Connections, roleOf, type Connection } from './connections';
+import { connectionOf, Connections, roleOf, type Connection, type RoleAt } from './connections';
 import { Delivery } from './delivery';
+import { Heartbeats } from './heartbeats';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
@@ -47,7 +49,10 @@ export interface RealtimeOptions {
   gatherWaitUs?: number;
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
+  /** Wall time, for what is stored with a date (sessions' expiry, the change log's pruning). */
   now?: () => number;
+  /** Monotonic time, for budgets, quotas and waits. */
+  clock?: () => number;
   metrics?: Metrics;
 }
 
@@ -77,6 +82,7 @@ export class Realtime {
   private readonly quotas: Quotas;
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly heartbeats: Heartbeats;
   private closed = false;
   /** Shared by all sockets, called with the socket as `this`. */
   private readonly onClose: (this: WebSocket) => void;
@@ -88,8 +94,14 @@ export class Realtime {
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
     const catchUp = await CatchUp.start(options.store, {
-      deliver: (batch) => realtime.delivery.deliver(batch),
-      gap: () => realtime.heal(),
+      deliver: (batch) => {
+        realtime.delivery.deliver(batch);
+        for (const listener of realtime.batchListeners) listener(batch);
+      },
+      gap: () => {
+        for (const listener of realtime.batchListeners) listener(null);
+        return realtime.heal();
+      },
       log: options.log,
       metrics: options.metrics ?? null,
     });
@@ -103,8 +115,9 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.metrics = options.metrics ?? null;
-    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
-    this.snapshots = new Snapshots(this.store, this.now);
+    const clock = options.clock ?? monotonicMs;
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, clock);
+    this.snapshots = new Snapshots(this.store, clock);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
@@ -117,12 +130,13 @@ export class Realtime {
     );
     this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
     this.catchUps = catchUp;
-    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now);
+    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, clock);
     this.writes = new WriteQueue({
       store: this.store,
       connections: this.connections,
       log: this.log,
       now: this.now,
+      clock,
       waitMs: options.writeWaitMs,
       gatherWaitUs: options.gatherWaitUs,
       metrics: this.metrics,
@@ -130,7 +144,8 @@ export class Realtime {
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
-    this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
+    this.heartbeats = new Heartbeats(this.connections, options.heartbeatMs ?? HEARTBEAT_MS, this.now);
+    this.heartbeats.start();
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
     this.timers.push(
@@ -174,6 +189,14 @@ export class Realtime {
     return this.writes.submit(run);
   }
 
+  private readonly batchListeners = new Set<(batch: ChangeBatch | null) => void>();
+
+  /** Calls `listener` with every batch delivered (this process's and others'), null after a gap; returns the way to stop. */
+  onBatch(listener: (batch: ChangeBatch | null) => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
+  }
+
   /** Counts a write of `bytes` by `who` (an API client, on the FHIR door) against the write quotas members have. */
   chargeWrite(who: string, bytes: number): QuotaRefusal {
     return this.quotas.charge(who, bytes);
@@ -196,6 +219,7 @@ export class Realtime {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.heartbeats.stop();
     // Writes taken are committed and answered before the connections go.
     await this.writes.drain();
     await this.catchUps.settled();
@@ -365,15 +389,31 @@ export class Realtime {
   }
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
-    const session = token === null ? null : await this.accounts.resolve(token);
-    if (!this.connections.all.has(conn)) return;
-    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
-      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
-      return;
-    }
-    await this.connections.signIn(conn, session, () =>
-      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
+    let admitted = false;
+    // The session, its account and the user's role in one read: setting up a connection costs one turn of the store.
+    await this.connections.readingRole(
+      () =>
+        token === null
+          ? Promise.resolve(null)
+          : this.store.read(async (r) => {
+              const session = await this.accounts.resolveIn(r, token);
+              if (!session) return null;
+              const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
+              return { session, role };
+            }),
+      async (found) => {
+        if (!this.connections.all.has(conn)) return;
+        const session = found?.session ?? null;
+        const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+        if (refused !== null) {
+          closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
+          return;
+        }
+        await this.connections.signIn(conn, session, async () => found!.role);
+        admitted = true;
+      },
     );
+    if (!admitted) return;
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });
@@ -387,6 +427,11 @@ export class Realtime {
     this.connections.drop(conn);
   }
 }
+
+const REFUSED_BIND: Record<number, string> = {
+  [CLOSE_CODES.tooManyForUser]: 'This account holds as many connections as allowed.',
+  [CLOSE_CODES.serverFull]: 'The server has as many connections as it takes; only members who sign in are taken now.',
+};
 
 function onPong(this: WebSocket): void {
   const conn = connectionOf(this);

@@ -93,6 +93,44 @@ describe('the write queue', () => {
     expect((await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind']).sort()).toEqual(['one', 'two']);
   });
 
+  it('answers a write once it is durable, before its fan-out ends, and a drain waits for the fan-out', async () => {
+    const sent: string[] = [];
+    const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, send: (text: string) => sent.push(text) } as unknown as WebSocket;
+    const connections = new Connections(() => undefined, Date.now);
+    const conn: Connection = connections.open(ws);
+    await connections.signIn(conn, { uid: 'company', tokenHash: 'h', expiresAt: Infinity }, async () => ({ role: 'CO', seq: 0 }));
+    let fanOutStarted!: () => void;
+    const started = new Promise<void>((r) => (fanOutStarted = r));
+    let endFanOut!: () => void;
+    const fanOut = new Promise<void>((r) => (endFanOut = r));
+    const queue = new WriteQueue({
+      store,
+      connections,
+      log: () => undefined,
+      now: Date.now,
+      committed: () => {
+        fanOutStarted();
+        return fanOut;
+      },
+    });
+    queue.enqueue(conn, { t: 'push', op: 'op-a', path: 'RequestM', value: { Kind: 'one' } } as WriteFrame);
+    await started;
+    expect(sent.map((text) => JSON.parse(text) as ServerFrame)).toMatchObject([{ t: 'ack', op: 'op-a' }]);
+    let drained = false;
+    const drain = queue.drain().then(() => (drained = true));
+    // A second write commits while the first batch is still going out.
+    queue.enqueue(conn, { t: 'push', op: 'op-b', path: 'RequestM', value: { Kind: 'two' } } as WriteFrame);
+    await new Promise<void>((r) => {
+      const look = (): void => (sent.length === 2 ? r() : void setImmediate(look));
+      look();
+    });
+    expect(JSON.parse(sent[1]!)).toMatchObject({ t: 'ack', op: 'op-b' });
+    expect(drained).toBe(false);
+    endFanOut();
+    await drain;
+    expect(drained).toBe(true);
+  });
+
   /** A signed-in connection whose answers are handed to `onSent`. */
   async function connection(connections: Connections, uid: string, onSent: (frame: ServerFrame) => void): Promise<Connection> {
     const ws = {
@@ -156,7 +194,7 @@ describe('the write queue', () => {
     expect(sizes).toEqual(Array.from({ length: rounds }, () => writers));
   });
 
-  it('commits the next batch while the last one is being delivered, and answers both in commit order', async () => {
+  it('commits the next batch while the last one is being delivered, answers each once durable and delivers them in commit order', async () => {
     const connections = new Connections(() => undefined, Date.now);
     const answered: string[] = [];
     const conn = await connection(connections, 'company', (frame) => answered.push('op' in frame ? frame.op : ''));
@@ -183,10 +221,11 @@ describe('the write queue', () => {
     await expect.poll(() => delivered.length).toBe(1);
     push('second');
     await expect.poll(() => commits).toBe(2);
-    expect(answered).toEqual([]);
+    await expect.poll(() => answered).toEqual(['first', 'second']);
+    // The second batch's delivery waits for the first one's.
+    expect(delivered).toHaveLength(1);
     release();
     await queue.drain();
-    expect(answered).toEqual(['first', 'second']);
     expect(delivered).toHaveLength(2);
     expect(delivered[1]!).toBeGreaterThan(delivered[0]!);
   });

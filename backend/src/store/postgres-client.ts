@@ -1,7 +1,9 @@
+import { DISK_FAULT_MESSAGE, DiskFaultError, isDiskState, isUnavailableState } from './store-faults';
 import pg from 'pg';
 import { step, type SqlName, type Step } from './postgres-sql';
 import { StoreConflictError, StoreUnavailableError } from './store';
 import { BUSY_MESSAGE } from './turns';
+import { monotonicMs } from '../monotonic-clock';
 
 // The PostgreSQL store's pool of connections, and what an error of `pg` means for its callers.
 
@@ -27,8 +29,6 @@ export const CONNECT_TIMEOUT_MS = 5000;
 /** The longest one statement may take before its connection is given up. */
 const QUERY_TIMEOUT_MS = 20_000;
 const SQLSTATE = /^[0-9A-Z]{5}$/;
-/** SQL states that say the connection or the server is gone or busy, not that the statement is wrong. */
-const UNAVAILABLE_STATES = /^(08|53|57P0[1-4]|55P03|57014)/;
 
 /** What an error of `pg` means for the caller: the database unreachable or busy, or a statement refused. */
 export function storeError(error: unknown, commit = false): Error {
@@ -37,7 +37,8 @@ export function storeError(error: unknown, commit = false): Error {
   const sqlstate = typeof code === 'string' && SQLSTATE.test(code) ? code : null;
   if (sqlstate === '55P03') return new StoreUnavailableError(BUSY_MESSAGE);
   if (sqlstate === '23505') return new StoreConflictError(message ?? 'A key is taken.');
-  if (sqlstate === null || UNAVAILABLE_STATES.test(sqlstate)) {
+  if (sqlstate !== null && isDiskState(sqlstate)) return new DiskFaultError(DISK_FAULT_MESSAGE);
+  if (sqlstate === null || isUnavailableState(sqlstate)) {
     return new StoreUnavailableError(`The database is unavailable (${message ?? 'no answer'}).`, commit);
   }
   return new StoreQueryError(message ?? 'The database refused a statement.', sqlstate, constraint ?? null);
@@ -104,7 +105,7 @@ export class Connections {
       }
       return client;
     } catch (error) {
-      if (Date.now() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      if (monotonicMs() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
     }
   }
@@ -151,7 +152,7 @@ export class Connections {
 
   /** Runs the steps in order on one connection, outside a transaction; returns the rows of each. */
   async steps(steps: Step[]): Promise<unknown[][]> {
-    const client = await this.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    const client = await this.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
     let broken = false;
     try {
       return (await runSteps(client, steps)).results;

@@ -6,6 +6,7 @@ import { makeTx, PendingWrite, slot } from './postgres-tx';
 import { PushKeys } from './push-key';
 import { StoreUnavailableError, type ChangeBatch, type StoreTx, type StoredValue, type WriteOptions } from './store';
 import { BUSY_MESSAGE, NestingGuard, Turns } from './turns';
+import { monotonicMs } from '../monotonic-clock';
 
 /** Runs of one write transaction at most: the first, and one knowing every operation applied before. */
 const MAX_RUNS = 3;
@@ -62,7 +63,7 @@ export class Commits {
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
     this.nesting.check();
-    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    const deadline = monotonicMs() + (options.waitMs ?? this.writeWaitMs);
     if (options.recordsUntouched) return { result: await this.writeAccounts(fn, deadline), batch: null };
     return this.recordTurns.run(() => this.writeRecords(fn, deadline), deadline);
   }
@@ -186,7 +187,7 @@ export class Commits {
         since >= 0
           ? `(SELECT coalesce(json_agg(json_build_array(c.list, c.key)), '[]'::json) FROM (SELECT list, key FROM changes WHERE seq > ${Math.floor(since)} ORDER BY seq LIMIT ${RECORD_CACHE_LIMIT + 1}) c)`
           : `'[]'::json`;
-      const waitMs = Math.floor(deadline - Date.now());
+      const waitMs = Math.floor(deadline - monotonicMs());
       if (waitMs <= 0) throw new StoreUnavailableError(BUSY_MESSAGE);
       const opened = await q(
         client,

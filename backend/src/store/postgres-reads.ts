@@ -1,7 +1,9 @@
 import type pg from 'pg';
 import { CONNECT_TIMEOUT_MS, runSteps, type Connections } from './postgres-client';
 import { step, type ChangeSqlRow, type SqlName, type Step } from './postgres-sql';
+import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import {
+  withoutEmptyReasons,
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
@@ -24,6 +26,7 @@ import {
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
+import { monotonicMs } from '../monotonic-clock';
 
 // The PostgreSQL store's reads: one snapshot for a reader's several queries, and the change log.
 
@@ -57,6 +60,16 @@ function makeReader(client: pg.PoolClient, state: { began: boolean }): StoreRead
     filingsChanged: async (clientId, after, before, limit) =>
       (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
     membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
+    deskQueue: async (desk) => {
+      const statements = deskStatements(desk, 'postgres');
+      const steps: Step[] = [];
+      if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
+      state.began = true;
+      steps.push(statements.counts, statements.rows);
+      const { results } = await runSteps(client, steps);
+      const [counts, rows] = results.slice(-2) as [Array<{ status: string; n: string }>, DeskSqlRow[]];
+      return deskPage(counts, rows, desk);
+    },
   };
 }
 
@@ -64,7 +77,7 @@ export class Reads {
   constructor(private readonly connections: Connections) {}
 
   async read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
-    const client = await this.connections.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    const client = await this.connections.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
     // The snapshot starts with the first statement, so that a read of one row costs one round trip more at most.
     const state = { began: false, broken: false };
     try {
@@ -113,6 +126,8 @@ export class Reads {
   }
 
   async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
-    return this.connections.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
+    return (
+      await this.connections.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null])
+    ).map(withoutEmptyReasons);
   }
 }

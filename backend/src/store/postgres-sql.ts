@@ -110,9 +110,10 @@ export const SQL = {
   pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
   pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
   addDecision:
-    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING RETURNING 1',
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after, action, reason_code, reason) ' +
+    'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT (id) DO NOTHING RETURNING 1',
   decisions:
-    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS "reasonCode", reason FROM decisions ' +
     'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
 } as const;
 

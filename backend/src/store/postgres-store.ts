@@ -19,6 +19,7 @@ import {
   type StoredValue,
   type WriteOptions,
 } from './store';
+import { monotonicMs } from '../monotonic-clock';
 
 export { StoreUnavailableError } from './store';
 export { StoreQueryError } from './postgres-client';
@@ -58,7 +59,7 @@ export class PostgresStore implements Store {
   /** Connects, migrates and starts listening for other processes' commits. */
   async open(): Promise<void> {
     try {
-      const client = await this.connections.connect(Date.now() + CONNECT_TIMEOUT_MS);
+      const client = await this.connections.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
       client.release();
     } catch (error) {
       throw new StoreUnavailableError(`Could not connect to the PostgreSQL database: ${(error as Error).message}`);

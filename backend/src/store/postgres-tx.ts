@@ -210,7 +210,22 @@ export function makeTx(client: pg.PoolClient | null, pending: PendingWrite, reco
       pending.assumedNew.push({ uid, op });
       return null;
     },
-    addDecision: async (e) => (await write('addDecision', [e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after])).length > 0,
+    addDecision: async (e) =>
+      (
+        await write('addDecision', [
+          e.id,
+          e.at,
+          e.uid,
+          e.email,
+          e.list,
+          e.key,
+          e.before,
+          e.after,
+          e.action ?? null,
+          e.reasonCode ?? null,
+          e.reason ?? null,
+        ])
+      ).length > 0,
     insertApiClient: async (row) => {
       await write('insertApiClient', apiClientParams(row));
     },

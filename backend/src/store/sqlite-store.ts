@@ -1,8 +1,11 @@
+import { sqliteFault } from './store-faults';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
 import { join } from 'node:path';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
+import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
+import { withoutEmptyReasons } from './store';
 import { PushKeys } from './push-key';
 import { MIGRATIONS } from './migrations';
 import {
@@ -40,6 +43,7 @@ import {
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
+import { monotonicMs } from '../monotonic-clock';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
@@ -90,9 +94,10 @@ export const SQL = {
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
   addDecision:
-    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after, action, reason_code, reason) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
   decisions:
-    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS reasonCode, reason FROM decisions ' +
     'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
   insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
@@ -198,6 +203,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db, this.notices);
+    if (options.maxPages !== undefined) this.db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxPages))}`);
     // From here on a held lock is waited for with timers, never inside SQLite with the event loop held.
     this.db.pragma('busy_timeout = 0');
     this.readDb = new Database(file);
@@ -210,7 +216,7 @@ export class SqliteStore implements Store {
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
     this.nesting.check();
-    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    const deadline = monotonicMs() + (options.waitMs ?? this.writeWaitMs);
     return this.writeTurns.run(() => this.runWrite(fn, deadline), deadline);
   }
 
@@ -237,8 +243,13 @@ export class SqliteStore implements Store {
             };
       return { result, batch };
     } catch (error) {
-      if (this.db.inTransaction) this.sql.rollback.run();
-      throw error;
+      try {
+        if (this.db.inTransaction) this.sql.rollback.run();
+      } catch (rollbackError) {
+        // SQLite rolls back by itself after most faults; one it could not is reported as the fault.
+        throw sqliteFault(rollbackError) ?? sqliteFault(error) ?? error;
+      }
+      throw sqliteFault(error) ?? error;
     } finally {
       this.pending = null;
       this.savepoints = 0;
@@ -252,19 +263,25 @@ export class SqliteStore implements Store {
         this.sql.begin.run();
         return;
       } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw sqliteFault(error) ?? error;
       }
       const wait = LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)]!;
-      if (Date.now() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      if (monotonicMs() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       await pause(wait);
     }
   }
 
   read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
     return this.readTurns.run(async () => {
-      this.readSql.beginRead.run();
+      try {
+        this.readSql.beginRead.run();
+      } catch (error) {
+        throw sqliteFault(error) ?? error;
+      }
       try {
         return await fn(this.reader);
+      } catch (error) {
+        throw sqliteFault(error) ?? error;
       } finally {
         if (this.readDb.inTransaction) this.readSql.commit.run();
       }
@@ -334,11 +351,13 @@ export class SqliteStore implements Store {
   }
 
   async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
-    return this.readSql.decisions.all({
-      since: filter.since ?? 0,
-      list: filter.record?.list ?? null,
-      key: filter.record?.key ?? null,
-    }) as DecisionEntry[];
+    return (
+      this.readSql.decisions.all({
+        since: filter.since ?? 0,
+        list: filter.record?.list ?? null,
+        key: filter.record?.key ?? null,
+      }) as DecisionEntry[]
+    ).map(withoutEmptyReasons);
   }
 
   async close(): Promise<void> {
@@ -372,6 +391,12 @@ export class SqliteStore implements Store {
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
       membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
+      deskQueue: async (query) => {
+        const statements = deskStatements(query, 'sqlite');
+        const counts = this.readDb.prepare(statements.counts.sql).all(...statements.counts.params) as Array<{ status: string; n: number }>;
+        const rows = this.readDb.prepare(statements.rows.sql).all(...statements.rows.params) as DeskSqlRow[];
+        return deskPage(counts, rows, query);
+      },
     };
   }
 
@@ -463,7 +488,20 @@ export class SqliteStore implements Store {
       recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
-      addDecision: async (e) => sql.addDecision.run(e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after).changes > 0,
+      addDecision: async (e) =>
+        sql.addDecision.run(
+          e.id,
+          e.at,
+          e.uid,
+          e.email,
+          e.list,
+          e.key,
+          e.before,
+          e.after,
+          e.action ?? null,
+          e.reasonCode ?? null,
+          e.reason ?? null,
+        ).changes > 0,
       insertApiClient: async (row) => {
         sql.insertApiClient.run(...apiClientParams(row));
       },
@@ -503,6 +541,9 @@ function rowsToRecords(rows: unknown[]): StoredRecord[] {
 
 /** Opens (and migrates) the store of a data folder, creating the folder if needed. */
 export function openStore(dataDir: string, options: StoreOptions = {}): SqliteStore {
-  mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, STORE_FILE), options);
+  const file = join(dataDir, STORE_FILE);
+  const tightened = [...ownerOnlyFolder(dataDir), ...ownerOnlyStoreFiles(file)];
+  const store = new SqliteStore(file, options);
+  store.notices.push(...tightened);
+  return store;
 }

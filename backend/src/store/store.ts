@@ -8,6 +8,8 @@
  * commit order, so that a server sees changes made by other processes.
  */
 
+import type { DeskPage, DeskQuery } from './desk-queue';
+
 export type StoredValue = Record<string, unknown>;
 
 export interface StoredRecord {
@@ -66,6 +68,20 @@ export interface DecisionEntry {
   /** null: the record had no state before. */
   before: string | null;
   after: string | null;
+  /** At the review desk: "Accept", "Reject" or "Ask" (for information; the state stays); absent elsewhere. */
+  action?: string | null;
+  /** The coded reason of a desk decision, and its text (or what an ask needs). */
+  reasonCode?: string | null;
+  reason?: string | null;
+}
+
+/** An entry as read back: the desk's fields only where it has them. */
+export function withoutEmptyReasons(entry: DecisionEntry): DecisionEntry {
+  const out = { ...entry };
+  if (out.action == null) delete out.action;
+  if (out.reasonCode == null) delete out.reasonCode;
+  if (out.reason == null) delete out.reason;
+  return out;
 }
 
 export interface DecisionFilter {
@@ -186,6 +202,8 @@ export interface WriteOptions {
 export interface StoreOptions {
   /** The default of `WriteOptions.waitMs`. */
   writeWaitMs?: number;
+  /** SQLite: the most pages the store file may grow to (a disk that fills there); tests set it. */
+  maxPages?: number;
 }
 
 export const DEFAULT_WRITE_WAIT_MS = 5000;
@@ -281,4 +299,6 @@ export interface StoreReader {
   filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
   /** Keys and values of the members' (role "C") profiles whose `NID` is exactly `nationalId`, at most `limit`. */
   membersByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
+  /** A window of the review desk's queue with its counts, from the queue's indexes. */
+  deskQueue(query: DeskQuery): Promise<DeskPage>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { retryDelay } from './database-socket';
+import { newOpId, retryDelay } from './database-socket';
 import { parseServerFrame } from './server-frame';
 import { MemoryStorage, SESSION_KEY, SessionStorage, type KeyValueStorage } from './session-storage';
 
@@ -108,5 +108,16 @@ describe('the wait before a reconnect', () => {
     [5000, 0.9999, 10_000],
   ])('after %i failed attempts with jitter %d is about %i ms', (attempt, random, expected) => {
     expect(retryDelay(attempt, { ...backoff, random: () => random })).toBeCloseTo(expected, -1);
+  });
+});
+
+describe('operation ids', () => {
+  it('begin with the time they were made, so that later ones sort after, and differ within one ms', () => {
+    const at = 1_766_700_000_000;
+    const ids = [newOpId(at), newOpId(at + 1), newOpId(at + 1), newOpId(at + 60_000)];
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[0]!.slice(0, 12)).toBe(at.toString(16).padStart(12, '0'));
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[0]! < ids[1]! && ids[0]! < ids[2]! && ids[2]! < ids[3]! && ids[1]! < ids[3]!).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { BackendError, type Database, type Keyed, type TextRecord } from './back
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
 import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
-import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
+import { CLOSE_CODES, isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -60,6 +60,8 @@ interface PendingWrite {
   reject(error: BackendError): void;
   /** Kept from an earlier run of the app: nobody waits for its answer any more. */
   restored?: true;
+  /** Answered "not stored yet" at least once: it is sent again after a growing wait. */
+  retrying?: true;
 }
 
 const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored: true } as const;
@@ -69,6 +71,13 @@ const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored:
  * a write that nobody can press again for is kept and tried again later instead of dropped.
  */
 const REFUSED_FOR_NOW: ReadonlySet<string> = new Set(['unavailable', 'too-many-writes', 'too-many-write-bytes']);
+
+/**
+ * Answers that say the server could not store a write (its disk is full, its database away, a
+ * fault of its own), not that it refuses it: the write stays in the outbox, its caller waiting
+ * as while offline, and is sent again with its op id until it is stored or refused for good.
+ */
+const NOT_STORED_YET: ReadonlySet<string> = new Set(['unavailable', 'internal']);
 
 interface Observation {
   frame: SubFrame;
@@ -85,11 +94,18 @@ interface Observation {
   reopened: boolean;
 }
 
-/** 128 random bits as hex: unique per write, so the server applies a resent write once. */
-export function newOpId(): OpId {
-  const bytes = new Uint8Array(16);
+/**
+ * Unique per write, so the server applies a resent write once: the time in ms (12 hex digits)
+ * and 80 random bits, 32 hex digits in all. Beginning with the time, the ids of a moment sort
+ * together, so the server's record of applied ids grows at one end.
+ */
+export function newOpId(now = Date.now()): OpId {
+  const bytes = new Uint8Array(10);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return (
+    Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12) +
+    Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  );
 }
 
 /** The server's limit on one frame. */
@@ -122,6 +138,11 @@ export class DatabaseSocket implements Database {
   private restoring = false;
   /** The last connection attempt failed or dropped: records are shown as last read meanwhile. */
   private offline = false;
+  /**
+   * Signed out, and the server let the anonymous socket go at its deadline: none is opened
+   * again until one is needed (a sign-in, an observation or a write), and this is no outage.
+   */
+  private idle = false;
   private readonly up = new BehaviorSubject(false);
   /** True while the connection is open and authenticated. */
   readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
@@ -256,6 +277,7 @@ export class DatabaseSocket implements Database {
       // A write by nobody is refused by the server anyway; only users' writes outlive the app.
       if (uid !== null) void this.outbox.add({ uid, frame });
       if (this.ready && !this.restoring) this.send(frame);
+      else this.wake();
     });
   }
 
@@ -282,7 +304,8 @@ export class DatabaseSocket implements Database {
       };
       this.observations.set(sub, observation);
       if (this.ready) this.send(observation.frame);
-      else if (this.offline) queueMicrotask(() => this.showLastRead(observation));
+      else this.wake();
+      if (!this.ready && this.offline) queueMicrotask(() => this.showLastRead(observation));
       return () => {
         if (this.observations.get(sub) !== observation) return;
         this.observations.delete(sub);
@@ -293,8 +316,16 @@ export class DatabaseSocket implements Database {
 
   // --- the connection ----------------------------------------------------------------------
 
+  /** Opens a connection again after an idle spell, when something needs one. */
+  private wake(): void {
+    if (!this.idle || this.closed) return;
+    this.idle = false;
+    this.connect();
+  }
+
   private connect(): void {
     this.retryTimer = null;
+    this.idle = false;
     const token = this.identity.token();
     let socket: SocketLike;
     try {
@@ -318,6 +349,10 @@ export class DatabaseSocket implements Database {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      if (event?.code === CLOSE_CODES.authTimeout && this.socketToken === null && this.writes.size === 0 && this.observations.size === 0) {
+        this.idle = true;
+        return;
+      }
       this.up.next(false);
       this.offline = true;
       for (const observation of this.observations.values()) this.showLastRead(observation);
@@ -359,7 +394,7 @@ export class DatabaseSocket implements Database {
         this.resendTimer = null;
         // Without a connection they wait for the next one, which sends every write.
         if (!this.ready) return;
-        for (const write of this.writes.values()) if (write.restored) this.send(write.frame);
+        for (const write of this.writes.values()) if (write.restored || write.retrying) this.send(write.frame);
       },
       retryDelay(this.resendAttempts++, this.backoff),
     );
@@ -387,14 +422,15 @@ export class DatabaseSocket implements Database {
         if (!write) return;
         this.writes.delete(frame.op);
         void this.outbox.remove(frame.op);
-        if (write.restored) this.resendAttempts = 0;
+        if (write.restored || write.retrying) this.resendAttempts = 0;
         write.resolve(frame.key);
         return;
       }
       case 'nack': {
         const write = this.writes.get(frame.op);
         if (!write) return;
-        if (write.restored && REFUSED_FOR_NOW.has(frame.code)) {
+        if (NOT_STORED_YET.has(frame.code) || (write.restored && REFUSED_FOR_NOW.has(frame.code))) {
+          write.retrying = true;
           this.resendLater();
           return;
         }
