@@ -119,7 +119,7 @@ export class Commits {
       throw error;
     }
     if (pending.spoiled) return null;
-    const waitMs = Math.floor(deadline - Date.now());
+    const waitMs = Math.floor(deadline - monotonicMs());
     if (waitMs <= 0) throw new StoreUnavailableError(BUSY_MESSAGE);
     const seqs = pending.changes.map((_, i) => base.seq + 1 + i);
     let client: pg.Client;
