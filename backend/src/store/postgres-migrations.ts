@@ -242,4 +242,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE decisions ADD COLUMN reason_code text;
   ALTER TABLE decisions ADD COLUMN reason text;
   `,
+  // The desk's search by the beginnings of words, as on SQLite: a digit string shared by every
+  // national number has no selective trigrams, so the trigram index was read past at size.
+  `
+  CREATE INDEX desk_queue_words ON desk_queue USING gin (to_tsvector('simple', regexp_replace(search, '[-+./@_:]+', ' ', 'g')));
+  `,
 ];
