@@ -47,7 +47,7 @@ if (reason) {
     process.exit(build.status ?? 1);
   }
   // The review desk, served at /desk/ from dist/desk (after the app's build, which empties dist/).
-  const desk = spawnSync(process.execPath, [ng, 'build', 'desk'], {
+  const desk = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'desk'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
