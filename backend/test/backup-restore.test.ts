@@ -145,7 +145,7 @@ describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded
       (file: string, backupOf: string) => {
         writeFileSync(file, readFileSync(backupOf));
         const db = new Database(file);
-        db.exec('DROP TRIGGER fhir_filings_decided; DROP TABLE fhir_filings');
+        db.exec('DROP TABLE fhir_filings');
         db.close();
       },
       /it lacks the table "fhir_filings"/,

@@ -28,7 +28,7 @@ import { FhirError, operationOutcome, type Problem } from './outcome';
 import { capabilityStatement, historyBundle, searchBundle } from './responses';
 import { decodeCursor, encodeCursor, lastUpdatedRange, pageSize } from './search-params';
 import type { FhirSettings } from './settings';
-import { checkClaim, startValidation } from './validation-pool';
+import { checkClaim } from './validation-pool';
 
 /**
  * The FHIR R4 door for hospitals' and laboratories' systems, beside the app: OAuth 2.0
@@ -242,7 +242,6 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   const { store, settings, log } = options;
   const now = options.now ?? Date.now;
   const budget = new RequestBudget();
-  startValidation();
 
   // Links are made from the configured address only; without one, from the address and port the
   // request reached on this server's own socket, never from a header the sender writes.

@@ -80,7 +80,7 @@ function here(text: string, limits: ShapeLimits): Claim {
   return validateClaim(body, limits);
 }
 
-/** Starts the threads (they read the definitions at once), so that the first Claim does not wait for them. */
+/** Starts the threads on the first Claim (they read the definitions at once); a process that takes none starts none. */
 export function startValidation(): void {
   if (pool !== null) return;
   try {
