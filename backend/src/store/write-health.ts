@@ -8,8 +8,12 @@ import type { Store } from './store';
  * back, though no member writes to it meanwhile).
  */
 
-/** A probe needs room as a small write does: a bucket name of about a page, taken out again in the same transaction. */
-const PROBE_BUCKET = `(write probe) ${'.'.repeat(4 * 1024)}`;
+/**
+ * A probe needs room as a small write does: a bucket name of about three pages, taken out again in
+ * the same transaction (a record written also writes its change-log row and the review desk's queue
+ * and search rows).
+ */
+const PROBE_BUCKET = `(write probe) ${'.'.repeat(12 * 1024)}`;
 
 export class WriteHealth {
   private failing: Error | null = null;
