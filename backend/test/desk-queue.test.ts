@@ -168,7 +168,15 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
 
   it("moves a filing's time of change with each review, an ask included, so the hospital's poll finds it", async () => {
     await store.write(async (tx) => {
-      await tx.insertApiClient({ id: 'h1', name: 'Nile Hospital', secretHash: 'x', createdAt: 1, revokedAt: null });
+      await tx.insertApiClient({
+        id: 'h1',
+        name: 'Nile Hospital',
+        secretHash: 'x',
+        createdAt: 1,
+        revokedAt: null,
+        jwks: null,
+        jwksUrl: null,
+      });
       await tx.insertFiling({
         id: 'f1',
         clientId: 'h1',
@@ -179,6 +187,7 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
         summary: '{}',
         filedAt: 1,
         updatedAt: 1,
+        claim: null,
       });
     });
     const updatedAt = async () => (await store.read((r) => r.findFiling('f1')))!.updatedAt;

@@ -76,6 +76,57 @@ describe(`the ${storeVariant()} store's query for a member's own requests`, () =
       await client.end();
     }
   });
+
+  it.skipIf(storeVariant() !== 'postgres')(
+    'commits through a flush whose plan, made once per connection, finds records and applied operations by key',
+    async () => {
+      const client = new pg.Client({ connectionString: testDatabaseUrl(dataDir)! });
+      await client.connect();
+      try {
+        await client.query(
+          `INSERT INTO applied_ops (uid, op, reply, at) SELECT 'u' || (i % 1000), 'op-' || i, '{}', 0 FROM generate_series(1, 20000) AS i
+           ON CONFLICT DO NOTHING`,
+        );
+        await client.query('ANALYZE');
+        // As the writer's connection plans it: once, for any parameters.
+        await client.query('SET plan_cache_mode = force_generic_plan');
+        await client.query(`PREPARE flush AS ${PG_SQL.flush}`);
+        const one = (text: string): string => `ARRAY[${text}]`;
+        const args = [
+          one("'Request'"),
+          one("'-K00000007'"),
+          `${one(`'{"ID":"u7"}'`)}::json[]`,
+          one("'Request'"),
+          one("'-K00000008'"),
+          one('1000000'),
+          '1',
+          "'o'",
+          one("'Request'"),
+          one("'-K00000007'"),
+          'ARRAY[NULL]::json[]',
+          `${one(`'{"ID":"u7"}'`)}::json[]`,
+          '0',
+          'NULL',
+          one("'u7'"),
+          one("'op-new'"),
+          one("'{}'"),
+          one('0'),
+          one('true'),
+          one("'u7'"),
+          one("'op-new'"),
+          'NULL',
+          'NULL',
+        ];
+        const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE flush(${args.join(', ')})`);
+        const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');
+        expect(plan).toMatch(/applied_ops_pkey/);
+        expect(plan).not.toMatch(/Seq Scan on (records|applied_ops|changes)/);
+        await client.query('DEALLOCATE flush');
+      } finally {
+        await client.end();
+      }
+    },
+  );
 });
 
 // The review desk's queue is answered from its own indexes at any size, on both stores.
