@@ -83,6 +83,9 @@ async function member(backend: Backend, nationalId: string): Promise<{ email: st
   expect(
     (await rawWrite(backend, token, { t: 'set', path: `profile/${uid}`, value: { role: 'C', NID: nationalId, FirstName: 'M' } })).t,
   ).toBe('ack');
+  // The network's register, which the FHIR door goes by.
+  const registered = await backend.cli('set-national-id', email, nationalId);
+  expect(registered.code, registered.stderr).toBe(0);
   return { email, uid, token };
 }
 
