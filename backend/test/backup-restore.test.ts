@@ -145,7 +145,12 @@ describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded
       (file: string, backupOf: string) => {
         writeFileSync(file, readFileSync(backupOf));
         const db = new Database(file);
-        db.exec('DROP TRIGGER fhir_filings_decided; DROP TABLE fhir_filings');
+        // The triggers that name the table go with it, as a store made without it would have none.
+        const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%fhir_filings%'").all() as Array<{
+          name: string;
+        }>;
+        for (const { name } of triggers) db.exec(`DROP TRIGGER "${name}"`);
+        db.exec('DROP TABLE fhir_filings');
         db.close();
       },
       /it lacks the table "fhir_filings"/,
