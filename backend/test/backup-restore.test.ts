@@ -145,6 +145,11 @@ describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded
       (file: string, backupOf: string) => {
         writeFileSync(file, readFileSync(backupOf));
         const db = new Database(file);
+        // The triggers that name the table go with it, as a store made without it would have none.
+        const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%fhir_filings%'").all() as Array<{
+          name: string;
+        }>;
+        for (const { name } of triggers) db.exec(`DROP TRIGGER "${name}"`);
         db.exec('DROP TABLE fhir_filings');
         db.close();
       },
