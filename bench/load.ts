@@ -37,6 +37,8 @@ export interface ObserversJob {
   rounds: number;
   bare?: boolean;
   sources?: string[];
+  /** Each observer holds this window of the claims instead of the whole list. */
+  window?: { start: number; count: number };
 }
 
 export interface RequestsJob {
@@ -165,7 +167,8 @@ async function observers(job: ObserversJob): Promise<{ delays: number[] }> {
           await withTimeout(
             new Promise<void>((r) => {
               ws.once('message', () => r());
-              ws.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', kind: 'list' }));
+              const sub = job.window ? { kind: 'window', ...job.window } : { kind: 'list' };
+              ws.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', ...sub }));
             }),
             'observe',
           );

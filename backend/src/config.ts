@@ -10,6 +10,9 @@ import { DEFAULT_HTTP_LIMITS, type HttpLimits } from './http/http-budgets';
 import { DEFAULT_GATHER_WAIT_US } from './realtime/write-queue';
 import { DEFAULT_WRITE_WAIT_MS } from './store/store';
 
+/** The default of SANOVIA_SOCKET_COMPRESS_FROM_BYTES (kept here, apart from the HTTP edge, so that reading settings loads no server). */
+export const DEFAULT_COMPRESS_FROM_BYTES = 1024;
+
 /** The server's settings, from the environment, with defaults good for a local run. */
 export interface ServerConfig {
   port: number;
@@ -35,6 +38,8 @@ export interface ServerConfig {
   writeWaitMs: number;
   /** How long a batch of writes waits at most for writers the last batch answered (µs). */
   gatherWaitUs: number;
+  /** Database frames of at least this many bytes are sent compressed; 0: none. */
+  compressFromBytes: number;
 }
 
 /** Who may read `/metrics`: holders of `token` (a bearer token), or anyone who reaches `listen`. */
@@ -166,6 +171,8 @@ export function httpLimitsFromEnv(env: Env = process.env): HttpLimits {
     headersTimeoutMs: whole(env, 'SANOVIA_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
     requestTimeoutMs: whole(env, 'SANOVIA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
     keepAliveTimeoutMs: whole(env, 'SANOVIA_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    newPerAddressBurst: whole(env, 'SANOVIA_NEW_HTTP_CONNECTIONS_BURST_PER_ADDRESS', d.newPerAddressBurst),
+    newPerAddressPerSecond: whole(env, 'SANOVIA_NEW_HTTP_CONNECTIONS_PER_SECOND_PER_ADDRESS', d.newPerAddressPerSecond),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new ConfigError('SANOVIA_HEADERS_TIMEOUT_MS must not be longer than SANOVIA_REQUEST_TIMEOUT_MS.');
@@ -244,6 +251,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     httpLimits: httpLimitsFromEnv(env),
     budgets: budgetsFromEnv(env),
     quotas: quotasFromEnv(env),
+    compressFromBytes: whole(env, 'SANOVIA_SOCKET_COMPRESS_FROM_BYTES', DEFAULT_COMPRESS_FROM_BYTES, 0),
   };
 }
 

@@ -38,7 +38,7 @@ describe.runIf(storeVariant() === 'sqlite')('a full disk', () => {
     const first = await person(server, 'CO');
     first.client.close();
     await server.close();
-    server = await startTestServer({ dataDir, storeMaxPages: pageCount(dataDir) + 40 });
+    server = await startTestServer({ dataDir, storeMaxPages: pageCount(dataDir) + 120 });
     const member = await person(server, 'CO');
     expect(await ready(server)).toBe(200);
 
@@ -52,6 +52,14 @@ describe.runIf(storeVariant() === 'sqlite')('a full disk', () => {
     }
     expect(refusal).toMatchObject({ t: 'nack', code: 'unavailable' });
     expect(acked.length).toBeGreaterThan(0);
+    // A large claim feeds the review queue's search too, so room for small writes may be left: fill it.
+    let small: { code?: string } | null = null;
+    for (let i = 0; i < 400 && !small; i++) {
+      const reply = await member.client.write('push', 'RequestM', { Kind: `c${i}` });
+      if (reply.t === 'ack') acked.push(reply.key!);
+      else small = reply as { code?: string };
+    }
+    expect(small).toMatchObject({ t: 'nack', code: 'unavailable' });
     expect(await ready(server)).toBe(503);
     expect(await (await fetch(server.url + '/readyz')).json()).toMatchObject({ status: 'unavailable' });
     // Room again: another process removes the large claims but the first five.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQL as PG_SQL } from '../src/store/postgres-store';
 import { SQL as SQLITE_SQL, STORE_FILE } from '../src/store/sqlite-store';
 import type { Store } from '../src/store';
+import { deskStatements } from '../src/store/desk-queue';
 import { tempDir } from './helpers';
 import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
 
@@ -126,4 +127,70 @@ describe(`the ${storeVariant()} store's query for a member's own requests`, () =
       }
     },
   );
+});
+
+// The review desk's queue is answered from its own indexes at any size, on both stores.
+describe(`the ${storeVariant()} store's review desk queue`, () => {
+  let dataDir: string;
+  let store: Store;
+
+  beforeAll(async () => {
+    dataDir = tempDir();
+    store = await openTestStore(dataDir);
+    await store.replaceList(
+      'Request',
+      Array.from({ length: REQUESTS }, (_, i) => ({
+        key: `-K${String(i).padStart(8, '0')}`,
+        value: {
+          ID: `u${i % OWNERS}`,
+          Nid: String(29_001_010_000_000 + i),
+          name: `n${i}`,
+          CompanyId: String(i % 7),
+          ...(i % 3 ? {} : { state: 'Accept' }),
+        },
+      })),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await store?.close();
+  });
+
+  it('finds a national number, and windows the pending in filing order', async () => {
+    const found = await store.read((r) => r.deskQueue({ status: 'all', search: '29001010012345', offset: 0, limit: 10 }));
+    expect(found.rows.map((row) => row.key)).toEqual(['-K00012345']);
+    const pending = await store.read((r) => r.deskQueue({ status: 'pending', offset: 100, limit: 3 }));
+    expect(pending.counts).toMatchObject({ pending: REQUESTS - Math.ceil(REQUESTS / 3), accepted: Math.ceil(REQUESTS / 3) });
+    expect(pending.rows.map((row) => row.key)).toEqual(['-K00000151', '-K00000152', '-K00000154']);
+  });
+
+  it('uses the queue indexes, never a scan of the queue or a sort', async () => {
+    const search = deskStatements({ status: 'all', search: '29001010012345', offset: 0, limit: 50 }, storeVariant());
+    const pending = deskStatements({ status: 'pending', offset: 0, limit: 50 }, storeVariant());
+    if (storeVariant() === 'sqlite') {
+      const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+      try {
+        const plan = (s: { sql: string; params: unknown[] }): string =>
+          (db.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...s.params) as Array<{ detail: string }>).map((step) => step.detail).join(' | ');
+        expect(plan(search.rows)).toMatch(/VIRTUAL TABLE INDEX/);
+        expect(plan(search.rows)).not.toMatch(/SCAN q\b/);
+        expect(plan(pending.rows)).toMatch(/USING INDEX desk_queue_by_status/);
+        expect(plan(pending.rows)).not.toMatch(/SCAN|TEMP B-TREE/);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: testDatabaseUrl(dataDir)! });
+    await client.connect();
+    try {
+      await client.query('ANALYZE desk_queue');
+      const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${search.rows.sql}`, search.rows.params);
+      const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(/Bitmap Index Scan on desk_queue_words/);
+      expect(plan).not.toMatch(/Seq Scan on desk_queue/);
+    } finally {
+      await client.end();
+    }
+  });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../../shared/protocol';
 import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accounts';
 import { TrustedProxies } from './client-address';
-import { DEFAULT_APP_DIR, settingsFromEnv, type MetricsAccess } from '../config';
+import { DEFAULT_APP_DIR, DEFAULT_COMPRESS_FROM_BYTES, settingsFromEnv, type MetricsAccess } from '../config';
 import { MAX_FRAME_BYTES } from '../realtime/frames';
 import { serveAppFile } from './http-files';
 import { createLog, errorFacts, type Log, type LogLevel } from '../operator/log';
@@ -69,6 +69,29 @@ export interface ServerOptions {
   gatherWaitUs?: number;
   /** The FHIR door's settings; unset ones come from the environment. */
   fhir?: Partial<FhirSettings>;
+  /** Database frames of at least this many bytes go compressed to clients that take it (permessage-deflate); 0: none. */
+  compressFromBytes?: number;
+}
+
+/**
+ * Per-message compression with a bound on what each connection holds: every message is
+ * compressed on its own (no context kept between messages), with a 2 KiB window and small
+ * hash tables, so a connection's compressor needs some 16 KiB (zlib's defaults take 256 KiB).
+ * A client that lets the server choose its window (browsers do) is given 1 KiB, so that the
+ * server's decompressor for it stays small too; one that does not is still taken, with its own.
+ * JSON lists still shrink to about a sixth.
+ */
+function socketCompression(fromBytes: number, smallClientWindow: boolean) {
+  if (fromBytes <= 0) return false;
+  return {
+    threshold: fromBytes,
+    serverNoContextTakeover: true,
+    clientNoContextTakeover: true,
+    serverMaxWindowBits: 11,
+    ...(smallClientWindow ? { clientMaxWindowBits: 10 } : {}),
+    // Level 2: some 19% of the JSON in half the time of level 6 (16%).
+    zlibDeflateOptions: { level: 2, memLevel: 4 },
+  };
 }
 
 export interface RunningServer {
@@ -448,7 +471,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       super.close(code, reason);
     }
   }
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, WebSocket: CountedSocket });
+  // Below the default a frame is sent as it is: compressing a delta of a few hundred bytes costs more than it saves.
+  const compressFrom = options.compressFromBytes ?? DEFAULT_COMPRESS_FROM_BYTES;
+  const socketsOf = (smallClientWindow: boolean) =>
+    new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_SOCKET_PAYLOAD,
+      WebSocket: CountedSocket,
+      perMessageDeflate: socketCompression(compressFrom, smallClientWindow),
+    });
+  const sockets = socketsOf(true);
+  const socketsWithClientWindow = socketsOf(false);
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -474,7 +507,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     // From here the socket gate counts it.
     httpBudget.handOver(socket as Socket);
-    sockets.handleUpgrade(request, socket, head, (ws) => {
+    // A window size may be asked of a client only if it offered to take one (ws refuses the handshake otherwise).
+    const offers = String(request.headers['sec-websocket-extensions'] ?? '');
+    const upgrade = /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers) ? sockets : socketsWithClientWindow;
+    upgrade.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       ws.clientAddress = address;
       // A second close listener costs every socket an array of listeners: only when it is read.
@@ -553,6 +589,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         desk.close();
         await realtime.close();
         sockets.close();
+        socketsWithClientWindow.close();
         // Requests under way (a sign-in hashing its password) get their answers; a connection
         // still busy after the wait is cut.
         let timer: NodeJS.Timeout | undefined;

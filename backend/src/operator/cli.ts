@@ -94,6 +94,7 @@ export const COMMANDS: Record<string, Command> = {
         httpLimits: config.httpLimits,
         budgets: config.budgets,
         quotas: config.quotas,
+        compressFromBytes: config.compressFromBytes,
       });
       stopOnSignals(server, server.log, config.shutdownMs);
       await new Promise<never>(() => undefined);

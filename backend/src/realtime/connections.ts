@@ -22,6 +22,12 @@ export const CLOSE_GOING_AWAY = 1001;
 const QUEUE_CLOSE_GRACE_MS = 250;
 /** How every frame of a whole list begins (`list` and `list-part`). */
 const LIST_FRAME = '{"t":"list';
+const WINDOW_FRAME = '{"t":"window';
+
+/** Whole lists and windows cost their reader the bytes they send. */
+function isListFrame(text: unknown): boolean {
+  return typeof text === 'string' && (text.startsWith(LIST_FRAME) || text.startsWith(WINDOW_FRAME));
+}
 
 export interface Connection {
   ws: WebSocket;
@@ -224,6 +230,11 @@ export class Connections {
     if (user.known) await user.known;
   }
 
+  /** Whether a user has a connection here (and so a role known). */
+  hasUser(uid: string): boolean {
+    return this.users.has(uid);
+  }
+
   actor(conn: Connection): Actor {
     if (conn.uid === null) return { uid: null, role: null };
     return { uid: conn.uid, role: this.users.get(conn.uid)?.role ?? null };
@@ -274,7 +285,7 @@ export class Connections {
       if (this.mayQueue(conn, text.length, false)) conn.ws.send(text, { binary: false });
       return;
     }
-    if (this.mayQueue(conn, Buffer.byteLength(text), text.startsWith(LIST_FRAME))) conn.ws.send(text);
+    if (this.mayQueue(conn, Buffer.byteLength(text), isListFrame(text))) conn.ws.send(text);
   }
 
   /**
@@ -285,8 +296,17 @@ export class Connections {
   sendParts(conn: Connection, fragments: readonly (string | Buffer)[], done: () => void): void {
     const size = fragments.reduce((n, f) => n + (typeof f === 'string' ? Buffer.byteLength(f) : f.length), 0);
     const first = fragments[0];
-    if (!this.mayQueue(conn, size, typeof first === 'string' && first.startsWith(LIST_FRAME))) {
+    if (!this.mayQueue(conn, size, isListFrame(first))) {
       done();
+      return;
+    }
+    if (conn.ws.extensions) {
+      // A compressed connection: one message, so that it is compressed whole (ws looks at the size of a first fragment only).
+      const whole = Buffer.concat(
+        fragments.map((f) => (typeof f === 'string' ? Buffer.from(f, 'utf8') : f)),
+        size,
+      );
+      conn.ws.send(whole, { binary: false }, () => done());
       return;
     }
     const last = fragments.length - 1;

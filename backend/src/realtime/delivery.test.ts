@@ -7,6 +7,7 @@ import { ListSender } from './list-sender';
 import { ObservationIndex, type Subscription } from './observation-index';
 import { Observations } from './observations';
 import { Snapshots } from './snapshots';
+import { WindowReads } from './window-reads';
 
 // A fan-out to many observers goes in slices: the loop is free between them, and an observation
 // that ends meanwhile is sent nothing more.
@@ -22,8 +23,9 @@ describe('a fan-out in slices', () => {
       (sub) => index.isOpen(sub),
       () => undefined,
     );
-    const observations = new Observations(store, connections, index, 100, snapshots, lists);
-    const delivery = new Delivery(connections, index, observations, snapshots, lists, 3);
+    const windows = new WindowReads(store);
+    const observations = new Observations(store, connections, index, 100, snapshots, lists, windows);
+    const delivery = new Delivery(connections, index, observations, snapshots, lists, windows, 3);
     const sent: string[][] = [];
     const subs: Subscription[] = [];
     for (let i = 0; i < 10; i++) {

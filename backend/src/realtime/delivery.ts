@@ -2,10 +2,11 @@ import type { Record_, WireItem } from '../../../shared/protocol';
 import { SIGNED_OUT_LIST } from '../accounts/accounts';
 import type { ChangeBatch, RecordChange, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';
-import { observersOf, type ObservationIndex, type Subscription } from './observation-index';
+import { observersOf, type ObservationIndex, type Subscription, type WindowBounds } from './observation-index';
 import type { ListSender } from './list-sender';
 import type { Observations } from './observations';
 import type { Snapshots } from './snapshots';
+import type { WindowReads } from './window-reads';
 
 /** Delivery of a committed batch to every observer it concerns, each change checked against the rules again. */
 
@@ -81,6 +82,29 @@ function deltaFor<K>(map: Map<K, Delta>, key: K): Delta {
   return delta;
 }
 
+/** What a batch does to windows with the same bounds: the changes inside, and how far start and total move. */
+interface WindowMove {
+  delta: Delta;
+  start: number;
+  total: number;
+}
+
+function windowMove(bounds: WindowBounds, list: string, changes: readonly RecordChange[]): WindowMove {
+  const move: WindowMove = { delta: new Delta(), start: 0, total: 0 };
+  for (const { list: of, key, before, after } of changes) {
+    if (of !== list) continue;
+    const size = before === null ? (after === null ? 0 : 1) : after === null ? -1 : 0;
+    move.total += size;
+    if (bounds.lo !== null && key < bounds.lo) move.start += size;
+    else if (bounds.hi === null || key <= bounds.hi) {
+      if (after === null) move.delta.remove(key);
+      else if (before === null) move.delta.add(key, after);
+      else move.delta.change(key, after);
+    }
+  }
+  return move;
+}
+
 export class Delivery {
   constructor(
     private readonly connections: Connections,
@@ -88,6 +112,7 @@ export class Delivery {
     private readonly observations: Observations,
     private readonly snapshots: Snapshots,
     private readonly lists: ListSender,
+    private readonly windows: WindowReads,
     private readonly sliceSize = DELIVERY_SLICE,
   ) {}
 
@@ -107,8 +132,11 @@ export class Delivery {
     const listDeltas = new Map<string, Delta>();
     const whereDeltas = new Map<Subscription, Delta>();
     const objects = new Map<string, StoredValue | null>();
+    const windowed = new Set<string>();
     for (const change of batch.changes) {
       const { list, key, before, after } = change;
+      this.windows.changed(list);
+      if (this.index.windows.has(list)) windowed.add(list);
       if (this.index.lists.has(list)) {
         const delta = deltaFor(listDeltas, list);
         if (after === null) delta.remove(key);
@@ -150,6 +178,11 @@ export class Delivery {
       const text = JSON.stringify(value ?? {});
       for (const sub of observersOf(this.index.objects.get(at))) sends.push(() => this.sendObject(sub, batch, text));
     }
+    for (const list of windowed) {
+      const moves = new Map<string, WindowMove>();
+      const frames = new Map<string, DeltaFrames>();
+      for (const sub of observersOf(this.index.windows.get(list))) sends.push(() => this.sendWindow(sub, batch, moves, frames));
+    }
     if (sends.length <= this.sliceSize) {
       for (const send of sends) send();
       return;
@@ -165,8 +198,35 @@ export class Delivery {
     }
   }
 
+  /**
+   * Sends a window what a batch moved of it, if anything: the changes inside it and the list's
+   * new size (and its new start). Windows with the same bounds (many observers of the first
+   * rows) share one reckoning in `moves` and one frame in `frames`.
+   */
+  private sendWindow(sub: Subscription, batch: ChangeBatch, moves: Map<string, WindowMove>, frames: Map<string, DeltaFrames>): void {
+    const bounds = sub.window!;
+    const same = `${bounds.lo === null ? '-' : `+${bounds.lo}`}\u0000${bounds.hi === null ? '-' : `+${bounds.hi}`}`;
+    let move = moves.get(same);
+    if (!move) moves.set(same, (move = windowMove(bounds, sub.list, batch.changes)));
+    if (move.delta.empty && move.start === 0 && move.total === 0) return;
+    if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
+    bounds.start += move.start;
+    bounds.total += move.total;
+    const at = `${same}\u0000${bounds.start}\u0000${bounds.total}`;
+    let shared = frames.get(at);
+    if (!shared) {
+      const changes = move.delta.empty ? '' : move.delta.tail().slice(0, -1);
+      frames.set(at, (shared = new DeltaFrames(`${changes},"start":${bounds.start},"total":${bounds.total}}`)));
+    }
+    this.lists.sendFor(sub, shared.for(sub.id));
+  }
+
   /** Sends one observer what `batch` changed of what it observes (after its first delivery, for batches it lacks). */
   deliverTo(sub: Subscription, batch: ChangeBatch): void {
+    if (sub.kind === 'window') {
+      this.sendWindow(sub, batch, new Map(), new Map());
+      return;
+    }
     if (sub.kind === 'object') {
       let last: RecordChange | null = null;
       for (const change of batch.changes) if (change.list === sub.list && change.key === sub.key) last = change;

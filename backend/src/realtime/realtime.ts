@@ -24,6 +24,7 @@ import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
 import { Snapshots } from './snapshots';
+import { WindowReads } from './window-reads';
 import { WriteQueue } from './write-queue';
 
 /**
@@ -76,6 +77,7 @@ export class Realtime {
   private readonly index = new ObservationIndex();
   private readonly observations: Observations;
   private readonly snapshots: Snapshots;
+  private readonly windows: WindowReads;
   private readonly lists: ListSender;
   private readonly delivery: Delivery;
   private readonly writes: WriteQueue;
@@ -118,6 +120,7 @@ export class Realtime {
     const clock = options.clock ?? monotonicMs;
     this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, clock);
     this.snapshots = new Snapshots(this.store, clock);
+    this.windows = new WindowReads(this.store);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
@@ -127,8 +130,9 @@ export class Realtime {
       options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS,
       this.snapshots,
       this.lists,
+      this.windows,
     );
-    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
+    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists, this.windows);
     this.catchUps = catchUp;
     this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, clock);
     this.writes = new WriteQueue({
@@ -372,6 +376,7 @@ export class Realtime {
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     });
     this.snapshots.clear();
+    this.windows.clear();
     const subs = [...this.index.each()];
     for (const sub of subs) sub.pending ??= [];
     // Not awaited: later batches are held for each observation until its list is out, not for all.
@@ -390,7 +395,10 @@ export class Realtime {
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
     let admitted = false;
-    // The session, its account and the user's role in one read: setting up a connection costs one turn of the store.
+    const readRole = (uid: string): Promise<RoleAt> =>
+      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', uid)) }));
+    // The session, its account and the user's role in one read: setting up a connection costs one
+    // turn of the store (the role is known here already for a user with another connection).
     await this.connections.readingRole(
       () =>
         token === null
@@ -398,6 +406,7 @@ export class Realtime {
           : this.store.read(async (r) => {
               const session = await this.accounts.resolveIn(r, token);
               if (!session) return null;
+              if (this.connections.hasUser(session.uid)) return { session, role: null };
               const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
               return { session, role };
             }),
@@ -409,7 +418,9 @@ export class Realtime {
           closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
           return;
         }
-        await this.connections.signIn(conn, session, async () => found!.role);
+        // Asked only when the user is not known here (any more): then read now if it was not with the session.
+        const role = found?.role ?? null;
+        await this.connections.signIn(conn, session, () => (role ? Promise.resolve(role) : readRole(session!.uid)));
         admitted = true;
       },
     );

@@ -22,6 +22,17 @@ export const SQL = {
   childrenWhere:
     "SELECT key, value FROM records WHERE list = $1 AND json_typeof(value -> $2) = 'string' AND value ->> $2 = $3 ORDER BY key",
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
+  // Windows: the size and the position are counted on the primary key's index alone (index-only
+  // scans); the one row of `t` comes back even when the window holds nothing.
+  windowAt: `SELECT t.total, w.key, w.json FROM (SELECT count(*)::int AS total FROM records WHERE list = $1) t
+    LEFT JOIN LATERAL (
+      SELECT key, value::text AS json FROM records
+      WHERE list = $1 AND key >= (SELECT key FROM records WHERE list = $1 ORDER BY key OFFSET $2 LIMIT 1)
+      ORDER BY key LIMIT $3
+    ) w ON true`,
+  windowFrom: `SELECT t.total, t.start, w.key, w.json
+    FROM (SELECT count(*)::int AS total, (count(*) FILTER (WHERE key < $2))::int AS start FROM records WHERE list = $1) t
+    LEFT JOIN LATERAL (SELECT key, value::text AS json FROM records WHERE list = $1 AND key >= $2 ORDER BY key LIMIT $3) w ON true`,
   changesSince: 'SELECT seq, tx, origin, list, key, before, after FROM changes WHERE seq > $1 AND seq < $2 ORDER BY seq',
   lastSeq: 'SELECT coalesce(max(seq), 0) AS seq FROM changes',
   accountByEmailKey: 'SELECT uid, email, email_key, password_hash, created_at FROM accounts WHERE email_key = $1',
@@ -37,24 +48,32 @@ export const SQL = {
   countEvents: 'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND at > $2',
   addEvent: 'INSERT INTO rate_events (bucket, at) VALUES ($1, $2)',
   clearEvents: 'DELETE FROM rate_events WHERE bucket = $1',
-  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = $1`,
   allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
   revokeApiClient: `WITH revoked AS (UPDATE api_clients SET revoked_at = coalesce(revoked_at, $2) WHERE id = $1 RETURNING id),
     gone AS (DELETE FROM api_tokens WHERE client_id IN (SELECT id FROM revoked) RETURNING 1)
     SELECT id FROM revoked`,
-  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4)`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  pruneAssertions: 'DELETE FROM api_assertions WHERE expires_at <= $1',
+  noteAssertion: 'INSERT INTO api_assertions (client_id, jti, expires_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING 1',
   findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = $1`,
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
-  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
   findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = $1`,
   allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
   findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = $1 AND claim_use = $2 AND identifier = $3`,
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = $1 AND (updated_at, id) > ($2, $3) AND updated_at < $4
     ORDER BY updated_at, id LIMIT $5`,
-  membersByNationalId:
-    "SELECT key, value FROM records WHERE list = 'profile' AND value ->> 'NID' = $1 AND value ->> 'role' = 'C' ORDER BY key LIMIT $2",
+  filingVersions: 'SELECT at, value, part FROM fhir_versions WHERE filing_id = $1 ORDER BY seq',
+  countFilingsChanged: 'SELECT count(*)::int AS n FROM fhir_filings WHERE client_id = $1 AND updated_at >= $2 AND updated_at < $3',
+  accountOfNationalId: 'SELECT uid FROM national_ids WHERE national_id = $1',
+  nationalIdOf: 'SELECT national_id FROM national_ids WHERE uid = $1',
+  allNationalIds: 'SELECT uid, national_id, set_at FROM national_ids ORDER BY uid',
+  setNationalId:
+    'INSERT INTO national_ids (uid, national_id, set_at) VALUES ($1, $2, $3) ON CONFLICT (uid) DO UPDATE SET national_id = excluded.national_id, set_at = excluded.set_at',
+  removeNationalId: 'DELETE FROM national_ids WHERE uid = $1',
   removeEvent: 'DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE bucket = $1 AND at = $2 LIMIT 1)',
   lockName: 'SELECT pg_advisory_xact_lock(7303, hashtext($1))',
   rekeyMark: 'SELECT value FROM meta WHERE name = $1 FOR UPDATE',

@@ -464,6 +464,45 @@ describe('observations', () => {
     expect(mine.values.every((list) => list.every((item) => item.value['ID'] === user.uid))).toBe(true);
   });
 
+  it('keep a window live as the list changes, in parts when larger than a frame, and again after a reconnect', async () => {
+    const kit = socketKit();
+    const { client: admin } = await signedUp('A', { WebSocket: kit.Socket });
+    const { client: member, user } = await signedUp('C');
+    const big = 'x'.repeat(900);
+    await operator((store) =>
+      store.replaceList(
+        'Request',
+        Array.from({ length: 500 }, (_, i) => ({ key: `-K${String(i).padStart(5, '0')}`, value: { name: String(i), detail: big } })),
+      ),
+    );
+    const tail = record(admin.database.observeWindow<Record<string, string>>('/Request', { start: 400 }, 200));
+    await waitFor('the window', () => tail.values.length === 1);
+    // Some 100 kB: more than one frame.
+    expect(kit.sent.filter((f) => f.t === 'sub')).toEqual([
+      { t: 'sub', sub: expect.any(Number), path: '/Request', kind: 'window', start: 400, count: 200 },
+    ]);
+    expect(tail.values[0]!.items.map((item) => item.value['name'])).toEqual(Array.from({ length: 100 }, (_, i) => String(400 + i)));
+    expect([tail.values[0]!.start, tail.values[0]!.total]).toEqual([400, 500]);
+
+    const key = await member.database.push('Request/', { ID: user.uid, name: 'new' });
+    await waitFor('the new request', () => tail.values.at(-1)!.items.at(-1)?.key === key);
+    expect(tail.values.at(-1)!.total).toBe(501);
+    await operator((store) => store.write((tx) => tx.delete('Request', '-K00007')));
+    await waitFor('the removal before it', () => tail.values.at(-1)!.start === 399);
+    expect(tail.values.at(-1)!.total).toBe(500);
+    expect(tail.values.at(-1)!.items).toHaveLength(101);
+
+    // Cut off: opened again on the new connection, and live there.
+    const delivered = tail.values.length;
+    const sockets = kit.sockets.length;
+    kit.cut();
+    await waitFor('the next connection', () => kit.sockets.length === sockets + 1 && kit.sent.filter((f) => f.t === 'sub').length === 2);
+    await admin.database.update(`Request/-K00450`, { state: 'Reject' });
+    await waitFor('the decision', () => tail.values.at(-1)!.items.some((item) => item.value['state'] === 'Reject'));
+    expect(tail.values.length).toBeGreaterThan(delivered);
+    expect(tail.error).toBeNull();
+  });
+
   it('deliver a record, {} where nothing is stored, and every change', async () => {
     const { client, user } = await signedUp();
     const profile = record(client.database.observeObject<Record<string, string>>(`profile/${user.uid}`));

@@ -14,6 +14,9 @@ describe('frames from the server', () => {
     ['first part of a list', { t: 'list', sub: 1, items: [{ key: 'a', value: {} }], more: true }],
     ['middle part of a list', { t: 'list-part', sub: 1, items: [{ key: 'b', value: {} }], more: true }],
     ['last part of a list', { t: 'list-part', sub: 1, items: [] }],
+    ['window', { t: 'window', sub: 4, start: 500, total: 100_000, items: [{ key: 'a', value: {} }] }],
+    ['first part of a window', { t: 'window', sub: 4, start: 0, total: 3, items: [], more: true }],
+    ['window delta', { t: 'delta', sub: 4, added: [], changed: [{ key: 'a', value: {} }], removed: [], start: 499, total: 99_999 }],
     ['object', { t: 'object', sub: 2, value: {} }],
     ['end', { t: 'end', sub: 2, code: 'permission-denied', message: 'No.' }],
     ['error', { t: 'error', code: 'invalid-frame', message: 'Bad.' }],
@@ -47,6 +50,9 @@ describe('frames from the server', () => {
     ['an object value that is a list', '{"t":"object","sub":1,"value":[]}'],
     ['removed keys that are no texts', '{"t":"delta","sub":1,"removed":[1]}'],
     ['an end without code', '{"t":"end","sub":1,"message":"m"}'],
+    ['a window without its size', '{"t":"window","sub":1,"start":0,"items":[]}'],
+    ['a window at a negative position', '{"t":"window","sub":1,"start":-1,"total":5,"items":[]}'],
+    ['a window delta with a size that is no number', '{"t":"delta","sub":1,"total":"5"}'],
   ])('drops %s', (_name, text) => {
     expect(parseServerFrame(text)).toBeNull();
   });

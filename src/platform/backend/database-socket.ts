@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
-import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
+import { BackendError, type Database, type Keyed, type ListWindow, type TextRecord, type WindowAt } from './backend';
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
 import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
@@ -82,8 +82,11 @@ const NOT_STORED_YET: ReadonlySet<string> = new Set(['unavailable', 'internal'])
 interface Observation {
   frame: SubFrame;
   subscriber: Subscriber<unknown>;
-  /** List observations: the list in key order as last delivered, from `list` and `delta` frames. */
+  /** List and window observations: the records in key order as last delivered, from `list` (`window`) and `delta` frames. */
   items: Keyed<Record_>[];
+  /** Window observations: the position of the first record and the list's size, as last delivered. */
+  start: number;
+  total: number;
   /** The parts of a first delivery that is still coming; null when none is. */
   receiving: Keyed<Record_>[] | null;
   /** Deltas that came before the last part, applied after it. */
@@ -256,6 +259,14 @@ export class DatabaseSocket implements Database {
     return this.observe<T>({ t: 'sub', sub: 0, path, kind: 'object' });
   }
 
+  observeWindow<T>(path: string, at: WindowAt, count: number): Observable<ListWindow<T>> {
+    const frame: SubFrame =
+      'from' in at
+        ? { t: 'sub', sub: 0, path, kind: 'window', from: at.from, count }
+        : { t: 'sub', sub: 0, path, kind: 'window', start: at.start, count };
+    return this.observe<ListWindow<T>>(frame);
+  }
+
   // --- writes and observations -------------------------------------------------------------
 
   private write(t: WriteFrame['t'], path: string, record: TextRecord): Promise<string | undefined> {
@@ -296,6 +307,8 @@ export class DatabaseSocket implements Database {
         frame: { ...template, sub },
         subscriber: subscriber as Subscriber<unknown>,
         items: [],
+        start: 0,
+        total: 0,
         receiving: null,
         held: [],
         delivered: false,
@@ -451,6 +464,20 @@ export class DatabaseSocket implements Database {
         this.firstList(observation, frame.items);
         return;
       }
+      case 'window': {
+        const observation = this.observations.get(frame.sub);
+        if (!observation || observation.frame.kind !== 'window') return;
+        observation.held = [];
+        observation.start = frame.start;
+        observation.total = frame.total;
+        if (frame.more) {
+          observation.receiving = frame.items;
+          return;
+        }
+        observation.receiving = null;
+        this.firstList(observation, frame.items);
+        return;
+      }
       case 'list-part': {
         const observation = this.observations.get(frame.sub);
         const receiving = observation?.receiving;
@@ -463,13 +490,13 @@ export class DatabaseSocket implements Database {
       }
       case 'delta': {
         const observation = this.observations.get(frame.sub);
-        if (!observation || observation.frame.kind !== 'list') return;
+        if (!observation || observation.frame.kind === 'object') return;
         if (observation.receiving) {
           observation.held.push(frame);
           return;
         }
-        observation.items = applyChanges(observation.items, frame);
-        this.deliver(observation, observation.items);
+        this.applyDelta(observation, frame);
+        this.deliver(observation, this.delivered(observation));
         return;
       }
       case 'object': {
@@ -522,19 +549,38 @@ export class DatabaseSocket implements Database {
 
   /** A whole list, once complete: taken as it came, with the deltas held meanwhile applied after it. */
   private firstList(observation: Observation, items: Keyed<Record_>[]): void {
-    let list = orderedList(items);
-    for (const delta of observation.held) list = applyChanges(list, delta);
+    const window = observation.frame.kind === 'window';
+    const before = { start: observation.start, total: observation.total };
+    const previous = observation.items;
+    observation.items = orderedList(items);
+    for (const delta of observation.held) this.applyDelta(observation, delta);
     observation.held = [];
     if (observation.reopened) {
       // The first delivery on a new connection: unchanged rows keep their objects, and
       // nothing is delivered when nothing changed meanwhile.
       observation.reopened = false;
-      const changed = reuseUnchanged(observation.items, list);
-      if (changed === null) return;
-      list = changed;
+      const changed = reuseUnchanged(previous, observation.items);
+      const moved = window && (before.start !== observation.start || before.total !== observation.total);
+      if (changed === null && !moved) {
+        observation.items = previous;
+        return;
+      }
+      if (changed !== null) observation.items = changed;
     }
-    observation.items = list;
-    this.deliver(observation, list);
+    this.deliver(observation, this.delivered(observation));
+  }
+
+  private applyDelta(observation: Observation, delta: DeltaFrame): void {
+    if (delta.added?.length || delta.changed?.length || delta.removed?.length) observation.items = applyChanges(observation.items, delta);
+    if (delta.start !== undefined) observation.start = delta.start;
+    if (delta.total !== undefined) observation.total = delta.total;
+  }
+
+  /** What a list or window observation delivers: a new value each time. */
+  private delivered(observation: Observation): unknown {
+    if (observation.frame.kind !== 'window') return observation.items;
+    const window: ListWindow<Record_> = { start: observation.start, total: observation.total, items: observation.items };
+    return window;
   }
 
   /**
