@@ -45,6 +45,9 @@ export function serve(
       SANOVIA_FRAME_UNITS_PER_SECOND: '1000000000',
       // A bystander signing in again and again keeps its other sessions.
       SANOVIA_MAX_SESSIONS_PER_ACCOUNT: '100000',
+      // A few loopback addresses stand for thousands of clients, each opening its sockets at once.
+      SANOVIA_NEW_SOCKETS_BURST_PER_ADDRESS: '1000000',
+      SANOVIA_NEW_SOCKETS_PER_SECOND_PER_ADDRESS: '1000000',
     });
   }
   if (config) {
