@@ -39,7 +39,7 @@ const RECORDS: Array<{ list: string; key: string; value: Record<string, string> 
   {
     list: 'Request',
     key: 'k04',
-    value: { name: 'Salma', Nid: '30101012222222', date: '0:0  1-1-2020', CompanyId: 'c1', detail: 'MRI of the spine', ID: CLIENT },
+    value: { name: 'Salma سالمة', Nid: '30101012222222', date: '0:0  1-1-2020', CompanyId: 'c1', detail: 'MRI of the spine', ID: CLIENT },
   },
   { list: 'RequestM', key: 'k05', value: { Kind: 'receipt', value: '90', mobile: '01117654321', mdetail: 'dental x-ray' } },
   {
@@ -79,6 +79,7 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
     ['a national number', { search: '28505051111111' }, ['k03']],
     ['the beginning of a national number', { search: '2900101' }, ['k01']],
     ['a name, in another letter case', { search: 'mona' }, ['k01']],
+    ['a name in Arabic, by its beginning', { search: 'سال' }, ['k04']],
     ['a phone number', { search: '01117654321' }, ['k05']],
     ['a document number', { search: 'D-77' }, ['k01']],
     ['words of a detail', { search: 'MRI' }, ['k01', 'k04']],
@@ -167,7 +168,15 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
 
   it("moves a filing's time of change with each review, an ask included, so the hospital's poll finds it", async () => {
     await store.write(async (tx) => {
-      await tx.insertApiClient({ id: 'h1', name: 'Nile Hospital', secretHash: 'x', createdAt: 1, revokedAt: null });
+      await tx.insertApiClient({
+        id: 'h1',
+        name: 'Nile Hospital',
+        secretHash: 'x',
+        createdAt: 1,
+        revokedAt: null,
+        jwks: null,
+        jwksUrl: null,
+      });
       await tx.insertFiling({
         id: 'f1',
         clientId: 'h1',
@@ -178,6 +187,7 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
         summary: '{}',
         filedAt: 1,
         updatedAt: 1,
+        claim: null,
       });
     });
     const updatedAt = async () => (await store.read((r) => r.findFiling('f1')))!.updatedAt;

@@ -6,6 +6,7 @@ import { ConsoleLog, Log } from '../platform/log/log';
 import { IonicUi } from '../platform/ui/ionic-ui';
 import { Ui } from '../platform/ui/ui';
 import { Navigation } from './navigation';
+import { loadScreen } from './screens';
 import { MAPS_SETTINGS, type MapsSettings } from './settings';
 import { StackNavigation } from './stack-navigation';
 
@@ -15,7 +16,7 @@ export function appProviders(backend: Backend, maps: MapsSettings): (Provider | 
     provideZonelessChangeDetection(),
     provideIonicAngular({ swipeBackEnabled: false, menuIcon: 'menu' }),
     { provide: BACKEND, useValue: backend },
-    { provide: StackNavigation, useFactory: () => new StackNavigation() },
+    { provide: StackNavigation, useFactory: () => new StackNavigation(loadScreen) },
     { provide: Navigation, useExisting: StackNavigation },
     { provide: Ui, useClass: IonicUi },
     { provide: Clock, useClass: SystemClock },

@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 import { Navigation } from './navigation';
-import { SCREENS, type ScreenName } from './screens';
+import type { ScreenName } from './screens';
 
 /** What the navigation needs of the container (ion-nav has these). */
 export interface NavContainer {
@@ -9,8 +9,6 @@ export interface NavContainer {
 }
 
 export type ScreenLoader = (screen: ScreenName) => Promise<Type<unknown>>;
-
-export const loadScreen: ScreenLoader = (screen) => SCREENS[screen]();
 
 /**
  * Navigation over one container. Operations are applied one at a time in the order
@@ -27,7 +25,7 @@ export class StackNavigation extends Navigation {
   private queue: Promise<unknown> = Promise.resolve();
   private rootEpoch = 0;
 
-  constructor(private readonly load: ScreenLoader = loadScreen) {
+  constructor(private readonly load: ScreenLoader) {
     super();
     this.attached = new Promise((resolve) => (this.attach_ = resolve));
   }

@@ -3,6 +3,7 @@ import { writeOwnerFile } from '../store/owner-only';
 import { resolve } from 'node:path';
 import { CommandError, type Command } from './command';
 import type { AccountRow, DecisionEntry, Store, StoredValue } from '../store';
+import { importNationalIds, nationalIdsByUid, nationalIdsOfFile, RegisterError } from '../fhir/register';
 import { parsePath, PathError } from '../tree-path';
 import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from '../texts';
 import { takesPushes } from '../rules';
@@ -304,7 +305,9 @@ export const deploymentCommands: Record<string, Command> = {
     async run(args, context) {
       const file = oneFile(args);
       const store = await context.store();
-      const accounts = await store.allAccounts();
+      const numbers = await nationalIdsByUid(store);
+      // The network's register of national numbers goes with the accounts it names.
+      const accounts = (await store.allAccounts()).map((a) => (numbers.has(a.uid) ? { ...a, nationalId: numbers.get(a.uid)! } : a));
       const decisions = await store.decisions();
       try {
         writeOwnerFile(file, JSON.stringify({ accounts, decisions }, null, 2) + '\n');
@@ -324,9 +327,25 @@ export const deploymentCommands: Record<string, Command> = {
       const content = readJsonFile(file);
       const accounts = accountsOfFile(content);
       const decisions = decisionsOfFile(content);
+      let numbers: Map<string, string>;
+      try {
+        numbers = nationalIdsOfFile(isNode(content) ? content['accounts'] : undefined);
+      } catch (error) {
+        if (error instanceof RegisterError) throw new CommandError(error.message);
+        throw error;
+      }
       const { added, present, trail } = await importAccounts(await context.store(), accounts, decisions);
       context.print(`Imported accounts from ${file}: ${added} added, ${present} already present.`);
       if (decisions.length) context.print(`Imported the audit trail: ${trail.added} entries added, ${trail.present} already present.`);
+      if (numbers.size) {
+        try {
+          const registered = await importNationalIds(await context.store(), numbers);
+          context.print(`Registered national numbers: ${registered} added, ${numbers.size - registered} already registered.`);
+        } catch (error) {
+          if (error instanceof RegisterError) throw new CommandError(error.message);
+          throw error;
+        }
+      }
     },
   },
 };

@@ -245,6 +245,102 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE decisions ADD COLUMN reason_code TEXT;
   ALTER TABLE decisions ADD COLUMN reason TEXT;
   `,
+  // The network's register of national numbers (set by the operator, not by members), the
+  // Claim as filed beside each filing, and the versions of every filed record: one when filed,
+  // one for each change to it, written by triggers so that every way a record changes is kept.
+  `
+  CREATE TABLE national_ids (
+    uid TEXT PRIMARY KEY REFERENCES accounts (uid),
+    national_id TEXT NOT NULL UNIQUE,
+    set_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  ALTER TABLE fhir_filings ADD COLUMN claim TEXT;
+
+  CREATE TABLE fhir_versions (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    filing_id TEXT NOT NULL REFERENCES fhir_filings (id),
+    at INTEGER NOT NULL,
+    value TEXT
+  );
+  CREATE INDEX fhir_versions_by_filing ON fhir_versions (filing_id, seq);
+  INSERT INTO fhir_versions (filing_id, at, value)
+    SELECT f.id, f.updated_at, r.value FROM fhir_filings f LEFT JOIN records r ON r.list = f.list AND r.key = f.key
+    ORDER BY f.filed_at, f.id;
+
+  DROP TRIGGER fhir_filings_decided;
+  CREATE TRIGGER fhir_filings_changed AFTER UPDATE OF value ON records
+  WHEN NEW.list IN ('Request', 'RequestM') AND NEW.value IS NOT OLD.value
+  BEGIN
+    UPDATE fhir_filings
+    SET updated_at = max(updated_at + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+    WHERE list = NEW.list AND key = NEW.key;
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, NEW.value FROM fhir_filings WHERE list = NEW.list AND key = NEW.key;
+  END;
+  CREATE TRIGGER fhir_filings_record_added AFTER INSERT ON records
+  WHEN NEW.list IN ('Request', 'RequestM')
+  BEGIN
+    UPDATE fhir_filings
+    SET updated_at = max(updated_at + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+    WHERE list = NEW.list AND key = NEW.key;
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, NEW.value FROM fhir_filings WHERE list = NEW.list AND key = NEW.key;
+  END;
+  CREATE TRIGGER fhir_filings_record_removed AFTER DELETE ON records
+  WHEN OLD.list IN ('Request', 'RequestM')
+  BEGIN
+    UPDATE fhir_filings
+    SET updated_at = max(updated_at + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+    WHERE list = OLD.list AND key = OLD.key;
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, NULL FROM fhir_filings WHERE list = OLD.list AND key = OLD.key;
+  END;
+  CREATE TRIGGER fhir_filings_first_version AFTER INSERT ON fhir_filings
+  BEGIN
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT NEW.id, NEW.updated_at, value FROM records WHERE list = NEW.list AND key = NEW.key;
+  END;
+  `,
+  // What a bearer token may do (its granted scopes; null: a token of before, which may do all),
+  // and the public keys of an API client that proves itself with signed assertions instead of
+  // a shared secret (an empty secret hash: it has none).
+  `
+  ALTER TABLE api_tokens ADD COLUMN scope TEXT;
+  ALTER TABLE api_clients ADD COLUMN jwks TEXT;
+  ALTER TABLE api_clients ADD COLUMN jwks_url TEXT;
+  CREATE TABLE api_assertions (
+    client_id TEXT NOT NULL,
+    jti TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (client_id, jti)
+  ) WITHOUT ROWID;
+  CREATE INDEX api_assertions_by_expiry ON api_assertions (expires_at);
+  `,
+  // The review desk's reviews (`desk/<list>/<key>`: a decision's reason, an ask for information)
+  // are part of what a filing's answer says: each change of one is kept as a version too.
+  `
+  ALTER TABLE fhir_versions ADD COLUMN part TEXT;
+  INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT f.id, f.updated_at, r.value, 'desk' FROM fhir_filings f JOIN records r ON r.list = 'desk/' || f.list AND r.key = f.key;
+  CREATE TRIGGER fhir_versions_review_added AFTER INSERT ON records
+  WHEN NEW.list IN ('desk/Request', 'desk/RequestM')
+  BEGIN
+    INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT id, max(updated_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), NEW.value, 'desk'
+    FROM fhir_filings WHERE list = substr(NEW.list, 6) AND key = NEW.key;
+  END;
+  CREATE TRIGGER fhir_versions_review_changed AFTER UPDATE OF value ON records
+  WHEN NEW.list IN ('desk/Request', 'desk/RequestM') AND NEW.value IS NOT OLD.value
+  BEGIN
+    INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT id, max(updated_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), NEW.value, 'desk'
+    FROM fhir_filings WHERE list = substr(NEW.list, 6) AND key = NEW.key;
+  END;
+  CREATE TRIGGER fhir_versions_review_removed AFTER DELETE ON records
+  WHEN OLD.list IN ('desk/Request', 'desk/RequestM')
+  BEGIN
+    INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT id, max(updated_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), NULL, 'desk'
+    FROM fhir_filings WHERE list = substr(OLD.list, 6) AND key = OLD.key;
+  END;
+  `,
   // Keys alone, apart from the values: counting and stepping over a list's keys (a window's
   // position, a list's size) reads a few pages instead of every record.
   `

@@ -242,4 +242,114 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE decisions ADD COLUMN reason_code text;
   ALTER TABLE decisions ADD COLUMN reason text;
   `,
+  // As in the SQLite list: the register of national numbers, the Claim as filed, and the
+  // versions of every filed record, written by triggers (the first one by whichever of the
+  // filing and its record is written second in the transaction).
+  `
+  CREATE TABLE national_ids (
+    uid text PRIMARY KEY REFERENCES accounts (uid),
+    national_id text NOT NULL UNIQUE,
+    set_at bigint NOT NULL
+  );
+
+  ALTER TABLE fhir_filings ADD COLUMN claim text;
+
+  CREATE TABLE fhir_versions (
+    seq bigserial PRIMARY KEY,
+    filing_id text COLLATE "C" NOT NULL REFERENCES fhir_filings (id),
+    at bigint NOT NULL,
+    value json
+  );
+  CREATE INDEX fhir_versions_by_filing ON fhir_versions (filing_id, seq);
+  INSERT INTO fhir_versions (filing_id, at, value)
+    SELECT f.id, f.updated_at, r.value FROM fhir_filings f LEFT JOIN records r ON r.list = f.list AND r.key = f.key
+    ORDER BY f.filed_at, f.id;
+
+  DROP TRIGGER fhir_filings_decided ON records;
+  DROP FUNCTION fhir_filing_decided();
+  CREATE FUNCTION fhir_filing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    l text;
+    k text;
+    v json;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      l := OLD.list; k := OLD.key; v := NULL;
+    ELSE
+      l := NEW.list; k := NEW.key; v := NEW.value;
+    END IF;
+    WITH moved AS (
+      UPDATE fhir_filings
+      SET updated_at = greatest(updated_at + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+      WHERE list = l AND key = k
+      RETURNING id, updated_at)
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, v FROM moved;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER fhir_filings_record_added AFTER INSERT ON records
+  FOR EACH ROW WHEN (NEW.list IN ('Request', 'RequestM')) EXECUTE FUNCTION fhir_filing_changed();
+  CREATE TRIGGER fhir_filings_changed AFTER UPDATE ON records
+  FOR EACH ROW WHEN (NEW.list IN ('Request', 'RequestM') AND NEW.value::text IS DISTINCT FROM OLD.value::text)
+  EXECUTE FUNCTION fhir_filing_changed();
+  CREATE TRIGGER fhir_filings_record_removed AFTER DELETE ON records
+  FOR EACH ROW WHEN (OLD.list IN ('Request', 'RequestM')) EXECUTE FUNCTION fhir_filing_changed();
+
+  CREATE FUNCTION fhir_filing_first_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT NEW.id, NEW.updated_at, value FROM records WHERE list = NEW.list AND key = NEW.key;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER fhir_filings_first_version AFTER INSERT ON fhir_filings
+  FOR EACH ROW EXECUTE FUNCTION fhir_filing_first_version();
+  `,
+  // As in the SQLite list: token scopes, client key sets, and the assertion ids seen (replays).
+  `
+  ALTER TABLE api_tokens ADD COLUMN scope text;
+  ALTER TABLE api_clients ADD COLUMN jwks text;
+  ALTER TABLE api_clients ADD COLUMN jwks_url text;
+  CREATE TABLE api_assertions (
+    client_id text NOT NULL,
+    jti text NOT NULL,
+    expires_at bigint NOT NULL,
+    PRIMARY KEY (client_id, jti)
+  );
+  CREATE INDEX api_assertions_by_expiry ON api_assertions (expires_at);
+  `,
+  // As in the SQLite list: the review desk's reviews kept as versions of a filing's answer.
+  `
+  ALTER TABLE fhir_versions ADD COLUMN part text;
+  INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT f.id, f.updated_at, r.value, 'desk' FROM fhir_filings f JOIN records r ON r.list = 'desk/' || f.list AND r.key = f.key;
+  CREATE FUNCTION fhir_review_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    l text;
+    k text;
+    v json;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      l := substr(OLD.list, 6); k := OLD.key; v := NULL;
+    ELSE
+      l := substr(NEW.list, 6); k := NEW.key; v := NEW.value;
+    END IF;
+    INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT id, greatest(updated_at, (extract(epoch FROM clock_timestamp()) * 1000)::bigint), v, 'desk'
+    FROM fhir_filings WHERE list = l AND key = k;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER fhir_versions_review_added AFTER INSERT ON records
+  FOR EACH ROW WHEN (NEW.list IN ('desk/Request', 'desk/RequestM')) EXECUTE FUNCTION fhir_review_changed();
+  CREATE TRIGGER fhir_versions_review_changed AFTER UPDATE ON records
+  FOR EACH ROW WHEN (NEW.list IN ('desk/Request', 'desk/RequestM') AND NEW.value::text IS DISTINCT FROM OLD.value::text)
+  EXECUTE FUNCTION fhir_review_changed();
+  CREATE TRIGGER fhir_versions_review_removed AFTER DELETE ON records
+  FOR EACH ROW WHEN (OLD.list IN ('desk/Request', 'desk/RequestM')) EXECUTE FUNCTION fhir_review_changed();
+  `,
+  // The desk's search by the beginnings of words, as on SQLite: a digit string shared by every
+  // national number has no selective trigrams, so the trigram index was read past at size.
+  `
+  CREATE INDEX desk_queue_words ON desk_queue USING gin (to_tsvector('simple', regexp_replace(search, '[-+./@_:]+', ' ', 'g')));
+  `,
 ];

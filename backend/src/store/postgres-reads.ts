@@ -24,6 +24,10 @@ import {
   type ApiClientSqlRow,
   type ApiTokenSqlRow,
   type FilingSqlRow,
+  type FilingVersionSqlRow,
+  type NationalIdSqlRow,
+  toFilingVersion,
+  toNationalId,
   type SessionSqlRow,
 } from './sql-rows';
 import { monotonicMs } from '../monotonic-clock';
@@ -69,7 +73,13 @@ function makeReader(client: pg.PoolClient, state: { began: boolean }): StoreRead
     allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
     filingsChanged: async (clientId, after, before, limit) =>
       (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
-    membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
+    findFilingByIdentifier: async (clientId, use, identifier) =>
+      toFiling((await query<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
+    countFilingsChanged: async (clientId, from, to) => (await query<{ n: number }>('countFilingsChanged', [clientId, from, to]))[0]!.n,
+    filingVersions: async (filingId) => (await query<FilingVersionSqlRow>('filingVersions', [filingId])).map(toFilingVersion),
+    accountOfNationalId: async (nationalId) => (await query<{ uid: string }>('accountOfNationalId', [nationalId]))[0]?.uid ?? null,
+    nationalIdOf: async (uid) => (await query<{ national_id: string }>('nationalIdOf', [uid]))[0]?.national_id ?? null,
+    allNationalIds: async () => (await query<NationalIdSqlRow>('allNationalIds', [])).map(toNationalId),
     deskQueue: async (desk) => {
       const statements = deskStatements(desk, 'postgres');
       const steps: Step[] = [];

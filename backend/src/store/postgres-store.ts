@@ -114,6 +114,7 @@ export class PostgresStore implements Store {
       step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
       step('deleteExpiredSessions', [now]),
       step('pruneApiTokens', [now]),
+      step('pruneAssertions', [now]),
     ]);
   }
 

@@ -8,9 +8,11 @@ import {
   apiTokenParams,
   filingParams,
   toAccount,
+  toApiClient,
   toFiling,
   toSession,
   type AccountSqlRow,
+  type ApiClientSqlRow,
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
@@ -229,6 +231,7 @@ export function makeTx(client: pg.PoolClient | null, pending: PendingWrite, reco
     insertApiClient: async (row) => {
       await write('insertApiClient', apiClientParams(row));
     },
+    findApiClient: async (id) => toApiClient((await read<ApiClientSqlRow>('findApiClient', [id]))[0]),
     revokeApiClient: async (id, at) => (await write('revokeApiClient', [id, at])).length > 0,
     insertApiToken: async (row) => {
       await write('insertApiToken', apiTokenParams(row));
@@ -238,6 +241,15 @@ export function makeTx(client: pg.PoolClient | null, pending: PendingWrite, reco
     },
     findFilingByIdentifier: async (clientId, use, identifier) =>
       toFiling((await read<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
+    noteAssertion: async (clientId, jti, expiresAt, now) => {
+      await write('pruneAssertions', [now]);
+      return (await write('noteAssertion', [clientId, jti, expiresAt])).length > 0;
+    },
+    accountOfNationalId: async (nationalId) => (await read<{ uid: string }>('accountOfNationalId', [nationalId]))[0]?.uid ?? null,
+    setNationalId: async (uid, nationalId, at) => {
+      if (nationalId === null) await write('removeNationalId', [uid]);
+      else await write('setNationalId', [uid, nationalId, at]);
+    },
     recordOp: async (uid, op, reply, at) => {
       const at_ = slot(uid, op);
       const prior = pending.ops.get(at_);

@@ -41,6 +41,10 @@ import {
   type ApiClientSqlRow,
   type ApiTokenSqlRow,
   type FilingSqlRow,
+  type FilingVersionSqlRow,
+  type NationalIdSqlRow,
+  toFilingVersion,
+  toNationalId,
   type SessionSqlRow,
 } from './sql-rows';
 import { monotonicMs } from '../monotonic-clock';
@@ -104,24 +108,31 @@ export const SQL = {
   decisions:
     'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS reasonCode, reason FROM decisions ' +
     'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
-  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
   allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
   revokeApiClient: 'UPDATE api_clients SET revoked_at = coalesce(revoked_at, ?) WHERE id = ?',
   deleteApiTokensOf: 'DELETE FROM api_tokens WHERE client_id = ?',
-  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?)`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  pruneAssertions: 'DELETE FROM api_assertions WHERE expires_at <= ?',
+  noteAssertion: 'INSERT INTO api_assertions (client_id, jti, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = ?`,
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
-  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = ?`,
   allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
   findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = ? AND claim_use = ? AND identifier = ?`,
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
     ORDER BY updated_at, id LIMIT ?`,
-  // Named, since the planner would rather walk every profile by the primary key.
-  membersByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
-    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? AND json_extract(value, '$.role') = 'C' ORDER BY key LIMIT ?`,
+  filingVersions: 'SELECT at, value, part FROM fhir_versions WHERE filing_id = ? ORDER BY seq',
+  countFilingsChanged: 'SELECT count(*) AS n FROM fhir_filings WHERE client_id = ? AND updated_at >= ? AND updated_at < ?',
+  accountOfNationalId: 'SELECT uid FROM national_ids WHERE national_id = ?',
+  nationalIdOf: 'SELECT national_id FROM national_ids WHERE uid = ?',
+  allNationalIds: 'SELECT uid, national_id, set_at FROM national_ids ORDER BY uid',
+  setNationalId:
+    'INSERT INTO national_ids (uid, national_id, set_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET national_id = excluded.national_id, set_at = excluded.set_at',
+  removeNationalId: 'DELETE FROM national_ids WHERE uid = ?',
   setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
   deleteMeta: 'DELETE FROM meta WHERE name = ?',
   begin: 'BEGIN IMMEDIATE',
@@ -340,6 +351,7 @@ export class SqliteStore implements Store {
       this.sql.pruneEvents.run(now - RATE_EVENTS_KEEP_MS);
       this.sql.deleteExpiredSessions.run(now);
       this.sql.pruneApiTokens.run(now);
+      this.sql.pruneAssertions.run(now);
     });
   }
 
@@ -409,7 +421,13 @@ export class SqliteStore implements Store {
       allFilings: async () => (sql.allFilings.all() as FilingSqlRow[]).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
-      membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
+      countFilingsChanged: async (clientId, from, to) => (sql.countFilingsChanged.get(clientId, from, to) as { n: number }).n,
+      filingVersions: async (filingId) => (sql.filingVersions.all(filingId) as FilingVersionSqlRow[]).map(toFilingVersion),
+      accountOfNationalId: async (nationalId) => (sql.accountOfNationalId.get(nationalId) as { uid: string } | undefined)?.uid ?? null,
+      nationalIdOf: async (uid) => (sql.nationalIdOf.get(uid) as { national_id: string } | undefined)?.national_id ?? null,
+      allNationalIds: async () => (sql.allNationalIds.all() as NationalIdSqlRow[]).map(toNationalId),
       deskQueue: async (query) => {
         const statements = deskStatements(query, 'sqlite');
         const counts = this.readDb.prepare(statements.counts.sql).all(...statements.counts.params) as Array<{ status: string; n: number }>;
@@ -524,6 +542,7 @@ export class SqliteStore implements Store {
       insertApiClient: async (row) => {
         sql.insertApiClient.run(...apiClientParams(row));
       },
+      findApiClient: async (id) => toApiClient(sql.findApiClient.get(id) as ApiClientSqlRow | undefined),
       revokeApiClient: async (id, at) => {
         if (sql.revokeApiClient.run(at, id).changes === 0) return false;
         sql.deleteApiTokensOf.run(id);
@@ -537,6 +556,16 @@ export class SqliteStore implements Store {
       },
       findFilingByIdentifier: async (clientId, use, identifier) =>
         toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
+      noteAssertion: async (clientId, jti, expiresAt, now) => {
+        // An expired one is gone first: its id may come again only once it could not be replayed.
+        sql.pruneAssertions.run(now);
+        return sql.noteAssertion.run(clientId, jti, expiresAt).changes > 0;
+      },
+      accountOfNationalId: async (nationalId) => (sql.accountOfNationalId.get(nationalId) as { uid: string } | undefined)?.uid ?? null,
+      setNationalId: async (uid, nationalId, at) => {
+        if (nationalId === null) sql.removeNationalId.run(uid);
+        else sql.setNationalId.run(uid, nationalId, at);
+      },
     };
   }
 }

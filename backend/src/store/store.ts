@@ -95,10 +95,14 @@ export interface DecisionFilter {
 export interface ApiClientRow {
   id: string;
   name: string;
-  /** SHA-256 of the secret, hex; the secret itself is never kept. */
+  /** SHA-256 of the secret, hex; the secret itself is never kept. Empty: the client has no secret. */
   secretHash: string;
   createdAt: number;
   revokedAt: number | null;
+  /** The client's public keys (a JWK Set, JSON) for signed assertions, or null. */
+  jwks: string | null;
+  /** An address the operator allowed for fetching the client's key set, or null. */
+  jwksUrl: string | null;
 }
 
 export interface ApiTokenRow {
@@ -106,6 +110,8 @@ export interface ApiTokenRow {
   clientId: string;
   createdAt: number;
   expiresAt: number;
+  /** The scopes granted, blank-separated; null: a token of before scopes were kept, granted all. */
+  scope: string | null;
 }
 
 /** A Claim filed through the FHIR interface and the record it became. */
@@ -121,8 +127,26 @@ export interface FilingRow {
   /** JSON of what the answer repeats of the Claim. */
   summary: string;
   filedAt: number;
-  /** When the answer last changed: the filing, then each decision. */
+  /** When the filed record last changed: the filing, then each decision. */
   updatedAt: number;
+  /** The Claim as filed (JSON), as the server keeps it; null for a filing kept before Claims were. */
+  claim: string | null;
+}
+
+/** A filed record as it was from `at` on: one for the filing, then one for each change to it. */
+export interface FilingVersion {
+  at: number;
+  /** null: the record was removed. */
+  value: StoredValue | null;
+  /** Which record changed: the filed one, or the review desk's review of it. */
+  part: 'record' | 'desk';
+}
+
+/** The network's register of members' national numbers, set by the operator. */
+export interface NationalIdRow {
+  uid: string;
+  nationalId: string;
+  setAt: number;
 }
 
 /** A position in a client's filings ordered by (updatedAt, id). */
@@ -178,11 +202,18 @@ export interface StoreTx {
   addDecision(entry: DecisionEntry): Promise<boolean>;
 
   insertApiClient(row: ApiClientRow): Promise<void>;
+  findApiClient(id: string): Promise<ApiClientRow | null>;
   /** Marks the client revoked and removes its tokens; false when there is no such client. */
   revokeApiClient(id: string, at: number): Promise<boolean>;
   insertApiToken(row: ApiTokenRow): Promise<void>;
   insertFiling(row: FilingRow): Promise<void>;
   findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
+  /** Notes an assertion id of a client until it expires; false when it was seen before (a replay). */
+  noteAssertion(clientId: string, jti: string, expiresAt: number, now: number): Promise<boolean>;
+  /** The account registered with the national number, or null. */
+  accountOfNationalId(nationalId: string): Promise<string | null>;
+  /** Registers the account's national number (null: removes it); the number must be no other account's. */
+  setNationalId(uid: string, nationalId: string | null, at: number): Promise<void>;
 }
 
 export interface WriteOptions {
@@ -314,8 +345,16 @@ export interface StoreReader {
   allFilings(): Promise<FilingRow[]>;
   /** A client's filings after `after` in (updatedAt, id) order, changed before `before` (ms), at most `limit`. */
   filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
-  /** Keys and values of the members' (role "C") profiles whose `NID` is exactly `nationalId`, at most `limit`. */
-  membersByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
+  findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
+  /** How many of a client's filings changed in [from, to). */
+  countFilingsChanged(clientId: string, from: number, to: number): Promise<number>;
+  /** The versions of a filed record, oldest first. */
+  filingVersions(filingId: string): Promise<FilingVersion[]>;
+  /** The account registered with the national number, or null. */
+  accountOfNationalId(nationalId: string): Promise<string | null>;
+  nationalIdOf(uid: string): Promise<string | null>;
+  /** The whole register, by account. */
+  allNationalIds(): Promise<NationalIdRow[]>;
   /** A window of the review desk's queue with its counts, from the queue's indexes. */
   deskQueue(query: DeskQuery): Promise<DeskPage>;
 }
