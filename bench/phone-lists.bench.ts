@@ -338,6 +338,34 @@ async function main(): Promise<void> {
     const plainServer = await backend(big.dataDir, built.app, 0);
     servers.push(bigServer, smallServer, plainServer);
 
+    // The store's window reads, beside reading the whole list as the first delivery of a whole list does.
+    const store = await openConfiguredStore({ dataDir: big.dataDir });
+    try {
+      const timed = async (read: () => Promise<unknown>): Promise<number> => {
+        const took: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const started = performance.now();
+          await read();
+          took.push(performance.now() - started);
+        }
+        return median(took);
+      };
+      const at = async (start: number) => timed(() => store.read((r) => r.window('Request', { start }, 100)));
+      const [first, middle, end] = [await at(0), await at(BIG.requests / 2), await at(BIG.requests - 100)];
+      const byKey = await timed(() => store.read((r) => r.window('Request', { from: '~' }, 100)));
+      const whole = await timed(() =>
+        store.read(async (r): Promise<unknown> => (r.childrenJson ? r.childrenJson('Request') : r.children('Request'))),
+      );
+      console.log(`
+The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the list's size:`);
+      console.log(
+        `  at the start ${first.toFixed(1)} ms, the middle ${middle.toFixed(1)} ms, the end ${end.toFixed(1)} ms, from a key ${byKey.toFixed(1)} ms | ` +
+          `the whole list read: ${whole.toFixed(1)} ms`,
+      );
+    } finally {
+      await store.close();
+    }
+
     // The phone, through the link.
     console.log('The phone through the link...');
     const ours = await phoneFigures(browser, bigServer, big);
