@@ -27,7 +27,7 @@ export class IonicUi extends Ui {
   }
 
   async notice(message: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: durationMs, position: 'bottom' });
+    const toast = await this.toasts.create({ message, duration: durationMs, position: 'bottom', cssClass: 'notice' });
     await toast.present();
   }
 }
