@@ -13,7 +13,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // The server's tests run once per store: the embedded SQLite and PostgreSQL.
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['backend/**/*.test.ts', 'src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'sqlite', include: ['backend/**/*.test.ts', 'src/**/*.test.ts', 'bench/**/*.test.ts'] } },
       ...(hasPostgres
         ? [
             {

@@ -1,0 +1,237 @@
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import { q, runSteps, type Connections } from './postgres-client';
+import { SQL, step, WRITE_LOCK, type FlushRow } from './postgres-sql';
+import { makeTx, PendingWrite, slot } from './postgres-tx';
+import { PushKeys } from './push-key';
+import { StoreUnavailableError, type ChangeBatch, type StoreTx, type StoredValue, type WriteOptions } from './store';
+import { BUSY_MESSAGE, NestingGuard, Turns } from './turns';
+
+/** Runs of one write transaction at most: the first, and one knowing every operation applied before. */
+const MAX_RUNS = 3;
+/** Records kept between write transactions at most, and changes read to bring them up to date. */
+const RECORD_CACHE_LIMIT = 20_000;
+
+/**
+ * The commit path of the PostgreSQL store.
+ *
+ * Every write transaction that changes records first takes one transaction-level advisory
+ * lock, so such writes of all processes run one after another, as on SQLite. Under that lock
+ * the transaction reads the highest change sequence number and the last push key, numbers its
+ * changes from there and commits before the next writer gets the lock. So sequence numbers
+ * commit in order: a reader that sees change N sees every change below N that will ever
+ * commit, and a catch-up read "seq > last seen" can never pass over a change that is still to
+ * commit. Push keys are made above the last one stored, by whichever process, and so sort in
+ * the order of adding. Writes of accounts, sessions and rate-limit events alone take no part
+ * in that order and do not wait for the lock.
+ *
+ * Record writes and applied-operation ids are kept in memory during the transaction and go
+ * to the database in one statement just before COMMIT; account, session and rate-limit
+ * statements run at once.
+ */
+export class Commits {
+  private originValue = randomBytes(9).toString('base64url');
+  private readonly keys = new PushKeys();
+  /** Record writes of this process, one after another (they take turns on the advisory lock anyway). */
+  private readonly recordTurns = new Turns(BUSY_MESSAGE);
+  private readonly nesting = new NestingGuard();
+  private txCounter = 0;
+  /**
+   * Records as stored after change `cacheSeq`, kept between write transactions (profiles are
+   * read by every write). Each write transaction, under the lock, first drops what the change
+   * log says was changed since; the log is gapless, so a count that does not match means it
+   * was pruned meanwhile, and everything is dropped.
+   */
+  private readonly recordCache = new Map<string, StoredValue | null>();
+  private cacheSeq = -1;
+
+  constructor(
+    private readonly connections: Connections,
+    private readonly writeWaitMs: number,
+  ) {}
+
+  get origin(): string {
+    return this.originValue;
+  }
+
+  async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
+    this.nesting.check();
+    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    if (options.recordsUntouched) return { result: await this.writeAccounts(fn, deadline), batch: null };
+    return this.recordTurns.run(() => this.writeRecords(fn, deadline), deadline);
+  }
+
+  /** A transaction of account, session and rate-limit statements, beside any record writer. */
+  private async writeAccounts<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<T> {
+    const client = await this.connections.connect(deadline);
+    let broken = false;
+    let committed = false;
+    try {
+      await q(client, 'BEGIN');
+      const result = await this.nesting.call(fn, makeTx(client, new PendingWrite(new Map(), new Map()), false, this.keys));
+      await q(client, 'COMMIT', undefined, true);
+      committed = true;
+      return result;
+    } catch (error) {
+      broken = error instanceof StoreUnavailableError;
+      throw error;
+    } finally {
+      if (!committed && !broken) await client.query('ROLLBACK').catch(() => (broken = true));
+      client.release(broken);
+    }
+  }
+
+  private async writeRecords<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
+    const txNumber = this.txCounter++;
+    const client = await this.connections.connect(deadline);
+    let broken = false;
+    let committed = false;
+    try {
+      if (this.recordCache.size > RECORD_CACHE_LIMIT) this.dropCache();
+      const since = this.recordCache.size > 0 ? this.cacheSeq : -1;
+      // `since` and the wait are numbers of ours, never outside input.
+      const touched =
+        since >= 0
+          ? `(SELECT coalesce(json_agg(json_build_array(c.list, c.key)), '[]'::json) FROM (SELECT list, key FROM changes WHERE seq > ${Math.floor(since)} ORDER BY seq LIMIT ${RECORD_CACHE_LIMIT + 1}) c)`
+          : `'[]'::json`;
+      const waitMs = Math.floor(deadline - Date.now());
+      if (waitMs <= 0) throw new StoreUnavailableError(BUSY_MESSAGE);
+      const opened = await q(
+        client,
+        `BEGIN; SET LOCAL lock_timeout = ${waitMs}; ${WRITE_LOCK}; SAVEPOINT run_start; ${SQL.head}, ${touched} AS touched`,
+      );
+      const head = opened[0] as { key: string | null; seq: number; touched: Array<[string, string]> };
+      this.keys.observe(head.key);
+      if (since >= 0) {
+        if (head.touched.length !== head.seq - since) this.recordCache.clear();
+        else for (const [list, key] of head.touched) this.recordCache.delete(slot(list, key));
+      }
+      this.cacheSeq = head.seq;
+      const stored = this.recordCache;
+      const knownOps = new Map<string, string | null>();
+      // Operation ids are taken to be new and checked together at the end, which saves a round
+      // trip per write. Should one have been applied before, the transaction starts over from
+      // its savepoint, now knowing the stored reply (a resend after a reconnect: rare).
+      for (let runs = 1; ; runs++) {
+        const pending = new PendingWrite(stored, knownOps);
+        const result = await this.nesting.call(fn, makeTx(client, pending, true, this.keys));
+        const outcome = await this.commit(client, pending, head.seq, txNumber);
+        if (outcome.committed) {
+          committed = true;
+          for (const [at, held] of pending.records) stored.set(at, held.value);
+          if (outcome.batch) this.cacheSeq = outcome.batch.seq;
+          return { result, batch: outcome.batch };
+        }
+        if (runs >= MAX_RUNS) throw new Error('The write transaction kept asking about new operations.');
+        await q(client, 'ROLLBACK TO SAVEPOINT run_start');
+      }
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) {
+        broken = true;
+        if (error.unknownOutcome) {
+          this.newOrigin();
+          this.dropCache();
+        }
+      }
+      throw error;
+    } finally {
+      // The connection must not go back to the pool inside an aborted transaction.
+      if (!committed && !broken) await client.query('ROLLBACK').catch(() => (broken = true));
+      client.release(broken);
+    }
+  }
+
+  /** Commits, unless an operation taken to be new was applied before (then nothing is written). */
+  private async commit(
+    client: pg.PoolClient,
+    pending: PendingWrite,
+    headSeq: number,
+    txNumber: number,
+  ): Promise<{ committed: true; batch: ChangeBatch | null } | { committed: false }> {
+    const upserts: { lists: string[]; keys: string[]; values: string[] } = { lists: [], keys: [], values: [] };
+    const deletes: { lists: string[]; keys: string[] } = { lists: [], keys: [] };
+    for (const { list, key, value } of pending.records.values()) {
+      if (value === null) {
+        deletes.lists.push(list);
+        deletes.keys.push(key);
+      } else {
+        upserts.lists.push(list);
+        upserts.keys.push(key);
+        upserts.values.push(JSON.stringify(value));
+      }
+    }
+    const changes = pending.changes;
+    const seqs = changes.map((_, i) => headSeq + 1 + i);
+    const ops = [...pending.ops.values()];
+    if (changes.length === 0 && ops.length === 0 && pending.lastKey === null && pending.assumedNew.length === 0) {
+      await runSteps(client, [{ sql: 'COMMIT' }], true);
+      return { committed: true, batch: null };
+    }
+    const [rows] = (
+      await runSteps(client, [
+        step('flush', [
+          upserts.lists,
+          upserts.keys,
+          upserts.values,
+          deletes.lists,
+          deletes.keys,
+          seqs,
+          txNumber,
+          this.origin,
+          changes.map((c) => c.list),
+          changes.map((c) => c.key),
+          changes.map((c) => (c.before === null ? null : JSON.stringify(c.before))),
+          changes.map((c) => (c.after === null ? null : JSON.stringify(c.after))),
+          Date.now(),
+          pending.lastKey,
+          ops.map((o) => o.uid),
+          ops.map((o) => o.op),
+          ops.map((o) => o.reply),
+          ops.map((o) => o.at),
+          changes.map((c) => c.unread),
+          pending.assumedNew.map((o) => o.uid),
+          pending.assumedNew.map((o) => o.op),
+        ]),
+      ])
+    ).results as [FlushRow[]];
+    const known = rows.filter((row) => row.kind === 'known');
+    if (known.length > 0) {
+      for (const { uid, op } of pending.assumedNew) pending.knownOps.set(slot(uid, op), null);
+      for (const row of known) pending.knownOps.set(slot(row.uid!, row.op!), row.reply);
+      return { committed: false };
+    }
+    await runSteps(client, [{ sql: 'COMMIT' }], true);
+    if (changes.length === 0) return { committed: true, batch: null };
+    const logged = new Map(rows.filter((row) => row.kind === 'logged').map((row) => [row.seq!, row.before]));
+    const batch: ChangeBatch = {
+      firstSeq: seqs[0]!,
+      seq: seqs[seqs.length - 1]!,
+      origin: this.origin,
+      changes: changes.map((c, i) => ({
+        list: c.list,
+        key: c.key,
+        before: c.unread ? (logged.get(seqs[i]!) ?? null) : c.before,
+        after: c.after,
+      })),
+    };
+    return { committed: true, batch };
+  }
+
+  private dropCache(): void {
+    this.recordCache.clear();
+    this.cacheSeq = -1;
+  }
+
+  /**
+   * After a commit whose outcome is unknown, this process takes a new name: should the batch
+   * have committed under the old one, the catch-up read delivers it as another process's.
+   */
+  private newOrigin(): void {
+    this.originValue = randomBytes(9).toString('base64url');
+  }
+
+  /** Waits for the writes already begun; none is cut off in the middle. */
+  async drain(): Promise<void> {
+    await this.recordTurns.run(async () => undefined).catch(() => undefined);
+  }
+}

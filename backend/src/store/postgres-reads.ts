@@ -1,0 +1,118 @@
+import type pg from 'pg';
+import { CONNECT_TIMEOUT_MS, runSteps, type Connections } from './postgres-client';
+import { step, type ChangeSqlRow, type SqlName, type Step } from './postgres-sql';
+import {
+  StoreUnavailableError,
+  type AccountRow,
+  type ChangeBatch,
+  type DecisionEntry,
+  type DecisionFilter,
+  type StoreReader,
+  type StoredJson,
+  type StoredRecord,
+  type StoredValue,
+} from './store';
+import {
+  toAccount,
+  toApiClient,
+  toApiToken,
+  toFiling,
+  toSession,
+  type AccountSqlRow,
+  type ApiClientSqlRow,
+  type ApiTokenSqlRow,
+  type FilingSqlRow,
+  type SessionSqlRow,
+} from './sql-rows';
+
+// The PostgreSQL store's reads: one snapshot for a reader's several queries, and the change log.
+
+/** A reader on `client`; its snapshot starts with its first statement. */
+function makeReader(client: pg.PoolClient, state: { began: boolean }): StoreReader {
+  const query = async <R>(name: SqlName, params: unknown[]): Promise<R[]> => {
+    const steps: Step[] = [];
+    if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
+    state.began = true;
+    steps.push(step(name, params));
+    const { results } = await runSteps(client, steps);
+    return results[results.length - 1] as R[];
+  };
+  const records = (rows: Array<{ key: string; value: StoredValue }>): StoredRecord[] => rows.map((r) => ({ key: r.key, value: r.value }));
+  return {
+    get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
+    children: async (list) => records(await query('children', [list])),
+    childrenJson: (list) => query<StoredJson>('childrenJson', [list]),
+    childrenWhere: async (list, field, equals) =>
+      records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
+    findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),
+    findAccount: async (uid) => toAccount((await query<AccountSqlRow>('accountByUid', [uid]))[0]),
+    findSession: async (tokenHash) => toSession((await query<SessionSqlRow>('findSession', [tokenHash]))[0]),
+    countEvents: async (bucket, since) => (await query<{ n: number }>('countEvents', [bucket, since]))[0]!.n,
+    lastSeq: async () => (await query<{ seq: number }>('lastSeq', []))[0]!.seq,
+    findApiClient: async (id) => toApiClient((await query<ApiClientSqlRow>('findApiClient', [id]))[0]),
+    allApiClients: async () => (await query<ApiClientSqlRow>('allApiClients', [])).map((row) => toApiClient(row)!),
+    findApiToken: async (tokenHash) => toApiToken((await query<ApiTokenSqlRow>('findApiToken', [tokenHash]))[0]),
+    findFiling: async (id) => toFiling((await query<FilingSqlRow>('findFiling', [id]))[0]),
+    allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
+    filingsChanged: async (clientId, after, before, limit) =>
+      (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
+    membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
+  };
+}
+
+export class Reads {
+  constructor(private readonly connections: Connections) {}
+
+  async read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
+    const client = await this.connections.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    // The snapshot starts with the first statement, so that a read of one row costs one round trip more at most.
+    const state = { began: false, broken: false };
+    try {
+      return await fn(makeReader(client, state));
+    } catch (error) {
+      state.broken = error instanceof StoreUnavailableError;
+      throw error;
+    } finally {
+      if (state.began && !state.broken) {
+        // The answer need not wait for the end of a read-only transaction.
+        client.query('ROLLBACK').then(
+          () => client.release(),
+          () => client.release(true),
+        );
+      } else client.release(state.broken);
+    }
+  }
+
+  async changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): Promise<ChangeBatch[]> {
+    const rows = await this.connections.query<ChangeSqlRow>('changesSince', [afterSeq, beforeSeq]);
+    const batches: ChangeBatch[] = [];
+    let current: ChangeBatch | null = null;
+    let currentTx = -1;
+    for (const row of rows) {
+      if (!current || current.origin !== row.origin || currentTx !== row.tx) {
+        current = { firstSeq: row.seq, seq: row.seq, origin: row.origin, changes: [] };
+        currentTx = row.tx;
+        batches.push(current);
+      }
+      current.seq = row.seq;
+      current.changes.push({ list: row.list, key: row.key, before: row.before, after: row.after });
+    }
+    return batches;
+  }
+
+  async lastSeq(): Promise<number> {
+    return (await this.connections.query<{ seq: number }>('lastSeq'))[0]!.seq;
+  }
+
+  async allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>> {
+    return this.connections.query<{ list: string; key: string; value: StoredValue }>('allRecords');
+  }
+
+  async allAccounts(): Promise<AccountRow[]> {
+    return (await this.connections.query<AccountSqlRow>('allAccounts')).map((row) => toAccount(row)!);
+  }
+
+  async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
+    return this.connections.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
+  }
+}
