@@ -50,6 +50,11 @@ async function backKey(): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
 }
 
+/** Waits until the history entry showing is that of `depth` pushed screens (0: the app's first entry). */
+async function atDepth(depth: number): Promise<void> {
+  await page.waitForFunction((d) => ((history.state as { sanoviaDepth?: number } | null)?.sanoviaDepth ?? 0) === d, depth);
+}
+
 async function leftTheApp(): Promise<void> {
   await page.waitForURL(BEFORE);
   expect(page.url()).toBe(BEFORE);
@@ -65,6 +70,7 @@ async function newClient(): Promise<void> {
 async function openRequestForm(): Promise<void> {
   await page.locator('ion-nav > page-client:not(.ion-page-hidden) ion-button.new-request').click();
   await waitForScreen(page, 'page-request');
+  await atDepth(1);
 }
 
 describe('the back key walks the navigation stack', () => {
@@ -86,6 +92,7 @@ describe('the back key walks the navigation stack', () => {
     await openApp();
     await page.locator('page-signin ion-button.to-signup').click();
     await waitForScreen(page, 'page-signup');
+    await atDepth(1);
     await backKey();
     await waitForScreen(page, 'page-signin');
     await backKey();
@@ -98,6 +105,8 @@ describe('the back key walks the navigation stack', () => {
     await openRequestForm();
     await page.locator('page-request ion-back-button').click();
     await waitForScreen(page, 'page-client');
+    // The app steps its history back with the button.
+    await atDepth(0);
     await backKey();
     await leftTheApp();
   });
@@ -125,7 +134,7 @@ describe('the back key walks the navigation stack', () => {
     await waitForScreen(page, 'page-client');
     await page.goForward({ waitUntil: 'commit' });
     // The app steps back off the stale entry by itself.
-    await page.waitForFunction(() => !(history.state as { sanoviaDepth?: number } | null)?.sanoviaDepth);
+    await atDepth(0);
     expect(await currentScreen(page)).toBe('page-client');
     await backKey();
     await leftTheApp();

@@ -171,8 +171,7 @@ describe.skipIf(storeVariant() !== 'postgres')('moving a deployment from SQLite 
     client.close();
     const wrong = await postJson(moved, ACCOUNT_ROUTES.signin, { email: 'company@example.com', password: 'not-it' });
     expect(wrong.body['code']).toBe('wrong-credentials');
-    // Seven operator commands, each a process of its own: on a busy machine that takes a while.
-  }, 120_000);
+  });
 
   it('refuses an accounts file that clashes with a stored account, importing none of it', async () => {
     const pgDir = dir();
