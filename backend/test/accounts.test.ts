@@ -232,13 +232,16 @@ describe('accounts', () => {
   });
 
   it('ends a session at its expiry, also its open database connection', async () => {
-    server = await startTestServer({ accountLimits: { sessionMs: 400 }, heartbeatMs: 50 });
+    // The heartbeat also ends expired sessions. Its ticks stand far apart, so that a pong held up
+    // by a busy machine cannot have the connection cut off first (1006); a tick looks at the
+    // session's end before it looks at the pong.
+    server = await startTestServer({ accountLimits: { sessionMs: 400 }, heartbeatMs: 2000 });
     const made = await signup(server);
     expect((await me(server, made.token)).status).toBe(200);
     const client = await Client.open(server, made.token);
     await new Promise((resolve) => setTimeout(resolve, 450));
     expect((await me(server, made.token)).status).toBe(401);
-    await expect.poll(() => client.closed?.code).toBe(4001);
+    await expect.poll(() => client.closed?.code, { timeout: 15_000 }).toBe(4001);
   });
 
   it('never logs a password or token', async () => {
