@@ -11,6 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -64,9 +65,9 @@ function post(url: string, route: string, body: unknown, from = '127.0.0.1'): Pr
   });
 }
 
-function get(url: string, path: string): Promise<number> {
+function get(url: string, path: string, from = '127.0.0.1'): Promise<number> {
   return new Promise((done) => {
-    const req = httpRequest(url + path, { agent: false }, (response) => {
+    const req = httpRequest(url + path, { agent: false, localAddress: from }, (response) => {
       response.resume();
       response.on('end', () => done(response.statusCode ?? 0));
     });
@@ -362,6 +363,123 @@ const attacks: Record<string, { row: string; run(job: AttackJob, stopping: () =>
       const statuses: number[] = [];
       for (let i = 0; i < 200; i++) statuses.push(await get(url, '/'));
       return { statuses: tally(statuses) };
+    },
+  },
+  'silent-tcp': {
+    row: '12 2,100 plain TCP sockets that send nothing, one address',
+    async run({ url }, stopping) {
+      const port = Number(new URL(url).port);
+      const sockets: Socket[] = [];
+      let refused = 0;
+      for (let i = 0; i < 2_100; i++) {
+        const socket = createConnection({ host: '127.0.0.1', port, localAddress: '127.0.20.1' });
+        socket.on('error', () => undefined);
+        socket.on('data', () => undefined);
+        socket.once('close', () => refused++);
+        sockets.push(socket);
+        if (i % 100 === 99) await sleep(5);
+      }
+      await sleep(500);
+      // What the attack does to everyone else: health and a sign-in from other addresses.
+      const health = await get(url, '/healthz', '127.0.20.2');
+      const signin = await post(url, ACCOUNT_ROUTES.signin, { email: 'nobody@example.com', password: 'guess-1' }, '127.0.20.3');
+      for (let i = 0; i < 400 && !stopping(); i++) await sleep(50);
+      const held = sockets.filter((s) => !s.destroyed).length;
+      for (const socket of sockets) socket.destroy();
+      return { sockets: sockets.length, refusedByServer: refused, held, healthzElsewhere: health, signinElsewhere: signin };
+    },
+  },
+  'slow-requests': {
+    row: '13 300 requests trickled a byte a second (headers, sign-in bodies)',
+    async run({ url }, stopping) {
+      const port = Number(new URL(url).port);
+      const started = performance.now();
+      const closedAfter: number[] = [];
+      const headersClosed: number[] = [];
+      const bodiesClosed: number[] = [];
+      const sockets: Socket[] = [];
+      for (let i = 0; i < 300; i++) {
+        const socket = createConnection({ host: '127.0.0.1', port, localAddress: `127.0.21.${1 + (i % 30)}` });
+        socket.on('error', () => undefined);
+        socket.on('data', () => undefined);
+        socket.once('close', () => {
+          const after = performance.now() - started;
+          closedAfter.push(after);
+          (i % 2 === 0 ? headersClosed : bodiesClosed).push(after);
+        });
+        // Half send their headers slowly; half send whole headers and then the body slowly.
+        socket.write(
+          i % 2 === 0
+            ? 'GET /healthz HTTP/1.1\r\nHost: x\r\n'
+            : `POST ${ACCOUNT_ROUTES.signin} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{`,
+        );
+        sockets.push(socket);
+      }
+      // A byte a second, for at most 40 s, until the server has closed them all.
+      for (let second = 0; second < 40 && closedAfter.length < sockets.length; second++) {
+        for (const socket of sockets) if (!socket.destroyed) socket.write(second % 2 === 0 ? 'a' : 'b');
+        for (let i = 0; i < 20 && !(stopping() && second >= 35); i++) await sleep(50);
+      }
+      const held = sockets.filter((s) => !s.destroyed).length;
+      for (const socket of sockets) socket.destroy();
+      const median = (values: number[]) => (values.length ? (percentile(values, 50) / 1000).toFixed(1) : '-');
+      return {
+        requests: sockets.length,
+        closedByServer: closedAfter.length,
+        held,
+        medianSecondsToClose: JSON.stringify({ slowHeaders: median(headersClosed), slowBodies: median(bodiesClosed) }),
+      };
+    },
+  },
+  'handshake-flood': {
+    row: '14 5,000 database-socket handshakes, 100 at a time, one address',
+    async run({ url }) {
+      const statuses: Record<string, number> = {};
+      let next = 0;
+      const one = async (): Promise<void> => {
+        while (next < 5_000) {
+          next++;
+          const outcome = await new Promise<string>((done) => {
+            const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: '127.0.22.1' });
+            ws.once('unexpected-response', (_req, response) => {
+              done(String(response.statusCode));
+              ws.terminate();
+            });
+            ws.once('open', () => {
+              done('opened');
+              ws.terminate();
+            });
+            ws.once('error', () => done('error'));
+          });
+          statuses[outcome] = (statuses[outcome] ?? 0) + 1;
+        }
+      };
+      await Promise.all(Array.from({ length: 100 }, one));
+      return { handshakes: 5_000, outcomes: JSON.stringify(statuses) };
+    },
+  },
+  'null-token': {
+    row: '15 64 sockets a token of null, from each of 20 addresses; a member after',
+    async run({ url, attackers }) {
+      const started = performance.now();
+      const codes: Record<string, number> = {};
+      const sockets: WebSocket[] = [];
+      for (let i = 0; i < 1_280; i++) {
+        const ws = await connect(url, null, `127.0.23.${1 + (i % 20)}`).catch(() => null);
+        if (!ws) continue;
+        ws.on('close', (code) => (codes[code] = (codes[code] ?? 0) + 1));
+        sockets.push(ws);
+      }
+      // From an address of its own: one that shares the attackers' has spent its new-socket budget with them.
+      const member = await connect(url, attackers[0]!.token, '127.0.23.250').then(
+        (ws) => (ws.readyState === ws.OPEN ? 'ready' : 'closed'),
+        () => 'refused',
+      );
+      // Past their auth deadline (10 s by default), wherever the measurement is.
+      while (performance.now() - started < 12_000) await sleep(100);
+      const open = sockets.filter((ws) => ws.readyState === ws.OPEN).length;
+      for (const ws of sockets) ws.terminate();
+      return { sockets: sockets.length, member, stillOpenAfter12s: open, closedByServer: JSON.stringify(codes) };
     },
   },
 };

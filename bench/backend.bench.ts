@@ -2,19 +2,30 @@
 // run: acknowledged pushes per second against the fair floor (the statements a push runs, grouped
 // per transaction as ours are, behind a bare `ws` server), write-to-delivery delay at 1,000
 // observers against a bare `ws` broadcast, bytes per change on the socket, memory per idle
-// connection after a forced GC against bare `ws`. Servers and load generators run as processes
-// of their own. Bounded: every loop has a fixed count or duration. Run: npm run bench -- backend
+// connection after a forced GC against bare `ws`; the event loop: its delay while 100 writers
+// write (beside the floor's), its idle stall and longest hold during one change at 19,800
+// connections (beside a bare `ws` broadcast server), connections set up per second (beside bare
+// `ws`), the first opening of a 100,000 list right after a change (beside a cached opening).
+// Servers and load generators run as processes of their own. Bounded: every loop has a fixed count or duration. Run: npm run bench -- backend
+// On PostgreSQL (a throw-away cluster with fsync on): acknowledged pushes per second at 1, 10 and
+// 100 writers beside ShareDB on its PostgreSQL adapter on the same cluster, each writer creating
+// a document per write, and how many writes each of our commits held.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { migrate, openStore } from '../backend/src/store';
+import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
 import { percentile, sleep } from './figures';
+import type { ConnectJob, CrowdJob, ReopenJob } from './crowd';
 import type { ObserversJob, WritersJob } from './load';
 import { socketUrl } from './load';
 import { load, people, serve, type Person, type Served } from './processes';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface, type Interface } from 'node:readline';
 
 const PUSH_SECONDS = 3;
 const OBSERVERS = 1000;
@@ -33,7 +44,7 @@ function tempDir(): string {
 }
 
 function row(cells: Array<string | number>): string {
-  return cells.map((c, i) => String(c).padEnd(i === 0 ? 54 : 14)).join('');
+  return cells.map((c, i) => String(c).padEnd(i === 0 ? 76 : 14)).join('');
 }
 const fmt = (n: number, digits = 0): string => n.toFixed(digits);
 
@@ -78,14 +89,24 @@ interface PushFigures {
   perSecond: number;
   /** The server's CPU time per acknowledged push. */
   cpuMicros: number;
+  /** The server's event-loop delay while the writers wrote, ms. */
+  loop: LoopDelay;
+}
+
+interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
 }
 
 async function pushes(server: Served, tokens: string[], writers: number): Promise<PushFigures> {
   const job: WritersJob = { kind: 'writers', urls: [server.url], tokens, writers, seconds: PUSH_SECONDS, sources: SOURCES };
   const before = await server.ask<{ micros: number }>('cpu');
+  await server.ask('loop-delay');
   const { perSecond } = await load<{ perSecond: number }>(job);
+  const loop = await server.ask<LoopDelay>('loop-delay');
   const after = await server.ask<{ micros: number }>('cpu');
-  return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * PUSH_SECONDS) };
+  return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * PUSH_SECONDS), loop };
 }
 
 /** Ours and the floor measured in turns, each `rounds` times, so that a busy moment of the machine falls on both; the best of each. */
@@ -114,6 +135,66 @@ async function pushesBesideFloor(
     }
   }
   return { ours: ours!, floor: floor! };
+}
+
+// --- pushes on PostgreSQL, beside ShareDB -------------------------------------------------------
+
+interface PgPushFigures {
+  ours: number;
+  sharedb: number;
+  /** Writes per commit in our best round. */
+  perCommit: number;
+}
+
+async function writesPerCommit(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ writes: number; commits: number }>(
+      "SELECT count(*)::int AS writes, count(DISTINCT (origin, tx))::int AS commits FROM changes WHERE list = 'RequestM'",
+    );
+    return rows[0]!.writes / Math.max(1, rows[0]!.commits);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Ours and ShareDB in turns on one cluster, `rounds` times each, fresh databases each round; the best of each. */
+async function pgPushes(writers: number, rounds: number, database: () => Promise<string>): Promise<PgPushFigures> {
+  let best: PgPushFigures = { ours: 0, sharedb: 0, perCommit: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const config = { dataDir: tempDir(), databaseUrl: await database() };
+    const tokens = (
+      await people(
+        config,
+        Array.from({ length: writers }, () => 'CO'),
+      )
+    ).map((p) => p.token);
+    const server = await serve('sanovia', config);
+    try {
+      const { perSecond } = await pushes(server, tokens, writers);
+      if (perSecond > best.ours) best = { ...best, ours: perSecond, perCommit: await writesPerCommit(config.databaseUrl) };
+    } finally {
+      await server.stop();
+    }
+    const peer = await serve('sharedb', undefined, { databaseUrl: await database() });
+    try {
+      const job: WritersJob = {
+        kind: 'writers',
+        urls: [peer.url],
+        tokens: [],
+        writers,
+        seconds: PUSH_SECONDS,
+        sources: SOURCES,
+        peer: 'sharedb',
+      };
+      const { perSecond } = await load<{ perSecond: number }>(job);
+      best.sharedb = Math.max(best.sharedb, perSecond);
+    } finally {
+      await peer.stop();
+    }
+  }
+  return best;
 }
 
 // --- delivery delay ------------------------------------------------------------------------------
@@ -298,6 +379,270 @@ async function memoryFigures(): Promise<{ ours: Memory; bare: Memory }> {
   }
 }
 
+// --- the event loop at many connections --------------------------------------------------------
+
+/** Connections of the crowd figures: one process may hold 20,000 descriptors here, the server's files and listener among them. */
+const CROWD = 19_800;
+const CROWD_PROCESSES = 4;
+/** A shorter heartbeat than the default, so that a whole round of it falls in the window measured. */
+const CROWD_HEARTBEAT_MS = 4000;
+/** Loopback source addresses enough for the crowd's ports. */
+const CROWD_SOURCES = Array.from({ length: 32 }, (_, i) => `127.0.${1 + (i >> 4)}.${2 + (i % 16)}`);
+const CONNECTS = 4000;
+const REOPEN_ROUNDS = 5;
+const BIG_LIST = 100_000;
+
+const CROWD_SCRIPT = join(import.meta.dirname, 'crowd.ts');
+
+interface Crowd {
+  child: ChildProcess;
+  lines: AsyncIterator<string>;
+}
+
+/** A crowd process (crowd.ts) holding connections, once they are all open. */
+async function crowd(job: CrowdJob): Promise<Crowd> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CROWD_SCRIPT, JSON.stringify(job)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = (createInterface({ input: child.stdout! }) as Interface)[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done) throw new Error('a crowd process ended before its connections were open');
+  return { child, lines };
+}
+
+async function ask(c: Crowd, command: string): Promise<{ times: number[] }> {
+  c.child.stdin!.write(command + '\n');
+  const line = await c.lines.next();
+  if (line.done) throw new Error('a crowd process ended');
+  return JSON.parse(line.value) as { times: number[] };
+}
+
+function runJob<T>(job: ConnectJob | ReopenJob): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CROWD_SCRIPT, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((r, j) =>
+    child.once('exit', (code) => (code === 0 ? r(JSON.parse(out.trim()) as T) : j(new Error(`${job.kind} failed (${code})`)))),
+  );
+}
+
+async function crowds(url: string, tokens: string[] | null, observe: boolean): Promise<Crowd[]> {
+  const per = Math.ceil(CROWD / CROWD_PROCESSES);
+  return Promise.all(
+    Array.from({ length: CROWD_PROCESSES }, (_, p) =>
+      crowd({
+        kind: 'crowd',
+        url,
+        tokens,
+        count: Math.min(per, CROWD - p * per),
+        observe,
+        sources: CROWD_SOURCES.filter((_s, i) => i % CROWD_PROCESSES === p),
+      }),
+    ),
+  );
+}
+
+function endCrowds(all: Crowd[]): Promise<unknown> {
+  return Promise.all(
+    all.map((c) => {
+      const exited = new Promise((r) => c.child.once('exit', r));
+      c.child.stdin!.write('close\n');
+      return exited;
+    }),
+  );
+}
+
+interface CrowdFigures {
+  idle: LoopDelay;
+  change: LoopDelay;
+  /** Each connection's delivery delay of the one change, ms. */
+  delays: number[];
+}
+
+/** The idle stall over a whole heartbeat round, then one change to every connection: the longest hold of the loop and the delays. */
+async function crowdFigures(server: Served, url: string, tokens: string[] | null, send: () => void): Promise<CrowdFigures> {
+  const all = await crowds(url, tokens, tokens !== null);
+  try {
+    await sleep(1000);
+    await server.ask('loop-delay');
+    await sleep(CROWD_HEARTBEAT_MS * 1.5);
+    const idle = await server.ask<LoopDelay>('loop-delay');
+    await sleep(200);
+    await server.ask('loop-delay');
+    const per = all.map((_c, p) => Math.min(Math.ceil(CROWD / CROWD_PROCESSES), CROWD - p * Math.ceil(CROWD / CROWD_PROCESSES)));
+    const sentAt = performance.timeOrigin + performance.now();
+    const arrived = Promise.all(all.map((c, p) => ask(c, `await ${per[p]}`)));
+    send();
+    const times = (await arrived).flatMap((r) => r.times);
+    const change = await server.ask<LoopDelay>('loop-delay');
+    return { idle, change, delays: times.map((t) => t - sentAt) };
+  } finally {
+    await endCrowds(all);
+  }
+}
+
+async function openSocket(url: string, token: string | null): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  if (token !== null) {
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(JSON.stringify({ t: 'auth', token }));
+    });
+  }
+  return ws;
+}
+
+async function manyConnections(print: (...cells: Array<string | number>) => void): Promise<void> {
+  const dataDir = tempDir();
+  const [writer, admin] = await people({ dataDir }, ['CO', 'A']);
+  const ours = await serve('sanovia', { dataDir }, { heartbeatMs: CROWD_HEARTBEAT_MS });
+  let oursFigures: CrowdFigures;
+  try {
+    const writerWs = await openSocket(socketUrl(ours.url), writer!.token);
+    oursFigures = await crowdFigures(ours, ours.url, [admin!.token], () =>
+      writerWs.send(
+        JSON.stringify({
+          t: 'push',
+          op: `crowd-${process.pid}`,
+          path: 'RequestM',
+          value: { Kind: 'k', value: '1', mobile: '0', mdetail: 'crowd' },
+        }),
+      ),
+    );
+    writerWs.close();
+  } finally {
+    await ours.stop();
+  }
+  const bare = await serve('broadcast');
+  let bareFigures: CrowdFigures;
+  try {
+    const wsUrl = bare.url.replace(/^http/, 'ws');
+    const writerWs = await openSocket(wsUrl, null);
+    bareFigures = await crowdFigures(bare, bare.url, null, () => writerWs.send(JSON.stringify({ t: 'delta', sub: 1, added: [] })));
+    writerWs.close();
+  } finally {
+    await bare.stop();
+  }
+  const n = CROWD.toLocaleString('en');
+  print(
+    `idle event-loop stall, ${n} connections, longest, ms (vs bare ws)`,
+    fmt(oursFigures.idle.max, 1),
+    fmt(bareFigures.idle.max, 1),
+    fmt(oursFigures.idle.max / bareFigures.idle.max, 2),
+    '<= 20 ms',
+  );
+  print(
+    `loop's longest hold, one change to ${n}, ms (vs bare ws)`,
+    fmt(oursFigures.change.max, 1),
+    fmt(bareFigures.change.max, 1),
+    fmt(oursFigures.change.max / bareFigures.change.max, 2),
+    '<= 50 ms',
+  );
+  for (const p of [50, 99]) {
+    const a = percentile(oursFigures.delays, p);
+    const b = percentile(bareFigures.delays, p);
+    print(`  one change to ${n}: delivery p${p} ms (vs bare ws)`, fmt(a, 1), fmt(b, 1), fmt(a / b, 2), '');
+  }
+}
+
+async function connectRate(print: (...cells: Array<string | number>) => void): Promise<void> {
+  const dataDir = tempDir();
+  const users = await people(
+    { dataDir },
+    Array.from({ length: 100 }, () => 'C'),
+  );
+  const rate = async (url: string, tokens: string[] | null): Promise<number> => {
+    const per = CONNECTS / CROWD_PROCESSES;
+    const results = await Promise.all(
+      Array.from({ length: CROWD_PROCESSES }, (_, p) =>
+        runJob<{ ms: number }>({
+          kind: 'connect',
+          url,
+          tokens,
+          count: per,
+          inFlight: 25,
+          sources: CROWD_SOURCES.filter((_s, i) => i % CROWD_PROCESSES === p),
+        }),
+      ),
+    );
+    return CONNECTS / (Math.max(...results.map((r) => r.ms)) / 1000);
+  };
+  const best = { ours: 0, bare: 0 };
+  for (let round = 0; round < 3; round++) {
+    const ours = await serve('sanovia', { dataDir });
+    try {
+      best.ours = Math.max(
+        best.ours,
+        await rate(
+          ours.url,
+          users.map((u) => u.token),
+        ),
+      );
+    } finally {
+      await ours.stop();
+    }
+    const bare = await serve('echo');
+    try {
+      best.bare = Math.max(best.bare, await rate(bare.url, null));
+    } finally {
+      await bare.stop();
+    }
+  }
+  print(
+    'connections set up per second, signed in (vs bare ws, one frame echoed)',
+    fmt(best.ours),
+    fmt(best.bare),
+    fmt(best.ours / best.bare, 2),
+    '>= 0.8x',
+  );
+}
+
+async function reopenFigures(print: (...cells: Array<string | number>) => void): Promise<void> {
+  const dataDir = tempDir();
+  const [writer, admin] = await people({ dataDir }, ['CO', 'A']);
+  const store = openStore(dataDir);
+  for (let from = 0; from < BIG_LIST; from += 10_000) {
+    await store.write(async (tx) => {
+      for (let i = from; i < from + 10_000; i++) {
+        await tx.insert('RequestM', tx.nextPushKey(), {
+          Kind: `claim-${i}`,
+          value: String(i),
+          mobile: '0100000000',
+          mdetail: 'a claim of the bench list',
+        });
+      }
+    });
+  }
+  await store.close();
+  // One administrator opens the whole list again and again, far beyond a member's list budget.
+  const budget = { SANOVIA_ADMIN_LIST_BURST_BYTES: '100000000000', SANOVIA_ADMIN_LIST_BYTES_PER_SECOND: '100000000000' };
+  Object.assign(process.env, budget);
+  const server = await serve('sanovia', { dataDir });
+  for (const name of Object.keys(budget)) delete process.env[name];
+  try {
+    const { cachedMs, afterChangeMs } = await runJob<{ cachedMs: number[]; afterChangeMs: number[] }>({
+      kind: 'reopen',
+      url: server.url,
+      adminToken: admin!.token,
+      writerToken: writer!.token,
+      rounds: REOPEN_ROUNDS,
+    });
+    const a = percentile(afterChangeMs, 50);
+    const b = percentile(cachedMs, 50);
+    print(
+      `first opening of a ${BIG_LIST.toLocaleString('en')} list right after a change, median ms (vs cached)`,
+      fmt(a, 1),
+      fmt(b, 1),
+      fmt(a / b, 2),
+      '<= 1.5x',
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 // --- the run ---------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -329,11 +674,44 @@ async function main(): Promise<void> {
         target,
       );
       print(`  server CPU per acked push, µs`, fmt(ours.cpuMicros), fmt(floor.cpuMicros), fmt(ours.cpuMicros / floor.cpuMicros, 2), '');
+      print(
+        `  event-loop delay p99 ms while they write (vs floor)`,
+        fmt(ours.loop.p99, 1),
+        fmt(floor.loop.p99, 1),
+        fmt(ours.loop.p99 / floor.loop.p99, 2),
+        n === 100 ? '<= 10 ms' : '',
+      );
     }
     const alone = statementsAlone(100, PUSH_SECONDS);
     print('  the statements alone, 100 per tx, no server', '', fmt(alone), fmt(rates.get(100)! / alone, 2), '');
     const aloneOne = statementsAlone(1, PUSH_SECONDS);
     print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+  }
+
+  if (!only || only === 'crowd') await manyConnections(print);
+  if (!only || only === 'connect') await connectRate(print);
+  if (!only || only === 'reopen') await reopenFigures(print);
+  if (!only || only === 'pg-pushes') {
+    if (!findPgBin()) console.log(PG_MISSING_MESSAGE);
+    else {
+      const cluster = startPgCluster({ durable: true });
+      let made = 0;
+      try {
+        for (const n of [1, 10, 100]) {
+          const figures = await pgPushes(n, 3, () => cluster.createDatabase(`bench${++made}`));
+          print(
+            `acked pushes/s on PostgreSQL, ${n} writer(s) (vs ShareDB)`,
+            fmt(figures.ours),
+            fmt(figures.sharedb),
+            fmt(figures.ours / figures.sharedb, 2),
+            '>= 1x',
+          );
+          print('  writes per commit', fmt(figures.perCommit, 1), '', '', '');
+        }
+      } finally {
+        cluster.stop();
+      }
+    }
   }
 
   if (!only || only === 'delivery') {

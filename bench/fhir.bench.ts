@@ -1,8 +1,10 @@
 // The FHIR door at a network's size, beside floors measured in the same run: a hospital filing
 // prior authorisations among 100,000 members (latency, and throughput of 32 hospitals at once)
-// beside members pushing the same records over the app's socket (the same group commit); a poll
-// of a client holding 100,000 filings beside a bare HTTP round trip to the same server. The
-// server runs in its own process; the load comes from this one. Bounded: fixed counts and durations.
+// beside members pushing the same records over the app's socket (the same group commit) and
+// GET /fhir/metadata; a poll of a client holding 100,000 filings beside a bare HTTP round trip
+// to the same server; /healthz while 4 hospitals send the largest and deepest Claims the limits
+// allow, beside /healthz idle. The server runs in its own process; the load comes from this one.
+// Bounded: fixed counts and durations.
 // Run: npm run bench -- fhir
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +31,14 @@ async function populate(dataDir: string): Promise<{ id: string; secret: string; 
   const store = openStore(dataDir);
   for (let from = 0; from < MEMBERS; from += 10_000) {
     await store.write(async (tx) => {
-      for (let i = from; i < from + 10_000; i++) await tx.insert('profile', `member-${i}`, { role: 'C', NID: nationalId(i) });
+      for (let i = from; i < from + 10_000; i++) {
+        const uid = `member-${i}`;
+        await tx.insert('profile', uid, { role: 'C', NID: nationalId(i) });
+        // The network's register, which is what the door matches by.
+        const email = `member-${i}@bench.example`;
+        await tx.insertAccount({ uid, email, emailKey: email, passwordHash: 'x', createdAt: Date.now() });
+        await tx.setNationalId(uid, nationalId(i), Date.now());
+      }
     });
   }
   const client = await registerApiClient(store, 'Busy Hospital');
@@ -53,6 +62,7 @@ async function populate(dataDir: string): Promise<{ id: string; secret: string; 
           identifier: `old-${i}`,
           list: 'Request',
           key,
+          claim: null,
           summary,
           filedAt: long + i,
           updatedAt: long + i,
@@ -187,6 +197,81 @@ async function perSecond(workers: Array<() => Promise<unknown>>): Promise<number
 
 const ms = (values: number[]): string => `p50 ${percentile(values, 50).toFixed(2)} ms, p99 ${percentile(values, 99).toFixed(2)} ms`;
 
+/** An extension holding another, `depth` deep (the extension itself at depth 1). */
+function nestedExtension(depth: number): Record<string, unknown> {
+  let extension: Record<string, unknown> = { url: 'urn:example:x', valueString: 'x' };
+  for (let i = 1; i < depth; i++) extension = { url: 'urn:example:x', extension: [extension] };
+  return extension;
+}
+
+const BODY_LIMIT = 64 * 1024;
+const DEPTH_LIMIT = 32;
+const ELEMENT_LIMIT = 6000;
+
+/** The largest Claim under the limits: `make(n)` grown while its body fits and its elements are within the limit. */
+function largest(make: (n: number) => unknown): string {
+  const elements = (value: unknown): number =>
+    Array.isArray(value)
+      ? 1 + value.reduce((sum: number, v) => sum + elements(v), 0)
+      : typeof value === 'object' && value !== null
+        ? 1 + Object.values(value).reduce((sum: number, v) => sum + elements(v), 0)
+        : 1;
+  let n = 1;
+  let body = JSON.stringify(make(n));
+  for (;;) {
+    const next = JSON.stringify(make(n + 1));
+    if (Buffer.byteLength(next) > BODY_LIMIT - 256 || elements(JSON.parse(next)) > ELEMENT_LIMIT) return body;
+    body = next;
+    n++;
+  }
+}
+
+async function heavyBodies(url: string, bearer: string): Promise<void> {
+  const base = preauthorizationClaim(nationalId(1)) as unknown as Record<string, unknown>;
+  // Extensions as deep as allowed (the Claim at depth 1, its list 2, the k-th extension 2k + 1), as many as fit.
+  const deep = largest((n) => ({
+    ...base,
+    extension: Array.from({ length: n }, () => nestedExtension(Math.floor((DEPTH_LIMIT - 1) / 2))),
+  }));
+  const wide = largest((n) => ({
+    ...base,
+    item: Array.from({ length: n }, (_, i) => ({ sequence: i + 1, productOrService: { text: 'MRI knee without contrast' } })),
+  }));
+  const health = async (): Promise<void> => {
+    const reply = await fetch(`${url}/healthz`);
+    if (reply.status !== 200) throw new Error(`/healthz: ${reply.status}`);
+    await reply.arrayBuffer();
+  };
+  const idle = await latencies(POLLS * 2, health);
+  let sent = 0;
+  const statuses = new Map<number, number>();
+  let stop = false;
+  const sender = async (body: string, k: number): Promise<void> => {
+    for (let i = 0; !stop && i < 2000; i++) {
+      const claim = body.replace('"PA-2026-0042"', `"heavy-${k}-${i}"`);
+      const reply = await fetch(`${url}/fhir/Claim`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/fhir+json' },
+        body: claim,
+      });
+      await reply.arrayBuffer();
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      sent++;
+    }
+  };
+  const senders = [deep, deep, wide, wide].map((body, k) => sender(body, k));
+  const loaded = await latencies(POLLS * 2, health);
+  stop = true;
+  await Promise.all(senders);
+  const kinds = [...statuses].map(([status, n]) => `${n}x ${status}`).join(', ');
+  console.log(
+    `/healthz, ${POLLS * 2} in a row, while 4 clients send Claims of ${Buffer.byteLength(deep)} B nested ${DEPTH_LIMIT} deep ` +
+      `and of ${Buffer.byteLength(wide)} B with ${ELEMENT_LIMIT} elements or fewer (${sent} sent: ${kinds}):`,
+  );
+  console.log(`  idle (floor)     ${ms(idle)}`);
+  console.log(`  under the load   ${ms(loaded)}   (p99 ${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}x, goal at most 2x)`);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-bench-fhir-'));
   let server: { child: ChildProcess; url: string } | null = null;
@@ -208,7 +293,9 @@ async function main(): Promise<void> {
 
     const pushed = await latencies(SEQUENTIAL, () => members[0]!.push());
     const filedOne = await latencies(SEQUENTIAL, () => file(url, bearer));
+    const metadata = await latencies(SEQUENTIAL, async () => (await fetch(`${url}/fhir/metadata`)).arrayBuffer());
     console.log(`one writer, ${SEQUENTIAL} in a row, acknowledged when durable:`);
+    console.log(`  GET /fhir/metadata, no store (floor)  ${ms(metadata)}`);
     console.log(`  app push over the socket (floor)      ${ms(pushed)}`);
     console.log(
       `  FHIR Claim among ${MEMBERS} members   ${ms(filedOne)}   (p50 ${(percentile(filedOne, 50) / percentile(pushed, 50)).toFixed(2)}x)`,
@@ -239,6 +326,8 @@ async function main(): Promise<void> {
       `  first page of 50 ClaimResponses          ${ms(page)}   (p50 ${(percentile(page, 50) / percentile(floor, 50)).toFixed(2)}x)`,
     );
     for (const m of members) m.close();
+
+    await heavyBodies(url, await token(url, clients));
   } finally {
     server?.child.kill('SIGTERM');
     await new Promise((done) => setTimeout(done, 300));

@@ -1,12 +1,15 @@
 // Load generators the benchmarks run as processes of their own, so that the server's thread
 // does only the server's work (not a benchmark itself). `node --import tsx bench/load.ts <json job>`
 // prints the job's result as JSON. Loopback only; every loop is bounded by a count or a time.
-//   writers    `writers` connections, each pushing and waiting for its answer, for `seconds`.
+//   writers    `writers` connections, each pushing and waiting for its answer, for `seconds`;
+//              with `peer: 'sharedb'`, ShareDB clients each creating a document and waiting for its ack.
 //   observers  `observers` connections observing a list, and one writer: `rounds` writes, the
 //              delay of each to every observer's delivery. With `bare`, plain connections to a
 //              broadcast server, and the writer's frame is what comes back.
 //   requests   while `seconds` pass: opens of a list and sign-ins, one after another, their times.
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+import { Connection as ShareDbConnection } from 'sharedb/lib/client';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { sleep } from './figures';
@@ -21,6 +24,7 @@ export interface WritersJob {
   seconds: number;
   /** Loopback source addresses to spread the connections over. */
   sources?: string[];
+  peer?: 'sharedb';
 }
 
 export interface ObserversJob {
@@ -33,6 +37,8 @@ export interface ObserversJob {
   rounds: number;
   bare?: boolean;
   sources?: string[];
+  /** Each observer holds this window of the claims instead of the whole list. */
+  window?: { start: number; count: number };
 }
 
 export interface RequestsJob {
@@ -80,11 +86,42 @@ async function open(url: string, token: string | null | undefined, source?: stri
   return ws;
 }
 
+/** An operation id as the app makes them: the time in ms, then random bits. */
+function opId(): string {
+  return Date.now().toString(16).padStart(12, '0') + randomBytes(10).toString('hex');
+}
+
 function pushFrame(op: string, i: number, detail: string): string {
   return JSON.stringify({ t: 'push', op, path: 'RequestM', value: { Kind: 'k', value: String(i), mobile: '0', mdetail: detail } });
 }
 
+/** The same load on ShareDB: each write a new document (as a push adds a record), acknowledged once committed. */
+async function sharedbWriters(job: WritersJob): Promise<{ perSecond: number }> {
+  const sockets = await Promise.all(
+    Array.from({ length: job.writers }, (_, i) => open(job.urls[i % job.urls.length]!, undefined, job.sources?.[i % job.sources.length])),
+  );
+  const connections = sockets.map((ws) => new ShareDbConnection(ws));
+  let acked = 0;
+  let stop = false;
+  const runs = connections.map(async (connection, w) => {
+    for (let i = 0; !stop; i++) {
+      const doc = connection.get('RequestM', `w${process.pid}-${w}-${i}`);
+      await withTimeout(
+        new Promise<void>((r, j) => doc.create({ Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' }, (e) => (e ? j(e) : r()))),
+        'create',
+      );
+      if (!stop) acked++;
+    }
+  });
+  await sleep(job.seconds * 1000);
+  stop = true;
+  await Promise.all(runs);
+  for (const connection of connections) connection.close();
+  return { perSecond: acked / job.seconds };
+}
+
 async function writers(job: WritersJob): Promise<{ perSecond: number }> {
+  if (job.peer === 'sharedb') return sharedbWriters(job);
   const sockets = await Promise.all(
     Array.from({ length: job.writers }, (_, i) =>
       open(job.urls[i % job.urls.length]!, job.tokens[i % job.tokens.length]!, job.sources?.[i % job.sources.length]),
@@ -92,12 +129,12 @@ async function writers(job: WritersJob): Promise<{ perSecond: number }> {
   );
   let acked = 0;
   let stop = false;
-  const runs = sockets.map(async (ws, w) => {
+  const runs = sockets.map(async (ws) => {
     let wake: ((text: string) => void) | null = null;
     ws.on('message', (data) => wake?.(data.toString()));
     for (let i = 0; !stop; i++) {
       const answer = new Promise<string>((r) => (wake = r));
-      ws.send(pushFrame(`w${process.pid}-${w}-${i}`, i, 'bench'));
+      ws.send(pushFrame(opId(), i, 'bench'));
       const text = await withTimeout(answer, 'push');
       if (!text.startsWith('{"t":"ack"')) throw new Error(`push refused: ${text}`);
       if (!stop) acked++;
@@ -130,7 +167,8 @@ async function observers(job: ObserversJob): Promise<{ delays: number[] }> {
           await withTimeout(
             new Promise<void>((r) => {
               ws.once('message', () => r());
-              ws.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', kind: 'list' }));
+              const sub = job.window ? { kind: 'window', ...job.window } : { kind: 'list' };
+              ws.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', ...sub }));
             }),
             'observe',
           );

@@ -26,7 +26,11 @@ export interface Served {
 }
 
 /** Starts a server of servers.ts; `config` names the store of a sanovia server. */
-export function serve(kind: 'sanovia' | 'floor' | 'broadcast' | 'echo', config?: StoreConfig, options: object = {}): Promise<Served> {
+export function serve(
+  kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'sharedb',
+  config?: StoreConfig,
+  options: object = {},
+): Promise<Served> {
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1' };
   delete env['SANOVIA_DATABASE_URL'];
   if (kind === 'sanovia') {

@@ -4,10 +4,15 @@
 //   - acknowledged pushes at 100 writers with 2 ms more round-trip time to the database (a delay
 //     proxy on loopback), beside the same without it;
 //   - write-to-delivery p99 with two processes serving twice the observers of one, beside one;
-//   - acknowledged pushes at 100 writers on one SQLite process, one and two PostgreSQL processes.
+//   - acknowledged pushes at 100 writers on one SQLite process, one and two PostgreSQL processes;
+//   - 60,000 connections held by four processes on one PostgreSQL (15,000 each, under the
+//     20,000 descriptors a process may have here), all observing one list: the delay from a
+//     write to its delivery to every one of them, beside four bare `ws` broadcast processes
+//     holding the same 60,000 sockets, the write sent to each of them.
 // PostgreSQL runs in a throw-away cluster with fsync on, as SQLite's synchronous=FULL. Servers and
 // load generators run as processes of their own; loopback only; every wait has a time limit.
 // Run: npm run bench -- scale
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +23,7 @@ import type { StoreConfig } from '../backend/src/store/configured-store';
 import { findPgBin, startPgCluster, PG_MISSING_MESSAGE, type PgCluster } from '../backend/test/pg-cluster';
 import { DEFAULT_WRITE_WAIT_MS } from '../backend/src/store/store';
 import { percentile, sleep } from './figures';
+import type { FanoutJob } from './fanout';
 import { socketUrl, type ObserversJob, type RequestsJob, type WritersJob } from './load';
 import { BENCH_PASSWORD, load, people, serve, type Person, type Served } from './processes';
 
@@ -28,6 +34,11 @@ const OBSERVERS_PER_PROCESS = 500;
 const DELAY_ROUNDS = 30;
 const ADDED_RTT_MS = 2;
 const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+const MANY_PROCESSES = 4;
+const MANY_PER_PROCESS = 15_000;
+const MANY_ROUNDS = 5;
+/** Loopback source addresses for the 60,000 connections: each has its own range of ports. */
+const MANY_SOURCES = Array.from({ length: 24 }, (_, i) => `127.0.1.${i + 2}`);
 
 const dirs: string[] = [];
 function dir(): string {
@@ -217,6 +228,144 @@ async function pushesOn(config: StoreConfig, processes: number): Promise<number>
   }
 }
 
+// --- 60,000 connections over several processes ---------------------------------------------
+
+interface ObserverProcess {
+  child: ChildProcess;
+  ask<T>(question: { ask: string; round?: number }, answer: (message: T) => boolean): Promise<T>;
+}
+
+/** A process of fanout.ts holding `count` connections; resolves once every one is open (and observing). */
+function observers(job: FanoutJob): Promise<ObserverProcess> {
+  const child = fork(join(import.meta.dirname, 'fanout.ts'), [JSON.stringify(job)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const ask = <T>(question: { ask: string; round?: number }, answer: (message: T) => boolean): Promise<T> =>
+    new Promise((resolve) => {
+      const listen = (message: T): void => {
+        if (!answer(message)) return;
+        child.off('message', listen);
+        resolve(message);
+      };
+      child.on('message', listen);
+      child.send(question);
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('observers did not connect in time')), 180_000);
+    child.once('message', () => {
+      clearTimeout(timer);
+      resolve({ child, ask });
+    });
+    child.once('exit', (code) => reject(new Error(`observers exited (${code})`)));
+  });
+}
+
+/**
+ * Write-to-delivery delays (ms) of `MANY_ROUNDS` writes, each to every one of the connections
+ * `processes` hold; `send(round)` makes the write (at the moment returned).
+ */
+async function manyDelays(
+  urls: string[],
+  job: Omit<FanoutJob, 'url' | 'count' | 'sources'>,
+  send: (round: number) => number,
+): Promise<number[]> {
+  const held: ObserverProcess[] = [];
+  try {
+    // One observer process per server process, each from sources of its own.
+    const share = MANY_SOURCES.length / urls.length;
+    for (const [i, url] of urls.entries()) {
+      held.push(await observers({ ...job, url, count: MANY_PER_PROCESS, sources: MANY_SOURCES.slice(i * share, (i + 1) * share) }));
+    }
+    await sleep(1000);
+    const sent: number[] = [];
+    for (let round = 0; round < MANY_ROUNDS; round++) {
+      sent.push(send(round));
+      const until = Date.now() + 60_000;
+      for (;;) {
+        const counts = await Promise.all(
+          held.map((h) => h.ask<{ round: number; count: number }>({ ask: 'count', round }, (m) => m.round === round)),
+        );
+        if (counts.reduce((a, c) => a + c.count, 0) >= MANY_PER_PROCESS * urls.length) break;
+        if (Date.now() > until) throw new Error(`round ${round} was not delivered to every connection in time`);
+        await sleep(20);
+      }
+      await sleep(200);
+    }
+    const delays: number[] = [];
+    for (const h of held) {
+      const { times } = await h.ask<{ times: Record<string, number[]> }>({ ask: 'times' }, (m) => 'times' in m);
+      for (const [round, arrivals] of Object.entries(times)) for (const at of arrivals) delays.push(at - sent[Number(round)]!);
+    }
+    return delays;
+  } finally {
+    for (const h of held) {
+      h.child.send({ ask: 'close' });
+      await new Promise((r) => (h.child.exitCode !== null ? r(null) : h.child.once('exit', r)));
+    }
+  }
+}
+
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+async function openWriter(url: string, token?: string): Promise<WebSocket> {
+  const ws = new WebSocket(token === undefined ? url : socketUrl(url));
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  if (token !== undefined) {
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(JSON.stringify({ t: 'auth', token }));
+    });
+  }
+  return ws;
+}
+
+const fanFrame = (round: number): string =>
+  JSON.stringify({
+    t: 'push',
+    op: `fan-${round}`,
+    path: 'RequestM',
+    value: { Kind: 'k', value: `fan-${round}`, mobile: '0', mdetail: 'fan' },
+  });
+
+async function manyConnections(config: StoreConfig): Promise<{ ours: number[]; bare: number[] }> {
+  const [writer, admin] = await people(config, ['CO', 'A']);
+  const servers: Served[] = [];
+  let ours: number[];
+  try {
+    for (let i = 0; i < MANY_PROCESSES; i++) servers.push(await serve('sanovia', config));
+    const ws = await openWriter(servers[0]!.url, writer!.token);
+    ours = await manyDelays(
+      servers.map((s) => s.url),
+      { token: admin!.token, bare: false },
+      (round) => {
+        const at = wallNow();
+        ws.send(fanFrame(round));
+        return at;
+      },
+    );
+    ws.close();
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+  const bares: Served[] = [];
+  try {
+    for (let i = 0; i < MANY_PROCESSES; i++) bares.push(await serve('broadcast'));
+    const urls = bares.map((b) => `ws://${b.url.slice('http://'.length)}`);
+    const writers = await Promise.all(urls.map((url) => openWriter(url)));
+    const bare = await manyDelays(urls, { bare: true }, (round) => {
+      const at = wallNow();
+      const text = fanFrame(round);
+      for (const ws of writers) ws.send(text);
+      return at;
+    });
+    for (const ws of writers) ws.close();
+    return { ours, bare };
+  } finally {
+    for (const server of bares) await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.env['BENCH_ONLY'];
   const lines: string[] = [row(['figure', 'sanovia', 'baseline', 'ratio', 'target'])];
@@ -302,6 +451,23 @@ async function main(): Promise<void> {
         fmt(two / one, 2),
         'same p99',
       );
+    }
+
+    if (!only || only === 'many') {
+      const { ours, bare } = await manyConnections(await pgConfig());
+      const total = MANY_PROCESSES * MANY_PER_PROCESS;
+      for (const p of [50, 99]) {
+        const a = percentile(ours, p);
+        const b = percentile(bare, p);
+        print(
+          `write-to-delivery p${p} ms, ${total} connections on ${MANY_PROCESSES} processes (vs bare ws)`,
+          fmt(a, 1),
+          fmt(b, 1),
+          fmt(a / b, 2),
+          p === 99 ? '<= 1.5x' : '',
+        );
+      }
+      print('  deliveries measured', ours.length, bare.length, '', `${MANY_ROUNDS} x ${total}`);
     }
 
     if (!only || only === 'pushes') {

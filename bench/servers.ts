@@ -9,11 +9,19 @@
 //              up to `group` pushes per transaction as they arrive.
 //   broadcast  a bare `ws` server: a frame from one connection goes to every other one.
 //   echo       a bare `ws` server that answers each frame with itself.
+//   sharedb    ShareDB on its PostgreSQL adapter (the database of `databaseUrl`), over `ws`: the
+//              peer for acknowledged writes on the same cluster.
+import WebSocketJSONStream from '@teamwork/websocket-json-stream';
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createRequire } from 'node:module';
+import pg from 'pg';
+import ShareDB from 'sharedb';
+import ShareDbPostgres from 'sharedb-postgres';
 import { writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../backend/src/http/server';
@@ -23,7 +31,7 @@ import { migrate } from '../backend/src/store';
 const kind = process.argv[2];
 // An orderly exit, so that a profile asked for with --cpu-prof is written.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => process.exit(0));
-const options = JSON.parse(process.argv[3] ?? '{}') as { group?: number; dataDir?: string };
+const options = JSON.parse(process.argv[3] ?? '{}') as { group?: number; dataDir?: string; heartbeatMs?: number; databaseUrl?: string };
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -123,11 +131,22 @@ function floor(dataDir: string, group: number): void {
   });
 }
 
+/** ShareDB with its PostgreSQL adapter, its tables made from the adapter's own schema file. */
+async function sharedb(databaseUrl: string): Promise<void> {
+  const schema = readFileSync(createRequire(import.meta.url).resolve('sharedb-postgres/structure.sql'), 'utf8');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(schema);
+  await client.end();
+  const backend = new ShareDB({ db: new ShareDbPostgres({ connectionString: databaseUrl }) });
+  bare((ws) => backend.listen(new WebSocketJSONStream(ws)));
+}
+
 switch (kind) {
   case 'sanovia': {
     const config = configFromEnv();
     answerIpc();
-    void startServer({ ...config, host: '127.0.0.1', port: 0, log: (line) => console.log(line) });
+    void startServer({ ...config, host: '127.0.0.1', port: 0, heartbeatMs: options.heartbeatMs, log: (line) => console.log(line) });
     break;
   }
   case 'floor':
@@ -142,6 +161,10 @@ switch (kind) {
         for (const client of wss.clients) if (client !== ws) client.send(text);
       }),
     );
+    break;
+  case 'sharedb':
+    answerIpc();
+    void sharedb(options.databaseUrl!);
     break;
   case 'echo':
     answerIpc();

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushKeys } from '../backend/src/store/push-key';
+import { startLinkProxy, type LinkProxy } from '../bench/link-proxy';
 import type { SessionReply } from '../shared/protocol';
 import { launchBrowser, newPage, overlayGone, signIn, startBackend, uniqueEmail, waitForScreen, type Backend } from './harness';
 import { account, Wire } from './wire';
 
 // The review screen with a network's worth of rows: a few thousand requests, loaded by the
-// operator's import, enough that drawing every row would show.
+// operator's import, enough that drawing every row would show; the phone on a mobile link
+// (150 ms round trip, 1.6 Mbit/s down), so that a list read whole would show too.
 const REQUESTS = 3000;
 const CLAIMS = 400;
 const PASSWORD = 'secret-pass-1';
@@ -41,6 +43,7 @@ async function choose(page: Page, select: Locator, text: string): Promise<void> 
 
 describe('the review screen with thousands of rows', () => {
   let backend: Backend;
+  let link: LinkProxy;
   let browser: Browser;
   let admin: SessionReply;
   let client: SessionReply;
@@ -49,6 +52,7 @@ describe('the review screen with thousands of rows', () => {
 
   beforeAll(async () => {
     backend = await startBackend();
+    link = await startLinkProxy({ targetPort: Number(new URL(backend.url).port) });
     browser = await launchBrowser();
     admin = await account(backend.url, 'signup', adminEmail, PASSWORD);
     client = await account(backend.url, 'signup', uniqueEmail('client'), PASSWORD);
@@ -78,21 +82,31 @@ describe('the review screen with thousands of rows', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await link?.close();
     await backend?.stop();
   });
 
   async function adminScreen(): Promise<{ page: Page; screen: Locator; scroller: Locator }> {
-    const page = await newPage(browser, backend.url);
+    const page = await newPage(browser, 'about:blank');
+    // Through the link: the app's files too, so a start takes some seconds.
+    await page.goto(`http://127.0.0.1:${link.port}/`);
+    await page.waitForSelector('ion-nav > .ion-page', { timeout: 60_000 });
     await signIn(page, adminEmail, PASSWORD);
     await waitForScreen(page, 'page-admin');
     const screen = page.locator('ion-nav > page-admin:not(.ion-page-hidden)').last();
     return { page, screen, scroller: screen.locator('.scroller') };
   }
 
-  /** Scrolls the screen to its very end, as far as a finger can push it, and lets the window follow. */
+  /** Scrolls the screen to its very end, as far as a finger can push it, and waits until the rows there have come. */
   async function scrollToEnd(page: Page, scroller: Locator): Promise<void> {
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await rowsCome(page);
+  }
+
+  /** Every row drawn holds its record: none waits for its window any more. */
+  async function rowsCome(page: Page): Promise<void> {
+    await page.waitForFunction(() => document.querySelectorAll('page-admin .pending-row').length === 0);
   }
 
   /** The field lines of an open row, once its block is drawn. */

@@ -86,15 +86,19 @@ describe('a prior authorisation filed by a hospital', () => {
   });
 
   it('is accepted on the admin screen; the hospital reads it approved, the member sees it on the dashboard, and a filed claim lists', async () => {
-    // The member keeps the national identifier in the profile, as typed in the app.
+    // The member keeps the national identifier in the profile, as typed in the app; the
+    // operator registers it for the network, which is what the door goes by.
     const memberPage = await newPage(browser, backend.url);
-    await signUp(memberPage, uniqueEmail('member'), PASSWORD);
+    const memberEmail = uniqueEmail('member');
+    await signUp(memberPage, memberEmail, PASSWORD);
     await waitForScreen(memberPage, 'page-profile');
     await fill(memberPage, 'page-profile ion-input[name="FirstName"]', 'Mona');
     await fill(memberPage, 'page-profile ion-input[name="NID"]', NATIONAL_ID);
     await choose(memberPage, top(memberPage, 'page-profile').locator('ion-select[name="role"]'), 'client');
     await top(memberPage, 'page-profile').locator('ion-button.save').click();
     await waitForScreen(memberPage, 'page-client');
+    const registered = await backend.cli('set-national-id', memberEmail, NATIONAL_ID);
+    expect(registered.code, registered.stderr).toBe(0);
 
     const adminPage = await newPage(browser, backend.url);
     await signIn(adminPage, adminEmail, PASSWORD);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,21 @@ export default function setup(project: TestProject): () => void {
     rmSync(out, { recursive: true, force: true });
     throw new Error(`the app did not build:\n${build.stdout}\n${build.stderr}`);
   }
+  // The review desk, a build of its own, served from the app's folder under desk/.
+  const deskOut = join(out, 'desk-build');
+  const desk = spawnSync(process.execPath, [ng, 'build', 'desk', '--output-path', deskOut], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  const deskDir = existsSync(join(deskOut, 'index.html')) ? deskOut : join(deskOut, 'browser');
+  if (desk.status !== 0 || !existsSync(join(deskDir, 'index.html'))) {
+    rmSync(out, { recursive: true, force: true });
+    throw new Error(`the desk did not build:\n${desk.stdout}\n${desk.stderr}`);
+  }
+  cpSync(deskDir, join(appDir, 'desk'), { recursive: true });
+  rmSync(deskOut, { recursive: true, force: true });
   project.provide('appDir', appDir);
   return () => rmSync(out, { recursive: true, force: true });
 }

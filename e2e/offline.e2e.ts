@@ -190,6 +190,27 @@ describe('offline', () => {
 });
 
 describe('tabs', () => {
+  it('a sign-out made offline signs out on the phone at once, and on the server once the network is back', async () => {
+    const backend = await backendFor();
+    const page = await opened(backend.url);
+    await newClient(page);
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('sanovia.session') ?? '{}') as { token?: string }).token);
+    expect(token).toEqual(expect.any(String));
+    const me = async (): Promise<number> =>
+      (await fetch(backend.url + '/api/accounts/me', { headers: { Authorization: `Bearer ${token}` } })).status;
+
+    await page.context().setOffline(true);
+    await signOut(page);
+    // The session on the phone is gone, and the server has not heard of the sign-out.
+    expect(await page.evaluate(() => localStorage.getItem('sanovia.session'))).toBeNull();
+    expect(await me()).toBe(200);
+
+    await page.context().setOffline(false);
+    await expect.poll(me, { timeout: 20_000 }).toBe(401);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sanovia.signouts')), { timeout: 10_000 }).toBeNull();
+    await waitForScreen(page, 'page-signin');
+  });
+
   it('a sign-in in one tab is followed by the other, and so is the sign-out', async () => {
     const backend = await backendFor();
     const first = await opened(backend.url);

@@ -72,7 +72,13 @@ export async function rawWrite(
 }
 
 /** Opens one observation on a raw connection and returns the server's first answer to it: a delivery or its end. */
-export async function rawObserve(backend: Backend, token: string, path: string, kind: 'list' | 'object'): Promise<ServerFrame> {
+export async function rawObserve(
+  backend: Backend,
+  token: string,
+  path: string,
+  kind: 'list' | 'object',
+  where?: { field: string; equals: string },
+): Promise<ServerFrame> {
   const socket = new WebSocket(backend.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
   try {
     return await new Promise<ServerFrame>((resolve, reject) => {
@@ -82,7 +88,7 @@ export async function rawObserve(backend: Backend, token: string, path: string, 
       socket.on('open', () => send({ t: 'auth', token }));
       socket.on('message', (data: WebSocket.RawData) => {
         const frame = JSON.parse(data.toString()) as ServerFrame;
-        if (frame.t === 'ready') send({ t: 'sub', sub: 1, path, kind });
+        if (frame.t === 'ready') send({ t: 'sub', sub: 1, path, kind, ...(where ? { where } : {}) });
         else if (frame.t !== 'ack' && frame.t !== 'nack') {
           clearTimeout(timer);
           resolve(frame);

@@ -47,6 +47,16 @@ if (reason) {
     console.error('The build failed; nothing is served.');
     process.exit(build.status ?? 1);
   }
+  // The review desk, served at /desk/ from dist/desk (after the app's build, which empties dist/).
+  const desk = spawnSync(process.execPath, [ng, 'build', 'desk'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (desk.status !== 0) {
+    console.error('The desk failed to build; nothing is served.');
+    process.exit(desk.status ?? 1);
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'operator', 'cli.ts'), 'serve'], {
@@ -78,7 +88,22 @@ createInterface({ input: server.stdout }).on('line', (line) => {
   const summary = startSummary(line);
   if (summary) process.stdout.write(summary + '\n');
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+let stopping = false;
+function stop(signal) {
+  stopping = true;
+  // A second signal is passed on as well: the server then exits at once.
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+
+// npm runs this script under a shell, and a process manager's SIGTERM to npm ends that shell
+// without passing it on: this process then finds itself with another parent, and stops the
+// server as if it had been sent SIGTERM itself, instead of leaving it running on its own.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid !== parent && !stopping) stop('SIGTERM');
+}, 250);
+server.on('exit', (code, signal) => {
+  clearInterval(parentWatch);
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -125,7 +125,20 @@ export type ClientFrame =
   | { t: 'update'; op: OpId; path: string; value: Record_ }
   /** `sub` ids are chosen by the client, unique per connection. */
   | { t: 'sub'; sub: number; path: string; kind: 'list' | 'object'; where?: { field: string; equals: string } }
+  /**
+   * A window of a list in key order: `count` records (at most MAX_WINDOW_COUNT) from position
+   * `start` (0 the first), or from the first key at or after `from`, with the list's size.
+   * It is delivered as a `window` frame, then as deltas: changes inside it, and the size and
+   * its start position whenever they move. The window holds the keys from its first to its
+   * last record as first delivered (from the list's start when `start` is 0); one that reached
+   * the list's end also holds every key added after it, so new records show up in it.
+   */
+  | { t: 'sub'; sub: number; path: string; kind: 'window'; start: number; count: number }
+  | { t: 'sub'; sub: number; path: string; kind: 'window'; from: string; count: number }
   | { t: 'unsub'; sub: number };
+
+/** The most records one window observation may ask for. */
+export const MAX_WINDOW_COUNT = 1000;
 
 /** What one frame of a first list delivery holds at most, as UTF-8 bytes. */
 export const LIST_FRAME_BYTES = 64 * 1024;
@@ -152,8 +165,17 @@ export type ServerFrame =
    */
   | { t: 'list'; sub: number; items: WireItem[]; more?: true }
   | { t: 'list-part'; sub: number; items: WireItem[]; more?: true }
-  /** Later deliveries: only what changed. `changed` and `added` carry whole records. */
-  | { t: 'delta'; sub: number; added?: WireItem[]; changed?: WireItem[]; removed?: string[] }
+  /**
+   * First delivery of a window: its records in key order, the position of the first one
+   * (`start`) and the list's size (`total`). With `more: true`, `list-part` frames follow.
+   */
+  | { t: 'window'; sub: number; start: number; total: number; items: WireItem[]; more?: true }
+  /**
+   * Later deliveries: only what changed. `changed` and `added` carry whole records. A window's
+   * deltas also carry its `start` and the list's `total` as they are after the change (one
+   * without items tells of a change elsewhere in the list).
+   */
+  | { t: 'delta'; sub: number; added?: WireItem[]; changed?: WireItem[]; removed?: string[]; start?: number; total?: number }
   /** Every delivery of an object observation; `{}` where nothing is stored. */
   | { t: 'object'; sub: number; value: Record_ }
   /** The observation is over (refused, or no longer allowed); nothing more is delivered for it. */

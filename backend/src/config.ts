@@ -5,8 +5,13 @@ import { LOG_LEVELS, type LogLevel } from './operator/log';
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from './accounts/accounts';
 import { ProxyListError, TrustedProxies } from './http/client-address';
 import { DEFAULT_CONNECTION_BUDGETS, DEFAULT_WRITE_QUOTAS, type ConnectionBudgets, type WriteQuotas } from './realtime/budgets';
-import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './http/socket-gate';
+import { DEFAULT_SOCKET_LIMITS, keptForMembers, type SocketLimits } from './http/socket-gate';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from './http/http-budgets';
+import { DEFAULT_GATHER_WAIT_US } from './realtime/write-queue';
 import { DEFAULT_WRITE_WAIT_MS } from './store/store';
+
+/** The default of SANOVIA_SOCKET_COMPRESS_FROM_BYTES (kept here, apart from the HTTP edge, so that reading settings loads no server). */
+export const DEFAULT_COMPRESS_FROM_BYTES = 1024;
 
 /** The server's settings, from the environment, with defaults good for a local run. */
 export interface ServerConfig {
@@ -26,10 +31,15 @@ export interface ServerConfig {
   trustedProxies: string[];
   accountLimits: AccountLimits;
   socketLimits: SocketLimits;
+  httpLimits: HttpLimits;
   budgets: ConnectionBudgets;
   quotas: WriteQuotas;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs: number;
+  /** Database frames of at least this many bytes are sent compressed; 0: none. */
+  compressFromBytes: number;
 }
 
 /** Who may read `/metrics`: holders of `token` (a bearer token), or anyone who reaches `listen`. */
@@ -142,12 +152,33 @@ export function accountLimitsFromEnv(env: Env = process.env): AccountLimits {
 
 export function socketLimitsFromEnv(env: Env = process.env): SocketLimits {
   const d = DEFAULT_SOCKET_LIMITS;
+  const maxConnections = whole(env, 'SANOVIA_MAX_CONNECTIONS', d.maxConnections);
+  const kept = whole(env, 'SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS', keptForMembers(maxConnections), 0);
+  if (kept >= maxConnections) throw new ConfigError('SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS must be less than SANOVIA_MAX_CONNECTIONS.');
   return {
     authTimeoutMs: whole(env, 'SANOVIA_AUTH_TIMEOUT_MS', d.authTimeoutMs),
     maxAnonymousPerAddress: whole(env, 'SANOVIA_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS', d.maxAnonymousPerAddress),
     maxPerUser: whole(env, 'SANOVIA_MAX_CONNECTIONS_PER_USER', d.maxPerUser),
-    maxConnections: whole(env, 'SANOVIA_MAX_CONNECTIONS', d.maxConnections),
+    maxConnections,
+    keptForMembers: kept,
+    newSocketsBurst: whole(env, 'SANOVIA_NEW_SOCKETS_BURST_PER_ADDRESS', d.newSocketsBurst),
+    newSocketsPerSecond: whole(env, 'SANOVIA_NEW_SOCKETS_PER_SECOND_PER_ADDRESS', d.newSocketsPerSecond),
   };
+}
+
+export function httpLimitsFromEnv(env: Env = process.env): HttpLimits {
+  const d = DEFAULT_HTTP_LIMITS;
+  const limits: HttpLimits = {
+    maxPerAddress: whole(env, 'SANOVIA_MAX_HTTP_CONNECTIONS_PER_ADDRESS', d.maxPerAddress),
+    maxConnections: whole(env, 'SANOVIA_MAX_HTTP_CONNECTIONS', d.maxConnections),
+    headersTimeoutMs: whole(env, 'SANOVIA_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    requestTimeoutMs: whole(env, 'SANOVIA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    keepAliveTimeoutMs: whole(env, 'SANOVIA_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError('SANOVIA_HEADERS_TIMEOUT_MS must not be longer than SANOVIA_REQUEST_TIMEOUT_MS.');
+  }
+  return limits;
 }
 
 export function budgetsFromEnv(env: Env = process.env): ConnectionBudgets {
@@ -198,9 +229,15 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   if (!/^\d+$/.test(waitText) || writeWaitMs < 1 || writeWaitMs > 600_000) {
     throw new ConfigError(`SANOVIA_WRITE_WAIT_MS must be a number of milliseconds from 1 to 600000, not "${waitText}".`);
   }
+  const gatherText = nonEmpty(env, 'SANOVIA_GROUP_COMMIT_WAIT_US', String(DEFAULT_GATHER_WAIT_US));
+  const gatherWaitUs = Number(gatherText);
+  if (!/^\d+$/.test(gatherText) || gatherWaitUs > 10_000) {
+    throw new ConfigError(`SANOVIA_GROUP_COMMIT_WAIT_US must be a number of microseconds from 0 to 10000, not "${gatherText}".`);
+  }
   return {
     port,
     writeWaitMs,
+    gatherWaitUs,
     host: nonEmpty(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(nonEmpty(env, 'SANOVIA_DATA_DIR', './data')),
     databaseUrl,
@@ -212,8 +249,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     trustedProxies: trustedProxiesFromEnv(env),
     accountLimits: accountLimitsFromEnv(env),
     socketLimits: socketLimitsFromEnv(env),
+    httpLimits: httpLimitsFromEnv(env),
     budgets: budgetsFromEnv(env),
     quotas: quotasFromEnv(env),
+    compressFromBytes: whole(env, 'SANOVIA_SOCKET_COMPRESS_FROM_BYTES', DEFAULT_COMPRESS_FROM_BYTES, 0),
   };
 }
 

@@ -24,6 +24,9 @@ export type Access =
   /** `existing`: the record at the path before the update, null when there is none. */
   | { op: 'update'; path: Segments; value: Record<string, unknown>; existing: Record<string, unknown> | null };
 
+/** Where an access comes from: the app's socket (the default), or the review desk's door. */
+export type Door = 'socket' | 'desk';
+
 export type Verdict = { ok: true } | { ok: false; code: ErrorCode; message: string };
 
 type Params = Record<string, string>;
@@ -37,6 +40,8 @@ interface WriteRule {
   value?: (value: Record<string, unknown>, actor: Actor) => string | null;
   /** Only a record that exists may be written. */
   existingOnly?: boolean;
+  /** Only through the review desk, which writes the decision and its audit entry with it. */
+  deskOnly?: boolean;
 }
 
 interface Rule {
@@ -63,6 +68,21 @@ export const PROFILE_WRITE_FIELDS = ['username', 'FirstName', 'LastName', 'NID',
 export const REQUEST_PUSH_FIELDS = ['name', 'detail', 'Nid', 'mnum', 'CompanyId', 'date', 'ID'] as const;
 export const CLAIM_PUSH_FIELDS = ['Kind', 'value', 'mobile', 'mdetail'] as const;
 export const DECISIONS: readonly string[] = ['Accept', 'Reject'];
+/** A review beside a record's `state`: the desk's last decision, its coded reason and its text (or what an ask needs). */
+export const REVIEW_FIELDS = ['action', 'code', 'reason', 'by', 'at'] as const;
+export const REVIEW_ACTIONS: readonly string[] = ['Accept', 'Reject', 'Ask'];
+
+/** Who may use the review desk at all. */
+export function mayUseDesk(actor: Actor): boolean {
+  return isAdmin(actor, {});
+}
+
+const review: WriteRule = {
+  who: isAdmin,
+  fields: REVIEW_FIELDS,
+  value: (value) => (REVIEW_ACTIONS.includes(value['action'] as string) ? null : 'A review is "Accept", "Reject" or "Ask".'),
+  deskOnly: true,
+};
 
 const decision: WriteRule = {
   who: isAdmin,
@@ -100,6 +120,9 @@ export const RULES: readonly Rule[] = [
     push: { who: hasRole(ROLE_COMPANY), fields: CLAIM_PUSH_FIELDS },
   },
   { pattern: ['RequestM', '$key'], readObject: isAdmin, update: decision },
+  // Reviews are read by administrators only: the owner's query of their requests never reaches them.
+  { pattern: ['desk', 'Request', '$key'], readObject: isAdmin, set: review },
+  { pattern: ['desk', 'RequestM', '$key'], readObject: isAdmin, set: review },
   {
     pattern: ['data', PROVIDER_LIST_KEY],
     readList: signedIn,
@@ -141,8 +164,8 @@ function checkValue(rule: WriteRule, access: { value: Record<string, unknown> },
   return problem ? invalid(problem) : ALLOWED;
 }
 
-/** Decides one access. */
-export function check(actor: Actor, access: Access): Verdict {
+/** Decides one access, made through `door`. */
+export function check(actor: Actor, access: Access, door: Door = 'socket'): Verdict {
   if (actor.uid === null) return UNAUTHENTICATED;
   for (const rule of RULES) {
     const params = match(rule.pattern, access.path);
@@ -159,7 +182,7 @@ export function check(actor: Actor, access: Access): Verdict {
       case 'set':
       case 'update': {
         const write = rule[access.op];
-        if (!write || !write.who(actor, params)) return DENIED;
+        if (!write || !write.who(actor, params) || (write.deskOnly && door !== 'desk')) return DENIED;
         if (access.op === 'update' && write.existingOnly && access.existing === null) {
           return { ok: false, code: 'invalid-value', message: 'There is no record here to update.' };
         }

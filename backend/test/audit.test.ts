@@ -193,18 +193,26 @@ describe('the audit trail of decisions', () => {
     expect((await runCli(old.dataDir, ['grant-admin', adminSession.email], sqliteOnly)).code).toBe(0);
     const admin = await Client.open(old, adminSession.token);
     expect(await admin.write('update', `Request/${await request(client)}`, { state: 'Accept' })).toMatchObject({ t: 'ack' });
+    // A decision of the review desk carries its reason along.
+    const desk = await fetch(`${old.url}/desk/api/decide`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${adminSession.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ list: 'Request', key: await request(client), action: 'Reject', code: 'duplicate', reason: 'Filed twice' }),
+    });
+    expect(desk.status).toBe(200);
     const before = entries((await runCli(old.dataDir, ['audit'], sqliteOnly)).out);
-    expect(before).toHaveLength(1);
+    expect(before).toHaveLength(2);
+    expect(before[1]).toContain('(Reject duplicate: "Filed twice")');
     const file = join(scratch(), 'accounts.json');
-    expect((await runCli(old.dataDir, ['export-accounts', file], sqliteOnly)).out).toContain('and 1 audit entries');
+    expect((await runCli(old.dataDir, ['export-accounts', file], sqliteOnly)).out).toContain('and 2 audit entries');
 
     const target = scratch();
     const targetUrl = testDatabaseUrl(target)!;
     expect((await runCli(target, ['migrate'], { SANOVIA_DATABASE_URL: targetUrl })).code).toBe(0);
     const first = await runCli(target, ['import-accounts', file], { SANOVIA_DATABASE_URL: targetUrl });
-    expect(first.out).toContain('Imported the audit trail: 1 entries added, 0 already present.');
+    expect(first.out).toContain('Imported the audit trail: 2 entries added, 0 already present.');
     const again = await runCli(target, ['import-accounts', file], { SANOVIA_DATABASE_URL: targetUrl });
-    expect(again.out).toContain('Imported the audit trail: 0 entries added, 1 already present.');
+    expect(again.out).toContain('Imported the audit trail: 0 entries added, 2 already present.');
     expect(entries((await runCli(target, ['audit'], { SANOVIA_DATABASE_URL: targetUrl })).out)).toEqual(before);
   });
 });

@@ -119,6 +119,48 @@ describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded
       /holds schema version 1000, newer than this Sanovia knows/,
     ],
     [
+      'a store with a trigger added (one that would make every new account an administrator)',
+      (file: string, backupOf: string) => {
+        writeFileSync(file, readFileSync(backupOf));
+        const db = new Database(file);
+        db.exec(
+          `CREATE TRIGGER every_one_admin AFTER INSERT ON accounts BEGIN INSERT OR REPLACE INTO records (list, key, value) VALUES ('profile', NEW.uid, '{"role":"A"}'); END`,
+        );
+        db.close();
+      },
+      /not a store this version of Sanovia writes at schema version \d+: it has a trigger "every_one_admin" that this version does not make/,
+    ],
+    [
+      "a store whose audit trail's append-only triggers were dropped",
+      (file: string, backupOf: string) => {
+        writeFileSync(file, readFileSync(backupOf));
+        const db = new Database(file);
+        db.exec('DROP TRIGGER decisions_no_update; DROP TRIGGER decisions_no_delete');
+        db.close();
+      },
+      /it lacks the trigger "decisions_no_update"; it lacks the trigger "decisions_no_delete"/,
+    ],
+    [
+      "a store without the FHIR door's tables",
+      (file: string, backupOf: string) => {
+        writeFileSync(file, readFileSync(backupOf));
+        const db = new Database(file);
+        db.exec('DROP TRIGGER fhir_filings_decided; DROP TABLE fhir_filings');
+        db.close();
+      },
+      /it lacks the table "fhir_filings"/,
+    ],
+    [
+      'a store with a table changed',
+      (file: string, backupOf: string) => {
+        writeFileSync(file, readFileSync(backupOf));
+        const db = new Database(file);
+        db.exec('ALTER TABLE accounts ADD COLUMN note TEXT');
+        db.close();
+      },
+      /its table "accounts" is not the one this version makes/,
+    ],
+    [
       'a damaged store',
       (file: string, backupOf: string) => {
         writeFileSync(file, readFileSync(backupOf));

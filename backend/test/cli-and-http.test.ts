@@ -136,7 +136,7 @@ describe('http', () => {
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow('PORT');
     for (const bad of ['0', '-5', '1.5', 'soon'])
       expect(() => configFromEnv({ SANOVIA_ROUTE_TIMEOUT_MS: bad })).toThrow('SANOVIA_ROUTE_TIMEOUT_MS');
-    expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000 });
+    expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000, gatherWaitUs: 300 });
   });
 
   it.each([
@@ -148,6 +148,28 @@ describe('http', () => {
       { SANOVIA_LOG_LEVEL: 'debug', SANOVIA_SHUTDOWN_SECONDS: '2.5' },
       { logLevel: 'debug', shutdownMs: 2500 },
     ],
+    [
+      {},
+      {
+        httpLimits: {
+          maxPerAddress: 64,
+          maxConnections: 4096,
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 30_000,
+          keepAliveTimeoutMs: 5_000,
+        },
+      },
+    ],
+    [
+      { SANOVIA_MAX_CONNECTIONS: '500' },
+      { socketLimits: { maxConnections: 500, keptForMembers: 50, newSocketsBurst: 32, newSocketsPerSecond: 8 } },
+    ],
+    [
+      { SANOVIA_MAX_HTTP_CONNECTIONS_PER_ADDRESS: '8', SANOVIA_HEADERS_TIMEOUT_MS: '2000', SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS: '0' },
+      { httpLimits: { maxPerAddress: 8, headersTimeoutMs: 2000 }, socketLimits: { keptForMembers: 0 } },
+    ],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '0' }, { gatherWaitUs: 0 }],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '750' }, { gatherWaitUs: 750 }],
   ])('reads the operations settings %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -158,6 +180,11 @@ describe('http', () => {
     [{ SANOVIA_METRICS_TOKEN: 'has blanks' }, 'SANOVIA_METRICS_TOKEN'],
     [{ SANOVIA_LOG_LEVEL: 'loud' }, 'SANOVIA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
     [{ SANOVIA_SHUTDOWN_SECONDS: 'soon' }, 'SANOVIA_SHUTDOWN_SECONDS'],
+    [{ SANOVIA_HEADERS_TIMEOUT_MS: '40000' }, 'SANOVIA_HEADERS_TIMEOUT_MS must not be longer than SANOVIA_REQUEST_TIMEOUT_MS'],
+    [{ SANOVIA_MAX_CONNECTIONS: '100', SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS: '100' }, 'SANOVIA_CONNECTIONS_KEPT_FOR_MEMBERS'],
+    [{ SANOVIA_MAX_HTTP_CONNECTIONS: 'many' }, 'SANOVIA_MAX_HTTP_CONNECTIONS'],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '0.5' }, 'SANOVIA_GROUP_COMMIT_WAIT_US'],
+    [{ SANOVIA_GROUP_COMMIT_WAIT_US: '20000' }, 'SANOVIA_GROUP_COMMIT_WAIT_US'],
   ])('refuses the setting %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

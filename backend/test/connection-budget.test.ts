@@ -60,7 +60,9 @@ interface Attacker {
 }
 
 async function attacker(s: TestServer, token: string, reading = true): Promise<Attacker> {
-  const ws = new WebSocket(s.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+  // Uncompressed, so that each part goes out as it is sent (compressing, the server holds back
+  // the parts of observations that ended before their turn: they cost nothing, and count nothing).
+  const ws = new WebSocket(s.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { perMessageDeflate: false });
   sockets.push(ws);
   let bytes = 0;
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));

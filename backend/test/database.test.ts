@@ -18,7 +18,8 @@ describe('access rules on the wire', () => {
   let nobody: Client;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The anonymous socket is kept for the whole table: its deadline is set past it.
+    server = await startTestServer({ socketLimits: { authTimeoutMs: 10 * 60_000 } });
     people = {
       noRole: await person(server, null),
       client: await person(server, 'C'),

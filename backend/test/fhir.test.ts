@@ -1,9 +1,13 @@
 import type { Bundle, CapabilityStatement, ClaimResponse, OperationOutcome } from 'fhir/r4';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApiClient, revokeApiClient, type RegisteredClient } from '../src/fhir/api-clients';
+import { registerNationalIds } from '../src/fhir/register';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { spawnSync } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Client, person, postJson, startTestServer, storedRecords, tempDir, type Person, type TestServer } from './helpers';
@@ -55,8 +59,9 @@ async function fhir<T = Record<string, unknown>>(
   token: string | null,
   body?: unknown,
   contentType = 'application/fhir+json',
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; body: T; headers: Headers }> {
-  const headers: Record<string, string> = { Accept: 'application/fhir+json' };
+  const headers: Record<string, string> = { Accept: 'application/fhir+json', ...extra };
   if (token) headers['Authorization'] = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = contentType;
   const reply = await fetch(`${server.url}/fhir${route}`, {
@@ -67,12 +72,14 @@ async function fhir<T = Record<string, unknown>>(
   return { status: reply.status, body: (await reply.json()) as T, headers: reply.headers };
 }
 
-async function member(nationalId: string): Promise<Person> {
+/** A member whose profile holds the number; by default the operator registered it too. */
+async function member(nationalId: string, { registered = true } = {}): Promise<Person> {
   const someone = await person(server, 'C');
   opened.push(someone.client);
   expect((await someone.client.write('set', `profile/${someone.session.uid}`, { role: 'C', NID: nationalId, FirstName: 'Mona' })).t).toBe(
     'ack',
   );
+  if (registered) await withStore((store) => registerNationalIds(store, [{ email: someone.session.email, nationalId }]));
   return someone;
 }
 
@@ -102,7 +109,7 @@ describe('a hospital files a prior authorisation and follows its decision', () =
       patient: { identifier: { value: '29001011234567' } },
       request: { reference: `Claim/${filed.body.id}` },
     });
-    expect(filed.headers.get('location')).toBe(`${server.url}/fhir/ClaimResponse/${filed.body.id}`);
+    expect(filed.headers.get('location')).toBe(`${server.url}/fhir/Claim/${filed.body.id}/_history/1`);
 
     const expected = {
       name: 'Mona Saleh',
@@ -194,6 +201,203 @@ describe('a hospital files a prior authorisation and follows its decision', () =
     expect([first.status, again.status]).toEqual([201, 200]);
     expect(again.body.id).toBe(first.body.id);
     expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toHaveLength(1);
+  });
+});
+
+describe("the network's register decides whom a filing is for", () => {
+  it("a member who types someone else's number into the profile gets none of that person's filings", async () => {
+    const token = await tokenFor(await register());
+    const owner = await member('29001011234567');
+    const intruder = await member('29001011234567', { registered: false });
+    // And a number of someone with no account, typed into the intruder's profile too.
+    expect((await intruder.client.write('set', `profile/${intruder.session.uid}`, { role: 'C', NID: '31112220000000' })).t).toBe('ack');
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('29001011234567'))).status).toBe(201);
+    const stranger = await fhir<OperationOutcome>(
+      'POST',
+      '/Claim',
+      token,
+      preauthorizationClaim('31112220000000', { identifier: [{ value: 'PA-STRANGER' }] }),
+    );
+    expect(stranger.status).toBe(422);
+    const requests = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(requests.map((r) => (r.value as Record<string, unknown>)['ID'])).toEqual([owner.session.uid]);
+  });
+
+  it('a re-sent identifier answers alike whatever number it carries, and an unknown number reads as one held by a non-member', async () => {
+    const token = await tokenFor(await register());
+    await member('100');
+    const other = await member('200');
+    const reviewer = await admin();
+    await withStore((store) => registerNationalIds(store, [{ email: reviewer.session.email, nationalId: '300' }]));
+    expect((await fhir('POST', '/Claim', token, preauthorizationClaim('100'))).status).toBe(201);
+    const resent = await Promise.all(['200', '999'].map((n) => fhir<OperationOutcome>('POST', '/Claim', token, preauthorizationClaim(n))));
+    expect(resent.map((r) => r.status)).toEqual([409, 409]);
+    expect(resent[0]!.body).toEqual(resent[1]!.body);
+    const fresh = (n: string): unknown => preauthorizationClaim(n, { identifier: [{ value: `PA-${n}` }] });
+    const unknown = await fhir<OperationOutcome>('POST', '/Claim', token, fresh('999'));
+    const notMember = await fhir<OperationOutcome>('POST', '/Claim', token, fresh('300'));
+    expect([unknown.status, notMember.status]).toEqual([422, 422]);
+    expect(notMember.body).toEqual(unknown.body);
+    expect(
+      (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request').map((r) => (r.value as Record<string, unknown>)['ID']),
+    ).not.toContain(other.session.uid);
+  });
+
+  it('a Claim re-sent with its identifier and other content is refused with 409 saying how to correct it; the same content in another order is the same Claim', async () => {
+    const token = await tokenFor(await register());
+    await member('400');
+    const claim = preauthorizationClaim('400');
+    const first = await fhir<ClaimResponse>('POST', '/Claim', token, claim);
+    const corrected = preauthorizationClaim('400', { created: '2026-12-25' });
+    const refused = await fhir<OperationOutcome>('POST', '/Claim', token, corrected);
+    expect(refused.status).toBe(409);
+    expect(refused.body.issue[0]).toMatchObject({ code: 'duplicate', expression: ['Claim.identifier'] });
+    expect(refused.body.issue[0]!.diagnostics).toContain('new identifier');
+    const reordered = Object.fromEntries(Object.entries(claim).reverse());
+    const again = await fhir<ClaimResponse>('POST', '/Claim', token, reordered);
+    expect(again.status).toBe(200);
+    expect(again.body.id).toBe(first.body.id);
+    const stored = (await storedRecords(server.dataDir)).filter((r) => r.list === 'Request');
+    expect(stored.map((r) => (r.value as Record<string, unknown>)['date'])).toEqual(['10:7  24-12-2026']);
+  });
+});
+
+describe('standard REST: versions, the Claim as filed, search', () => {
+  it('each decision is a new version of the ClaimResponse: ETag, Last-Modified, vread and _history show the flip from Approved to Denied', async () => {
+    const token = await tokenFor(await register());
+    await member('500');
+    const reviewer = await admin();
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('500'));
+    const id = filed.body.id!;
+    expect(filed.body.meta).toMatchObject({ versionId: '1' });
+    const key = (await storedRecords(server.dataDir)).find((r) => r.list === 'Request')!.key;
+    const first = await fhir<ClaimResponse>('GET', `/ClaimResponse/${id}`, token);
+    expect(first.headers.get('etag')).toBe('W/"1"');
+    expect(new Date(first.headers.get('last-modified')!).getTime()).toBeGreaterThan(0);
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Accept' })).t).toBe('ack');
+    // A change the answer does not show makes no version.
+    await withStore((store) =>
+      store.write(async (tx) => {
+        await tx.put('Request', key, { ...(await tx.get('Request', key)), CompanyId: 'INS-8' });
+      }),
+    );
+    expect((await reviewer.client.write('update', `Request/${key}`, { state: 'Reject' })).t).toBe('ack');
+    const now = await fhir<ClaimResponse>('GET', `/ClaimResponse/${id}`, token);
+    expect(now.body).toMatchObject({ meta: { versionId: '3' }, disposition: 'Denied' });
+    expect(now.headers.get('etag')).toBe('W/"3"');
+    const v2 = await fhir<ClaimResponse>('GET', `/ClaimResponse/${id}/_history/2`, token);
+    expect(v2.status).toBe(200);
+    expect(v2.body).toMatchObject({ meta: { versionId: '2' }, disposition: 'Approved', preAuthRef: key });
+    expect((await fhir('GET', `/ClaimResponse/${id}/_history/4`, token)).status).toBe(404);
+    const history = await fhir<Bundle<ClaimResponse>>('GET', `/ClaimResponse/${id}/_history`, token);
+    expect(history.body).toMatchObject({ resourceType: 'Bundle', type: 'history', total: 3 });
+    expect(history.body.entry!.map((e) => [e.resource!.meta!.versionId, e.resource!.disposition])).toEqual([
+      ['3', 'Denied'],
+      ['2', 'Approved'],
+      ['1', 'Waiting for review.'],
+    ]);
+  });
+
+  it('the Claim is readable where the create put it, as filed with the id and meta the server gave it', async () => {
+    const token = await tokenFor(await register());
+    await member('600');
+    const claim = preauthorizationClaim('600', { id: 'hospital-own-id' });
+    const filed = await fhir<ClaimResponse>('POST', '/Claim', token, claim);
+    const location = filed.headers.get('location')!;
+    expect(location).toBe(`${server.url}/fhir/Claim/${filed.body.id}/_history/1`);
+    expect(filed.body.request).toEqual({ reference: `Claim/${filed.body.id}` });
+    const { id: _own, ...rest } = claim;
+    void _own;
+    for (const route of [location.slice(`${server.url}/fhir`.length), `/${filed.body.request!.reference}`]) {
+      const read = await fhir<Record<string, unknown>>('GET', route, token);
+      expect(read.status).toBe(200);
+      expect(read.headers.get('etag')).toBe('W/"1"');
+      expect(read.body).toEqual({ ...rest, id: filed.body.id, meta: { versionId: '1', lastUpdated: filed.body.created } });
+    }
+    const other = await tokenFor(await register('Delta Laboratory'));
+    expect((await fhir('GET', `/Claim/${filed.body.id}`, other)).status).toBe(404);
+    const represented = await fhir<Record<string, unknown>>(
+      'POST',
+      '/Claim',
+      token,
+      preauthorizationClaim('600', { identifier: [{ value: 'PA-REP' }] }),
+      undefined,
+      { Prefer: 'return=representation' },
+    );
+    expect(represented.status).toBe(201);
+    expect(represented.body).toMatchObject({ resourceType: 'Claim', identifier: [{ value: 'PA-REP' }] });
+  });
+
+  it('searches by identifier and request.identifier, counts with _summary=count and _count=0, and gives the total', async () => {
+    const token = await tokenFor(await register());
+    await member('700');
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const claim = preauthorizationClaim('700', { identifier: [{ system: 'urn:example:hospital:claims', value: `PA-7-${n}` }] });
+      ids.push((await fhir<ClaimResponse>('POST', '/Claim', token, claim)).body.id!);
+    }
+    const cases: Array<[string, string[], number]> = [
+      ['?identifier=PA-7-2', [ids[1]!], 1],
+      ['?request.identifier=urn:example:hospital:claims|PA-7-3', [ids[2]!], 1],
+      ['?identifier=urn:example:other|PA-7-3', [], 0],
+      [`?identifier=PA-7-1&request=Claim/${ids[0]}`, [ids[0]!], 1],
+      ['?_count=2', ids.slice(0, 2), 3],
+      ['?_summary=count', [], 3],
+      ['?_count=0', [], 3],
+      ['?_count=0&identifier=PA-7-1', [], 1],
+    ];
+    for (const [query, expected, total] of cases) {
+      const found = await fhir<Bundle<ClaimResponse>>('GET', `/ClaimResponse${query}`, token);
+      expect(found.status, query).toBe(200);
+      expect(found.body.entry?.map((e) => e.resource!.id) ?? [], query).toEqual(expected);
+      expect(found.body.total, query).toBe(total);
+    }
+  });
+
+  it('a forged Host header never reaches a link: without a configured address they name the socket the request reached', async () => {
+    const token = await tokenFor(await register());
+    await member('800');
+    await fhir('POST', '/Claim', token, preauthorizationClaim('800'));
+    const url = new URL(server.url);
+    for (const [path, auth] of [
+      ['/fhir/metadata', null],
+      ['/fhir/ClaimResponse?_count=1', token],
+    ] as const) {
+      const text = await new Promise<string>((done, fail) => {
+        const sent = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path,
+            headers: { Host: 'evil.example', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+          },
+          (reply) => {
+            let body = '';
+            reply.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            reply.on('end', () => done(body));
+          },
+        );
+        sent.on('error', fail);
+        sent.end();
+      });
+      expect(text).not.toContain('evil.example');
+      expect(text).toContain(`${server.url}/fhir`);
+    }
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000, baseUrl: 'https://sanovia.example/fhir' } });
+    const configured = await fhir<CapabilityStatement>('GET', '/metadata', null);
+    expect(configured.body.implementation?.url).toBe('https://sanovia.example/fhir');
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['an Accept of XML only', '/metadata', { Accept: 'application/fhir+xml' }],
+    ['_format=xml', '/metadata?_format=xml', {}],
+    ['an Accept of XML on a read', '/ClaimResponse', { Accept: 'application/fhir+xml' }],
+  ])('%s is answered 406 with an OperationOutcome', async (_, route, headers) => {
+    const token = await tokenFor(await register());
+    const reply = await fhir<OperationOutcome>('GET', route, token, undefined, undefined, headers);
+    expect(reply.status).toBe(406);
+    expect(reply.body.issue[0]).toMatchObject({ code: 'not-supported' });
   });
 });
 
@@ -385,7 +589,7 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     [
       'a missing patient identifier',
       { ...base, contained: [{ resourceType: 'Patient', id: 'pat', name: [{ text: 'Mona' }] }] },
-      400,
+      422,
       'required',
       'Claim.contained.Patient.identifier',
     ],
@@ -407,15 +611,15 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     ],
     ['an oversized body', big, 413, 'too-long', null],
     ['an unknown national identifier', preauthorizationClaim('999999'), 422, 'not-found', 'Claim.patient.identifier'],
-    ['a national identifier two members hold', preauthorizationClaim('666'), 422, 'multiple-matches', 'Claim.patient.identifier'],
+    ['a national identifier only typed into profiles', preauthorizationClaim('666'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a national identifier only a company holds', preauthorizationClaim('CO-1'), 422, 'not-found', 'Claim.patient.identifier'],
     ['a body that is not JSON', '{"resourceType": "Claim",', 400, 'structure', null],
     ['an unknown element', { ...base, colour: 'blue' }, 400, 'structure', 'Claim.colour'],
   ])('%s', async (_, body, status, code, element) => {
     const token = await tokenFor(await register());
     await member('555');
-    await member('666');
-    await member('666');
+    await member('666', { registered: false });
+    await member('666', { registered: false });
     const company = await person(server, 'CO');
     opened.push(company.client);
     expect((await company.client.write('set', `profile/${company.session.uid}`, { role: 'CO', NID: 'CO-1' })).t).toBe('ack');
@@ -433,6 +637,48 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     expect((await fhir<Bundle>('GET', '/ClaimResponse', token)).body.entry).toEqual([]);
   });
 
+  it.each<[string, (claim: Record<string, unknown>) => unknown, string]>([
+    ['extensions nested 1,100 deep', (claim) => ({ ...claim, extension: [nested(1100)] }), 'nested at most 32 deep'],
+    ['extensions nested 40 deep', (claim) => ({ ...claim, extension: [nested(40)] }), 'nested at most 32 deep'],
+    [
+      'more elements than the limit',
+      (claim) => ({ ...claim, item: [{ sequence: 1, productOrService: { text: 'x' }, careTeamSequence: Array(7000).fill(1) }] }),
+      'at most 6000 elements',
+    ],
+  ])('%s: refused before validation with 400 naming the limit, never a 500', async (_, shape, message) => {
+    const token = await tokenFor(await register());
+    await member('555');
+    const reply = await fhir<OperationOutcome>('POST', '/Claim', token, shape(base));
+    expect(reply.status).toBe(400);
+    expect(reply.body.issue[0]).toMatchObject({ code: 'too-costly' });
+    expect(reply.body.issue[0]!.diagnostics).toContain(message);
+    expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toEqual([]);
+  });
+
+  it("charges every byte a filing stores to the client's write quota, and keeps the repeated summary small", async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000 }, quotas: { writeBytesPerMinute: 400_000, writesPerMinute: 1000 } });
+    const token = await tokenFor(await register());
+    await member('555');
+    const coding = Array.from({ length: 700 }, (_, i) => ({ system: 'urn:example:types', code: `type-code-${i}`, display: 'a type' }));
+    let accepted = 0;
+    for (let i = 0; i < 20; i++) {
+      const claim = { ...base, identifier: [{ value: `BIG-${i}` }], type: { coding } };
+      expect(JSON.stringify(claim).length).toBeGreaterThan(50_000);
+      const reply = await fhir('POST', '/Claim', token, claim);
+      if (reply.status === 429) break;
+      expect(reply.status).toBe(201);
+      accepted++;
+    }
+    // About 105 kB stored each (the Claim with the filing and beside the record for the desk): 400 kB
+    // lasts for three (charged only for the record, all twenty would pass).
+    expect(accepted).toBeGreaterThanOrEqual(3);
+    expect(accepted).toBeLessThanOrEqual(4);
+    const filings = await withStore((store) => store.read((r) => r.allFilings()));
+    expect(filings).toHaveLength(accepted);
+    for (const filing of filings) expect(filing.summary.length).toBeLessThan(1000);
+  });
+
   it('a body that is not FHIR JSON, a missing token and an unknown address get their OperationOutcome too', async () => {
     const token = await tokenFor(await register());
     expect((await fhir<OperationOutcome>('POST', '/Claim', token, 'name=x', 'application/x-www-form-urlencoded')).status).toBe(415);
@@ -445,11 +691,136 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     expect(nowhere.body.resourceType).toBe('OperationOutcome');
     const wrongMethod = await fhir<OperationOutcome>('GET', '/Claim', token);
     expect(wrongMethod.status).toBe(405);
-    const badSearch = await fhir<OperationOutcome>('GET', '/ClaimResponse?patient=1', token);
+    const lenient = await fhir<Bundle>('GET', '/ClaimResponse?patient=1', token);
+    expect(lenient.status).toBe(200);
+    expect(lenient.body.link?.[0]?.url).toBe(`${server.url}/fhir/ClaimResponse`);
+    const badSearch = await fhir<OperationOutcome>('GET', '/ClaimResponse?patient=1', token, undefined, undefined, {
+      Prefer: 'handling=strict',
+    });
     expect(badSearch.status).toBe(400);
     expect(badSearch.body.issue[0]).toMatchObject({ code: 'not-supported', expression: ['patient'] });
     const badDate = await fhir<OperationOutcome>('GET', '/ClaimResponse?_lastUpdated=gtyesterday', token);
     expect(badDate.body.issue[0]).toMatchObject({ code: 'value', expression: ['_lastUpdated'] });
+  });
+});
+
+describe('Claims judged by the R4 definitions with their invariants', () => {
+  const v2 = 'http://terminology.hl7.org/CodeSystem/v2-0203';
+  const base = preauthorizationClaim('29001011234567') as unknown as Record<string, unknown>;
+  const patient = (base['contained'] as Array<Record<string, unknown>>)[0]!;
+  it.each<[string, Record<string, unknown>, number, string, string]>([
+    [
+      'a contained resource holding another (dom-2)',
+      { contained: [{ ...patient, contained: [{ resourceType: 'Patient', id: 'x' }] }] },
+      400,
+      'invariant',
+      'dom-2',
+    ],
+    [
+      'a contained resource nothing refers to (dom-3)',
+      { contained: [patient, { resourceType: 'Organization', id: 'lonely', name: 'x' }] },
+      400,
+      'invariant',
+      'dom-3',
+    ],
+    ['a period ending before it starts (per-1)', { billablePeriod: { start: '2026-12-24', end: '2026-12-01' } }, 400, 'invariant', 'per-1'],
+    [
+      'an extension with a value and extensions (ext-1)',
+      { extension: [{ url: 'urn:x', valueString: 'a', extension: [{ url: 'urn:y', valueString: 'b' }] }] },
+      400,
+      'invariant',
+      'ext-1',
+    ],
+    [
+      'a comparator on a simple quantity (sqty-1)',
+      { item: [{ sequence: 1, productOrService: { text: 'MRI' }, quantity: { value: 1, comparator: '<' } }] },
+      400,
+      'invariant',
+      'sqty-1',
+    ],
+    ['a narrative outside XHTML (txt-1)', { text: { status: 'generated', div: '<p>plain</p>' } }, 400, 'invariant', 'txt-1'],
+    ['an empty text', { priority: { text: '' } }, 400, 'invalid', 'empty text'],
+    ['an empty list', { supportingInfo: [] }, 400, 'invalid', 'empty list'],
+    ['a bad id', { id: 'not an id!' }, 400, 'value', 'An id'],
+    ['an unknown currency', { total: { value: 10, currency: 'XYZ' } }, 400, 'code-invalid', 'urn:iso:std:iso:4217'],
+    [
+      'an unknown code of an HL7 code system',
+      { priority: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/processpriority', code: 'asap' }] } },
+      400,
+      'code-invalid',
+      'processpriority',
+    ],
+    [
+      'a modifier extension',
+      { modifierExtension: [{ url: 'urn:example:not-really', valueBoolean: true }] },
+      422,
+      'not-supported',
+      'modifier extension',
+    ],
+    [
+      'a patient with two identifiers, none typed national',
+      {
+        contained: [
+          {
+            ...patient,
+            identifier: [
+              { system: 'urn:a', value: '1' },
+              { system: 'urn:b', value: '2' },
+            ],
+          },
+        ],
+      },
+      422,
+      'required',
+      'type NI',
+    ],
+  ])('%s is refused', async (_, change, status, code, said) => {
+    const token = await tokenFor(await register());
+    await member('29001011234567');
+    const reply = await fhir<OperationOutcome>('POST', '/Claim', token, { ...base, ...change });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(status);
+    const issue = reply.body.issue.find((i) => i.code === code);
+    expect(issue, JSON.stringify(reply.body)).toBeDefined();
+    expect(issue!.diagnostics).toContain(said);
+    expect((await storedRecords(server.dataDir)).filter((r) => r.list === 'Request')).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a Patient with a medical record number and a national number typed NI',
+      {
+        contained: [
+          {
+            ...patient,
+            identifier: [
+              { type: { coding: [{ system: v2, code: 'MR' }] }, system: 'urn:example:mrn', value: 'MRN-77' },
+              { type: { coding: [{ system: v2, code: 'NI' }] }, system: 'urn:example:national-id', value: '29001011234567' },
+            ],
+          },
+        ],
+      },
+    ],
+    ['a narrative in XHTML', { text: { status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><p>MRI knee</p></div>' } }],
+    ['extensions with values', { extension: [{ url: 'urn:x', extension: [{ url: 'urn:y', valueString: 'b' }] }] }],
+    [
+      'a period in order and a simple quantity',
+      {
+        billablePeriod: { start: '2026-12-01', end: '2026-12-24' },
+        item: [{ sequence: 1, productOrService: { text: 'MRI' }, quantity: { value: 1 } }],
+      },
+    ],
+    [
+      'a known currency and codes of HL7 code systems',
+      {
+        total: { value: 10, currency: 'EGP' },
+        priority: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/processpriority', code: 'stat' }] },
+      },
+    ],
+  ])('%s is filed', async (_, change) => {
+    const token = await tokenFor(await register());
+    await member('29001011234567');
+    const reply = await fhir<OperationOutcome>('POST', '/Claim', token, { ...base, ...change });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(201);
   });
 });
 
@@ -510,6 +881,44 @@ describe('moving the deployment to another store', () => {
     }
   });
 
+  it('the operator sets the register by account, from a CSV file, and lists it; a number another account holds is refused; it moves with the accounts', async () => {
+    const mona = await person(server, 'C');
+    const omar = await person(server, 'C');
+    opened.push(mona.client, omar.client);
+    const set = cli(server.dataDir, 'set-national-id', mona.session.email, '29001011234567');
+    expect(set.code, set.err).toBe(0);
+    const taken = cli(server.dataDir, 'set-national-id', omar.session.email, '29001011234567');
+    expect(taken.code).toBe(1);
+    expect(taken.err).toContain('registered to another account');
+    const files = tempDir();
+    const target = tempDir();
+    leftDirs.push(target);
+    try {
+      const csv = join(files, 'register.csv');
+      writeFileSync(csv, `email,national-id\nnobody@example.com,1\n${omar.session.email},0012-34\n`);
+      const refused = cli(server.dataDir, 'load-national-ids', csv);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain('Line 2: no account has the e-mail address');
+      writeFileSync(csv, `email,national-id\r\n"${omar.session.email}",0012-34\r\n${mona.session.email},29001011234567\r\n`);
+      const loaded = cli(server.dataDir, 'load-national-ids', csv);
+      expect(loaded.code, loaded.err).toBe(0);
+      expect(loaded.out).toContain('1 national numbers registered, 1 registered already');
+      const listed = cli(server.dataDir, 'list-national-ids').out.trim().split('\n').sort();
+      expect(listed).toEqual([`${mona.session.email},29001011234567`, `${omar.session.email},0012-34`].sort());
+
+      const accounts = join(files, 'accounts.json');
+      expect(cli(server.dataDir, 'export-accounts', accounts).code).toBe(0);
+      const imported = cli(target, 'import-accounts', accounts);
+      expect(imported.code, imported.err).toBe(0);
+      expect(imported.out).toContain('Registered national numbers: 2 added');
+      expect(cli(target, 'list-national-ids').out.trim().split('\n').sort()).toEqual(listed);
+      expect(cli(target, 'remove-national-id', omar.session.email).out).toContain('Removed 0012-34');
+      expect(cli(target, 'list-national-ids').out.trim()).toBe(`${mona.session.email},29001011234567`);
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it.each<[string, unknown, string]>([
     ['not the file of export-api-clients', { accounts: [] }, 'must hold "apiClients"'],
     [
@@ -569,12 +978,19 @@ describe('metadata', () => {
     expect(reply.body).toMatchObject({ resourceType: 'CapabilityStatement', fhirVersion: '4.0.1', kind: 'instance' });
     const resources = reply.body.rest![0]!.resource!;
     expect(resources.map((r) => [r.type, r.interaction!.map((i) => i.code)])).toEqual([
-      ['Claim', ['create']],
-      ['ClaimResponse', ['read', 'search-type']],
+      ['Claim', ['create', 'read', 'vread']],
+      ['ClaimResponse', ['read', 'vread', 'history-instance', 'search-type']],
     ]);
     expect(JSON.stringify(reply.body.rest![0]!.security)).toContain(`${server.url}/fhir/token`);
   });
 });
+
+/** An extension holding another, `depth` deep. */
+function nested(depth: number): Record<string, unknown> {
+  let extension: Record<string, unknown> = { url: 'urn:example:x', valueString: 'x' };
+  for (let i = 1; i < depth; i++) extension = { url: 'urn:example:x', extension: [extension] };
+  return extension;
+}
 
 async function postForm(
   form: string,
@@ -625,3 +1041,194 @@ async function tokenForAny(client: { id: string; secret: string }): Promise<stri
   expect(reply.status).toBe(200);
   return reply.body['access_token'] as string;
 }
+
+describe('the token endpoint under attack', () => {
+  it('made-up client ids from one address do not lock out a real client behind it', async () => {
+    const hospital = await register();
+    for (let i = 0; i < 50; i++) {
+      const reply = await postForm('grant_type=client_credentials', { id: `made-up-${i}`, secret: 'x' });
+      expect([401, 429]).toContain(reply.status);
+    }
+    expect((await postForm('grant_type=client_credentials', { id: 'made-up-51', secret: 'x' })).status).toBe(429);
+    expect((await postForm('grant_type=client_credentials', hospital)).status).toBe(200);
+  });
+
+  it('200 concurrent wrong secrets through two servers on one store: no more are checked than the limit allows', async () => {
+    const other = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const hospital = await register();
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${i % 2 ? other.url : server.url}/fhir/token`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/x-www-form-urlencoded',
+              Authorization: `Basic ${Buffer.from(`${hospital.id}:guess-${i}`).toString('base64')}`,
+            },
+            body: 'grant_type=client_credentials',
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(190);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a client gets a bounded number of tokens a minute, and expired tokens are pruned from the store', async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000, tokensPerMinute: 3 } });
+    const nile = await register('Nile Hospital');
+    const delta = await register('Delta Laboratory');
+    for (let i = 0; i < 3; i++) expect((await postForm('grant_type=client_credentials', nile)).status).toBe(200);
+    const over = await postForm('grant_type=client_credentials', nile);
+    expect(over.status).toBe(429);
+    expect(over.body).toMatchObject({ error: 'slow_down' });
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await postForm('grant_type=client_credentials', delta)).status).toBe(200);
+    const issued = (await postForm('grant_type=client_credentials', delta)).body['access_token'] as string;
+    const { sha256 } = await import('../src/fhir/api-clients');
+    await withStore(async (store) => {
+      expect(await store.read((r) => r.findApiToken(sha256(issued)))).not.toBeNull();
+      await store.prune(Date.now() + 61_000);
+      expect(await store.read((r) => r.findApiToken(sha256(issued)))).toBeNull();
+    });
+  });
+});
+
+describe('SMART Backend Services', () => {
+  const tokenUrl = (): string => `${server.url}/fhir/token`;
+
+  async function keyedClient(alg: 'ES384' | 'RS384', jwksUrl?: string): Promise<{ id: string; key: CryptoKey; kid: string; jwks: string }> {
+    const { privateKey, publicKey } = await generateKeyPair(alg, { extractable: true });
+    const kid = `key-${alg}`;
+    const jwks = JSON.stringify({ keys: [{ ...(await exportJWK(publicKey)), kid, alg, use: 'sig' }] });
+    const client = await withStore((store) => registerApiClient(store, `Keyed ${alg}`, Date.now(), jwksUrl ? { jwksUrl } : { jwks }));
+    return { id: client.id, key: privateKey as CryptoKey, kid, jwks };
+  }
+
+  function assertion(
+    client: { id: string; key: CryptoKey; kid: string },
+    change: { aud?: string; exp?: number; jti?: string; alg?: string; jku?: string } = {},
+  ): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({
+        alg: change.alg ?? (client.kid.endsWith('RS384') ? 'RS384' : 'ES384'),
+        kid: client.kid,
+        typ: 'JWT',
+        ...(change.jku ? { jku: change.jku } : {}),
+      })
+      .setIssuer(client.id)
+      .setSubject(client.id)
+      .setAudience(change.aud ?? tokenUrl())
+      .setJti(change.jti ?? randomUUID())
+      .setIssuedAt(now)
+      .setExpirationTime(change.exp ?? now + 240)
+      .sign(client.key);
+  }
+
+  async function tokenByAssertion(
+    jwt: string,
+    scope = 'system/Claim.c system/ClaimResponse.rs',
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const reply = await fetch(tokenUrl(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'client_credentials',
+        scope,
+        client_assertion_type: 'urn:ietf:params:oauth:client-assertion-type:jwt-bearer',
+        client_assertion: jwt,
+      }).toString(),
+    });
+    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  }
+
+  it('states how to get a token at /.well-known/smart-configuration', async () => {
+    const reply = await fetch(`${server.url}/fhir/.well-known/smart-configuration`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toMatchObject({
+      token_endpoint: tokenUrl(),
+      token_endpoint_auth_methods_supported: expect.arrayContaining(['private_key_jwt', 'client_secret_basic']),
+      token_endpoint_auth_signing_alg_values_supported: ['RS384', 'ES384'],
+      grant_types_supported: ['client_credentials'],
+      capabilities: expect.arrayContaining(['client-confidential-asymmetric', 'permission-v2']),
+    });
+  });
+
+  it.each(['ES384', 'RS384'] as const)(
+    'a client with %s keys gets a token for v2 scopes, which grants what they say and no more',
+    async (alg) => {
+      const client = await keyedClient(alg);
+      const issued = await tokenByAssertion(await assertion(client));
+      expect(issued.status, JSON.stringify(issued.body)).toBe(200);
+      expect(issued.body).toMatchObject({ token_type: 'Bearer', scope: 'system/Claim.c system/ClaimResponse.rs' });
+      const token = issued.body['access_token'] as string;
+      await member('900');
+      const filed = await fhir<ClaimResponse>('POST', '/Claim', token, preauthorizationClaim('900'));
+      expect(filed.status).toBe(201);
+      expect((await fhir('GET', `/ClaimResponse/${filed.body.id}`, token)).status).toBe(200);
+      expect((await fhir<Bundle>('GET', '/ClaimResponse', token)).body.entry).toHaveLength(1);
+      const forbidden = await fhir<OperationOutcome>('GET', `/Claim/${filed.body.id}`, token);
+      expect(forbidden.status).toBe(403);
+      expect(forbidden.body.issue[0]).toMatchObject({ code: 'forbidden' });
+      const readOnly = await tokenByAssertion(await assertion(client), 'system/ClaimResponse.rs');
+      expect((await fhir('POST', '/Claim', readOnly.body['access_token'] as string, preauthorizationClaim('900'))).status).toBe(403);
+    },
+  );
+
+  it('refuses a replayed jti, a wrong aud, an expired assertion, one valid too long, another algorithm, another key, and a secret for a keyed client', async () => {
+    const client = await keyedClient('ES384');
+    const stranger = await keyedClient('ES384');
+    const jti = randomUUID();
+    expect((await tokenByAssertion(await assertion(client, { jti }))).status).toBe(200);
+    const now = Math.floor(Date.now() / 1000);
+    const cases: Array<[string, Promise<string>, string]> = [
+      ['replayed jti', assertion(client, { jti }), 'used before'],
+      ['wrong aud', assertion(client, { aud: 'https://elsewhere.example/token' }), 'aud'],
+      ['expired', assertion(client, { exp: now - 60 }), 'expired'],
+      ['ten minutes ahead', assertion(client, { exp: now + 600 }), '5 minutes'],
+      ['signed by another key', assertion({ ...stranger, id: client.id }), 'not signed'],
+    ];
+    for (const [what, jwt, message] of cases) {
+      const reply = await tokenByAssertion(await jwt);
+      expect(reply.status, what).toBe(401);
+      expect(reply.body, what).toMatchObject({ error: 'invalid_client' });
+      expect(String(reply.body['error_description']), what).toContain(message);
+    }
+    const hmac = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(client.id)
+      .setSubject(client.id)
+      .setAudience(tokenUrl())
+      .setJti(randomUUID())
+      .setExpirationTime(now + 60)
+      .sign(new TextEncoder().encode('a shared key of thirty-two bytes!!'));
+    expect((await tokenByAssertion(hmac)).status).toBe(401);
+    expect((await postForm('grant_type=client_credentials', { id: client.id, secret: '' })).status).toBe(401);
+  });
+
+  it('fetches keys only from the address the operator registered, never from one the assertion names', async () => {
+    const served: string[] = [];
+    let jwks = '';
+    const keyServer = createServer((request, reply) => {
+      served.push(request.url ?? '');
+      reply.writeHead(200, { 'Content-Type': 'application/json' });
+      reply.end(request.url === '/jwks.json' ? jwks : '{"keys":[]}');
+    });
+    await new Promise<void>((done) => keyServer.listen(0, '127.0.0.1', done));
+    try {
+      const port = (keyServer.address() as AddressInfo).port;
+      const client = await keyedClient('ES384', `http://127.0.0.1:${port}/jwks.json`);
+      jwks = client.jwks;
+      const reply = await tokenByAssertion(await assertion(client, { jku: `http://127.0.0.1:${port}/attacker.json` }));
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      expect(served).toEqual(['/jwks.json']);
+    } finally {
+      await new Promise((done) => keyServer.close(done));
+    }
+  });
+});

@@ -21,7 +21,9 @@ class Reader {
   }
 
   static async open(url: string, token: string): Promise<Reader> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+    // Uncompressed: the pacing waits on bytes in the socket, and these records ("ddd...") shrink a
+    // hundredfold, so that compressed the whole list would fit in what may wait.
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -81,7 +81,7 @@ describe('records of an export file', () => {
         await tx.put('Gone', 'x', { a: '1' });
       });
       const counts = await importTree(store, recordsOfTree({ Request: { same: { ID: 'u1' }, new: { ID: 'u2' } } }));
-      expect(counts).toEqual({ written: 1, removed: 2 });
+      expect(counts).toEqual({ written: 1, removed: 2, decisions: 0 });
       expect(await store.allRecords()).toEqual([
         { list: 'Request', key: 'new', value: { ID: 'u2' } },
         { list: 'Request', key: 'same', value: { ID: 'u1' } },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { check, type Access, type Actor } from '../src/rules';
+import { check, mayUseDesk, type Access, type Actor } from '../src/rules';
 import { parsePath } from '../src/tree-path';
 
 const ME = 'uid-me';
@@ -201,6 +201,16 @@ const cases: Case[] = [
   { name: 'list the root', access: { op: 'read-list', path: P('') }, allowed: [] },
   { name: 'push to an unknown list', access: { op: 'push', path: P('Other'), value: {} }, allowed: [] },
   { name: 'set a deep profile path', access: { op: 'set', path: P(`profile/${ME}/x`), value: { role: 'C' } }, allowed: [] },
+  // the review desk's reviews beside a record's state
+  { name: 'read a review', access: { op: 'read-object', path: P('desk/Request/k') }, allowed: ['admin'] },
+  { name: 'read the reviews as a list', access: { op: 'read-list', path: P('desk/Request') }, allowed: [] },
+  {
+    name: 'write a review through the socket',
+    access: { op: 'set', path: P('desk/Request/k'), value: { action: 'Reject', code: 'x', reason: 'r', by: ME, at: 't' } },
+    allowed: [],
+  },
+  { name: 'read the filed Claim', access: { op: 'read-object', path: P('filed/Request/k') }, allowed: [] },
+  { name: 'read the reason codes', access: { op: 'read-list', path: P('desk-reasons') }, allowed: [] },
 ];
 
 describe('access rules', () => {
@@ -221,5 +231,23 @@ describe('access rules', () => {
     expect(verdict).toMatchObject({ ok: false, code: 'invalid-value' });
     const byCompany = check(actors['company']!, { op: 'push', path: P('Request'), value: { ...request, ID: 'other' } });
     expect(byCompany).toMatchObject({ ok: false, code: 'permission-denied' });
+  });
+
+  it.each<[string, Record<string, string>, Who[], string | undefined]>([
+    ['a review', { action: 'Reject', code: 'not-covered', reason: 'r', by: ME, at: 't' }, ['admin'], undefined],
+    ['an ask', { action: 'Ask', reason: 'the report', by: ME, at: 't' }, ['admin'], undefined],
+    ['another action', { action: 'Maybe', by: ME, at: 't' }, [], 'invalid-value'],
+    ['a field of its own', { action: 'Accept', note: 'x' }, [], 'invalid-value'],
+  ])('the desk door writes %s for administrators only', (_name, value, allowed, code) => {
+    for (const who of everyone) {
+      const verdict = check(actors[who]!, { op: 'set', path: P('desk/RequestM/k'), value }, 'desk');
+      if (allowed.includes(who)) expect(verdict).toEqual({ ok: true });
+      else
+        expect(verdict).toMatchObject({
+          ok: false,
+          code: who === 'nobody' ? 'unauthenticated' : who === 'admin' ? code : 'permission-denied',
+        });
+    }
+    expect(everyone.filter((who) => mayUseDesk(actors[who]!))).toEqual(['admin']);
   });
 });

@@ -120,9 +120,8 @@ describe('metrics', () => {
   it('count and log each connection closed at one of the server’s limits, by the limit’s name', async () => {
     const server = await serve({ metrics: { token, listen: null }, socketLimits: { maxAnonymousPerAddress: 1 } });
     const first = await Client.open(server);
-    const second = await Client.open(server);
-    await second.next(() => false, 2000).catch(() => undefined);
-    expect(second.closed).toEqual({ code: 4102 });
+    // Refused at its upgrade, before the handshake.
+    await expect(Client.open(server)).rejects.toThrow(/429/);
     expect(first.closed).toBeNull();
     const families = parsePrometheusTextFormat((await get(server.url + '/metrics', token)).text);
     expect(sampleValue(families, 'sanovia_connections_refused_total', { reason: 'tooManyFromAddress' })).toBe(1);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_CODES } from '../../shared/protocol';
+import WebSocket from 'ws';
+import { CLOSE_CODES, DATABASE_SOCKET_PATH } from '../../shared/protocol';
 import type { SocketLimits } from '../src/http/socket-gate';
 import { Client, person, randomOp, signup, startTestServer, storedRecords, type Person, type TestServer } from './helpers';
 
@@ -23,36 +24,61 @@ async function open(s: TestServer, from: string, token?: string | null): Promise
   return client;
 }
 
+/** Opens a socket that the server must refuse at its upgrade; the HTTP status it was answered with. */
+function refusedStatus(s: TestServer, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(s.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: from });
+    ws.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => {
+      ws.terminate();
+      reject(new Error(`the socket from ${from} was taken`));
+    });
+    ws.once('error', () => undefined);
+  });
+}
+
 interface Case {
   name: string;
   limits: Partial<SocketLimits>;
-  /** Opens the attack's sockets; returns those that must be refused and those that must stay. */
-  attack(s: TestServer): Promise<{ refused: Client[]; kept: Client[] }>;
-  code: number;
+  /**
+   * Opens the attack's sockets; returns those that must be closed with `code`, the statuses
+   * of those refused at their upgrade (which must be `status`), and those that must stay.
+   */
+  attack(s: TestServer): Promise<{ refused: Client[]; statuses?: number[]; kept: Client[] }>;
+  code?: number;
+  status?: number;
 }
 
 const cases: Case[] = [
   {
-    name: 'a socket that never sends "auth" is closed at the deadline',
+    name: 'a socket that never sends "auth", or sends it without a valid token, is closed at the deadline',
     limits: { authTimeoutMs: 300 },
     attack: async (s) => {
       const silent = await Promise.all([1, 2, 3].map((i) => open(s, `127.0.6.${i}`)));
-      const prompt = await open(s, '127.0.6.9', null);
-      return { refused: silent, kept: [prompt] };
+      const nullToken = await open(s, '127.0.6.9', null);
+      const badToken = await open(s, '127.0.6.10', 'not-a-token');
+      for (const client of [nullToken, badToken]) expect(await client.next((f) => f.t === 'ready')).toEqual({ t: 'ready', uid: null });
+      const member = await signup(s);
+      const signedIn = await open(s, '127.0.6.11', member.token);
+      await signedIn.next((f) => f.t === 'ready');
+      return { refused: [...silent, nullToken, badToken], kept: [signedIn] };
     },
     code: CLOSE_CODES.authTimeout,
   },
   {
-    name: 'sockets without a user beyond the cap of one address are refused, other addresses are not',
+    name: 'sockets without a user beyond the cap of one address are refused at the upgrade, other addresses are not',
     limits: { maxAnonymousPerAddress: 4 },
     attack: async (s) => {
       const first = [];
       for (let i = 0; i < 4; i++) first.push(await open(s, '127.0.7.1', i % 2 === 0 ? null : undefined));
-      const over = [await open(s, '127.0.7.1'), await open(s, '127.0.7.1', null)];
+      const statuses = [await refusedStatus(s, '127.0.7.1'), await refusedStatus(s, '127.0.7.1')];
       const elsewhere = await open(s, '127.0.7.2', null);
-      return { refused: over, kept: [...first, elsewhere] };
+      return { refused: [], statuses, kept: [...first, elsewhere] };
     },
-    code: CLOSE_CODES.tooManyFromAddress,
+    status: 429,
   },
   {
     name: 'a member at a full address still connects once signed in sockets leave the count',
@@ -66,20 +92,34 @@ const cases: Case[] = [
       // Both are bound to the member now: the address has room for two without a user.
       const c = await open(s, '127.0.8.1');
       const d = await open(s, '127.0.8.1');
-      const e = await open(s, '127.0.8.1');
-      return { refused: [e], kept: [a, b, c, d] };
+      return { refused: [], statuses: [await refusedStatus(s, '127.0.8.1')], kept: [a, b, c, d] };
     },
-    code: CLOSE_CODES.tooManyFromAddress,
+    status: 429,
   },
   {
-    name: 'connections over the server cap are refused, whoever opens them',
+    name: 'connections over the server cap are refused at the upgrade, whoever opens them',
     limits: { maxConnections: 8 },
     attack: async (s) => {
       // The bystander holds one connection already.
       const held = [];
       for (let i = 0; i < 7; i++) held.push(await open(s, `127.0.9.${i + 1}`, null));
-      const over = [await open(s, '127.0.9.20'), await open(s, '127.0.9.21')];
-      return { refused: over, kept: held };
+      const statuses = [await refusedStatus(s, '127.0.9.20'), await refusedStatus(s, '127.0.9.21')];
+      return { refused: [], statuses, kept: held };
+    },
+    status: 503,
+  },
+  {
+    name: 'places kept for members: with the anonymous share full, a socket that does not sign in is closed at its "auth"',
+    limits: { maxConnections: 10, keptForMembers: 4 },
+    attack: async (s) => {
+      // The bystander is signed in: the anonymous share (6) is free.
+      const held = [];
+      for (let i = 0; i < 6; i++) held.push(await open(s, `127.0.12.${i + 1}`, null));
+      const late = await open(s, '127.0.12.20', null);
+      const member = await signup(s);
+      const memberSocket = await open(s, '127.0.12.21', member.token);
+      expect(await memberSocket.next((f) => f.t === 'ready')).toEqual({ t: 'ready', uid: member.uid });
+      return { refused: [late], kept: [...held, memberSocket] };
     },
     code: CLOSE_CODES.serverFull,
   },
@@ -110,13 +150,15 @@ async function bystanderWrites(bystander: Person): Promise<void> {
 }
 
 describe('sockets without auth, and connection caps', () => {
-  it.each(cases)('$name', async ({ limits, attack, code }) => {
-    server = await startTestServer({ socketLimits: limits });
+  it.each(cases)('$name', async ({ limits, attack, code, status }) => {
+    // Long enough that only the first case's sockets meet it.
+    server = await startTestServer({ socketLimits: { authTimeoutMs: 60_000, ...limits } });
     const bystander = await person(server, 'C');
     opened.push(bystander.client);
     const before = await storedRecords(server.dataDir);
-    const { refused, kept } = await attack(server);
+    const { refused, statuses = [], kept } = await attack(server);
     for (const client of refused) await expect.poll(() => client.closed?.code, { timeout: 5000 }).toBe(code);
+    expect(statuses).toEqual(statuses.map(() => status));
     // The kept ones outlive the deadline and the refusals.
     await new Promise((resolve) => setTimeout(resolve, (limits.authTimeoutMs ?? 0) + 200));
     for (const client of kept) expect(client.closed).toBeNull();
@@ -132,5 +174,17 @@ describe('sockets without auth, and connection caps', () => {
     for (const client of first) await expect.poll(() => client.closed?.code).toBe(CLOSE_CODES.authTimeout);
     const later = await open(server, '127.0.11.1', null);
     expect(await later.next((f) => f.t === 'ready')).toEqual({ t: 'ready', uid: null });
+  });
+
+  it('refuses an address that opens sockets faster than it may, at the upgrade, and not the others', async () => {
+    server = await startTestServer({ socketLimits: { newSocketsBurst: 3, newSocketsPerSecond: 1 } });
+    const taken = [];
+    for (let i = 0; i < 3; i++) taken.push(await open(server, '127.0.13.1', null));
+    for (const client of taken) client.close();
+    // The burst is spent: closing the sockets gives no new ones; the bucket refills at 1 a second.
+    const statuses = [await refusedStatus(server, '127.0.13.1'), await refusedStatus(server, '127.0.13.1')];
+    expect(statuses).toEqual([429, 429]);
+    const other = await open(server, '127.0.13.2', null);
+    expect(await other.next((f) => f.t === 'ready')).toEqual({ t: 'ready', uid: null });
   });
 });

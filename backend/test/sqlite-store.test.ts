@@ -97,4 +97,21 @@ describe('the SQLite file', () => {
     await a.close();
     await b.close();
   });
+
+  it('keeps the applied operation ids of a folder made before they were keyed by id, so a resent write still applies once', async () => {
+    const dir = folder();
+    const db = new Database(join(dir, STORE_FILE));
+    db.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    const upTo = MIGRATIONS.length - 1;
+    for (let version = 1; version <= upTo; version++) {
+      db.exec(MIGRATIONS[version - 1]!);
+      db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+    }
+    db.prepare('INSERT INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)').run('u1', 'op-1', '{"t":"ack","op":"op-1"}', 5);
+    db.close();
+    const store = openStore(dir);
+    const { result } = await store.write(async (tx) => [await tx.appliedOp('u1', 'op-1'), await tx.appliedOp('u2', 'op-1')]);
+    expect(result).toEqual(['{"t":"ack","op":"op-1"}', null]);
+    await store.close();
+  });
 });

@@ -106,6 +106,10 @@ export interface ResolvedSession {
   tokenHash: string;
 }
 
+function isTokenShaped(token: string | null | undefined): token is string {
+  return typeof token === 'string' && token.length > 0 && token.length <= 256;
+}
+
 /** Attempts on one key take turns, `spacingMs` apart; one that would wait too long is refused. */
 class Pacer {
   private readonly next = new Map<string, number>();
@@ -281,15 +285,19 @@ export class AccountService {
 
   /** The session of a bearer token, or null when it is unknown, revoked or expired. */
   async resolve(token: string | null | undefined): Promise<ResolvedSession | null> {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
+    if (!isTokenShaped(token)) return null;
+    return this.store.read((r) => this.resolveIn(r, token));
+  }
+
+  /** The same inside a read the caller holds, so that what it reads beside (a role) is of the same moment. */
+  async resolveIn(r: Pick<StoreReader, 'findSession' | 'findAccount'>, token: string | null | undefined): Promise<ResolvedSession | null> {
+    if (!isTokenShaped(token)) return null;
     const tokenHash = hashToken(token);
-    return this.store.read(async (r) => {
-      const session = await r.findSession(tokenHash);
-      if (!session || session.expiresAt <= this.now()) return null;
-      const account = await r.findAccount(session.uid);
-      if (!account) return null;
-      return { uid: account.uid, email: account.email, expiresAt: session.expiresAt, tokenHash };
-    });
+    const session = await r.findSession(tokenHash);
+    if (!session || session.expiresAt <= this.now()) return null;
+    const account = await r.findAccount(session.uid);
+    if (!account) return null;
+    return { uid: account.uid, email: account.email, expiresAt: session.expiresAt, tokenHash };
   }
 
   async me(token: string | null): Promise<UserReply> {

@@ -33,6 +33,7 @@ describe('mapping a prior authorisation onto a request', () => {
         type: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/claim-type', code: 'institutional' }] },
         patient: { identifier: { value: '29001011234567' } },
         insurer: { identifier: { system: 'urn:example:insurers', value: 'INS-7' } },
+        items: [1],
       },
       fields: {
         name: 'Mona Saleh',
@@ -48,7 +49,7 @@ describe('mapping a prior authorisation onto a request', () => {
   it.each<[string, Partial<Claim>, Record<string, string | undefined>]>([
     [
       'a patient given by identifier and display only',
-      { contained: [], patient: { identifier: { value: '123' }, display: 'Omar Adel' } },
+      { contained: undefined, patient: { identifier: { value: '123' }, display: 'Omar Adel' } },
       { name: 'Omar Adel', Nid: '123' },
     ],
     ['no insurer: the provider organisation', { insurer: undefined }, { CompanyId: 'HOSP-12' }],
@@ -94,13 +95,34 @@ describe('mapping a prior authorisation onto a request', () => {
     });
     const mapped = mapClaim(validateClaim(claim), { ...SETTINGS, nationalIdSystem: 'urn:example:national-id' });
     expect(mapped.use === 'preauthorization' && mapped.nationalId).toBe('29001011234567');
-    expect(refusal(() => mapClaim(validateClaim(claim), SETTINGS)).problems).toEqual([
+    const untyped = refusal(() => mapClaim(validateClaim(claim), SETTINGS));
+    expect(untyped.status).toBe(422);
+    expect(untyped.problems).toEqual([
       {
-        code: 'invalid',
-        message: 'The patient has more than one national identifier; give exactly one.',
+        code: 'required',
+        message:
+          'The patient has several identifiers and none is typed as the national one: give it type NI (http://terminology.hl7.org/CodeSystem/v2-0203).',
         element: 'Claim.contained.Patient.identifier',
       },
     ]);
+  });
+
+  it('by default takes the identifier typed NI beside a medical record number, as hospitals send a patient', () => {
+    const v2 = 'http://terminology.hl7.org/CodeSystem/v2-0203';
+    const claim = preauthorizationClaim('0', {
+      contained: [
+        {
+          resourceType: 'Patient',
+          id: 'pat',
+          identifier: [
+            { type: { coding: [{ system: v2, code: 'MR' }] }, system: 'urn:example:mrn', value: 'MRN-5' },
+            { type: { coding: [{ system: v2, code: 'NI' }] }, system: 'urn:example:national-id', value: '29001011234567' },
+          ],
+        },
+      ],
+    });
+    const mapped = mapClaim(validateClaim(claim), SETTINGS);
+    expect(mapped.use === 'preauthorization' && mapped.nationalId).toBe('29001011234567');
   });
 });
 
@@ -119,7 +141,7 @@ describe('mapping a claim onto a claim record', () => {
 
   it('leaves out what the claim does not give', () => {
     const mapped = mapClaim(
-      validateClaim(wire(claimClaim({ total: undefined, item: undefined, contained: [], patient: { display: 'x' } }))),
+      validateClaim(wire(claimClaim({ total: undefined, item: undefined, contained: undefined, patient: { display: 'x' } }))),
       SETTINGS,
     );
     expect(mapped.fields).toEqual({ Kind: 'professional' });
@@ -139,12 +161,13 @@ describe('refused resources name the element at fault', () => {
     [
       'a patient without identifier',
       { ...base, contained: [{ resourceType: 'Patient', id: 'pat', name: [{ text: 'x' }] }] },
-      { status: 400, code: 'required', element: 'Claim.contained.Patient.identifier' },
+      { status: 422, code: 'required', element: 'Claim.contained.Patient.identifier' },
     ],
     [
       'a reference to no contained patient',
       { ...base, patient: { reference: '#other' } },
-      { status: 400, code: 'not-found', element: 'Claim.patient.reference' },
+      // The contained Patient nothing refers to breaks dom-3 first.
+      { status: 400, code: 'invariant', element: 'Claim' },
     ],
     ['an unknown element', { ...base, colour: 'blue' }, { status: 400, code: 'structure', element: 'Claim.colour' }],
     ['a null member', { ...base, priority: null }, { status: 400, code: 'structure', element: 'Claim.priority' }],
@@ -153,7 +176,8 @@ describe('refused resources name the element at fault', () => {
     ['a created time without zone', { ...base, created: '2026-12-24T10:00:00' }, { status: 400, code: 'value', element: 'Claim.created' }],
     ['a created month only', { ...base, created: '2026-12' }, { status: 400, code: 'value', element: 'Claim.created' }],
     ['a created day not on the calendar', { ...base, created: '2026-02-30' }, { status: 400, code: 'value', element: 'Claim.created' }],
-    ['no item', { ...base, item: [] }, { status: 400, code: 'required', element: 'Claim.item' }],
+    ['an empty item list', { ...base, item: [] }, { status: 400, code: 'invalid', element: 'Claim.item' }],
+    ['no item', { ...base, item: undefined }, { status: 422, code: 'required', element: 'Claim.item' }],
     [
       'U+0000 in a text',
       { ...base, item: [{ sequence: 1, productOrService: { text: 'MRI\u0000' } }] },

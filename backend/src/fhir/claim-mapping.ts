@@ -25,6 +25,8 @@ export interface FilingSummary {
   type: CodeableConcept;
   patient: Reference;
   insurer: Reference;
+  /** The sequence numbers of the Claim's items, which a coded reason of the answer adjudicates; absent in filings made before. */
+  items?: number[];
 }
 
 export type MappedClaim =
@@ -40,6 +42,14 @@ export type MappedClaim =
 
 const DEFAULT_INSURER: Reference = { display: 'Sanovia' };
 
+/** Codings of the type repeated in every answer; the Claim as filed keeps them all. */
+const MAX_SUMMARY_CODINGS = 5;
+
+function summaryConcept(concept: CodeableConcept): CodeableConcept {
+  if (!concept.coding || concept.coding.length <= MAX_SUMMARY_CODINGS) return concept;
+  return { ...concept, coding: concept.coding.slice(0, MAX_SUMMARY_CODINGS) };
+}
+
 function refuse(code: Problem['code'], message: string, element: string, status = 400): never {
   throw FhirError.of(status, code, message, element);
 }
@@ -54,27 +64,46 @@ function containedPatient(claim: Claim): Patient | undefined {
   return found as Patient;
 }
 
+const IDENTIFIER_TYPES = 'http://terminology.hl7.org/CodeSystem/v2-0203';
+
+function typedAs(id: Identifier, code: string): boolean {
+  return (id.type?.coding ?? []).some((c) => c.system === IDENTIFIER_TYPES && c.code === code);
+}
+
+/**
+ * The patient's national number: of the configured system when one is set; otherwise the
+ * identifier typed "NI" (national unique individual identifier, v2-0203), or the only one. A
+ * patient's medical record number (typed "MR", or any other) beside it is no second national one.
+ */
 function nationalIdOf(claim: Claim, patient: Patient | undefined, settings: MappingSettings): string {
   const candidates: Identifier[] = [];
   if (claim.patient.identifier) candidates.push(claim.patient.identifier);
   candidates.push(...(patient?.identifier ?? []));
+  const usable = candidates.filter((id) => typeof id.value === 'string' && id.value !== '');
   const system = settings.nationalIdSystem;
-  const values = new Set(
-    candidates
-      .filter((id) => (system === '' || id.system === system) && typeof id.value === 'string' && id.value !== '')
-      .map((id) => id.value!),
-  );
+  const chosen =
+    system !== ''
+      ? usable.filter((id) => id.system === system)
+      : usable.some((id) => typedAs(id, 'NI'))
+        ? usable.filter((id) => typedAs(id, 'NI'))
+        : new Set(usable.map((id) => id.value)).size === 1
+          ? usable
+          : [];
+  const values = new Set(chosen.map((id) => id.value!));
   const element = patient && !claim.patient.identifier ? 'Claim.contained.Patient.identifier' : 'Claim.patient.identifier';
   if (values.size === 0) {
     refuse(
       'required',
-      system === ''
-        ? "The patient's national identifier is missing."
-        : `The patient's national identifier (an identifier of system "${system}") is missing.`,
+      system !== ''
+        ? `The patient's national identifier (an identifier of system "${system}") is missing.`
+        : usable.length > 1
+          ? 'The patient has several identifiers and none is typed as the national one: give it type NI (http://terminology.hl7.org/CodeSystem/v2-0203).'
+          : "The patient's national identifier is missing.",
       element,
+      422,
     );
   }
-  if (values.size > 1) refuse('invalid', 'The patient has more than one national identifier; give exactly one.', element);
+  if (values.size > 1) refuse('business-rule', 'The patient has more than one national identifier; give exactly one.', element, 422);
   return [...values][0]!;
 }
 
@@ -161,16 +190,17 @@ export function mapClaim(claim: Claim, settings: MappingSettings): MappedClaim {
   const patient = containedPatient(claim);
   const identifier = (claim.identifier ?? []).find((id) => id.value)?.value ?? null;
   const summary: FilingSummary = {
-    type: claim.type,
+    type: summaryConcept(claim.type),
     patient: claim.patient.identifier
       ? { identifier: claim.patient.identifier }
       : { identifier: (patient?.identifier ?? []).find((id) => id.value) ?? {} },
     insurer: claim.insurer && (claim.insurer.identifier || claim.insurer.display) ? claim.insurer : DEFAULT_INSURER,
+    items: (claim.item ?? []).map((item) => item.sequence),
   };
   if (claim.use === 'preauthorization') {
     const nationalId = nationalIdOf(claim, patient, settings);
     const detail = itemsText(claim);
-    if (detail === undefined) refuse('required', 'A prior authorisation names the requested service in an item.', 'Claim.item');
+    if (detail === undefined) refuse('required', 'A prior authorisation names the requested service in an item.', 'Claim.item', 422);
     summary.patient = { identifier: { ...(settings.nationalIdSystem ? { system: settings.nationalIdSystem } : {}), value: nationalId } };
     return {
       use: 'preauthorization',

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { ClaimResponse } from 'fhir/r4';
+import type { Claim, ClaimResponse } from 'fhir/r4';
 import { paths } from '../../../shared/records/paths';
-import type { FilingCursor, FilingRow, Store, StoreTx, StoredValue } from '../store';
+import type { FilingCursor, FilingRow, Store, StoreReader, StoreTx, StoredValue } from '../store';
 import { parsePath } from '../tree-path';
-import type { FilingSummary, MappedClaim } from './claim-mapping';
+import type { MappedClaim } from './claim-mapping';
 import { FhirError } from './outcome';
-import { claimResponse, type FilingView } from './responses';
+import { answerVersions, type AnswerVersion } from './versions';
 
 /**
  * Filing a mapped Claim as a record, and reading back what became of it. A filing is one
@@ -30,47 +30,117 @@ export interface Filed {
   created: boolean;
 }
 
-/** The member (a client) whose profile holds the national identifier; refused unless exactly one does. */
+const NO_MEMBER = 'No member of the network is registered with this national identifier; the network keeps the register of its members.';
+
+/**
+ * The member the network's register names for the national number. A number nobody holds reads
+ * the same as one whose holder cannot be filed for, so that the answer tells nothing more.
+ */
 async function memberOf(store: Store, nationalId: string): Promise<string> {
-  const found = await store.read((r) => r.membersByNationalId(nationalId, 2));
-  if (found.length === 0) {
-    throw FhirError.of(422, 'not-found', 'No member of the network has this national identifier.', 'Claim.patient.identifier');
-  }
-  if (found.length > 1) {
-    throw FhirError.of(
-      422,
-      'multiple-matches',
-      'More than one member has this national identifier; the network must settle it before a request can be filed.',
-      'Claim.patient.identifier',
-    );
-  }
-  return found[0]!.key;
+  const uid = await store.read(async (r) => {
+    const holder = await r.accountOfNationalId(nationalId);
+    if (holder === null) return null;
+    const profile = await r.get('profile', holder);
+    return profile?.['role'] === 'C' ? holder : null;
+  });
+  if (uid === null) throw FhirError.of(422, 'not-found', NO_MEMBER, 'Claim.patient.identifier');
+  return uid;
 }
 
-export async function fileClaim(door: FilingDoor, clientId: string, mapped: MappedClaim): Promise<Filed> {
+/** JSON with the members of every object in name order: the same resource gives the same text. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const names = Object.keys(value).sort();
+    return `{${names.map((n) => `${JSON.stringify(n)}:${canonicalJson((value as Record<string, unknown>)[n])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** What the server keeps of a Claim as filed: all of it but its own id and meta, which are the server's. */
+export function keptClaim(claim: Claim): string {
+  const { id: _id, meta: _meta, ...rest } = claim;
+  void _id;
+  void _meta;
+  return JSON.stringify(rest);
+}
+
+function sameClaim(row: FilingRow, claim: string): boolean {
+  // A filing kept before Claims were has nothing to compare with: it answers as it did.
+  if (row.claim === null) return true;
+  return canonicalJson(JSON.parse(row.claim)) === canonicalJson(JSON.parse(claim));
+}
+
+function corrected(row: FilingRow): FhirError {
+  return new FhirError(409, [
+    {
+      code: 'duplicate',
+      message:
+        `A Claim with this identifier was filed before (ClaimResponse/${row.id}) with other content; it was not changed. ` +
+        'To correct it, file the corrected Claim with a new identifier and cancel the first with the network; ' +
+        'to follow the first, read its ClaimResponse.',
+      element: 'Claim.identifier',
+    },
+  ]);
+}
+
+export interface Stored {
+  /** The record's fields as stored. */
+  record: StoredValue;
+  /** The filing's row, without its id and times. */
+  claim: string;
+  summary: string;
+}
+
+/** What a filing stores, before it is stored: to be charged to the client's write quota. */
+export function storedOf(mapped: MappedClaim, claim: Claim): Stored {
+  return { record: { ...mapped.fields }, claim: keptClaim(claim), summary: JSON.stringify(mapped.summary) };
+}
+
+export function storedBytes(stored: Stored): number {
+  // The Claim is kept twice: with the filing, and beside the record for the review desk.
+  return Buffer.byteLength(JSON.stringify(stored.record)) + 2 * Buffer.byteLength(stored.claim) + Buffer.byteLength(stored.summary);
+}
+
+export async function fileClaim(door: FilingDoor, clientId: string, mapped: MappedClaim, stored: Stored): Promise<Filed> {
   const list = mapped.use === 'preauthorization' ? REQUEST_LIST : CLAIM_LIST;
+  // The filing is looked up before the member: a re-sent identifier answers the same whatever
+  // number it carries.
+  if (mapped.identifier !== null) {
+    const earlier = await door.store.read((r) => r.findFilingByIdentifier(clientId, mapped.use, mapped.identifier!));
+    if (earlier) {
+      if (!sameClaim(earlier, stored.claim)) throw corrected(earlier);
+      return { response: await responseOf(door.store, earlier), created: false };
+    }
+  }
   const value: StoredValue =
-    mapped.use === 'preauthorization' ? { ...mapped.fields, ID: await memberOf(door.store, mapped.nationalId) } : { ...mapped.fields };
-  const summary = JSON.stringify(mapped.summary);
+    mapped.use === 'preauthorization' ? { ...stored.record, ID: await memberOf(door.store, mapped.nationalId) } : { ...stored.record };
   // Reads first, changes last: a failure once changing makes the batch go again without this write.
   const file = async (tx: StoreTx): Promise<{ row: FilingRow; created: boolean }> => {
     if (mapped.identifier !== null) {
       const earlier = await tx.findFilingByIdentifier(clientId, mapped.use, mapped.identifier);
-      if (earlier) return { row: earlier, created: false };
+      if (earlier) {
+        if (!sameClaim(earlier, stored.claim)) throw corrected(earlier);
+        return { row: earlier, created: false };
+      }
     }
     const at = door.now();
     const key = tx.nextPushKey();
     await tx.insert(list, key, value);
+    const id = randomUUID();
+    // The Claim as filed beside the record, for the review desk (no rule lets the app read it).
+    await tx.insert(`filed/${list}`, key, { filing: id, claim: stored.claim });
     const row: FilingRow = {
-      id: randomUUID(),
+      id,
       clientId,
       use: mapped.use,
       identifier: mapped.identifier,
       list,
       key,
-      summary,
+      summary: stored.summary,
       filedAt: at,
       updatedAt: at,
+      claim: stored.claim,
     };
     await tx.insertFiling(row);
     return { row, created: true };
@@ -84,38 +154,57 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
     if (mapped.identifier === null || error instanceof FhirError) throw error;
     outcome = await door.commit(file);
   }
-  // A new filing is undecided: its answer needs no read.
-  const response = outcome.created ? claimResponse(viewOf(outcome.row, value)) : await responseOf(door.store, outcome.row);
+  const response = await responseOf(door.store, outcome.row);
   return { response, created: outcome.created };
 }
 
 async function responseOf(store: Store, row: FilingRow): Promise<ClaimResponse> {
-  const record = await store.read((r) => r.get(row.list, row.key));
-  return claimResponse(viewOf(row, record));
+  return latest(await store.read((r) => historyOf(r, row))).response;
 }
 
-function viewOf(row: FilingRow, record: StoredValue | null): FilingView {
-  const state = record?.['state'];
-  return {
-    id: row.id,
-    use: row.use === 'claim' ? 'claim' : 'preauthorization',
-    key: row.key,
-    summary: JSON.parse(row.summary) as FilingSummary,
-    filedAt: row.filedAt,
-    updatedAt: row.updatedAt,
-    state: typeof state === 'string' ? state : undefined,
-    held: record !== null,
-  };
+/** The answer's versions; a filing whose record was gone before it was kept gets one from now. */
+async function historyOf(r: StoreReader, row: FilingRow): Promise<AnswerVersion[]> {
+  const versions = await r.filingVersions(row.id);
+  if (versions.length === 0) versions.push({ at: row.updatedAt, value: await r.get(row.list, row.key), part: 'record' });
+  return answerVersions(row, versions);
 }
 
-/** The answer to a Claim this client filed; null for an unknown id or another client's filing. */
-export async function readResponse(store: Store, clientId: string, id: string): Promise<ClaimResponse | null> {
-  const found = await store.read(async (r) => {
-    const row = await r.findFiling(id);
-    if (!row || row.clientId !== clientId) return null;
-    return viewOf(row, await r.get(row.list, row.key));
+function latest(versions: AnswerVersion[]): AnswerVersion {
+  return versions[versions.length - 1]!;
+}
+
+/** The filing of this client with the id, or null for an unknown id or another client's filing. */
+async function ownFiling(r: StoreReader, clientId: string, id: string): Promise<FilingRow | null> {
+  const row = await r.findFiling(id);
+  return row && row.clientId === clientId ? row : null;
+}
+
+/** The answer to a Claim this client filed, as it is now; null for an unknown id or another client's filing. */
+export async function readResponse(store: Store, clientId: string, id: string): Promise<AnswerVersion | null> {
+  return store.read(async (r) => {
+    const row = await ownFiling(r, clientId, id);
+    return row ? latest(await historyOf(r, row)) : null;
   });
-  return found ? claimResponse(found) : null;
+}
+
+/** Every version of the answer, newest first; null as readResponse. */
+export async function responseHistory(store: Store, clientId: string, id: string): Promise<AnswerVersion[] | null> {
+  return store.read(async (r) => {
+    const row = await ownFiling(r, clientId, id);
+    return row ? (await historyOf(r, row)).reverse() : null;
+  });
+}
+
+/** The Claim as filed, with the id and meta the server gave it; null as readResponse, or when it was not kept. */
+export async function readClaim(store: Store, clientId: string, id: string): Promise<{ claim: Claim; at: number } | 'not-kept' | null> {
+  const row = await store.read((r) => ownFiling(r, clientId, id));
+  if (!row) return null;
+  if (row.claim === null) return 'not-kept';
+  const { resourceType: _type, ...kept } = JSON.parse(row.claim) as Claim;
+  void _type;
+  const meta = { versionId: '1', lastUpdated: new Date(row.filedAt).toISOString() };
+  const claim: Claim = { resourceType: 'Claim', id: row.id, meta, ...kept };
+  return { claim, at: row.filedAt };
 }
 
 /** A client's answers changed in [from, to) after `cursor`, oldest change first. */
@@ -128,18 +217,49 @@ export async function changedResponses(
 ): Promise<{ responses: ClaimResponse[]; last: FilingCursor | null; more: boolean }> {
   // Ids are UUIDs: "~" sorts after every one, so (from - 1, "~") starts at `from`.
   const after = cursor ?? { updatedAt: range.from - 1, id: '~' };
-  const views = await store.read(async (r) => {
+  const found = await store.read(async (r) => {
     const rows = await r.filingsChanged(clientId, after, range.to, limit + 1);
-    const out: Array<{ row: FilingRow; view: FilingView }> = [];
-    for (const row of rows) out.push({ row, view: viewOf(row, await r.get(row.list, row.key)) });
+    const out: Array<{ row: FilingRow; answer: AnswerVersion }> = [];
+    for (const row of rows) out.push({ row, answer: latest(await historyOf(r, row)) });
     return out;
   });
-  const more = views.length > limit;
-  const page = views.slice(0, limit);
+  const more = found.length > limit;
+  const page = found.slice(0, limit);
   const lastRow = page[page.length - 1]?.row;
   return {
-    responses: page.map((v) => claimResponse(v.view)),
+    // A record that changed in a way its answer does not show is no news in the range.
+    responses: page.filter((f) => f.answer.at >= range.from && f.answer.at < range.to).map((f) => f.answer.response),
     last: lastRow ? { updatedAt: lastRow.updatedAt, id: lastRow.id } : null,
     more,
   };
+}
+
+export async function countChanged(store: Store, clientId: string, range: { from: number; to: number }): Promise<number> {
+  return store.read((r) => r.countFilingsChanged(clientId, range.from, Math.min(range.to, Number.MAX_SAFE_INTEGER)));
+}
+
+/**
+ * The ids of this client's filings whose Claim has the identifier of a search token: "value",
+ * "|value" or "system|value" (the system checked against the Claim as kept).
+ */
+export async function findByIdentifier(store: Store, clientId: string, token: string): Promise<string[]> {
+  const bar = token.indexOf('|');
+  const system = bar < 0 ? null : token.slice(0, bar);
+  const value = bar < 0 ? token : token.slice(bar + 1);
+  if (value === '' || value.length > 256) return [];
+  const rows = await store.read(async (r) => {
+    const found: FilingRow[] = [];
+    for (const use of ['preauthorization', 'claim']) {
+      const row = await r.findFilingByIdentifier(clientId, use, value);
+      if (row) found.push(row);
+    }
+    return found;
+  });
+  return rows
+    .filter((row) => {
+      if (system === null || row.claim === null) return system === null || system === '';
+      const kept = JSON.parse(row.claim) as Claim;
+      return (kept.identifier ?? []).some((id) => id.value === value && (system === '' ? id.system === undefined : id.system === system));
+    })
+    .map((row) => row.id);
 }

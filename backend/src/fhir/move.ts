@@ -23,9 +23,12 @@ const time: Check = (v) => Number.isSafeInteger(v);
 const CLIENT_FIELDS: Record<keyof ApiClientRow, Check> = {
   id: text,
   name: text,
-  secretHash: (v) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v),
+  secretHash: (v) => typeof v === 'string' && /^([0-9a-f]{64})?$/.test(v),
   createdAt: time,
   revokedAt: (v) => v === null || time(v),
+  // Absent in a file written before clients could have keys.
+  jwks: (v) => v === undefined || v === null || (typeof v === 'string' && v.startsWith('{')),
+  jwksUrl: (v) => v === undefined || v === null || (typeof v === 'string' && /^https?:\/\//.test(v)),
 };
 const FILING_FIELDS: Record<keyof FilingRow, Check> = {
   id: text,
@@ -37,6 +40,8 @@ const FILING_FIELDS: Record<keyof FilingRow, Check> = {
   summary: (v) => typeof v === 'string' && v.startsWith('{'),
   filedAt: time,
   updatedAt: time,
+  // Absent in a file written before Claims were kept.
+  claim: (v) => v === undefined || v === null || (typeof v === 'string' && v.startsWith('{')),
 };
 
 function rows<T>(content: Record<string, unknown>, name: string, fields: Record<string, Check>, what: string): T[] {
@@ -59,8 +64,12 @@ export function apiClientsOfFile(content: unknown): ApiClientsFile {
     throw new MoveError('The file must hold {"apiClients": [...], "filings": [...]} as export-api-clients writes it.');
   }
   const file = content as Record<string, unknown>;
-  const apiClients = rows<ApiClientRow>(file, 'apiClients', CLIENT_FIELDS, 'API client');
-  const filings = rows<FilingRow>(file, 'filings', FILING_FIELDS, 'Filing');
+  const apiClients = rows<ApiClientRow>(file, 'apiClients', CLIENT_FIELDS, 'API client').map((c) => ({
+    ...c,
+    jwks: c.jwks ?? null,
+    jwksUrl: c.jwksUrl ?? null,
+  }));
+  const filings = rows<FilingRow>(file, 'filings', FILING_FIELDS, 'Filing').map((f) => ({ ...f, claim: f.claim ?? null }));
   const known = new Set(apiClients.map((c) => c.id));
   const stranger = filings.find((f) => !known.has(f.clientId));
   if (stranger) throw new MoveError(`Filing ${stranger.id} belongs to no API client of the file.`);

@@ -34,6 +34,52 @@ describe('what the door answers is valid FHIR R4', () => {
     ['an accepted claim', { state: 'Accept', use: 'claim' }, { outcome: 'complete', disposition: 'Approved', use: 'claim' }],
     ['a record no longer held', { held: false, state: 'Accept' }, { outcome: 'error' }],
     ['a state the app never writes', { state: 'Maybe' }, { outcome: 'queued' }],
+    [
+      'rejected at the desk with a reason',
+      {
+        state: 'Reject',
+        review: { action: 'Reject', code: 'not-covered', reason: 'Outside the plan' },
+        summary: { ...filing.summary, items: [1, 2] },
+      },
+      {
+        outcome: 'complete',
+        disposition: 'Denied: Outside the plan',
+        processNote: [{ number: 1, type: 'display', text: 'Outside the plan' }],
+        item: [1, 2].map((itemSequence) => ({
+          itemSequence,
+          adjudication: [
+            {
+              category: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/adjudication', code: 'submitted' }] },
+              reason: { coding: [{ system: 'urn:sanovia:review-reason', code: 'not-covered' }], text: 'Outside the plan' },
+            },
+          ],
+        })),
+      },
+    ],
+    [
+      'rejected at the desk with a code alone',
+      { state: 'Reject', review: { action: 'Reject', code: 'duplicate', reason: undefined } },
+      { outcome: 'complete', disposition: 'Denied: duplicate' },
+    ],
+    [
+      'asked for information: still queued, what is needed in the note',
+      { review: { action: 'Ask', code: undefined, reason: 'The X-ray report' } },
+      {
+        outcome: 'queued',
+        disposition: 'More information is needed: The X-ray report',
+        processNote: [{ number: 1, type: 'display', text: 'The X-ray report' }],
+      },
+    ],
+    [
+      'accepted on the phone after a rejection at the desk: the old reason is not repeated',
+      { state: 'Accept', review: { action: 'Reject', code: 'not-covered', reason: 'Outside the plan' } },
+      { outcome: 'complete', disposition: 'Approved', preAuthRef: '-OFqG3k2AAAA_x9YqZ1b' },
+    ],
+    [
+      'decided on the phone after an ask',
+      { state: 'Reject', review: { action: 'Ask', code: undefined, reason: 'The X-ray report' } },
+      { outcome: 'complete', disposition: 'Denied' },
+    ],
   ])('a ClaimResponse %s', (_, change, expected) => {
     const response = claimResponse({ ...filing, ...change });
     expect(response).toMatchObject({
@@ -42,6 +88,8 @@ describe('what the door answers is valid FHIR R4', () => {
       meta: { lastUpdated: '2026-12-24T11:00:00.000Z' },
     });
     if (!('preAuthRef' in expected)) expect(response.preAuthRef).toBeUndefined();
+    if (!('processNote' in expected)) expect(response.processNote).toBeUndefined();
+    if (!('item' in expected)) expect(response.item).toBeUndefined();
     expect(errorsOf(response)).toEqual([]);
   });
 

@@ -11,10 +11,16 @@ export interface FhirSettings {
   tokenMs: number;
   /** The largest request body taken (bytes). */
   maxBodyBytes: number;
+  /** The deepest nesting of a resource taken, checked before it is validated. */
+  maxDepth: number;
+  /** The most elements and values a resource may hold, checked before it is validated. */
+  maxElements: number;
   /** Requests of any kind one client may make per minute, on each server process. */
   requestsPerMinute: number;
-  /** Failed token requests per client id (or per address) in 15 minutes before more are refused. */
+  /** Failed token requests per client id and address in 15 minutes before more are refused. */
   tokenFailures: number;
+  /** Tokens issued to one client per minute, on all processes together. */
+  tokensPerMinute: number;
   /** The door's address as hospitals reach it (links in answers); empty: from the request's Host. */
   baseUrl: string;
 }
@@ -26,8 +32,11 @@ export const DEFAULT_FHIR_SETTINGS: FhirSettings = {
   nationalIdSystem: '',
   tokenMs: 5 * 60 * 1000,
   maxBodyBytes: 64 * 1024,
+  maxDepth: 32,
+  maxElements: 6000,
   requestsPerMinute: 1200,
   tokenFailures: 10,
+  tokensPerMinute: 60,
   baseUrl: '',
 };
 
@@ -50,8 +59,11 @@ export function fhirSettingsFromEnv(env: Env = process.env): FhirSettings {
     nationalIdSystem: env['SANOVIA_FHIR_NATIONAL_ID_SYSTEM'] ?? '',
     tokenMs: whole(env, 'SANOVIA_FHIR_TOKEN_SECONDS', DEFAULT_FHIR_SETTINGS.tokenMs / 1000, 10) * 1000,
     maxBodyBytes: whole(env, 'SANOVIA_FHIR_MAX_BODY_BYTES', DEFAULT_FHIR_SETTINGS.maxBodyBytes, 1024),
+    maxDepth: whole(env, 'SANOVIA_FHIR_MAX_DEPTH', DEFAULT_FHIR_SETTINGS.maxDepth, 8),
+    maxElements: whole(env, 'SANOVIA_FHIR_MAX_ELEMENTS', DEFAULT_FHIR_SETTINGS.maxElements, 100),
     requestsPerMinute: whole(env, 'SANOVIA_FHIR_REQUESTS_PER_MINUTE', DEFAULT_FHIR_SETTINGS.requestsPerMinute, 1),
     tokenFailures: DEFAULT_FHIR_SETTINGS.tokenFailures,
+    tokensPerMinute: whole(env, 'SANOVIA_FHIR_TOKENS_PER_MINUTE', DEFAULT_FHIR_SETTINGS.tokensPerMinute, 1),
     baseUrl,
   };
 }

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   ACCOUNT_ROUTES,
@@ -13,7 +13,7 @@ import {
 } from '../../../shared/protocol';
 import { AccountError, AccountService, DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accounts';
 import { TrustedProxies } from './client-address';
-import { DEFAULT_APP_DIR, settingsFromEnv, type MetricsAccess } from '../config';
+import { DEFAULT_APP_DIR, DEFAULT_COMPRESS_FROM_BYTES, settingsFromEnv, type MetricsAccess } from '../config';
 import { MAX_FRAME_BYTES } from '../realtime/frames';
 import { serveAppFile } from './http-files';
 import { createLog, errorFacts, type Log, type LogLevel } from '../operator/log';
@@ -21,11 +21,15 @@ import { Metrics } from '../operator/metrics';
 import { markServing } from '../operator/serving-marker';
 import { Realtime } from '../realtime/index';
 import { createFhirDoor, isFhirPath } from '../fhir/routes';
+import { createDeskDoor, isDeskApi } from '../desk/routes';
 import { fhirSettingsFromEnv, type FhirSettings } from '../fhir/settings';
 import type { ConnectionBudgets, WriteQuotas } from '../realtime/budgets';
 import { securityHeaders } from './security-headers';
-import { DEFAULT_SOCKET_LIMITS, SocketGate, type SocketLimits } from './socket-gate';
+import { DEFAULT_SOCKET_LIMITS, keptForMembers, SocketGate, type SocketLimits } from './socket-gate';
+import { DEFAULT_HTTP_LIMITS, HttpBudget, httpServerOptions, refuse, type HttpLimits } from './http-budgets';
 import { type Store } from '../store';
+import { DISK_FAULT_MESSAGE } from '../store/store-faults';
+import { WriteHealth } from '../store/write-health';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
 
 export interface ServerOptions {
@@ -46,6 +50,8 @@ export interface ServerOptions {
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client address; none: the socket's peer is the client. */
   trustedProxies?: readonly string[];
   socketLimits?: Partial<SocketLimits>;
+  /** HTTP connection caps and request timeouts. */
+  httpLimits?: Partial<HttpLimits>;
   /** Frame budget and unsent-byte limits of connections; tests lower them. */
   budgets?: Partial<ConnectionBudgets>;
   /** Write quotas per user. */
@@ -57,8 +63,35 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (ms). */
   writeWaitMs?: number;
+  /** SQLite: the most pages the store may grow to; tests stand for a full disk with it. */
+  storeMaxPages?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   /** The FHIR door's settings; unset ones come from the environment. */
   fhir?: Partial<FhirSettings>;
+  /** Database frames of at least this many bytes go compressed to clients that take it (permessage-deflate); 0: none. */
+  compressFromBytes?: number;
+}
+
+/**
+ * Per-message compression with a bound on what each connection holds: every message is
+ * compressed on its own (no context kept between messages), with a 2 KiB window and small
+ * hash tables, so a connection's compressor needs some 16 KiB (zlib's defaults take 256 KiB).
+ * A client that lets the server choose its window (browsers do) is given 1 KiB, so that the
+ * server's decompressor for it stays small too; one that does not is still taken, with its own.
+ * JSON lists still shrink to about a sixth.
+ */
+function socketCompression(fromBytes: number, smallClientWindow: boolean) {
+  if (fromBytes <= 0) return false;
+  return {
+    threshold: fromBytes,
+    serverNoContextTakeover: true,
+    clientNoContextTakeover: true,
+    serverMaxWindowBits: 11,
+    ...(smallClientWindow ? { clientMaxWindowBits: 10 } : {}),
+    // Level 2: some 19% of the JSON in half the time of level 6 (16%).
+    zlibDeflateOptions: { level: 2, memLevel: 4 },
+  };
 }
 
 export interface RunningServer {
@@ -198,14 +231,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = options.settings ?? settingsFromEnv();
   // Read before the store opens, so that a bad setting leaves nothing open.
   const fhirSettings = { ...fhirSettingsFromEnv(), ...options.fhir };
-  const storeConfig = { dataDir: options.dataDir, databaseUrl: options.databaseUrl, writeWaitMs: options.writeWaitMs };
+  const storeConfig = {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    writeWaitMs: options.writeWaitMs,
+    maxPages: options.storeMaxPages,
+  };
   const metricsAccess = options.metrics ?? null;
   const metrics = new Metrics();
   const store: Store = await openConfiguredStore(storeConfig);
   for (const notice of store.notices) log.info({ event: 'store-notice' }, `store: ${notice}`);
+  const writeHealth = WriteHealth.watch(store);
   const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const accounts = new AccountService(store, { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits });
-  const gate = new SocketGate({ ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits });
+  const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits };
+  if (options.socketLimits?.keptForMembers === undefined) socketLimits.keptForMembers = keptForMembers(socketLimits.maxConnections);
+  const gate = new SocketGate(socketLimits);
+  const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const httpBudget = new HttpBudget(httpLimits, proxies, (reason, address) => {
+    metrics.connectionsRefused.inc({ reason: `http-${reason}` });
+    log.info({ event: 'connection-refused', reason: `http-${reason}`, address });
+  });
   const headers = securityHeaders(settings);
   const realtime = await Realtime.start({
     store,
@@ -216,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pollMs: options.pollMs ?? changePollMs(storeConfig),
     heartbeatMs: options.heartbeatMs,
     writeWaitMs: options.writeWaitMs,
+    gatherWaitUs: options.gatherWaitUs,
     budgets: options.budgets,
     quotas: options.quotas,
   });
@@ -231,6 +278,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     settings: fhirSettings,
     answered: (route, status) => metrics.fhirRequests.inc({ route, status: String(status) }),
     log: (line) => (line.includes(' failed: ') ? log.error({ event: 'fhir-failure' }, line) : log.info({ event: 'fhir' }, line)),
+  });
+
+  const desk = createDeskDoor({
+    store,
+    userOf: async (token) => {
+      try {
+        return (await accounts.me(token)).uid;
+      } catch (error) {
+        if (error instanceof AccountError) return null;
+        throw error;
+      }
+    },
+    commit: (run) => realtime.commit(run),
+    onBatch: (listener) => realtime.onBatch(listener),
+    now: () => Date.now(),
   });
 
   const accountRoute = async (route: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -277,6 +339,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } finally {
       clearTimeout(timer);
     }
+    // Reads may work on a full disk: a store that cannot write is not ready either.
+    const fault = await writeHealth.check(READY_TIMEOUT_MS);
+    if (fault) {
+      log.warn({ event: 'not-ready', ...errorFacts(fault) }, 'the store cannot write');
+      return sendJson(response, 503, { status: 'unavailable', message: DISK_FAULT_MESSAGE });
+    }
     sendJson(response, 200, { status: 'ready' });
   };
 
@@ -299,7 +367,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   /** Responses not sent yet; at a shutdown they end their connection instead of keeping it. */
   const unanswered = new Set<ServerResponse>();
-  const server = createServer((request, response) => {
+  const server = createServer(httpServerOptions(httpLimits), (request, response) => {
+    if (!httpBudget.enterRequest(request, response, proxies.clientAddress(request))) return;
     const url = new URL(request.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
     if (draining) response.shouldKeepAlive = false;
@@ -347,9 +416,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(response, 200, settings);
       }
       if (routes.has(pathname)) return accountRoute(pathname, request, response);
+      if (isDeskApi(pathname)) return desk.handle(request, response);
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return sendError(response, 405, 'invalid-request', 'Only GET is served here.');
       }
+      // The review desk: a second build of the app, beside the phone's, entered at /desk/.
+      if (pathname === '/desk') {
+        response.writeHead(308, { Location: '/desk/', 'Cache-Control': 'no-store' });
+        response.end();
+        return;
+      }
+      if (pathname === '/desk/') return serveAppFile(appDir, request, response, '/desk/index.html');
       return serveAppFile(appDir, request, response, pathname);
     };
     handle().catch((error: unknown) => {
@@ -394,7 +471,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       super.close(code, reason);
     }
   }
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, WebSocket: CountedSocket });
+  // Below the default a frame is sent as it is: compressing a delta of a few hundred bytes costs more than it saves.
+  const compressFrom = options.compressFromBytes ?? DEFAULT_COMPRESS_FROM_BYTES;
+  const socketsOf = (smallClientWindow: boolean) =>
+    new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_SOCKET_PAYLOAD,
+      WebSocket: CountedSocket,
+      perMessageDeflate: socketCompression(compressFrom, smallClientWindow),
+    });
+  const sockets = socketsOf(true);
+  const socketsWithClientWindow = socketsOf(false);
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -410,7 +497,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = proxies.clientAddress(request);
-    sockets.handleUpgrade(request, socket, head, (ws) => {
+    // Refused here, before the handshake: a flood of them costs no handshake work.
+    const refusal = gate.check(address);
+    if (refusal) {
+      metrics.connectionsRefused.inc({ reason: refusal.reason });
+      log.info({ event: 'connection-refused', reason: refusal.reason, address });
+      refuse(socket as Socket, refusal.status === 503 ? 'server-full' : 'too-many-from-address');
+      return;
+    }
+    // From here the socket gate counts it.
+    httpBudget.handOver(socket as Socket);
+    // A window size may be asked of a client only if it offered to take one (ws refuses the handshake otherwise).
+    const offers = String(request.headers['sec-websocket-extensions'] ?? '');
+    const upgrade = /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers) ? sockets : socketsWithClientWindow;
+    upgrade.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       ws.clientAddress = address;
       // A second close listener costs every socket an array of listeners: only when it is read.
@@ -419,9 +519,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (ticket) realtime.accept(ws, request, ticket);
     });
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A request that did not arrive in time (headers or whole) is told so.
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') metrics.connectionsRefused.inc({ reason: 'http-request-timeout' });
+    // Closed whole once the answer is out: a peer that keeps its side open holds nothing.
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
+    else socket.destroy();
   });
+
+  httpBudget.attach(server);
 
   const host = options.host ?? '127.0.0.1';
   let metricsServer: Server | null = null;
@@ -444,6 +551,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       metricsPort = await listen(separate, metricsAccess.listen.port, metricsAccess.listen.host);
     }
   } catch (error) {
+    desk.close();
     server.close();
     metricsServer?.close();
     await realtime.close();
@@ -478,8 +586,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         for (const response of unanswered) if (!response.headersSent) response.shouldKeepAlive = false;
+        desk.close();
         await realtime.close();
         sockets.close();
+        socketsWithClientWindow.close();
         // Requests under way (a sign-in hashing its password) get their answers; a connection
         // still busy after the wait is cut.
         let timer: NodeJS.Timeout | undefined;

@@ -17,6 +17,11 @@ export interface SocketLimits {
   maxPerUser: number;
   /** Connections of the whole process. */
   maxConnections: number;
+  /** Places of `maxConnections` only sockets that sign in may take: anonymous ones never fill them. */
+  keptForMembers: number;
+  /** New sockets one client address may open in a burst, and per second after it. */
+  newSocketsBurst: number;
+  newSocketsPerSecond: number;
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -24,7 +29,22 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxAnonymousPerAddress: 64,
   maxPerUser: 16,
   maxConnections: 10_000,
+  keptForMembers: 1_000,
+  newSocketsBurst: 32,
+  newSocketsPerSecond: 8,
 };
+
+/** The default of `keptForMembers`: a tenth of the process's connections. */
+export function keptForMembers(maxConnections: number): number {
+  return Math.floor(maxConnections / 10);
+}
+
+/** Why a socket is refused at its upgrade, before the WebSocket handshake. */
+export interface UpgradeRefusal {
+  status: 429 | 503;
+  /** As the close codes are named (the metrics' and logs' reasons), or opening sockets too fast. */
+  reason: 'tooManyFromAddress' | 'serverFull' | 'newSocketsTooFast';
+}
 
 /** A refused or timed-out peer gets its close frame; one that does not answer it is cut off after this. */
 const CLOSE_GRACE_MS = 1_000;
@@ -38,21 +58,48 @@ export function closeSocket(ws: WebSocket, code: number, reason: string, graceMs
 
 /** One admitted connection's place in the counts. */
 export interface Ticket {
-  /** The connection said who it is; false when the user already has as many connections as allowed. */
-  bind(uid: string | null): boolean;
+  /**
+   * The connection said who it is (null: nobody, it stays anonymous and its deadline runs on);
+   * the close code it must be closed with when it may not stay, else null.
+   */
+  bind(uid: string | null): number | null;
   /** The connection ended. */
   release(): void;
 }
 
+/** Token buckets of new sockets per address; full ones are forgotten, so the map holds only recent openers. */
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+const MAX_BUCKETS = 50_000;
+
 export class SocketGate {
   private total = 0;
+  private anonymousTotal = 0;
   private readonly anonymous = new Map<string, number>();
   private readonly perUser = new Map<string, number>();
+  private readonly buckets = new Map<string, Bucket>();
 
-  constructor(readonly limits: SocketLimits) {}
+  /** `now`: a monotonic clock in milliseconds. */
+  constructor(
+    readonly limits: SocketLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   get connections(): number {
     return this.total;
+  }
+
+  /**
+   * Decides a new socket at its HTTP upgrade, before any handshake work: over its address's
+   * cap, the process's, or opening sockets faster than its address may. Null: go on.
+   */
+  check(address: string): UpgradeRefusal | null {
+    if (this.total >= this.limits.maxConnections) return { status: 503, reason: 'serverFull' };
+    if ((this.anonymous.get(address) ?? 0) >= this.limits.maxAnonymousPerAddress) return { status: 429, reason: 'tooManyFromAddress' };
+    if (!this.spendNewSocket(address)) return { status: 429, reason: 'newSocketsTooFast' };
+    return null;
   }
 
   /** Takes the connection on, or closes it with the reason and returns null. */
@@ -65,15 +112,48 @@ export class SocketGate {
       closeSocket(ws, CLOSE_CODES.tooManyFromAddress, 'Too many connections from this address.');
       return null;
     }
+    // With the anonymous share full, a new socket may only sign in: it takes a kept place until its `auth`.
+    const mustSignIn = this.anonymousTotal >= this.limits.maxConnections - this.limits.keptForMembers;
     this.total++;
     this.count(null, address, 1);
-    return new GateTicket(this, ws, address);
+    return new GateTicket(this, ws, address, mustSignIn);
   }
 
   /** Counts one connection in (1) or out (-1): under its user, or under its address while it has none. */
   count(uid: string | null, address: string, by: 1 | -1): void {
-    if (uid === null) bump(this.anonymous, address, by);
-    else bump(this.perUser, uid, by);
+    if (uid === null) {
+      bump(this.anonymous, address, by);
+      this.anonymousTotal += by;
+    } else bump(this.perUser, uid, by);
+  }
+
+  private spendNewSocket(address: string): boolean {
+    const { newSocketsBurst: burst, newSocketsPerSecond: rate } = this.limits;
+    const now = this.now();
+    let bucket = this.buckets.get(address);
+    if (bucket) {
+      // A clock that reads less than before (it should not) refills nothing and takes nothing.
+      bucket.tokens = Math.min(burst, bucket.tokens + (Math.max(0, now - bucket.at) * rate) / 1000);
+      bucket.at = now;
+    } else {
+      if (this.buckets.size >= MAX_BUCKETS) this.forgetFullBuckets(now);
+      this.buckets.set(address, (bucket = { tokens: burst, at: now }));
+    }
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  private forgetFullBuckets(now: number): void {
+    const { newSocketsBurst: burst, newSocketsPerSecond: rate } = this.limits;
+    for (const [address, bucket] of this.buckets) {
+      if (bucket.tokens + ((now - bucket.at) * rate) / 1000 >= burst) this.buckets.delete(address);
+    }
+    // Still full of busy openers: the oldest are let go rather than growing without bound.
+    for (const address of this.buckets.keys()) {
+      if (this.buckets.size < MAX_BUCKETS) break;
+      this.buckets.delete(address);
+    }
   }
 
   hasRoomFor(uid: string): boolean {
@@ -89,26 +169,38 @@ export class SocketGate {
 class GateTicket implements Ticket {
   /** null: anonymous (counted under its address); undefined: gone. */
   private uid: string | null | undefined = null;
-  private deadline: NodeJS.Timeout | null;
+  private deadline: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly gate: SocketGate,
-    ws: WebSocket,
+    private readonly ws: WebSocket,
     private readonly address: string,
+    /** Took one of the places kept for members: it must sign in, or go. */
+    private readonly mustSignIn: boolean,
   ) {
-    this.deadline = setTimeout(() => closeSocket(ws, CLOSE_CODES.authTimeout, 'No "auth" frame in time.'), gate.limits.authTimeoutMs);
-    this.deadline.unref();
+    this.startDeadline();
   }
 
-  bind(uid: string | null): boolean {
-    if (this.uid === undefined) return false;
+  bind(uid: string | null): number | null {
+    if (this.uid === undefined) return CLOSE_CODES.signedOut;
+    if (uid === null) {
+      if (this.mustSignIn) return CLOSE_CODES.serverFull;
+      // Anonymous stays anonymous: counted under its address, and the deadline goes on (or starts again).
+      if (this.uid !== null) {
+        this.gate.count(this.uid, this.address, -1);
+        this.gate.count(null, this.address, 1);
+        this.uid = null;
+      }
+      this.deadline ??= this.startDeadline();
+      return null;
+    }
+    if (uid === this.uid) return null;
+    if (!this.gate.hasRoomFor(uid)) return CLOSE_CODES.tooManyForUser;
     this.stopDeadline();
-    if (uid !== null && uid === this.uid) return true;
-    if (uid !== null && !this.gate.hasRoomFor(uid)) return false;
     this.gate.count(this.uid, this.address, -1);
     this.gate.count(uid, this.address, 1);
     this.uid = uid;
-    return true;
+    return null;
   }
 
   release(): void {
@@ -117,6 +209,16 @@ class GateTicket implements Ticket {
     this.gate.count(this.uid, this.address, -1);
     this.uid = undefined;
     this.gate.left();
+  }
+
+  private startDeadline(): NodeJS.Timeout {
+    const ws = this.ws;
+    this.deadline = setTimeout(
+      () => closeSocket(ws, CLOSE_CODES.authTimeout, 'No "auth" of a signed-in user in time.'),
+      this.gate.limits.authTimeoutMs,
+    );
+    this.deadline.unref();
+    return this.deadline;
   }
 
   private stopDeadline(): void {

@@ -10,14 +10,31 @@ import type { DecisionEntry, StoreTx, StoredValue } from '../store';
 /** The lists whose records carry decisions: prior-approval requests and claims. */
 export const DECIDED_LISTS: ReadonlySet<string> = new Set(['Request', 'RequestM']);
 
+/** Who a decision made by the operator's `import` is recorded as (no account has this uid). */
+export const OPERATOR_IMPORT = { uid: '(operator)', email: '(operator import)' } as const;
+
+/** A record's `state` as the audit trail holds it. */
+export function stateText(v: unknown): string | null {
+  return typeof v === 'string' ? v : v === undefined || v === null ? null : JSON.stringify(v);
+}
+
 /** Records the decision an update of `list/key` makes, if it makes one. */
 export async function recordDecision(
   tx: StoreTx,
-  decision: { uid: string; list: string; key: string; existing: StoredValue | null; value: StoredValue; at: number },
+  decision: {
+    uid: string;
+    list: string;
+    key: string;
+    existing: StoredValue | null;
+    value: StoredValue;
+    at: number;
+    /** A decision of the review desk, with its reason; an ask for information changes no state. */
+    desk?: { action: string; reasonCode: string | null; reason: string | null };
+  },
 ): Promise<void> {
-  const { uid, list, key, existing, value, at } = decision;
-  if (!DECIDED_LISTS.has(list) || !('state' in value)) return;
-  const text = (v: unknown): string | null => (typeof v === 'string' ? v : v === undefined || v === null ? null : JSON.stringify(v));
+  const { uid, list, key, existing, value, at, desk } = decision;
+  if (!DECIDED_LISTS.has(list) || (!('state' in value) && !desk)) return;
+  const text = stateText;
   await tx.addDecision({
     id: randomUUID(),
     at,
@@ -26,7 +43,8 @@ export async function recordDecision(
     list,
     key,
     before: text(existing?.['state']),
-    after: text(value['state']),
+    after: text('state' in value ? value['state'] : existing?.['state']),
+    ...(desk ? { action: desk.action, reasonCode: desk.reasonCode, reason: desk.reason } : {}),
   });
 }
 
@@ -34,5 +52,8 @@ export async function recordDecision(
 export function formatDecision(entry: DecisionEntry): string {
   const before = entry.before ?? '(none)';
   const after = entry.after ?? '(none)';
-  return `${new Date(entry.at).toISOString()}  ${entry.list}/${entry.key}  ${before} -> ${after}  by ${entry.email} (uid ${entry.uid})`;
+  const why = entry.action
+    ? `  (${entry.action}${entry.reasonCode ? ` ${entry.reasonCode}` : ''}${entry.reason ? `: ${JSON.stringify(entry.reason)}` : ''})`
+    : '';
+  return `${new Date(entry.at).toISOString()}  ${entry.list}/${entry.key}  ${before} -> ${after}  by ${entry.email} (uid ${entry.uid})${why}`;
 }

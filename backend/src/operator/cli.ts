@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { writeOwnerFile } from '../store/owner-only';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROVIDER_LIST_KEY } from '../../../shared/records/paths';
@@ -13,6 +13,7 @@ import { hasPostgresStore } from '../store/postgres-presence';
 import { hasStore } from '../store/sqlite-backup';
 import { deploymentCommands } from './deployment-commands';
 import { opsCommands } from './ops-commands';
+import { deskCommands } from '../desk/commands';
 import { apiClientCommands } from '../fhir/commands';
 import { providerCommands } from '../providers/commands';
 import { CommandError, noStoreMessage, type Command } from './command';
@@ -90,8 +91,10 @@ export const COMMANDS: Record<string, Command> = {
         trustedProxies: config.trustedProxies,
         accountLimits: config.accountLimits,
         socketLimits: config.socketLimits,
+        httpLimits: config.httpLimits,
         budgets: config.budgets,
         quotas: config.quotas,
+        compressFromBytes: config.compressFromBytes,
       });
       stopOnSignals(server, server.log, config.shutdownMs);
       await new Promise<never>(() => undefined);
@@ -149,7 +152,7 @@ export const COMMANDS: Record<string, Command> = {
       const file = resolve(oneArgument(args, 'file name'));
       const tree = await exportTree(await context.store());
       try {
-        writeFileSync(file, JSON.stringify(tree, null, 2) + '\n');
+        writeOwnerFile(file, JSON.stringify(tree, null, 2) + '\n');
       } catch (error) {
         throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
       }
@@ -240,6 +243,7 @@ export async function main(argv: string[]): Promise<number> {
     ...COMMANDS,
     ...deploymentCommands,
     ...opsCommands,
+    ...deskCommands,
     ...apiClientCommands,
     ...providerCommands,
   };

@@ -1,10 +1,14 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeOwnerFile } from '../store/owner-only';
 import { resolve } from 'node:path';
 import { CommandError, type Command } from './command';
 import type { AccountRow, DecisionEntry, Store, StoredValue } from '../store';
+import { importNationalIds, nationalIdsByUid, nationalIdsOfFile, RegisterError } from '../fhir/register';
 import { parsePath, PathError } from '../tree-path';
 import { isStorableText, UNSTORABLE_TEXT_MESSAGE } from '../texts';
 import { takesPushes } from '../rules';
+import { randomUUID } from 'node:crypto';
+import { DECIDED_LISTS, OPERATOR_IMPORT, stateText } from './audit';
 
 /**
  * Operator commands for moving a deployment from one store to another (SQLite to
@@ -87,8 +91,24 @@ function oneFile(args: string[]): string {
   return resolve(args[0]!);
 }
 
-/** Makes the store's tree the given records, in one transaction; returns the counts. */
-export async function importTree(store: Store, records: TreeRecord[]): Promise<{ written: number; removed: number }> {
+/** A decision that an import would change: a decided request or claim given another state, or removed. */
+interface DecisionChange {
+  list: string;
+  key: string;
+  before: string | null;
+  after: string | null;
+}
+
+/**
+ * Makes the store's tree the given records, in one transaction; returns the counts. Every
+ * `state` of a request or claim it changes is recorded in the audit trail, as the operator's
+ * import; changing or removing one already decided is refused unless `changeDecisions`.
+ */
+export async function importTree(
+  store: Store,
+  records: TreeRecord[],
+  options: { changeDecisions?: boolean; now?: () => number } = {},
+): Promise<{ written: number; removed: number; decisions: number }> {
   const incoming = new Map<string, Map<string, StoredValue>>();
   for (const { list, key, value } of records) {
     let byKey = incoming.get(list);
@@ -96,13 +116,22 @@ export async function importTree(store: Store, records: TreeRecord[]): Promise<{
     byKey.set(key, value);
   }
   const lists = new Set([...incoming.keys(), ...(await store.allRecords()).map((r) => r.list)]);
+  const now = options.now ?? Date.now;
   const { result } = await store.write(async (tx) => {
     let written = 0;
     let removed = 0;
     let noted = false;
+    const changes: DecisionChange[] = [];
     for (const list of lists) {
       const wanted = incoming.get(list) ?? new Map<string, StoredValue>();
       const existing = new Map((await tx.children(list)).map((r) => [r.key, r.value] as const));
+      if (DECIDED_LISTS.has(list)) {
+        for (const key of new Set([...existing.keys(), ...wanted.keys()])) {
+          const before = stateText(existing.get(key)?.['state']);
+          const after = stateText(wanted.get(key)?.['state']);
+          if (before !== after) changes.push({ list, key, before, after });
+        }
+      }
       for (const key of existing.keys()) {
         if (!wanted.has(key) && (await tx.delete(list, key))) removed++;
       }
@@ -120,7 +149,22 @@ export async function importTree(store: Store, records: TreeRecord[]): Promise<{
     // Imported push keys may come from a clock ahead of this one: one key made now stores the
     // high-water mark, so pushes after the import still sort after everything imported.
     if (noted) tx.nextPushKey();
-    return { written, removed };
+    const decided = changes.filter((c) => c.before !== null);
+    if (decided.length > 0 && !options.changeDecisions) {
+      const shown = decided
+        .slice(0, 5)
+        .map((c) => `${c.list}/${c.key} (${c.before} -> ${c.after ?? '(removed)'})`)
+        .join(', ');
+      throw new CommandError(
+        `The file changes ${decided.length} decision${decided.length === 1 ? '' : 's'} already made: ${shown}${decided.length > 5 ? ', ...' : ''}. ` +
+          'Nothing was imported; run import again with --change-decisions to make these changes (each is written to the audit trail).',
+      );
+    }
+    const at = now();
+    for (const change of changes) {
+      await tx.addDecision({ id: randomUUID(), at, ...OPERATOR_IMPORT, ...change });
+    }
+    return { written, removed, decisions: changes.length };
   });
   return result;
 }
@@ -163,7 +207,16 @@ function decisionsOfFile(content: unknown): DecisionEntry[] {
     for (const field of ['before', 'after'] as const) {
       if (entry[field] !== null && typeof entry[field] !== 'string') throw new CommandError(`Decision ${i + 1} has no valid "${field}".`);
     }
+    // The review desk's reasons, in files written since it keeps them.
+    const desk: Partial<DecisionEntry> = {};
+    for (const field of ['action', 'reasonCode', 'reason'] as const) {
+      const value = entry[field];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string') throw new CommandError(`Decision ${i + 1} has no valid "${field}".`);
+      desk[field] = value;
+    }
     return {
+      ...desk,
       id: entry['id'] as string,
       at: entry['at'] as number,
       uid: entry['uid'] as string,
@@ -176,18 +229,22 @@ function decisionsOfFile(content: unknown): DecisionEntry[] {
   });
 }
 
-/** Adds the audit entries the store does not hold yet (by id). */
-export async function importDecisions(store: Store, decisions: DecisionEntry[]): Promise<{ added: number; present: number }> {
-  const { result } = await store.write(async (tx) => {
-    let added = 0;
-    for (const entry of decisions) if (await tx.addDecision(entry)) added++;
-    return { added, present: decisions.length - added };
-  });
-  return result;
-}
+/** An audit entry may be dated at most this far after the import's own clock (clocks of two machines differ a little). */
+const DECISION_CLOCK_SLACK_MS = 5 * 60_000;
 
-/** Adds the accounts the store does not hold yet; all or none. */
-export async function importAccounts(store: Store, accounts: AccountRow[]): Promise<{ added: number; present: number }> {
+/**
+ * Adds the accounts and the audit entries the store does not hold yet, all or none. The trail
+ * is taken only whole and checked: each entry names an account of the file or the store (with
+ * its e-mail address) or the operator's import, a request or claim, and a time not to come.
+ */
+export async function importAccounts(
+  store: Store,
+  accounts: AccountRow[],
+  decisions: DecisionEntry[] = [],
+  now: () => number = Date.now,
+): Promise<{ added: number; present: number; trail: { added: number; present: number } }> {
+  const inFile = new Map(accounts.map((a) => [a.uid, a.email] as const));
+  const latest = now() + DECISION_CLOCK_SLACK_MS;
   const { result } = await store.write(async (tx) => {
     let added = 0;
     let present = 0;
@@ -204,20 +261,42 @@ export async function importAccounts(store: Store, accounts: AccountRow[]): Prom
       await tx.insertAccount(account);
       added++;
     }
-    return { added, present };
+    let trailAdded = 0;
+    for (const [i, entry] of decisions.entries()) {
+      const refuse = (why: string): never => {
+        throw new CommandError(`Audit entry ${i + 1} (${entry.list}/${entry.key}) ${why}; nothing was imported.`);
+      };
+      if (!DECIDED_LISTS.has(entry.list)) refuse('is not about a request or claim');
+      if (entry.at <= 0 || entry.at > latest) refuse(`is dated ${new Date(entry.at).toISOString()}, a time that has not come`);
+      if (entry.uid === OPERATOR_IMPORT.uid) {
+        if (entry.email !== OPERATOR_IMPORT.email) refuse("names the operator's import with another e-mail address");
+      } else {
+        const email = inFile.get(entry.uid) ?? (await tx.findAccount(entry.uid))?.email;
+        if (email === undefined) refuse(`names uid ${entry.uid}, an account neither in the file nor in the store`);
+        if (email !== entry.email) refuse(`names uid ${entry.uid} with an e-mail address that is not the account's`);
+      }
+      if (await tx.addDecision(entry)) trailAdded++;
+    }
+    return { added, present, trail: { added: trailAdded, present: decisions.length - trailAdded } };
   });
   return result;
 }
 
+const CHANGE_DECISIONS = '--change-decisions';
+
 export const deploymentCommands: Record<string, Command> = {
   import: {
-    usage: 'import <file>',
-    summary: 'make the data tree the one in an export file (replacing what is stored), in one transaction',
+    usage: 'import [--change-decisions] <file>',
+    summary:
+      'make the data tree the one in an export file (replacing what is stored), in one transaction; each state it sets is audited, and changing a decision already made needs --change-decisions',
     async run(args, context) {
-      const file = oneFile(args);
+      const changeDecisions = args.includes(CHANGE_DECISIONS);
+      const file = oneFile(args.filter((arg) => arg !== CHANGE_DECISIONS));
       const records = recordsOfTree(readJsonFile(file));
-      const { written, removed } = await importTree(await context.store(), records);
-      context.print(`Imported ${records.length} records from ${file}: ${written} written, ${removed} removed.`);
+      const { written, removed, decisions } = await importTree(await context.store(), records, { changeDecisions });
+      context.print(
+        `Imported ${records.length} records from ${file}: ${written} written, ${removed} removed; ${decisions} state${decisions === 1 ? '' : 's'} of requests and claims set, each written to the audit trail.`,
+      );
     },
   },
   'export-accounts': {
@@ -226,11 +305,12 @@ export const deploymentCommands: Record<string, Command> = {
     async run(args, context) {
       const file = oneFile(args);
       const store = await context.store();
-      const accounts = await store.allAccounts();
+      const numbers = await nationalIdsByUid(store);
+      // The network's register of national numbers goes with the accounts it names.
+      const accounts = (await store.allAccounts()).map((a) => (numbers.has(a.uid) ? { ...a, nationalId: numbers.get(a.uid)! } : a));
       const decisions = await store.decisions();
       try {
-        writeFileSync(file, JSON.stringify({ accounts, decisions }, null, 2) + '\n', { mode: 0o600 });
-        chmodSync(file, 0o600);
+        writeOwnerFile(file, JSON.stringify({ accounts, decisions }, null, 2) + '\n');
       } catch (error) {
         throw new CommandError(`Could not write ${file}: ${(error as Error).message}`);
       }
@@ -247,11 +327,24 @@ export const deploymentCommands: Record<string, Command> = {
       const content = readJsonFile(file);
       const accounts = accountsOfFile(content);
       const decisions = decisionsOfFile(content);
-      const { added, present } = await importAccounts(await context.store(), accounts);
+      let numbers: Map<string, string>;
+      try {
+        numbers = nationalIdsOfFile(isNode(content) ? content['accounts'] : undefined);
+      } catch (error) {
+        if (error instanceof RegisterError) throw new CommandError(error.message);
+        throw error;
+      }
+      const { added, present, trail } = await importAccounts(await context.store(), accounts, decisions);
       context.print(`Imported accounts from ${file}: ${added} added, ${present} already present.`);
-      if (decisions.length) {
-        const trail = await importDecisions(await context.store(), decisions);
-        context.print(`Imported the audit trail: ${trail.added} entries added, ${trail.present} already present.`);
+      if (decisions.length) context.print(`Imported the audit trail: ${trail.added} entries added, ${trail.present} already present.`);
+      if (numbers.size) {
+        try {
+          const registered = await importNationalIds(await context.store(), numbers);
+          context.print(`Registered national numbers: ${registered} added, ${numbers.size - registered} already registered.`);
+        } catch (error) {
+          if (error instanceof RegisterError) throw new CommandError(error.message);
+          throw error;
+        }
       }
     },
   },

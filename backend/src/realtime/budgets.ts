@@ -66,10 +66,10 @@ export class Bucket {
   }
 
   current(now: number): number {
-    if (now > this.at) {
-      this.level = Math.min(this.capacity, this.level + (now - this.at) * this.perMs);
-      this.at = now;
-    }
+    if (now > this.at) this.level = Math.min(this.capacity, this.level + (now - this.at) * this.perMs);
+    // A reading below the last (a clock that stepped back) refills nothing, and the bucket goes
+    // on from it rather than waiting for the clock to pass the old reading again.
+    this.at = now;
     return this.level;
   }
 

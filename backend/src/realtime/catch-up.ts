@@ -9,7 +9,8 @@ import type { ChangeBatch, Store } from '../store';
  */
 
 export interface CatchUpHandlers {
-  deliver: (batch: ChangeBatch) => void;
+  /** Settles once the batch went out to every observer (the next batch waits for it). */
+  deliver: (batch: ChangeBatch) => Promise<void> | void;
   /**
    * The change log has a gap where batches this process had not delivered were: the handler
    * makes what observers hold equal to the store again. Later batches are delivered after it.
@@ -49,7 +50,7 @@ export class CatchUp {
         // Others' batches below this one are read first; none to read when this one follows the last seen.
         if (batch.firstSeq > this.lastSeq + 1) await this.read(batch.firstSeq);
         if (batch.firstSeq > this.lastSeq + 1) await this.gapBefore(batch.firstSeq, batch.firstSeq - 1);
-        if (batch.seq > this.lastSeq) this.handlers.deliver(batch);
+        if (batch.seq > this.lastSeq) await this.handlers.deliver(batch);
       } catch (error) {
         // The writes are committed: their answers go out whatever happened to a delivery.
         this.handlers.log(`realtime: a delivery failed: ${(error as Error).name}`);
@@ -98,7 +99,7 @@ export class CatchUp {
       if (batch.firstSeq !== this.lastSeq + 1 || batch.changes.length !== batch.seq - batch.firstSeq + 1) {
         return this.gapBefore(batch.firstSeq, batches[batches.length - 1]!.seq);
       }
-      this.handlers.deliver(batch);
+      await this.handlers.deliver(batch);
       this.lastSeq = batch.seq;
     }
   }

@@ -7,6 +7,7 @@ import { closeSocket } from '../http/socket-gate';
 import { ROLE_ADMIN } from '../../../shared/records/records';
 import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
+import { monotonicMs } from '../monotonic-clock';
 
 /**
  * Connections and the sessions they act for: who is on which socket, the one path every
@@ -21,6 +22,12 @@ export const CLOSE_GOING_AWAY = 1001;
 const QUEUE_CLOSE_GRACE_MS = 250;
 /** How every frame of a whole list begins (`list` and `list-part`). */
 const LIST_FRAME = '{"t":"list';
+const WINDOW_FRAME = '{"t":"window';
+
+/** Whole lists and windows cost their reader the bytes they send. */
+function isListFrame(text: unknown): boolean {
+  return typeof text === 'string' && (text.startsWith(LIST_FRAME) || text.startsWith(WINDOW_FRAME));
+}
 
 export interface Connection {
   ws: WebSocket;
@@ -129,11 +136,17 @@ export class Connections {
    * one closes until they are full again, so that reconnecting gives no fresh budget.
    */
   private readonly userBudgets = new Map<string, Budget>();
+  /** Sign-ins whose role read is under way, and the role changes delivered meanwhile of users not known here yet. */
+  private roleReads = 0;
+  private readonly rolesMeanwhile = new Map<string, RoleAt>();
 
   constructor(
     private readonly log: (line: string) => void,
+    /** Wall time: sessions' expiry, a stored date. */
     private readonly now: () => number,
     private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
+    /** Monotonic time: the frame budgets. */
+    private readonly clock: () => number = monotonicMs,
   ) {}
 
   open(ws: WebSocket, ticket: Ticket | null = null, socket?: Connection['socket']): Connection {
@@ -146,7 +159,7 @@ export class Connections {
       subs: new Observing(),
       alive: true,
       ticket,
-      budget: newBudget(this.budgets, this.now()),
+      budget: newBudget(this.budgets, this.clock()),
       queued: 0,
       // In the literal, as every field: one added later costs the object a separate property store.
       socket,
@@ -174,6 +187,20 @@ export class Connections {
    * user without another connection here, whose role is not known yet; a role change
    * delivered while it reads is newer and wins.
    */
+  /**
+   * Reads a role ahead of `signIn` (with the session, in one read): role changes delivered
+   * while it reads, for a user not known here yet, are kept until `signIn` and win when newer.
+   * `then` (which calls `signIn`) is given the read's result.
+   */
+  async readingRole<T>(read: () => Promise<T>, then: (result: T) => Promise<void>): Promise<void> {
+    this.roleReads++;
+    try {
+      await then(await read());
+    } finally {
+      if (--this.roleReads === 0) this.rolesMeanwhile.clear();
+    }
+  }
+
   async signIn(conn: Connection, session: SignedIn | null, readRole: () => Promise<RoleAt>): Promise<void> {
     this.detachUser(conn);
     conn.authed = true;
@@ -182,11 +209,13 @@ export class Connections {
     conn.expiresAt = session?.expiresAt ?? Infinity;
     if (!session) return;
     let budget = this.userBudgets.get(session.uid);
-    if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.now())));
+    if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.clock())));
     conn.budget = budget;
     let user = this.users.get(session.uid);
     if (!user) {
       const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
+      const meanwhile = this.rolesMeanwhile.get(session.uid);
+      if (meanwhile) Object.assign(made, { role: meanwhile.role, roleSeq: meanwhile.seq });
       made.known = readRole().then(
         (read) => {
           if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
@@ -209,6 +238,7 @@ export class Connections {
   /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
   setRole(uid: string, role: string | null, seq: number): Connection[] | null {
     const user = this.users.get(uid);
+    if (!user && this.roleReads > 0 && seq > (this.rolesMeanwhile.get(uid)?.seq ?? -1)) this.rolesMeanwhile.set(uid, { role, seq });
     if (!user || seq <= user.roleSeq) return null;
     user.roleSeq = seq;
     if (user.role === role) return null;
@@ -244,8 +274,13 @@ export class Connections {
    * cut off, whatever the size of one frame), and a list sent part by part as the socket
    * drains never piles up.
    */
-  sendText(conn: Connection, text: string): void {
-    if (this.mayQueue(conn, Buffer.byteLength(text), text.startsWith(LIST_FRAME))) conn.ws.send(text);
+  sendText(conn: Connection, text: string | Buffer): void {
+    if (typeof text !== 'string') {
+      // A frame encoded once for many readers (a delta): its bytes as they are, as text.
+      if (this.mayQueue(conn, text.length, false)) conn.ws.send(text, { binary: false });
+      return;
+    }
+    if (this.mayQueue(conn, Buffer.byteLength(text), isListFrame(text))) conn.ws.send(text);
   }
 
   /**
@@ -256,8 +291,17 @@ export class Connections {
   sendParts(conn: Connection, fragments: readonly (string | Buffer)[], done: () => void): void {
     const size = fragments.reduce((n, f) => n + (typeof f === 'string' ? Buffer.byteLength(f) : f.length), 0);
     const first = fragments[0];
-    if (!this.mayQueue(conn, size, typeof first === 'string' && first.startsWith(LIST_FRAME))) {
+    if (!this.mayQueue(conn, size, isListFrame(first))) {
       done();
+      return;
+    }
+    if (conn.ws.extensions) {
+      // A compressed connection: one message, so that it is compressed whole (ws looks at the size of a first fragment only).
+      const whole = Buffer.concat(
+        fragments.map((f) => (typeof f === 'string' ? Buffer.from(f, 'utf8') : f)),
+        size,
+      );
+      conn.ws.send(whole, { binary: false }, () => done());
       return;
     }
     const last = fragments.length - 1;
@@ -281,7 +325,7 @@ export class Connections {
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
     if (isList) {
       this.fitBudget(conn);
-      conn.budget.lists.spend(size, this.now());
+      conn.budget.lists.spend(size, this.clock());
     }
     return true;
   }
@@ -297,14 +341,14 @@ export class Connections {
    */
   admitFrame(conn: Connection, bytes: number): boolean {
     if (!this.withinBudget(conn)) return false;
-    conn.budget.frames.spend(frameCost(bytes), this.now());
+    conn.budget.frames.spend(frameCost(bytes), this.clock());
     return true;
   }
 
   /** Whether the connection may have a frame handled now; closes it when over its budget. */
   withinBudget(conn: Connection): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    const now = this.now();
+    const now = this.clock();
     this.fitBudget(conn);
     if (conn.budget.frames.current(now) >= 0 && conn.budget.lists.current(now) >= 0) return true;
     this.overBudget(conn);
@@ -312,7 +356,7 @@ export class Connections {
   }
 
   private fitBudget(conn: Connection): void {
-    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.now());
+    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.clock());
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */
@@ -324,7 +368,7 @@ export class Connections {
 
   /** Forgets the budgets of users without a connection that are full again. */
   pruneBudgets(): void {
-    const now = this.now();
+    const now = this.clock();
     for (const [uid, budget] of this.userBudgets) {
       if (!this.users.has(uid) && budget.frames.full(now) && budget.lists.full(now)) this.userBudgets.delete(uid);
     }
@@ -385,21 +429,19 @@ export class Connections {
     closeSocket(conn.ws, code, reason, graceMs);
   }
 
-  /** Pings every connection, cutting off those that did not answer the last ping or whose session ended. */
-  heartbeat(): void {
-    const now = this.now();
-    for (const conn of this.all) {
-      if (conn.expiresAt <= now) {
-        conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
-        continue;
-      }
-      if (!conn.alive) {
-        conn.ws.terminate();
-        continue;
-      }
-      conn.alive = false;
-      conn.ws.ping();
+  /** One connection's heartbeat: closed when its session expired or it did not answer the last ping, else pinged. */
+  beat(conn: Connection, now: number): void {
+    if (!this.all.has(conn)) return;
+    if (conn.expiresAt <= now) {
+      conn.ws.close(CLOSE_SIGNED_OUT, 'Session expired');
+      return;
     }
+    if (!conn.alive) {
+      conn.ws.terminate();
+      return;
+    }
+    conn.alive = false;
+    conn.ws.ping();
   }
 
   terminateAll(): void {

@@ -2,12 +2,16 @@ import type { Record_, WireItem } from '../../../shared/protocol';
 import { SIGNED_OUT_LIST } from '../accounts/accounts';
 import type { ChangeBatch, RecordChange, StoredValue } from '../store';
 import { roleOf, type Connections } from './connections';
-import { observersOf, type ObservationIndex, type Subscription } from './observation-index';
+import { observersOf, type ObservationIndex, type Subscription, type WindowBounds } from './observation-index';
 import type { ListSender } from './list-sender';
 import type { Observations } from './observations';
 import type { Snapshots } from './snapshots';
+import type { WindowReads } from './window-reads';
 
 /** Delivery of a committed batch to every observer it concerns, each change checked against the rules again. */
+
+/** Observers sent a batch in one turn of the event loop: a few ms of sending. */
+export const DELIVERY_SLICE = 500;
 
 type Entry = { state: 'added' | 'changed' | 'removed'; value: StoredValue | null };
 
@@ -54,6 +58,19 @@ export class Delta {
   }
 }
 
+/** One delta's frames, encoded once per observation id (most observers of a list use the same few ids). */
+class DeltaFrames {
+  private readonly byId = new Map<number, Buffer>();
+
+  constructor(private readonly tail: string) {}
+
+  for(id: number): Buffer {
+    let frame = this.byId.get(id);
+    if (!frame) this.byId.set(id, (frame = Buffer.from(`{"t":"delta","sub":${id}${this.tail}`, 'utf8')));
+    return frame;
+  }
+}
+
 function fieldText(value: StoredValue | null, field: string): string | undefined {
   const held = value?.[field];
   return typeof held === 'string' ? held : undefined;
@@ -65,6 +82,29 @@ function deltaFor<K>(map: Map<K, Delta>, key: K): Delta {
   return delta;
 }
 
+/** What a batch does to windows with the same bounds: the changes inside, and how far start and total move. */
+interface WindowMove {
+  delta: Delta;
+  start: number;
+  total: number;
+}
+
+function windowMove(bounds: WindowBounds, list: string, changes: readonly RecordChange[]): WindowMove {
+  const move: WindowMove = { delta: new Delta(), start: 0, total: 0 };
+  for (const { list: of, key, before, after } of changes) {
+    if (of !== list) continue;
+    const size = before === null ? (after === null ? 0 : 1) : after === null ? -1 : 0;
+    move.total += size;
+    if (bounds.lo !== null && key < bounds.lo) move.start += size;
+    else if (bounds.hi === null || key <= bounds.hi) {
+      if (after === null) move.delta.remove(key);
+      else if (before === null) move.delta.add(key, after);
+      else move.delta.change(key, after);
+    }
+  }
+  return move;
+}
+
 export class Delivery {
   constructor(
     private readonly connections: Connections,
@@ -72,9 +112,12 @@ export class Delivery {
     private readonly observations: Observations,
     private readonly snapshots: Snapshots,
     private readonly lists: ListSender,
+    private readonly windows: WindowReads,
+    private readonly sliceSize = DELIVERY_SLICE,
   ) {}
 
-  deliver(batch: ChangeBatch): void {
+  /** Delivers a batch; settles once every observer was sent it (at once for a few, in slices for many). */
+  deliver(batch: ChangeBatch): Promise<void> | void {
     // Sessions signed out through any process end here too.
     for (const change of batch.changes)
       if (change.list === SIGNED_OUT_LIST && change.after !== null) this.connections.revokeSession(change.key);
@@ -85,12 +128,15 @@ export class Delivery {
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     }
 
+    this.snapshots.apply(batch);
     const listDeltas = new Map<string, Delta>();
     const whereDeltas = new Map<Subscription, Delta>();
     const objects = new Map<string, StoredValue | null>();
+    const windowed = new Set<string>();
     for (const change of batch.changes) {
       const { list, key, before, after } = change;
-      this.snapshots.changed(list, batch.seq);
+      this.windows.changed(list);
+      if (this.index.windows.has(list)) windowed.add(list);
       if (this.index.lists.has(list)) {
         const delta = deltaFor(listDeltas, list);
         if (after === null) delta.remove(key);
@@ -117,22 +163,70 @@ export class Delivery {
       if (this.index.objects.has(at)) objects.set(at, after);
     }
 
+    // What goes to whom is settled above, in one go; the sending goes in slices that let the loop
+    // serve others between them. Each observer is looked at again when its turn comes.
+    const sends: Array<() => void> = [];
     for (const [list, delta] of listDeltas) {
       if (delta.empty) continue;
-      const tail = delta.tail();
-      for (const sub of observersOf(this.index.lists.get(list))) this.sendDelta(sub, batch, tail);
+      const frames = new DeltaFrames(delta.tail());
+      for (const sub of observersOf(this.index.lists.get(list))) sends.push(() => this.sendDelta(sub, batch, frames));
     }
     for (const [sub, delta] of whereDeltas) {
-      if (!delta.empty && this.index.isOpen(sub)) this.sendDelta(sub, batch, delta.tail());
+      if (!delta.empty) sends.push(() => this.sendDelta(sub, batch, new DeltaFrames(delta.tail())));
     }
     for (const [at, value] of objects) {
       const text = JSON.stringify(value ?? {});
-      for (const sub of observersOf(this.index.objects.get(at))) this.sendObject(sub, batch, text);
+      for (const sub of observersOf(this.index.objects.get(at))) sends.push(() => this.sendObject(sub, batch, text));
     }
+    for (const list of windowed) {
+      const moves = new Map<string, WindowMove>();
+      const frames = new Map<string, DeltaFrames>();
+      for (const sub of observersOf(this.index.windows.get(list))) sends.push(() => this.sendWindow(sub, batch, moves, frames));
+    }
+    if (sends.length <= this.sliceSize) {
+      for (const send of sends) send();
+      return;
+    }
+    return this.inSlices(sends);
+  }
+
+  private async inSlices(sends: Array<() => void>): Promise<void> {
+    for (let from = 0; from < sends.length; from += this.sliceSize) {
+      if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const end = Math.min(sends.length, from + this.sliceSize);
+      for (let i = from; i < end; i++) sends[i]!();
+    }
+  }
+
+  /**
+   * Sends a window what a batch moved of it, if anything: the changes inside it and the list's
+   * new size (and its new start). Windows with the same bounds (many observers of the first
+   * rows) share one reckoning in `moves` and one frame in `frames`.
+   */
+  private sendWindow(sub: Subscription, batch: ChangeBatch, moves: Map<string, WindowMove>, frames: Map<string, DeltaFrames>): void {
+    const bounds = sub.window!;
+    const same = `${bounds.lo === null ? '-' : `+${bounds.lo}`}\u0000${bounds.hi === null ? '-' : `+${bounds.hi}`}`;
+    let move = moves.get(same);
+    if (!move) moves.set(same, (move = windowMove(bounds, sub.list, batch.changes)));
+    if (move.delta.empty && move.start === 0 && move.total === 0) return;
+    if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
+    bounds.start += move.start;
+    bounds.total += move.total;
+    const at = `${same}\u0000${bounds.start}\u0000${bounds.total}`;
+    let shared = frames.get(at);
+    if (!shared) {
+      const changes = move.delta.empty ? '' : move.delta.tail().slice(0, -1);
+      frames.set(at, (shared = new DeltaFrames(`${changes},"start":${bounds.start},"total":${bounds.total}}`)));
+    }
+    this.lists.sendFor(sub, shared.for(sub.id));
   }
 
   /** Sends one observer what `batch` changed of what it observes (after its first delivery, for batches it lacks). */
   deliverTo(sub: Subscription, batch: ChangeBatch): void {
+    if (sub.kind === 'window') {
+      this.sendWindow(sub, batch, new Map(), new Map());
+      return;
+    }
     if (sub.kind === 'object') {
       let last: RecordChange | null = null;
       for (const change of batch.changes) if (change.list === sub.list && change.key === sub.key) last = change;
@@ -154,17 +248,18 @@ export class Delivery {
       else if (is && was) delta.change(key, after!);
       else if (is) delta.add(key, after!);
     }
-    if (!delta.empty) this.sendDelta(sub, batch, delta.tail());
+    if (!delta.empty) this.sendDelta(sub, batch, new DeltaFrames(delta.tail()));
   }
 
-  private sendDelta(sub: Subscription, batch: ChangeBatch, tail: string): void {
-    if (this.held(sub, batch) || !this.observations.recheck(sub)) return;
+  private sendDelta(sub: Subscription, batch: ChangeBatch, frames: DeltaFrames): void {
+    // Closed since the batch's observers were found (a fan-out in slices), it is sent nothing.
+    if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
     // Behind the parts of the observation's first delivery while those are still going out.
-    this.lists.sendFor(sub, `{"t":"delta","sub":${sub.id}${tail}`);
+    this.lists.sendFor(sub, frames.for(sub.id));
   }
 
   private sendObject(sub: Subscription, batch: ChangeBatch, text: string): void {
-    if (this.held(sub, batch) || !this.observations.recheck(sub)) return;
+    if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
     this.connections.sendText(sub.conn, `{"t":"object","sub":${sub.id},"value":${text}}`);
   }
 

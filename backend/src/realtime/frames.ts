@@ -1,4 +1,4 @@
-import type { ClientFrame, ErrorCode } from '../../../shared/protocol';
+import { MAX_WINDOW_COUNT, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
 import { holdsOnlyStorableTexts, isStorableText, UNSTORABLE_TEXT_MESSAGE } from '../texts';
 
 /** Decoding of client frames at the edge: anything not exactly a known frame is refused here. */
@@ -26,7 +26,7 @@ const FIELDS: Record<ClientFrame['t'], readonly string[]> = {
   push: ['t', 'op', 'path', 'value'],
   set: ['t', 'op', 'path', 'value'],
   update: ['t', 'op', 'path', 'value'],
-  sub: ['t', 'sub', 'path', 'kind', 'where'],
+  sub: ['t', 'sub', 'path', 'kind', 'where', 'start', 'from', 'count'],
   unsub: ['t', 'sub'],
 };
 
@@ -82,7 +82,13 @@ export function decodeFrame(data: string): ClientFrame {
       if (typeof parsed['path'] !== 'string') fail('invalid-path', 'The path must be a text.');
       if (!holdsOnlyStorableTexts([parsed['path'], parsed['where']])) fail('invalid-value', UNSTORABLE_TEXT_MESSAGE);
       const kind = parsed['kind'];
-      if (kind !== 'list' && kind !== 'object') fail('invalid-frame', 'An observation is of kind "list" or "object".');
+      if (kind !== 'list' && kind !== 'object' && kind !== 'window') {
+        fail('invalid-frame', 'An observation is of kind "list", "window" or "object".');
+      }
+      if (kind === 'window') return windowFrame(parsed, sub!, fail);
+      for (const field of ['start', 'from', 'count']) {
+        if (field in parsed) fail('invalid-frame', `Only a window observation takes "${field}".`);
+      }
       const where = parsed['where'];
       if (where !== undefined) {
         if (kind !== 'list') fail('invalid-frame', 'Only a list observation takes "where".');
@@ -108,4 +114,23 @@ export function decodeFrame(data: string): ClientFrame {
       if (sub === undefined) fail('invalid-frame', '"unsub" needs the whole number "sub".');
       return { t: 'unsub', sub: sub! };
   }
+}
+
+function windowFrame(parsed: Record<string, unknown>, sub: number, fail: (code: ErrorCode, message: string) => never): ClientFrame {
+  const path = parsed['path'] as string;
+  if ('where' in parsed) fail('invalid-frame', 'A window observation takes no "where".');
+  const count = parsed['count'];
+  if (!Number.isSafeInteger(count) || (count as number) < 1 || (count as number) > MAX_WINDOW_COUNT) {
+    fail('invalid-frame', `A window needs a whole number "count" from 1 to ${MAX_WINDOW_COUNT}.`);
+  }
+  const start = parsed['start'];
+  const from = parsed['from'];
+  if ((start === undefined) === (from === undefined))
+    fail('invalid-frame', 'A window needs one of "start" (a position) or "from" (a key).');
+  if (start !== undefined) {
+    if (!Number.isSafeInteger(start) || (start as number) < 0) fail('invalid-frame', '"start" must be a whole number from 0.');
+    return { t: 'sub', sub, path, kind: 'window', start: start as number, count: count as number };
+  }
+  if (typeof from !== 'string' || from.length > 768 || !isStorableText(from)) fail('invalid-frame', '"from" must be a key (a text).');
+  return { t: 'sub', sub, path, kind: 'window', from: from as string, count: count as number };
 }

@@ -21,9 +21,11 @@ const RECHECK_MS = 5;
 interface Outgoing {
   sub: Subscription;
   snapshot: Snapshot;
+  /** The first frame's opening, up to its items. */
+  opening: string;
   next: number;
   /** Deltas for this observation that came while its first delivery was going out. */
-  held: string[];
+  held: Array<string | Buffer>;
 }
 
 interface Line {
@@ -44,16 +46,16 @@ export class ListSender {
     private readonly lowWater = LOW_WATER_BYTES,
   ) {}
 
-  /** Starts the first delivery of a list observation. */
-  start(sub: Subscription, snapshot: Snapshot): void {
+  /** Starts the first delivery of a list observation (or of a window, with its own opening). */
+  start(sub: Subscription, snapshot: Snapshot, opening = `{"t":"list","sub":${sub.id},"items":`): void {
     let line = this.lines.get(sub.conn);
     if (!line) this.lines.set(sub.conn, (line = { queue: [], inFlight: 0, heldBytes: 0, timer: null }));
-    line.queue.push({ sub, snapshot, next: 0, held: [] });
+    line.queue.push({ sub, snapshot, opening, next: 0, held: [] });
     this.pump(sub.conn);
   }
 
   /** A frame of an observation: sent now, or after its first delivery when that is still going out. */
-  sendFor(sub: Subscription, text: string): void {
+  sendFor(sub: Subscription, text: string | Buffer): void {
     // Behind the last of its first deliveries: one sent again (after a gap in the change log) is the one deltas follow.
     let outgoing: Outgoing | undefined;
     for (const queued of this.lines.get(sub.conn)?.queue ?? []) if (queued.sub === sub) outgoing = queued;
@@ -128,7 +130,7 @@ export class ListSender {
       const { parts } = head.snapshot;
       const index = head.next++;
       const last = index === parts.length - 1;
-      const opening = index === 0 ? `{"t":"list","sub":${head.sub.id},"items":` : `{"t":"list-part","sub":${head.sub.id},"items":`;
+      const opening = index === 0 ? head.opening : `{"t":"list-part","sub":${head.sub.id},"items":`;
       line.inFlight++;
       this.connections.sendParts(conn, [opening, parts[index]!, last ? '}' : ',"more":true}'], () => {
         line.inFlight--;

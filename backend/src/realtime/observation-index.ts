@@ -4,16 +4,33 @@ import type { Connection } from './connections';
 
 /** Who observes what: observations by list, by list and field value, and by record. */
 
+/**
+ * The part of a list a window observation holds: the keys from `lo` (null: from the list's
+ * start) up to `hi` (null: to its end, keys added later included), and where it stands.
+ */
+export interface WindowBounds {
+  lo: string | null;
+  hi: string | null;
+  /** Keys of the list below `lo`: the position of the window's first record. */
+  start: number;
+  /** The list's size. */
+  total: number;
+  /** As asked for, to read the window again from the same place. */
+  count: number;
+}
+
 export interface Subscription {
   conn: Connection;
   id: number;
-  kind: 'list' | 'object';
+  kind: 'list' | 'object' | 'window';
   path: Segments;
   /** The list observed, or the list holding the observed record. */
   list: string;
   /** The observed record's key (object observations). */
   key?: string;
   where?: { field: string; equals: string };
+  /** Window observations: what the window holds, set by its first delivery. */
+  window?: WindowBounds;
   /** Batches up to this sequence number are already in what the observer was sent first. */
   since: number;
   /** While the first delivery is read: the batches delivered meanwhile, to be sent after it as far as it lacks them. */
@@ -55,11 +72,15 @@ export class ObservationIndex {
   readonly wheres = new Map<string, Map<string, Map<string, Observers>>>();
   /** "list/key" -> observers of the record. */
   readonly objects = new Map<string, Observers>();
+  /** list -> observers of windows of it. */
+  readonly windows = new Map<string, Observers>();
 
   add(sub: Subscription): void {
     sub.conn.subs.set(sub.id, sub);
     if (sub.kind === 'object') {
       addTo(this.objects, `${sub.list}/${sub.key}`, sub);
+    } else if (sub.kind === 'window') {
+      addTo(this.windows, sub.list, sub);
     } else if (sub.where) {
       let byField = this.wheres.get(sub.list);
       if (!byField) this.wheres.set(sub.list, (byField = new Map()));
@@ -76,6 +97,8 @@ export class ObservationIndex {
     sub.conn.subs.delete(sub.id);
     if (sub.kind === 'object') {
       removeFrom(this.objects, `${sub.list}/${sub.key}`, sub);
+    } else if (sub.kind === 'window') {
+      removeFrom(this.windows, sub.list, sub);
     } else if (sub.where) {
       const byField = this.wheres.get(sub.list);
       const byValue = byField?.get(sub.where.field);
@@ -99,5 +122,6 @@ export class ObservationIndex {
     for (const byField of this.wheres.values())
       for (const byValue of byField.values()) for (const held of byValue.values()) yield* observersOf(held);
     for (const held of this.objects.values()) yield* observersOf(held);
+    for (const held of this.windows.values()) yield* observersOf(held);
   }
 }

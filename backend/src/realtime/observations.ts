@@ -6,6 +6,7 @@ import type { Connection, Connections } from './connections';
 import type { ListSender } from './list-sender';
 import type { ObservationIndex, Subscription } from './observation-index';
 import type { Snapshot, Snapshots } from './snapshots';
+import type { WindowReads } from './window-reads';
 
 /** Opening and ending observations: the checks, the first delivery, and the re-check on every change of who may read. */
 
@@ -14,8 +15,14 @@ const DENIED = 'You do not have permission for this.';
 
 export type SubFrame = Extract<ClientFrame, { t: 'sub' }>;
 
+/** Deliberately past every key: no key holds U+0000, so this sorts right after `key` and before all that follow it. */
+function justAfter(key: string): string {
+  return `${key}\u0000`;
+}
+
 function accessOf(sub: Subscription): Access {
   if (sub.kind === 'object') return { op: 'read-object', path: sub.path };
+  // A window reads part of the whole list: allowed where the whole list is.
   return sub.where ? { op: 'read-list', path: sub.path, where: sub.where } : { op: 'read-list', path: sub.path };
 }
 
@@ -27,6 +34,7 @@ export class Observations {
     private readonly maxPerConnection: number,
     private readonly snapshots: Snapshots,
     private readonly lists: ListSender,
+    private readonly windows: WindowReads,
   ) {}
 
   /**
@@ -46,13 +54,18 @@ export class Observations {
     let path: Segments;
     try {
       path = parsePath(frame.path);
-      if (frame.where && !QUERY_FIELD.test(frame.where.field))
+      if (frame.kind !== 'window' && frame.where && !QUERY_FIELD.test(frame.where.field))
         throw new PathError('The query field must be one field name (letters, digits, "_" or "-").');
     } catch (error) {
       return end('invalid-path', (error as PathError).message);
     }
     const sub: Subscription = { conn, id: frame.sub, kind: frame.kind, path, list: joinPath(path), since: 0, pending: [] };
-    if (frame.where) sub.where = frame.where;
+    if (frame.kind === 'window') {
+      // Placed by its first delivery; until then it takes no change (they wait in `pending`).
+      const at = 'from' in frame ? { from: frame.from } : { start: frame.start };
+      sub.window = { lo: null, hi: null, start: 0, total: 0, count: frame.count };
+      this.opening.set(sub, at);
+    } else if (frame.where) sub.where = frame.where;
     if (frame.kind === 'object') {
       const record = splitRecordPath(path);
       if (record) {
@@ -81,6 +94,7 @@ export class Observations {
    */
   async deliverWhole(sub: Subscription): Promise<{ sub: Subscription; missed: ChangeBatch[] } | null> {
     sub.pending ??= [];
+    if (sub.kind === 'window') return this.deliverWindow(sub);
     const first = await this.firstDelivery(sub);
     if (!this.index.isOpen(sub)) return null;
     sub.since = first.seq;
@@ -89,6 +103,36 @@ export class Observations {
     // A list goes out in frame-sized parts as the socket drains; its deltas wait behind them.
     if (first.list) this.lists.start(sub, first.list);
     else this.connections.send(sub.conn, { t: 'object', sub: sub.id, value: first.object ?? {} });
+    return { sub, missed };
+  }
+
+  /** Where each window not yet placed is to be read from. */
+  private readonly opening = new WeakMap<Subscription, { start: number } | { from: string }>();
+
+  /**
+   * A window's first delivery: read by the key index (shared by every observer of the same
+   * window while the list is unchanged), then placed by what was read.
+   */
+  private async deliverWindow(sub: Subscription): Promise<{ sub: Subscription; missed: ChangeBatch[] } | null> {
+    const bounds = sub.window!;
+    // Read again (after a gap) from where it stands now: its first key.
+    const at = this.opening.get(sub) ?? (bounds.lo === null ? { start: 0 } : { from: bounds.lo });
+    this.opening.delete(sub);
+    const read = await this.windows.read(sub.list, at, bounds.count);
+    if (!this.index.isOpen(sub)) return null;
+    const { start, total } = read.window;
+    bounds.start = start;
+    bounds.total = total;
+    if (start === 0) bounds.lo = null;
+    else if (read.first !== null) bounds.lo = read.first;
+    else if ('from' in at) bounds.lo = at.from;
+    else bounds.lo = read.before === null ? null : justAfter(read.before);
+    // A window that reaches the list's end also holds what is added after it.
+    bounds.hi = start + read.count >= total ? null : read.last;
+    sub.since = read.seq;
+    const missed = sub.pending ?? [];
+    sub.pending = null;
+    this.lists.start(sub, read.snapshot, `{"t":"window","sub":${sub.id},"start":${start},"total":${total},"items":`);
     return { sub, missed };
   }
 

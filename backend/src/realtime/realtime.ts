@@ -1,3 +1,4 @@
+import { monotonicMs } from '../monotonic-clock';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
@@ -6,7 +7,7 @@ import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import type { Metrics } from '../operator/metrics';
 import { closeSocket, type Ticket } from '../http/socket-gate';
 import { isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
-import type { Store, StoreTx } from '../store';
+import type { ChangeBatch, Store, StoreTx } from '../store';
 import {
   DEFAULT_CONNECTION_BUDGETS,
   DEFAULT_WRITE_QUOTAS,
@@ -16,12 +17,14 @@ import {
   type WriteQuotas,
 } from './budgets';
 import { CatchUp } from './catch-up';
-import { connectionOf, Connections, roleOf, type Connection } from './connections';
+import { connectionOf, Connections, roleOf, type Connection, type RoleAt } from './connections';
 import { Delivery } from './delivery';
+import { Heartbeats } from './heartbeats';
 import { ListSender } from './list-sender';
 import { ObservationIndex } from './observation-index';
 import { Observations, type SubFrame } from './observations';
 import { Snapshots } from './snapshots';
+import { WindowReads } from './window-reads';
 import { WriteQueue } from './write-queue';
 
 /**
@@ -43,9 +46,14 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a write may wait for the database before it is refused as unavailable. */
   writeWaitMs?: number;
+  /** How long a batch of writes waits at most for writers the last batch answered (µs). */
+  gatherWaitUs?: number;
   budgets?: Partial<ConnectionBudgets>;
   quotas?: Partial<WriteQuotas>;
+  /** Wall time, for what is stored with a date (sessions' expiry, the change log's pruning). */
   now?: () => number;
+  /** Monotonic time, for budgets, quotas and waits. */
+  clock?: () => number;
   metrics?: Metrics;
 }
 
@@ -69,12 +77,14 @@ export class Realtime {
   private readonly index = new ObservationIndex();
   private readonly observations: Observations;
   private readonly snapshots: Snapshots;
+  private readonly windows: WindowReads;
   private readonly lists: ListSender;
   private readonly delivery: Delivery;
   private readonly writes: WriteQueue;
   private readonly quotas: Quotas;
   private readonly catchUps: CatchUp;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly heartbeats: Heartbeats;
   private closed = false;
   /** Shared by all sockets, called with the socket as `this`. */
   private readonly onClose: (this: WebSocket) => void;
@@ -86,8 +96,14 @@ export class Realtime {
 
   static async start(options: RealtimeOptions): Promise<Realtime> {
     const catchUp = await CatchUp.start(options.store, {
-      deliver: (batch) => realtime.delivery.deliver(batch),
-      gap: () => realtime.heal(),
+      deliver: (batch) => {
+        realtime.delivery.deliver(batch);
+        for (const listener of realtime.batchListeners) listener(batch);
+      },
+      gap: () => {
+        for (const listener of realtime.batchListeners) listener(null);
+        return realtime.heal();
+      },
       log: options.log,
       metrics: options.metrics ?? null,
     });
@@ -101,8 +117,10 @@ export class Realtime {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.metrics = options.metrics ?? null;
-    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets });
-    this.snapshots = new Snapshots(this.store, this.now);
+    const clock = options.clock ?? monotonicMs;
+    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, clock);
+    this.snapshots = new Snapshots(this.store, clock);
+    this.windows = new WindowReads(this.store);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
     this.metrics?.watch({ connections: () => this.connections.size, observations: () => this.observationCount });
     this.observations = new Observations(
@@ -112,22 +130,26 @@ export class Realtime {
       options.maxObservationsPerConnection ?? DEFAULT_MAX_OBSERVATIONS,
       this.snapshots,
       this.lists,
+      this.windows,
     );
-    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists);
+    this.delivery = new Delivery(this.connections, this.index, this.observations, this.snapshots, this.lists, this.windows);
     this.catchUps = catchUp;
-    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, this.now);
+    this.quotas = new Quotas({ ...DEFAULT_WRITE_QUOTAS, ...options.quotas }, clock);
     this.writes = new WriteQueue({
       store: this.store,
       connections: this.connections,
       log: this.log,
       now: this.now,
+      clock,
       waitMs: options.writeWaitMs,
+      gatherWaitUs: options.gatherWaitUs,
       metrics: this.metrics,
       quotas: this.quotas,
       committed: (batch) => this.catchUps.own(batch),
     });
     this.timers.push(setInterval(() => !this.closed && this.catchUps.poll(), options.pollMs ?? 100));
-    this.timers.push(setInterval(() => this.connections.heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS));
+    this.heartbeats = new Heartbeats(this.connections, options.heartbeatMs ?? HEARTBEAT_MS, this.now);
+    this.heartbeats.start();
     this.timers.push(setInterval(() => void this.catchUps.prune(this.now()), PRUNE_MS));
     this.timers.push(setInterval(() => this.snapshots.sweep(), SNAPSHOT_SWEEP_MS));
     this.timers.push(
@@ -171,6 +193,14 @@ export class Realtime {
     return this.writes.submit(run);
   }
 
+  private readonly batchListeners = new Set<(batch: ChangeBatch | null) => void>();
+
+  /** Calls `listener` with every batch delivered (this process's and others'), null after a gap; returns the way to stop. */
+  onBatch(listener: (batch: ChangeBatch | null) => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
+  }
+
   /** Counts a write of `bytes` by `who` (an API client, on the FHIR door) against the write quotas members have. */
   chargeWrite(who: string, bytes: number): QuotaRefusal {
     return this.quotas.charge(who, bytes);
@@ -193,6 +223,7 @@ export class Realtime {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.heartbeats.stop();
     // Writes taken are committed and answered before the connections go.
     await this.writes.drain();
     await this.catchUps.settled();
@@ -345,6 +376,7 @@ export class Realtime {
       if (conns) for (const conn of conns) this.observations.recheckAll(conn);
     });
     this.snapshots.clear();
+    this.windows.clear();
     const subs = [...this.index.each()];
     for (const sub of subs) sub.pending ??= [];
     // Not awaited: later batches are held for each observation until its list is out, not for all.
@@ -362,15 +394,31 @@ export class Realtime {
   }
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
-    const session = token === null ? null : await this.accounts.resolve(token);
-    if (!this.connections.all.has(conn)) return;
-    if (conn.ticket && !conn.ticket.bind(session?.uid ?? null)) {
-      closeSocket(conn.ws, CLOSE_CODES.tooManyForUser, 'This account holds as many connections as allowed.');
-      return;
-    }
-    await this.connections.signIn(conn, session, () =>
-      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', session!.uid)) })),
+    let admitted = false;
+    // The session, its account and the user's role in one read: setting up a connection costs one turn of the store.
+    await this.connections.readingRole(
+      () =>
+        token === null
+          ? Promise.resolve(null)
+          : this.store.read(async (r) => {
+              const session = await this.accounts.resolveIn(r, token);
+              if (!session) return null;
+              const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
+              return { session, role };
+            }),
+      async (found) => {
+        if (!this.connections.all.has(conn)) return;
+        const session = found?.session ?? null;
+        const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+        if (refused !== null) {
+          closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
+          return;
+        }
+        await this.connections.signIn(conn, session, async () => found!.role);
+        admitted = true;
+      },
     );
+    if (!admitted) return;
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });
@@ -384,6 +432,11 @@ export class Realtime {
     this.connections.drop(conn);
   }
 }
+
+const REFUSED_BIND: Record<number, string> = {
+  [CLOSE_CODES.tooManyForUser]: 'This account holds as many connections as allowed.',
+  [CLOSE_CODES.serverFull]: 'The server has as many connections as it takes; only members who sign in are taken now.',
+};
 
 function onPong(this: WebSocket): void {
   const conn = connectionOf(this);

@@ -118,3 +118,42 @@ describe('the observation index', () => {
     expect(index.isOpen(where)).toBe(false);
   });
 });
+
+describe('a sign-in whose role was read with its session', () => {
+  const fakeSocket = { readyState: 1, OPEN: 1 } as unknown as WebSocket;
+
+  it.each<[string, Array<[string | null, number]>, string | null]>([
+    ['no change meanwhile: the role read', [], 'C'],
+    ['a newer change delivered while reading wins', [['A', 7]], 'A'],
+    ['an older change delivered while reading loses', [['A', 3]], 'C'],
+    [
+      'the newest of several wins',
+      [
+        ['CO', 8],
+        ['A', 9],
+      ],
+      'A',
+    ],
+  ])('%s', async (_name, meanwhile, expected) => {
+    const connections = new Connections(() => undefined, Date.now);
+    const conn = connections.open(fakeSocket);
+    let readDone!: (role: { role: string | null; seq: number }) => void;
+    const read = new Promise<{ role: string | null; seq: number }>((r) => (readDone = r));
+    const signedIn = connections.readingRole(
+      () => read,
+      (role) => connections.signIn(conn, { uid: 'u', tokenHash: 'h', expiresAt: Infinity }, async () => role),
+    );
+    // Delivered while the read was under way, before the user was known here.
+    for (const [role, seq] of meanwhile) connections.setRole('u', role, seq);
+    readDone({ role: 'C', seq: 5 });
+    await signedIn;
+    expect(connections.actor(conn)).toEqual({ uid: 'u', role: expected });
+    // Nothing of the read stays behind: a later sign-in of another user is not given these changes.
+    const other = connections.open(fakeSocket);
+    await connections.readingRole(
+      async () => ({ role: null, seq: 1 }),
+      (role) => connections.signIn(other, { uid: 'v', tokenHash: 'g', expiresAt: Infinity }, async () => role),
+    );
+    expect(connections.actor(other)).toEqual({ uid: 'v', role: null });
+  });
+});

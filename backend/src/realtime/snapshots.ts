@@ -1,5 +1,6 @@
 import { LIST_FRAME_BYTES } from '../../../shared/protocol';
-import type { Store, StoredJson, StoredRecord } from '../store';
+import type { ChangeBatch, Store, StoredJson, StoredRecord, StoredValue } from '../store';
+import { monotonicMs } from '../monotonic-clock';
 
 /**
  * First deliveries of lists, encoded once: a list's items as JSON, cut at item boundaries
@@ -20,20 +21,46 @@ export interface Snapshot {
   /** Each a JSON array of whole items, in key order; at least one (`[]` for an empty list). */
   readonly parts: readonly Buffer[];
   readonly bytes: number;
+  /** The first key of each part ('' for an empty list's one part), to find the part a change falls in. */
+  readonly firstKeys?: readonly string[];
+  /** The list's last key, or null when it is empty. */
+  readonly lastKey?: string | null;
 }
 
 /** Encodes a list in frame-sized parts; an item larger than a part goes alone in its own. */
 export function encodeSnapshot(items: readonly StoredRecord[], seq: number, partBytes = PART_BYTES): Snapshot {
-  return inParts(items.length, (i) => JSON.stringify({ key: items[i]!.key, value: items[i]!.value }), seq, partBytes);
+  return inParts(
+    items.length,
+    (i) => items[i]!.key,
+    (i) => itemText(items[i]!.key, items[i]!.value),
+    seq,
+    partBytes,
+  );
 }
 
 /** The same from values as stored (JSON text): nothing parsed and written again. */
 export function encodeStoredSnapshot(items: readonly StoredJson[], seq: number, partBytes = PART_BYTES): Snapshot {
-  return inParts(items.length, (i) => `{"key":${JSON.stringify(items[i]!.key)},"value":${items[i]!.json}}`, seq, partBytes);
+  return inParts(
+    items.length,
+    (i) => items[i]!.key,
+    (i) => `{"key":${JSON.stringify(items[i]!.key)},"value":${items[i]!.json}}`,
+    seq,
+    partBytes,
+  );
 }
 
-function inParts(count: number, itemText: (i: number) => string, seq: number, partBytes: number): Snapshot {
+function itemText(key: string, value: StoredValue): string {
+  return `{"key":${JSON.stringify(key)},"value":${JSON.stringify(value)}}`;
+}
+
+interface Encoded {
+  parts: Buffer[];
+  firstKeys: string[];
+}
+
+function encodeParts(count: number, keyOf: (i: number) => string, textOf: (i: number) => string, partBytes: number): Encoded {
   const parts: Buffer[] = [];
+  const firstKeys: string[] = [];
   let texts: string[] = [];
   let size = 2;
   const flush = (): void => {
@@ -42,16 +69,154 @@ function inParts(count: number, itemText: (i: number) => string, seq: number, pa
     size = 2;
   };
   for (let i = 0; i < count; i++) {
-    const text = itemText(i);
+    const text = textOf(i);
     const bytes = Buffer.byteLength(text, 'utf8') + 1;
     if (texts.length > 0 && size + bytes > partBytes) flush();
+    if (texts.length === 0) firstKeys.push(keyOf(i));
     texts.push(text);
     size += bytes;
   }
   if (texts.length > 0 || parts.length === 0) flush();
+  if (firstKeys.length === 0) firstKeys.push('');
+  return { parts, firstKeys };
+}
+
+function inParts(count: number, keyOf: (i: number) => string, textOf: (i: number) => string, seq: number, partBytes: number): Snapshot {
+  const { parts, firstKeys } = encodeParts(count, keyOf, textOf, partBytes);
+  return finish(seq, parts, firstKeys, count === 0 ? null : keyOf(count - 1));
+}
+
+function finish(seq: number, parts: Buffer[], firstKeys: string[], lastKey: string | null): Snapshot {
   let bytes = 0;
   for (const part of parts) bytes += part.length;
-  return { seq, parts, bytes };
+  return { seq, parts, bytes, firstKeys, lastKey };
+}
+
+/** Keys whose order is the same in JavaScript as in the stores (code points below the surrogates: UTF-16 and UTF-8 agree). */
+const PLAIN_KEY = /^[^\ud800-\uffff]*$/;
+
+/**
+ * The snapshot with a batch's changes of its list made: only the parts they fall in are
+ * encoded again (a push at the end: the last part), the others are the same buffers. A new
+ * snapshot, so that a first delivery still going out from the old one stays as it began. Null
+ * when it cannot be brought up to date here (then the list is read again).
+ */
+export function patchSnapshot(
+  snapshot: Snapshot,
+  changes: ReadonlyArray<{ key: string; after: StoredValue | null }>,
+  seq: number,
+  partBytes = PART_BYTES,
+): Snapshot | null {
+  const { firstKeys, lastKey } = snapshot;
+  if (!firstKeys || lastKey === undefined || firstKeys.length !== snapshot.parts.length) return null;
+  // The last change of each key is what stays.
+  const final = new Map<string, StoredValue | null>();
+  for (const { key, after } of changes) {
+    if (!PLAIN_KEY.test(key)) return null;
+    final.set(key, after);
+  }
+  const keys = [...final.keys()].sort();
+  // Keys after the last one are added at the end (one added and removed in the batch is no change).
+  const within = lastKey === null ? [] : keys.filter((key) => key <= lastKey);
+  const appended = keys.slice(within.length).filter((key) => final.get(key) !== null);
+  const parts = snapshot.parts.slice();
+  const starts = firstKeys.slice();
+  let last = lastKey;
+
+  // The others by the part they fall in, from the last part back, so that the indexes before stay.
+  const byPart = new Map<number, string[]>();
+  for (const key of within) {
+    const at = partOf(starts, key);
+    let group = byPart.get(at);
+    if (!group) byPart.set(at, (group = []));
+    group.push(key);
+  }
+  const lastPart = parts.length - 1;
+  for (const at of [...byPart.keys()].sort((a, b) => b - a)) {
+    const items = parseItems(parts[at]!);
+    for (const key of byPart.get(at)!) {
+      const after = final.get(key)!;
+      const index = lowerBound(items, key);
+      const present = index < items.length && items[index]!.key === key;
+      if (after === null) {
+        if (present) items.splice(index, 1);
+      } else if (present) items[index] = { key, value: after };
+      else items.splice(index, 0, { key, value: after });
+    }
+    if (items.length === 0 && parts.length > 1) {
+      parts.splice(at, 1);
+      starts.splice(at, 1);
+      continue;
+    }
+    const encoded = encodeParts(
+      items.length,
+      (i) => items[i]!.key,
+      (i) => itemText(items[i]!.key, items[i]!.value),
+      partBytes,
+    );
+    parts.splice(at, 1, ...encoded.parts);
+    starts.splice(at, 1, ...encoded.firstKeys);
+  }
+  // A change in the last part may have removed the last key.
+  if (byPart.has(lastPart)) last = lastKeyOf(parts[parts.length - 1]!);
+
+  if (appended.length) {
+    const tail = parts[parts.length - 1]!;
+    const texts = appended.map((key) => itemText(key, final.get(key)!));
+    const added = Buffer.from(texts.join(','), 'utf8');
+    if (last !== null && tail.length + added.length + 1 <= partBytes) {
+      // The common case, a push: the last part's bytes and the new item's, nothing parsed.
+      parts[parts.length - 1] = Buffer.concat([tail.subarray(0, tail.length - 1), COMMA, added, CLOSE]);
+    } else {
+      const all = parseItems(tail).map((item) => ({ key: item.key, text: itemText(item.key, item.value) }));
+      appended.forEach((key, i) => all.push({ key, text: texts[i]! }));
+      const encoded = encodeParts(
+        all.length,
+        (i) => all[i]!.key,
+        (i) => all[i]!.text,
+        partBytes,
+      );
+      parts.splice(parts.length - 1, 1, ...encoded.parts);
+      starts.splice(starts.length - 1, 1, ...encoded.firstKeys);
+    }
+    last = appended[appended.length - 1]!;
+  }
+  return finish(seq, parts, starts, last);
+}
+
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function parseItems(part: Buffer): Array<{ key: string; value: StoredValue }> {
+  return JSON.parse(part.toString('utf8')) as Array<{ key: string; value: StoredValue }>;
+}
+
+/** The part a key falls in: the last whose first key is not after it. */
+function partOf(firstKeys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = firstKeys.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (firstKeys[mid]! <= key) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function lowerBound(items: ReadonlyArray<{ key: string }>, key: string): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (items[mid]!.key < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function lastKeyOf(part: Buffer): string | null {
+  const items = parseItems(part);
+  return items.length ? items[items.length - 1]!.key : null;
 }
 
 interface Cached {
@@ -70,7 +235,8 @@ export class Snapshots {
 
   constructor(
     private readonly store: Store,
-    private readonly now: () => number = Date.now,
+    /** Monotonic: when a cached list was last used. */
+    private readonly now: () => number = monotonicMs,
   ) {}
 
   /** The whole list as stored now: the cached parts while the list is unchanged, else read and encoded once. */
@@ -78,7 +244,10 @@ export class Snapshots {
     const hit = this.cached.get(list);
     if (hit) {
       hit.usedAt = this.now();
-      return Promise.resolve(hit.snapshot);
+      // Kept through changes, a list could be served for ever from here: a small read first
+      // tells that the store answers (while it does not, openings are refused as for any read).
+      const snapshot = hit.snapshot;
+      return this.store.read((r) => r.lastSeq()).then(() => snapshot);
     }
     const under = this.reading.get(list);
     if (under) return under;
@@ -116,6 +285,29 @@ export class Snapshots {
     this.cached.delete(list);
     this.reading.delete(list);
     this.changedAt.set(list, Math.max(seq, this.changedAt.get(list) ?? -1));
+  }
+
+  /**
+   * A batch was delivered: each cached list it changed is brought up to it (the parts its
+   * changes fall in encoded again), so that the next observer opening the list is sent it at
+   * once; a list that cannot be is let go and read again. A read begun before is not kept.
+   */
+  apply(batch: ChangeBatch): void {
+    const byList = new Map<string, Array<{ key: string; after: StoredValue | null }>>();
+    for (const { list, key, after } of batch.changes) {
+      let changes = byList.get(list);
+      if (!changes) byList.set(list, (changes = []));
+      changes.push({ key, after });
+    }
+    for (const [list, changes] of byList) {
+      const hit = this.cached.get(list);
+      this.reading.delete(list);
+      this.changedAt.set(list, Math.max(batch.seq, this.changedAt.get(list) ?? -1));
+      if (!hit || hit.snapshot.seq >= batch.seq) continue;
+      const patched = patchSnapshot(hit.snapshot, changes, batch.seq);
+      if (patched) hit.snapshot = patched;
+      else this.cached.delete(list);
+    }
   }
 
   /** Forgets every list: changes may have been missed (a gap in the change log), so none is known to be current. */

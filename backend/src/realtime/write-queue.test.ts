@@ -8,7 +8,8 @@ import { openStore, type Store, type StoreTx } from '../store';
 import { Connections, type Connection } from './connections';
 import { WriteQueue, type WriteFrame } from './write-queue';
 
-// One write that fails in the database never fails the others of its batch.
+// One write that fails in the database never fails the others of its batch; batches stay full
+// and are answered in commit order while the next one commits.
 
 let dir = '';
 let store: Store;
@@ -90,5 +91,142 @@ describe('the write queue', () => {
     expect(replies.map((r) => r.t)).toEqual(['ack', 'nack', 'ack']);
     expect(replies[1]).toMatchObject({ code: 'invalid-value' });
     expect((await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind']).sort()).toEqual(['one', 'two']);
+  });
+
+  it('answers a write once it is durable, before its fan-out ends, and a drain waits for the fan-out', async () => {
+    const sent: string[] = [];
+    const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, send: (text: string) => sent.push(text) } as unknown as WebSocket;
+    const connections = new Connections(() => undefined, Date.now);
+    const conn: Connection = connections.open(ws);
+    await connections.signIn(conn, { uid: 'company', tokenHash: 'h', expiresAt: Infinity }, async () => ({ role: 'CO', seq: 0 }));
+    let fanOutStarted!: () => void;
+    const started = new Promise<void>((r) => (fanOutStarted = r));
+    let endFanOut!: () => void;
+    const fanOut = new Promise<void>((r) => (endFanOut = r));
+    const queue = new WriteQueue({
+      store,
+      connections,
+      log: () => undefined,
+      now: Date.now,
+      committed: () => {
+        fanOutStarted();
+        return fanOut;
+      },
+    });
+    queue.enqueue(conn, { t: 'push', op: 'op-a', path: 'RequestM', value: { Kind: 'one' } } as WriteFrame);
+    await started;
+    expect(sent.map((text) => JSON.parse(text) as ServerFrame)).toMatchObject([{ t: 'ack', op: 'op-a' }]);
+    let drained = false;
+    const drain = queue.drain().then(() => (drained = true));
+    // A second write commits while the first batch is still going out.
+    queue.enqueue(conn, { t: 'push', op: 'op-b', path: 'RequestM', value: { Kind: 'two' } } as WriteFrame);
+    await new Promise<void>((r) => {
+      const look = (): void => (sent.length === 2 ? r() : void setImmediate(look));
+      look();
+    });
+    expect(JSON.parse(sent[1]!)).toMatchObject({ t: 'ack', op: 'op-b' });
+    expect(drained).toBe(false);
+    endFanOut();
+    await drain;
+    expect(drained).toBe(true);
+  });
+
+  /** A signed-in connection whose answers are handed to `onSent`. */
+  async function connection(connections: Connections, uid: string, onSent: (frame: ServerFrame) => void): Promise<Connection> {
+    const ws = {
+      readyState: 1,
+      OPEN: 1,
+      bufferedAmount: 0,
+      send: (text: string) => onSent(JSON.parse(text) as ServerFrame),
+    } as unknown as WebSocket;
+    const conn = connections.open(ws);
+    await connections.signIn(conn, { uid, tokenHash: `h-${uid}`, expiresAt: Infinity }, async () => ({ role: 'CO', seq: 0 }));
+    return conn;
+  }
+
+  /** Runs `fn` after `turns` turns of the event loop. */
+  function later(turns: number, fn: () => void): void {
+    setImmediate(() => (turns > 1 ? later(turns - 1, fn) : fn()));
+  }
+
+  it('keeps the writers the last batch answered together in the next batch, waiting for them at most the gathering wait', async () => {
+    const writers = 4;
+    const rounds = 5;
+    const sizes: number[] = [];
+    const counting = Object.assign(Object.create(store) as Store, {
+      write: <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) =>
+        store.write(async (tx) => {
+          let n = 0;
+          const result = await fn({ ...tx, insert: (l, k, v) => (n++, tx.insert(l, k, v)) });
+          sizes.push(n);
+          return result;
+        }, options),
+    });
+    const connections = new Connections(() => undefined, Date.now);
+    // A generous bound: the wait ends as soon as every writer is back, so it costs the test nothing.
+    const queue = new WriteQueue({
+      store: counting,
+      connections,
+      log: () => undefined,
+      now: Date.now,
+      committed: async () => undefined,
+      gatherWaitUs: 1_000_000,
+    });
+    const done: Array<Promise<void>> = [];
+    for (let w = 0; w < writers; w++) {
+      let round = 0;
+      let finished: () => void = () => undefined;
+      done.push(new Promise((resolve) => (finished = resolve)));
+      const push = (conn: Connection): void =>
+        queue.enqueue(conn, { t: 'push', op: `w${w}-${round}`, path: 'RequestM', value: { Kind: `w${w}` } } as WriteFrame);
+      const conn: Connection = await connection(connections, 'company', (frame) => {
+        expect(frame.t).toBe('ack');
+        // Each writer writes again a moment after its answer, as a client across a socket does,
+        // some later than others.
+        if (++round < rounds) later(w + 1, () => push(conn));
+        else finished();
+      });
+      push(conn);
+    }
+    await Promise.all(done);
+    await queue.drain();
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(writers * rounds);
+    expect(sizes).toEqual(Array.from({ length: rounds }, () => writers));
+  });
+
+  it('commits the next batch while the last one is being delivered, answers each once durable and delivers them in commit order', async () => {
+    const connections = new Connections(() => undefined, Date.now);
+    const answered: string[] = [];
+    const conn = await connection(connections, 'company', (frame) => answered.push('op' in frame ? frame.op : ''));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const delivered: number[] = [];
+    let commits = 0;
+    const queue = new WriteQueue({
+      store: Object.assign(Object.create(store) as Store, {
+        write: (...args: Parameters<Store['write']>) => (commits++, store.write(...args)),
+      }),
+      connections,
+      log: () => undefined,
+      now: Date.now,
+      gatherWaitUs: 0,
+      committed: async (batch) => {
+        delivered.push(batch.seq);
+        // The first batch's delivery takes long (a catch-up read behind it, say).
+        if (delivered.length === 1) await held;
+      },
+    });
+    const push = (op: string): void => queue.enqueue(conn, { t: 'push', op, path: 'RequestM', value: { Kind: op } } as WriteFrame);
+    push('first');
+    await expect.poll(() => delivered.length).toBe(1);
+    push('second');
+    await expect.poll(() => commits).toBe(2);
+    await expect.poll(() => answered).toEqual(['first', 'second']);
+    // The second batch's delivery waits for the first one's.
+    expect(delivered).toHaveLength(1);
+    release();
+    await queue.drain();
+    expect(delivered).toHaveLength(2);
+    expect(delivered[1]!).toBeGreaterThan(delivered[0]!);
   });
 });

@@ -1,3 +1,5 @@
+import { passingFault } from '../store/store-faults';
+import { monotonicMs } from '../monotonic-clock';
 import type { ClientFrame, ErrorCode, ServerFrame } from '../../../shared/protocol';
 import { recordDecision } from '../operator/audit';
 import type { Metrics } from '../operator/metrics';
@@ -68,6 +70,8 @@ const DENIED = 'You do not have permission for this.';
 export const WRITE_UNAVAILABLE_MESSAGE = 'The database could not store this; try again.';
 /** Writes in one transaction at most; more wait for the next one. */
 const MAX_BATCH = 500;
+/** How long a batch waits at most for writers just answered, who are about to write again (µs). */
+export const DEFAULT_GATHER_WAIT_US = 300;
 
 function allow(verdict: Verdict): void {
   if (!verdict.ok) throw new Refusal(verdict.code, verdict.message);
@@ -77,24 +81,35 @@ export interface WriteQueueOptions {
   store: Store;
   connections: Connections;
   log: (line: string) => void;
+  /** Wall time, for the dates stored with a write (its op id's, a decision's). */
   now: () => number;
+  /** Monotonic time, for how long a write has waited. */
+  clock?: () => number;
   /** How long a write may wait (in the queue and for the database's lock) before it is refused as unavailable. */
   waitMs?: number;
   metrics?: Metrics | null;
-  /** Called with each committed batch, before its writes are answered. */
+  /** Called with each committed batch, after its members' writes are answered and before the server's own are. */
   committed: (batch: ChangeBatch) => Promise<void>;
   /** Each user's writes per minute and bytes per minute. */
   quotas?: Quotas;
+  /** How long the next batch waits at most for the writers the last one answered (µs; 0: not at all). */
+  gatherWaitUs?: number;
 }
 
 export class WriteQueue {
   private queue: Entry[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
+  /** Answers to the server's own writes and deliveries of committed batches, one batch after another in commit order. */
+  private finishing: Promise<void> = Promise.resolve();
   private readonly waitMs: number;
+  private readonly gatherWaitUs: number;
+  private readonly clock: () => number;
 
   constructor(private readonly options: WriteQueueOptions) {
     this.waitMs = options.waitMs ?? DEFAULT_WRITE_WAIT_MS;
+    this.gatherWaitUs = options.gatherWaitUs ?? DEFAULT_GATHER_WAIT_US;
+    this.clock = options.clock ?? monotonicMs;
   }
 
   get pending(): number {
@@ -128,7 +143,7 @@ export class WriteQueue {
       this.answer(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
       return;
     }
-    this.queue.push({ conn, uid: conn.uid, frame, path, arrived: Date.now() });
+    this.queue.push({ conn, uid: conn.uid, frame, path, arrived: this.clock() });
     this.schedule();
   }
 
@@ -140,7 +155,7 @@ export class WriteQueue {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         run,
-        arrived: Date.now(),
+        arrived: this.clock(),
         settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
       });
       this.schedule();
@@ -153,6 +168,7 @@ export class WriteQueue {
       if (!this.flushing) this.flushing = this.run();
       await this.flushing;
     }
+    await this.finishing;
   }
 
   private schedule(): void {
@@ -164,22 +180,38 @@ export class WriteQueue {
     });
   }
 
-  /** Commits batch after batch while writes are queued; those arriving meanwhile make the next. */
+  /**
+   * Commits batch after batch while writes are queued; those arriving meanwhile make the next.
+   * A batch is answered and delivered while the next one commits. When the writers the last
+   * batch answered are likely to write again at once, the next batch waits a moment for them
+   * (at most the gathering wait), so that batches stay full instead of splitting the writers.
+   */
   private async run(): Promise<void> {
     try {
-      while (this.queue.length) {
+      let expected = 0;
+      while (this.queue.length || expected > 0) {
+        await this.gather(expected);
+        if (!this.queue.length) break;
         const jobs = this.queue.splice(0, MAX_BATCH);
         await this.commit(jobs);
+        expected = Math.min(MAX_BATCH, this.queue.length + jobs.filter((job) => !isServerWrite(job)).length);
       }
     } finally {
       this.flushing = null;
     }
   }
 
+  /** Lets the event loop take in writes until `expected` are queued or the gathering wait is over. */
+  private async gather(expected: number): Promise<void> {
+    if (this.gatherWaitUs <= 0 || this.queue.length >= expected) return;
+    const until = performance.now() + this.gatherWaitUs / 1000;
+    while (this.queue.length < expected && performance.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
   private async commit(jobs: Entry[]): Promise<void> {
     const { store, log, metrics } = this.options;
-    const now = Date.now();
+    const now = this.clock();
     // A write that already waited its limit behind earlier batches is refused, not begun.
     const late = jobs.filter((job) => now - job.arrived >= this.waitMs);
     if (late.length) {
@@ -230,20 +262,26 @@ export class WriteQueue {
       }
       return;
     }
-    if (batch) {
-      await this.options.committed(batch);
-      const delivered = Date.now();
-      jobs.forEach((job, i) => {
-        if (!isServerWrite(job) && (replies[i] as ServerFrame).t === 'ack')
-          metrics?.writeToDeliverySeconds.observe((delivered - job.arrived) / 1000);
-      });
-    }
+    // Durable now: members are answered before the fan-out, which takes a while with many observers.
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i]!;
-      const reply = replies[i]!;
-      if (isServerWrite(job)) job.settle({ ok: true, value: (reply as { value: unknown }).value });
-      else this.answer(job.conn, reply as ServerFrame);
+      if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
     }
+    // The next batch may commit while this one goes out; deliveries keep commit order.
+    this.finishing = this.finishing
+      .then(() => this.deliver(jobs, replies, batch))
+      .catch((error: unknown) => log(`realtime: delivering a batch failed: ${(error as Error).message}`));
+  }
+
+  /** Delivers a committed batch; the server's own writes (FHIR filings) are answered once their observers were sent them. */
+  private async deliver(jobs: Entry[], replies: Array<ServerFrame | { value: unknown }>, batch: ChangeBatch | null): Promise<void> {
+    const { metrics } = this.options;
+    if (batch) await this.options.committed(batch);
+    const delivered = this.clock();
+    jobs.forEach((job, i) => {
+      if (isServerWrite(job)) job.settle({ ok: true, value: (replies[i] as { value: unknown }).value });
+      else if (batch && (replies[i] as ServerFrame).t === 'ack') metrics?.writeToDeliverySeconds.observe((delivered - job.arrived) / 1000);
+    });
   }
 
   private unavailable(job: Entry): void {
@@ -255,7 +293,9 @@ export class WriteQueue {
     try {
       return { value: await write.run(tx) };
     } catch (error) {
-      if (error instanceof StoreUnavailableError) throw error;
+      // A full disk fails the whole transaction, not this write: it is answered unavailable.
+      const fault = passingFault(error);
+      if (fault) throw fault;
       throw new JobFailed(write, error);
     }
   }
@@ -267,7 +307,7 @@ export class WriteQueue {
       plan = await this.plan(tx, job);
     } catch (error) {
       if (error instanceof Refusal) return { t: 'nack', op: job.frame.op, code: error.code, message: error.message };
-      throw error;
+      throw passingFault(error) ?? error;
     }
     if ('t' in plan) return plan;
     try {
@@ -280,7 +320,8 @@ export class WriteQueue {
       }
       await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
     } catch (error) {
-      if (error instanceof StoreUnavailableError) throw error;
+      const fault = passingFault(error);
+      if (fault) throw fault;
       throw new JobFailed(job, error);
     }
     return plan.reply;

@@ -9,11 +9,16 @@ export interface StoreConfig {
   databaseUrl?: string | null;
   /** How long a write may wait for the database's write lock before it is refused as unavailable (SANOVIA_WRITE_WAIT_MS). */
   writeWaitMs?: number;
+  /** SQLite: the most pages the store file may grow to (tests stand for a full disk with it). */
+  maxPages?: number;
 }
 
 /** Opens (creating and migrating as needed) the store the configuration names. */
 export async function openConfiguredStore(config: StoreConfig): Promise<Store> {
-  const options = config.writeWaitMs === undefined ? {} : { writeWaitMs: config.writeWaitMs };
+  const options = {
+    ...(config.writeWaitMs === undefined ? {} : { writeWaitMs: config.writeWaitMs }),
+    ...(config.maxPages === undefined ? {} : { maxPages: config.maxPages }),
+  };
   return config.databaseUrl ? openPostgresStore(config.databaseUrl, options) : openStore(config.dataDir, options);
 }
 

@@ -1,7 +1,9 @@
+import { DISK_FAULT_MESSAGE, DiskFaultError, isDiskState, isUnavailableState } from './store-faults';
 import pg from 'pg';
 import { step, type SqlName, type Step } from './postgres-sql';
 import { StoreConflictError, StoreUnavailableError } from './store';
 import { BUSY_MESSAGE } from './turns';
+import { monotonicMs } from '../monotonic-clock';
 
 // The PostgreSQL store's pool of connections, and what an error of `pg` means for its callers.
 
@@ -27,8 +29,6 @@ export const CONNECT_TIMEOUT_MS = 5000;
 /** The longest one statement may take before its connection is given up. */
 const QUERY_TIMEOUT_MS = 20_000;
 const SQLSTATE = /^[0-9A-Z]{5}$/;
-/** SQL states that say the connection or the server is gone or busy, not that the statement is wrong. */
-const UNAVAILABLE_STATES = /^(08|53|57P0[1-4]|55P03|57014)/;
 
 /** What an error of `pg` means for the caller: the database unreachable or busy, or a statement refused. */
 export function storeError(error: unknown, commit = false): Error {
@@ -37,7 +37,8 @@ export function storeError(error: unknown, commit = false): Error {
   const sqlstate = typeof code === 'string' && SQLSTATE.test(code) ? code : null;
   if (sqlstate === '55P03') return new StoreUnavailableError(BUSY_MESSAGE);
   if (sqlstate === '23505') return new StoreConflictError(message ?? 'A key is taken.');
-  if (sqlstate === null || UNAVAILABLE_STATES.test(sqlstate)) {
+  if (sqlstate !== null && isDiskState(sqlstate)) return new DiskFaultError(DISK_FAULT_MESSAGE);
+  if (sqlstate === null || isUnavailableState(sqlstate)) {
     return new StoreUnavailableError(`The database is unavailable (${message ?? 'no answer'}).`, commit);
   }
   return new StoreQueryError(message ?? 'The database refused a statement.', sqlstate, constraint ?? null);
@@ -71,8 +72,12 @@ export async function runSteps(client: pg.PoolClient, steps: Step[], commit = fa
 export class Connections {
   private readonly pool: pg.Pool;
   private closing = false;
+  private writerClient: Promise<pg.Client> | null = null;
 
-  constructor(url: string, writeWaitMs: number) {
+  constructor(
+    private readonly url: string,
+    writeWaitMs: number,
+  ) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: POOL_SIZE,
@@ -100,14 +105,54 @@ export class Connections {
       }
       return client;
     } catch (error) {
-      if (Date.now() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      if (monotonicMs() > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
     }
   }
 
+  /**
+   * The connection of this process's record writer, outside the pool: pipelined, so that a
+   * transaction's statements go out together and their answers come back in one round trip.
+   */
+  writer(): Promise<pg.Client> {
+    if (this.closing) return Promise.reject(new StoreUnavailableError('The store is closed.'));
+    if (!this.writerClient) {
+      const client = new pg.Client({
+        connectionString: this.url,
+        pipeline: true,
+        // The flush is planned once for the connection, not at every commit.
+        options: '-c plan_cache_mode=force_generic_plan',
+        keepAlive: true,
+        application_name: 'sanovia',
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        query_timeout: QUERY_TIMEOUT_MS,
+      });
+      const made = client.connect().then(() => client);
+      this.writerClient = made;
+      // A connection that breaks is made again for the next write; its queries fail and say so.
+      client.on('error', () => {
+        if (this.writerClient === made) this.writerClient = null;
+      });
+      client.on('end', () => {
+        if (this.writerClient === made) this.writerClient = null;
+      });
+      made.catch(() => {
+        if (this.writerClient === made) this.writerClient = null;
+      });
+    }
+    return this.writerClient;
+  }
+
+  /** Gives up the writer's connection (after a failure); the next write makes another. */
+  dropWriter(): void {
+    const made = this.writerClient;
+    this.writerClient = null;
+    void made?.then((client) => client.end()).catch(() => undefined);
+  }
+
   /** Runs the steps in order on one connection, outside a transaction; returns the rows of each. */
   async steps(steps: Step[]): Promise<unknown[][]> {
-    const client = await this.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    const client = await this.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
     let broken = false;
     try {
       return (await runSteps(client, steps)).results;
@@ -130,6 +175,9 @@ export class Connections {
 
   async close(): Promise<void> {
     this.closing = true;
+    const writer = this.writerClient;
+    this.writerClient = null;
+    await writer?.then((client) => client.end()).catch(() => undefined);
     await this.pool.end().catch(() => undefined);
   }
 }

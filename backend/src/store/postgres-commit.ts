@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { q, runSteps, type Connections } from './postgres-client';
+import { q, runSteps, storeError, type Connections } from './postgres-client';
 import { SQL, step, WRITE_LOCK, type FlushRow } from './postgres-sql';
 import { makeTx, PendingWrite, slot } from './postgres-tx';
 import { PushKeys } from './push-key';
 import { StoreUnavailableError, type ChangeBatch, type StoreTx, type StoredValue, type WriteOptions } from './store';
 import { BUSY_MESSAGE, NestingGuard, Turns } from './turns';
+import { monotonicMs } from '../monotonic-clock';
 
 /** Runs of one write transaction at most: the first, and one knowing every operation applied before. */
 const MAX_RUNS = 3;
@@ -44,10 +45,16 @@ export class Commits {
    */
   private readonly recordCache = new Map<string, StoredValue | null>();
   private cacheSeq = -1;
+  /** The last push key stored as of change `cacheSeq`. */
+  private cacheKey: string | null = null;
+  /** What `othersVersion` said when this process last read the head under the lock (-1: read it again). */
+  private othersSeen = -1;
 
   constructor(
     private readonly connections: Connections,
     private readonly writeWaitMs: number,
+    /** Bumped when another process may have committed (see ChangeListener). */
+    private readonly othersVersion: () => number,
   ) {}
 
   get origin(): string {
@@ -56,7 +63,7 @@ export class Commits {
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
     this.nesting.check();
-    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    const deadline = monotonicMs() + (options.waitMs ?? this.writeWaitMs);
     if (options.recordsUntouched) return { result: await this.writeAccounts(fn, deadline), batch: null };
     return this.recordTurns.run(() => this.writeRecords(fn, deadline), deadline);
   }
@@ -83,18 +90,105 @@ export class Commits {
 
   private async writeRecords<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
     const txNumber = this.txCounter++;
+    if (this.recordCache.size > RECORD_CACHE_LIMIT) this.dropCache();
+    if (this.cacheSeq >= 0 && this.othersVersion() === this.othersSeen) {
+      const ahead = await this.writeAhead(fn, deadline, txNumber);
+      if (ahead) return ahead;
+    }
+    return this.writeUnderLock(fn, deadline, txNumber);
+  }
+
+  /**
+   * The write run on what this process knows (the records it keeps, the last change and push
+   * key), then sent with the lock, the flush and COMMIT in one round trip: under the lock the
+   * flush writes only if nobody committed since, else nothing is written and the write runs
+   * again under the lock (null). Taken while no other process was heard committing.
+   */
+  private async writeAhead<T>(
+    fn: (tx: StoreTx) => Promise<T>,
+    deadline: number,
+    txNumber: number,
+  ): Promise<{ result: T; batch: ChangeBatch | null } | null> {
+    const base = { seq: this.cacheSeq, key: this.cacheKey };
+    const pending = new PendingWrite(this.recordCache, new Map(), true);
+    let result: T;
+    try {
+      result = await this.nesting.call(fn, makeTx(null, pending, true, this.keys));
+    } catch (error) {
+      if (pending.spoiled) return null;
+      throw error;
+    }
+    if (pending.spoiled) return null;
+    const waitMs = Math.floor(deadline - monotonicMs());
+    if (waitMs <= 0) throw new StoreUnavailableError(BUSY_MESSAGE);
+    const seqs = pending.changes.map((_, i) => base.seq + 1 + i);
+    let client: pg.Client;
+    try {
+      client = await this.connections.writer();
+    } catch (error) {
+      throw new StoreUnavailableError(`The database is unavailable (${(error as Error).message}).`);
+    }
+    const settled = <R>(promise: Promise<R>): Promise<{ ok: true; value: R } | { ok: false; error: unknown }> =>
+      promise.then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+    // One round trip: each statement is sent without waiting for the one before.
+    const [begun, locked, flushed, ended] = await Promise.all([
+      settled(client.query(`BEGIN; SET LOCAL lock_timeout = ${waitMs}`)),
+      settled(client.query(WRITE_LOCK)),
+      settled(client.query<FlushRow>({ name: 'sanovia_flush', text: SQL.flush, values: this.flushParams(pending, seqs, txNumber, base) })),
+      settled(client.query('COMMIT')),
+    ]);
+    if (!ended.ok) {
+      // Whether COMMIT was carried out is not known unless the database answered.
+      const error = storeError(ended.error, true);
+      if (error instanceof StoreUnavailableError) {
+        this.connections.dropWriter();
+        if (error.unknownOutcome) {
+          this.newOrigin();
+          this.dropCache();
+        }
+      }
+      throw error;
+    }
+    if (ended.value.command !== 'COMMIT') {
+      // Rolled back: the first statement that failed says why (the lock not had in time, a refused value).
+      const failed = [begun, locked, flushed].find((r) => !r.ok);
+      throw storeError(failed && !failed.ok ? failed.error : new Error('The write was rolled back.'));
+    }
+    if (!flushed.ok) throw storeError(flushed.error);
+    const rows = flushed.value.rows;
+    if (rows.some((row) => row.kind === 'stale' || row.kind === 'known')) {
+      // Nothing was written; under the lock the write finds what changed.
+      this.othersSeen = -1;
+      return null;
+    }
+    for (const [at, held] of pending.records) this.recordCache.set(at, held.value);
+    const batch = this.batchOf(pending, seqs, rows);
+    if (batch) this.cacheSeq = batch.seq;
+    if (pending.lastKey !== null) this.cacheKey = pending.lastKey;
+    return { result, batch };
+  }
+
+  private async writeUnderLock<T>(
+    fn: (tx: StoreTx) => Promise<T>,
+    deadline: number,
+    txNumber: number,
+  ): Promise<{ result: T; batch: ChangeBatch | null }> {
+    // What others commit from here on is heard after this write has read the head.
+    this.othersSeen = this.othersVersion();
     const client = await this.connections.connect(deadline);
     let broken = false;
     let committed = false;
     try {
-      if (this.recordCache.size > RECORD_CACHE_LIMIT) this.dropCache();
       const since = this.recordCache.size > 0 ? this.cacheSeq : -1;
       // `since` and the wait are numbers of ours, never outside input.
       const touched =
         since >= 0
           ? `(SELECT coalesce(json_agg(json_build_array(c.list, c.key)), '[]'::json) FROM (SELECT list, key FROM changes WHERE seq > ${Math.floor(since)} ORDER BY seq LIMIT ${RECORD_CACHE_LIMIT + 1}) c)`
           : `'[]'::json`;
-      const waitMs = Math.floor(deadline - Date.now());
+      const waitMs = Math.floor(deadline - monotonicMs());
       if (waitMs <= 0) throw new StoreUnavailableError(BUSY_MESSAGE);
       const opened = await q(
         client,
@@ -102,6 +196,7 @@ export class Commits {
       );
       const head = opened[0] as { key: string | null; seq: number; touched: Array<[string, string]> };
       this.keys.observe(head.key);
+      this.cacheKey = head.key;
       if (since >= 0) {
         if (head.touched.length !== head.seq - since) this.recordCache.clear();
         else for (const [list, key] of head.touched) this.recordCache.delete(slot(list, key));
@@ -120,6 +215,7 @@ export class Commits {
           committed = true;
           for (const [at, held] of pending.records) stored.set(at, held.value);
           if (outcome.batch) this.cacheSeq = outcome.batch.seq;
+          if (pending.lastKey !== null) this.cacheKey = pending.lastKey;
           return { result, batch: outcome.batch };
         }
         if (runs >= MAX_RUNS) throw new Error('The write transaction kept asking about new operations.');
@@ -148,6 +244,29 @@ export class Commits {
     headSeq: number,
     txNumber: number,
   ): Promise<{ committed: true; batch: ChangeBatch | null } | { committed: false }> {
+    const seqs = pending.changes.map((_, i) => headSeq + 1 + i);
+    if (pending.changes.length === 0 && pending.ops.size === 0 && pending.lastKey === null && pending.assumedNew.length === 0) {
+      await runSteps(client, [{ sql: 'COMMIT' }], true);
+      return { committed: true, batch: null };
+    }
+    const [rows] = (await runSteps(client, [step('flush', this.flushParams(pending, seqs, txNumber, null))])).results as [FlushRow[]];
+    const known = rows.filter((row) => row.kind === 'known');
+    if (known.length > 0) {
+      for (const { uid, op } of pending.assumedNew) pending.knownOps.set(slot(uid, op), null);
+      for (const row of known) pending.knownOps.set(slot(row.uid!, row.op!), row.reply);
+      return { committed: false };
+    }
+    await runSteps(client, [{ sql: 'COMMIT' }], true);
+    return { committed: true, batch: this.batchOf(pending, seqs, rows) };
+  }
+
+  /** The flush's parameters; `base`: the last change and push key an optimistic run knew (null: under the lock). */
+  private flushParams(
+    pending: PendingWrite,
+    seqs: number[],
+    txNumber: number,
+    base: { seq: number; key: string | null } | null,
+  ): unknown[] {
     const upserts: { lists: string[]; keys: string[]; values: string[] } = { lists: [], keys: [], values: [] };
     const deletes: { lists: string[]; keys: string[] } = { lists: [], keys: [] };
     for (const { list, key, value } of pending.records.values()) {
@@ -161,49 +280,40 @@ export class Commits {
       }
     }
     const changes = pending.changes;
-    const seqs = changes.map((_, i) => headSeq + 1 + i);
     const ops = [...pending.ops.values()];
-    if (changes.length === 0 && ops.length === 0 && pending.lastKey === null && pending.assumedNew.length === 0) {
-      await runSteps(client, [{ sql: 'COMMIT' }], true);
-      return { committed: true, batch: null };
-    }
-    const [rows] = (
-      await runSteps(client, [
-        step('flush', [
-          upserts.lists,
-          upserts.keys,
-          upserts.values,
-          deletes.lists,
-          deletes.keys,
-          seqs,
-          txNumber,
-          this.origin,
-          changes.map((c) => c.list),
-          changes.map((c) => c.key),
-          changes.map((c) => (c.before === null ? null : JSON.stringify(c.before))),
-          changes.map((c) => (c.after === null ? null : JSON.stringify(c.after))),
-          Date.now(),
-          pending.lastKey,
-          ops.map((o) => o.uid),
-          ops.map((o) => o.op),
-          ops.map((o) => o.reply),
-          ops.map((o) => o.at),
-          changes.map((c) => c.unread),
-          pending.assumedNew.map((o) => o.uid),
-          pending.assumedNew.map((o) => o.op),
-        ]),
-      ])
-    ).results as [FlushRow[]];
-    const known = rows.filter((row) => row.kind === 'known');
-    if (known.length > 0) {
-      for (const { uid, op } of pending.assumedNew) pending.knownOps.set(slot(uid, op), null);
-      for (const row of known) pending.knownOps.set(slot(row.uid!, row.op!), row.reply);
-      return { committed: false };
-    }
-    await runSteps(client, [{ sql: 'COMMIT' }], true);
-    if (changes.length === 0) return { committed: true, batch: null };
+    return [
+      upserts.lists,
+      upserts.keys,
+      upserts.values,
+      deletes.lists,
+      deletes.keys,
+      seqs,
+      txNumber,
+      this.origin,
+      changes.map((c) => c.list),
+      changes.map((c) => c.key),
+      changes.map((c) => (c.before === null ? null : JSON.stringify(c.before))),
+      changes.map((c) => (c.after === null ? null : JSON.stringify(c.after))),
+      Date.now(),
+      pending.lastKey,
+      ops.map((o) => o.uid),
+      ops.map((o) => o.op),
+      ops.map((o) => o.reply),
+      ops.map((o) => o.at),
+      changes.map((c) => c.unread),
+      pending.assumedNew.map((o) => o.uid),
+      pending.assumedNew.map((o) => o.op),
+      base?.seq ?? null,
+      base?.key ?? null,
+    ];
+  }
+
+  /** The committed batch, with the values before its changes that the flush found. */
+  private batchOf(pending: PendingWrite, seqs: number[], rows: FlushRow[]): ChangeBatch | null {
+    const changes = pending.changes;
+    if (changes.length === 0) return null;
     const logged = new Map(rows.filter((row) => row.kind === 'logged').map((row) => [row.seq!, row.before]));
-    const batch: ChangeBatch = {
+    return {
       firstSeq: seqs[0]!,
       seq: seqs[seqs.length - 1]!,
       origin: this.origin,
@@ -214,7 +324,6 @@ export class Commits {
         after: c.after,
       })),
     };
-    return { committed: true, batch };
   }
 
   private dropCache(): void {

@@ -5,6 +5,7 @@ import { PG_MIGRATIONS } from './postgres-migrations';
 import { MIGRATE_LOCK, SQL } from './postgres-sql';
 import { toAccount, type AccountSqlRow } from './sql-rows';
 import { StoreUnavailableError } from './store';
+import { monotonicMs } from '../monotonic-clock';
 
 /** Brings e-mail keys to their normalised form when a migration asked for it (run under the migration lock). */
 async function rekeyEmails(client: pg.PoolClient): Promise<string[]> {
@@ -33,7 +34,7 @@ async function rekeyEmails(client: pg.PoolClient): Promise<string[]> {
  * operator should be told (keys rewritten, ...) is added to `notices`.
  */
 export async function migratePostgres(connections: Connections, notices: string[]): Promise<{ from: number; to: number }> {
-  const client = await connections.connect(Date.now() + CONNECT_TIMEOUT_MS);
+  const client = await connections.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
   let broken = false;
   try {
     await q(client, `SELECT pg_advisory_lock(${MIGRATE_LOCK})`);

@@ -142,4 +142,209 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER decisions_no_change BEFORE UPDATE OR DELETE ON decisions FOR EACH ROW EXECUTE FUNCTION decisions_append_only();
   CREATE TRIGGER decisions_no_truncate BEFORE TRUNCATE ON decisions FOR EACH STATEMENT EXECUTE FUNCTION decisions_append_only();
   `,
+  // The review desk (see the SQLite list): queue rows kept by triggers, a trigram index over the
+  // texts its search reads, the audit trail's reasons.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE TABLE desk_queue (
+    list text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    status text NOT NULL,
+    filed_when bigint,
+    company text,
+    hospital text,
+    search text NOT NULL,
+    PRIMARY KEY (list, key)
+  );
+  CREATE INDEX desk_queue_by_status ON desk_queue (status, key);
+  CREATE INDEX desk_queue_by_key ON desk_queue (key);
+  CREATE INDEX desk_queue_by_when ON desk_queue (filed_when);
+  CREATE INDEX desk_queue_by_company ON desk_queue (company, status, key);
+  CREATE INDEX desk_queue_by_hospital ON desk_queue (hospital, status, key);
+  CREATE INDEX desk_queue_search ON desk_queue USING gin (search gin_trgm_ops);
+
+  CREATE FUNCTION desk_when(date text) RETURNS bigint LANGUAGE plpgsql IMMUTABLE AS $$
+  DECLARE m text[];
+  BEGIN
+    m := regexp_match(date, '^(\\d{1,2}):(\\d{1,2})  (\\d{1,2})-(\\d{1,2})-(\\d{4})$');
+    IF m IS NULL THEN RETURN NULL; END IF;
+    RETURN m[5]::bigint * 100000000 + m[4]::bigint * 1000000 + m[3]::bigint * 10000 + m[1]::bigint * 100 + m[2]::bigint;
+  END $$;
+
+  CREATE FUNCTION desk_status(state text, review json) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+    SELECT CASE state WHEN 'Accept' THEN 'accepted' WHEN 'Reject' THEN 'rejected'
+      ELSE CASE WHEN review ->> 'action' = 'Ask' THEN 'asked' ELSE 'pending' END END
+  $$;
+
+  CREATE FUNCTION desk_search_text(value json) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+    SELECT lower(concat_ws(' ', value ->> 'Nid', value ->> 'name', value ->> 'mnum', value ->> 'mobile', value ->> 'detail', value ->> 'mdetail'))
+  $$;
+
+  CREATE FUNCTION desk_record_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      DELETE FROM desk_queue WHERE list = OLD.list AND key = OLD.key;
+      RETURN NULL;
+    END IF;
+    INSERT INTO desk_queue (list, key, status, filed_when, company, hospital, search)
+    VALUES (NEW.list, NEW.key,
+      desk_status(NEW.value ->> 'state', (SELECT value FROM records WHERE list = 'desk/' || NEW.list AND key = NEW.key)),
+      desk_when(NEW.value ->> 'date'), NEW.value ->> 'CompanyId',
+      (SELECT client_id FROM fhir_filings WHERE list = NEW.list AND key = NEW.key), desk_search_text(NEW.value))
+    ON CONFLICT (list, key) DO UPDATE SET status = excluded.status, filed_when = excluded.filed_when,
+      company = excluded.company, hospital = excluded.hospital, search = excluded.search;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER desk_record_changed AFTER INSERT OR UPDATE ON records
+  FOR EACH ROW WHEN (NEW.list IN ('Request', 'RequestM')) EXECUTE FUNCTION desk_record_changed();
+  CREATE TRIGGER desk_record_removed AFTER DELETE ON records
+  FOR EACH ROW WHEN (OLD.list IN ('Request', 'RequestM')) EXECUTE FUNCTION desk_record_changed();
+
+  CREATE FUNCTION desk_review_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE target text;
+  DECLARE k text;
+  DECLARE review json;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      target := substr(OLD.list, 6); k := OLD.key; review := NULL;
+    ELSE
+      target := substr(NEW.list, 6); k := NEW.key; review := NEW.value;
+    END IF;
+    UPDATE desk_queue q SET status = desk_status(r.value ->> 'state', review)
+    FROM records r WHERE r.list = target AND r.key = k AND q.list = target AND q.key = k;
+    IF TG_OP <> 'DELETE' THEN
+      UPDATE fhir_filings SET updated_at = greatest(updated_at + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+      WHERE list = target AND key = k;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER desk_review_changed AFTER INSERT OR UPDATE ON records
+  FOR EACH ROW WHEN (NEW.list IN ('desk/Request', 'desk/RequestM')) EXECUTE FUNCTION desk_review_changed();
+  CREATE TRIGGER desk_review_removed AFTER DELETE ON records
+  FOR EACH ROW WHEN (OLD.list IN ('desk/Request', 'desk/RequestM')) EXECUTE FUNCTION desk_review_changed();
+
+  CREATE FUNCTION desk_filed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE desk_queue SET hospital = NEW.client_id WHERE list = NEW.list AND key = NEW.key;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER desk_filed AFTER INSERT ON fhir_filings FOR EACH ROW EXECUTE FUNCTION desk_filed();
+
+  INSERT INTO desk_queue (list, key, status, filed_when, company, hospital, search)
+  SELECT r.list, r.key, desk_status(r.value ->> 'state', v.value), desk_when(r.value ->> 'date'), r.value ->> 'CompanyId',
+    f.client_id, desk_search_text(r.value)
+  FROM records r
+  LEFT JOIN records v ON v.list = 'desk/' || r.list AND v.key = r.key
+  LEFT JOIN fhir_filings f ON f.list = r.list AND f.key = r.key
+  WHERE r.list IN ('Request', 'RequestM');
+
+  ALTER TABLE decisions ADD COLUMN action text;
+  ALTER TABLE decisions ADD COLUMN reason_code text;
+  ALTER TABLE decisions ADD COLUMN reason text;
+  `,
+  // As in the SQLite list: the register of national numbers, the Claim as filed, and the
+  // versions of every filed record, written by triggers (the first one by whichever of the
+  // filing and its record is written second in the transaction).
+  `
+  CREATE TABLE national_ids (
+    uid text PRIMARY KEY REFERENCES accounts (uid),
+    national_id text NOT NULL UNIQUE,
+    set_at bigint NOT NULL
+  );
+
+  ALTER TABLE fhir_filings ADD COLUMN claim text;
+
+  CREATE TABLE fhir_versions (
+    seq bigserial PRIMARY KEY,
+    filing_id text COLLATE "C" NOT NULL REFERENCES fhir_filings (id),
+    at bigint NOT NULL,
+    value json
+  );
+  CREATE INDEX fhir_versions_by_filing ON fhir_versions (filing_id, seq);
+  INSERT INTO fhir_versions (filing_id, at, value)
+    SELECT f.id, f.updated_at, r.value FROM fhir_filings f LEFT JOIN records r ON r.list = f.list AND r.key = f.key
+    ORDER BY f.filed_at, f.id;
+
+  DROP TRIGGER fhir_filings_decided ON records;
+  DROP FUNCTION fhir_filing_decided();
+  CREATE FUNCTION fhir_filing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    l text;
+    k text;
+    v json;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      l := OLD.list; k := OLD.key; v := NULL;
+    ELSE
+      l := NEW.list; k := NEW.key; v := NEW.value;
+    END IF;
+    WITH moved AS (
+      UPDATE fhir_filings
+      SET updated_at = greatest(updated_at + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+      WHERE list = l AND key = k
+      RETURNING id, updated_at)
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, v FROM moved;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER fhir_filings_record_added AFTER INSERT ON records
+  FOR EACH ROW WHEN (NEW.list IN ('Request', 'RequestM')) EXECUTE FUNCTION fhir_filing_changed();
+  CREATE TRIGGER fhir_filings_changed AFTER UPDATE ON records
+  FOR EACH ROW WHEN (NEW.list IN ('Request', 'RequestM') AND NEW.value::text IS DISTINCT FROM OLD.value::text)
+  EXECUTE FUNCTION fhir_filing_changed();
+  CREATE TRIGGER fhir_filings_record_removed AFTER DELETE ON records
+  FOR EACH ROW WHEN (OLD.list IN ('Request', 'RequestM')) EXECUTE FUNCTION fhir_filing_changed();
+
+  CREATE FUNCTION fhir_filing_first_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT NEW.id, NEW.updated_at, value FROM records WHERE list = NEW.list AND key = NEW.key;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER fhir_filings_first_version AFTER INSERT ON fhir_filings
+  FOR EACH ROW EXECUTE FUNCTION fhir_filing_first_version();
+  `,
+  // As in the SQLite list: token scopes, client key sets, and the assertion ids seen (replays).
+  `
+  ALTER TABLE api_tokens ADD COLUMN scope text;
+  ALTER TABLE api_clients ADD COLUMN jwks text;
+  ALTER TABLE api_clients ADD COLUMN jwks_url text;
+  CREATE TABLE api_assertions (
+    client_id text NOT NULL,
+    jti text NOT NULL,
+    expires_at bigint NOT NULL,
+    PRIMARY KEY (client_id, jti)
+  );
+  CREATE INDEX api_assertions_by_expiry ON api_assertions (expires_at);
+  `,
+  // As in the SQLite list: the review desk's reviews kept as versions of a filing's answer.
+  `
+  ALTER TABLE fhir_versions ADD COLUMN part text;
+  INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT f.id, f.updated_at, r.value, 'desk' FROM fhir_filings f JOIN records r ON r.list = 'desk/' || f.list AND r.key = f.key;
+  CREATE FUNCTION fhir_review_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    l text;
+    k text;
+    v json;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      l := substr(OLD.list, 6); k := OLD.key; v := NULL;
+    ELSE
+      l := substr(NEW.list, 6); k := NEW.key; v := NEW.value;
+    END IF;
+    INSERT INTO fhir_versions (filing_id, at, value, part)
+    SELECT id, greatest(updated_at, (extract(epoch FROM clock_timestamp()) * 1000)::bigint), v, 'desk'
+    FROM fhir_filings WHERE list = l AND key = k;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER fhir_versions_review_added AFTER INSERT ON records
+  FOR EACH ROW WHEN (NEW.list IN ('desk/Request', 'desk/RequestM')) EXECUTE FUNCTION fhir_review_changed();
+  CREATE TRIGGER fhir_versions_review_changed AFTER UPDATE ON records
+  FOR EACH ROW WHEN (NEW.list IN ('desk/Request', 'desk/RequestM') AND NEW.value::text IS DISTINCT FROM OLD.value::text)
+  EXECUTE FUNCTION fhir_review_changed();
+  CREATE TRIGGER fhir_versions_review_removed AFTER DELETE ON records
+  FOR EACH ROW WHEN (OLD.list IN ('desk/Request', 'desk/RequestM')) EXECUTE FUNCTION fhir_review_changed();
+  `,
 ];

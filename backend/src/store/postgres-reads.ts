@@ -1,7 +1,9 @@
 import type pg from 'pg';
 import { CONNECT_TIMEOUT_MS, runSteps, type Connections } from './postgres-client';
 import { step, type ChangeSqlRow, type SqlName, type Step } from './postgres-sql';
+import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import {
+  withoutEmptyReasons,
   StoreUnavailableError,
   type AccountRow,
   type ChangeBatch,
@@ -22,8 +24,13 @@ import {
   type ApiClientSqlRow,
   type ApiTokenSqlRow,
   type FilingSqlRow,
+  type FilingVersionSqlRow,
+  type NationalIdSqlRow,
+  toFilingVersion,
+  toNationalId,
   type SessionSqlRow,
 } from './sql-rows';
+import { monotonicMs } from '../monotonic-clock';
 
 // The PostgreSQL store's reads: one snapshot for a reader's several queries, and the change log.
 
@@ -42,6 +49,16 @@ function makeReader(client: pg.PoolClient, state: { began: boolean }): StoreRead
     get: async (list, key) => (await query<{ value: StoredValue }>('getRecord', [list, key]))[0]?.value ?? null,
     children: async (list) => records(await query('children', [list])),
     childrenJson: (list) => query<StoredJson>('childrenJson', [list]),
+    window: async (list, at, count) => {
+      type Row = { total: number; start?: number; key: string | null; json: string | null };
+      const rows =
+        'from' in at ? await query<Row>('windowFrom', [list, at.from, count]) : await query<Row>('windowAt', [list, at.start, count]);
+      const total = rows[0]!.total;
+      const start = 'from' in at ? rows[0]!.start! : Math.min(at.start, total);
+      const items: StoredJson[] = [];
+      for (const row of rows) if (row.key !== null) items.push({ key: row.key, json: row.json! });
+      return { total, start, items };
+    },
     childrenWhere: async (list, field, equals) =>
       records(field === 'ID' ? await query('childrenByOwner', [list, equals]) : await query('childrenWhere', [list, field, equals])),
     findAccountByEmailKey: async (emailKey) => toAccount((await query<AccountSqlRow>('accountByEmailKey', [emailKey]))[0]),
@@ -56,7 +73,23 @@ function makeReader(client: pg.PoolClient, state: { began: boolean }): StoreRead
     allFilings: async () => (await query<FilingSqlRow>('allFilings', [])).map((row) => toFiling(row)!),
     filingsChanged: async (clientId, after, before, limit) =>
       (await query<FilingSqlRow>('filingsChanged', [clientId, after.updatedAt, after.id, before, limit])).map((row) => toFiling(row)!),
-    membersByNationalId: async (nationalId, limit) => records(await query('membersByNationalId', [nationalId, limit])),
+    findFilingByIdentifier: async (clientId, use, identifier) =>
+      toFiling((await query<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
+    countFilingsChanged: async (clientId, from, to) => (await query<{ n: number }>('countFilingsChanged', [clientId, from, to]))[0]!.n,
+    filingVersions: async (filingId) => (await query<FilingVersionSqlRow>('filingVersions', [filingId])).map(toFilingVersion),
+    accountOfNationalId: async (nationalId) => (await query<{ uid: string }>('accountOfNationalId', [nationalId]))[0]?.uid ?? null,
+    nationalIdOf: async (uid) => (await query<{ national_id: string }>('nationalIdOf', [uid]))[0]?.national_id ?? null,
+    allNationalIds: async () => (await query<NationalIdSqlRow>('allNationalIds', [])).map(toNationalId),
+    deskQueue: async (desk) => {
+      const statements = deskStatements(desk, 'postgres');
+      const steps: Step[] = [];
+      if (!state.began) steps.push({ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' });
+      state.began = true;
+      steps.push(statements.counts, statements.rows);
+      const { results } = await runSteps(client, steps);
+      const [counts, rows] = results.slice(-2) as [Array<{ status: string; n: string }>, DeskSqlRow[]];
+      return deskPage(counts, rows, desk);
+    },
   };
 }
 
@@ -64,7 +97,7 @@ export class Reads {
   constructor(private readonly connections: Connections) {}
 
   async read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
-    const client = await this.connections.connect(Date.now() + CONNECT_TIMEOUT_MS);
+    const client = await this.connections.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
     // The snapshot starts with the first statement, so that a read of one row costs one round trip more at most.
     const state = { began: false, broken: false };
     try {
@@ -113,6 +146,8 @@ export class Reads {
   }
 
   async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
-    return this.connections.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null]);
+    return (
+      await this.connections.query<DecisionEntry>('decisions', [filter.since ?? 0, filter.record?.list ?? null, filter.record?.key ?? null])
+    ).map(withoutEmptyReasons);
   }
 }

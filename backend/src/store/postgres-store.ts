@@ -19,6 +19,7 @@ import {
   type StoredValue,
   type WriteOptions,
 } from './store';
+import { monotonicMs } from '../monotonic-clock';
 
 export { StoreUnavailableError } from './store';
 export { StoreQueryError } from './postgres-client';
@@ -46,9 +47,9 @@ export class PostgresStore implements Store {
   ) {
     const writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
     this.connections = new Connections(url, writeWaitMs);
-    this.commits = new Commits(this.connections, writeWaitMs);
-    this.reads = new Reads(this.connections);
     this.listener = new ChangeListener(url, (payload) => payload === this.commits.origin);
+    this.commits = new Commits(this.connections, writeWaitMs, () => this.listener.dataVersion());
+    this.reads = new Reads(this.connections);
   }
 
   get origin(): string {
@@ -58,7 +59,7 @@ export class PostgresStore implements Store {
   /** Connects, migrates and starts listening for other processes' commits. */
   async open(): Promise<void> {
     try {
-      const client = await this.connections.connect(Date.now() + CONNECT_TIMEOUT_MS);
+      const client = await this.connections.connect(monotonicMs() + CONNECT_TIMEOUT_MS);
       client.release();
     } catch (error) {
       throw new StoreUnavailableError(`Could not connect to the PostgreSQL database: ${(error as Error).message}`);
@@ -113,6 +114,7 @@ export class PostgresStore implements Store {
       step('pruneEvents', [now - RATE_EVENTS_KEEP_MS]),
       step('deleteExpiredSessions', [now]),
       step('pruneApiTokens', [now]),
+      step('pruneAssertions', [now]),
     ]);
   }
 

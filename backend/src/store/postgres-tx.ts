@@ -8,9 +8,11 @@ import {
   apiTokenParams,
   filingParams,
   toAccount,
+  toApiClient,
   toFiling,
   toSession,
   type AccountSqlRow,
+  type ApiClientSqlRow,
   type FilingSqlRow,
   type SessionSqlRow,
 } from './sql-rows';
@@ -30,7 +32,15 @@ export class PendingWrite {
     readonly stored: Map<string, StoredValue | null>,
     /** Replies of operations found applied before (null: found not applied). */
     readonly knownOps: Map<string, string | null>,
+    /**
+     * Run before the lock is taken, on what this process knows, to be committed in one round
+     * trip if nothing changed meanwhile: a statement it would send spoils it instead.
+     */
+    readonly optimistic = false,
   ) {}
+
+  /** An optimistic run needed the database: it is not committed, and runs again under the lock. */
+  spoiled = false;
 
   /** (list, key) -> value after this transaction so far (null: removed). */
   readonly records = new Map<string, { list: string; key: string; value: StoredValue | null }>();
@@ -47,8 +57,25 @@ export class PendingWrite {
   lastKey: string | null = null;
 }
 
+/** Thrown to an optimistic run that needs the database; what it did is thrown away. */
+export class NeedsDatabase extends Error {
+  constructor() {
+    super('This write needs the database; it runs again under the write lock.');
+  }
+}
+
 /** A statement of the open write transaction, on its connection. */
-async function inTx<R>(client: pg.PoolClient, pending: PendingWrite, name: SqlName, params: unknown[], writes: boolean): Promise<R[]> {
+async function inTx<R>(
+  client: pg.PoolClient | null,
+  pending: PendingWrite,
+  name: SqlName,
+  params: unknown[],
+  writes: boolean,
+): Promise<R[]> {
+  if (pending.optimistic || !client) {
+    pending.spoiled = true;
+    throw new NeedsDatabase();
+  }
   const steps: Step[] = [];
   if (writes) {
     // Open attempts get their savepoints now, outermost first, so that a refusal takes this back.
@@ -64,7 +91,7 @@ async function inTx<R>(client: pg.PoolClient, pending: PendingWrite, name: SqlNa
 }
 
 /** The transaction object; `records`: whether records may be written (the write lock is held). */
-export function makeTx(client: pg.PoolClient, pending: PendingWrite, records: boolean, keys: PushKeys): StoreTx {
+export function makeTx(client: pg.PoolClient | null, pending: PendingWrite, records: boolean, keys: PushKeys): StoreTx {
   const read = <R>(name: SqlName, params: unknown[]): Promise<R[]> => inTx<R>(client, pending, name, params, false);
   const write = (name: SqlName, params: unknown[]): Promise<unknown[]> => inTx(client, pending, name, params, true);
   const recordsHeld = (): void => {
@@ -140,13 +167,13 @@ export function makeTx(client: pg.PoolClient, pending: PendingWrite, records: bo
       try {
         const result = await fn();
         pending.attempts.pop();
-        if (attempt.savepoint) await runSteps(client, [{ sql: `RELEASE SAVEPOINT ${attempt.savepoint}` }]);
+        if (attempt.savepoint && client) await runSteps(client, [{ sql: `RELEASE SAVEPOINT ${attempt.savepoint}` }]);
         return result;
       } catch (error) {
         pending.attempts.pop();
         while (pending.undo.length > attempt.undoMark) pending.undo.pop()!();
         pending.changes.length = attempt.changesMark;
-        if (attempt.savepoint) await runSteps(client, [{ sql: `ROLLBACK TO SAVEPOINT ${attempt.savepoint}` }]);
+        if (attempt.savepoint && client) await runSteps(client, [{ sql: `ROLLBACK TO SAVEPOINT ${attempt.savepoint}` }]);
         throw error;
       }
     },
@@ -185,10 +212,26 @@ export function makeTx(client: pg.PoolClient, pending: PendingWrite, records: bo
       pending.assumedNew.push({ uid, op });
       return null;
     },
-    addDecision: async (e) => (await write('addDecision', [e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after])).length > 0,
+    addDecision: async (e) =>
+      (
+        await write('addDecision', [
+          e.id,
+          e.at,
+          e.uid,
+          e.email,
+          e.list,
+          e.key,
+          e.before,
+          e.after,
+          e.action ?? null,
+          e.reasonCode ?? null,
+          e.reason ?? null,
+        ])
+      ).length > 0,
     insertApiClient: async (row) => {
       await write('insertApiClient', apiClientParams(row));
     },
+    findApiClient: async (id) => toApiClient((await read<ApiClientSqlRow>('findApiClient', [id]))[0]),
     revokeApiClient: async (id, at) => (await write('revokeApiClient', [id, at])).length > 0,
     insertApiToken: async (row) => {
       await write('insertApiToken', apiTokenParams(row));
@@ -198,6 +241,15 @@ export function makeTx(client: pg.PoolClient, pending: PendingWrite, records: bo
     },
     findFilingByIdentifier: async (clientId, use, identifier) =>
       toFiling((await read<FilingSqlRow>('findFilingByIdentifier', [clientId, use, identifier]))[0]),
+    noteAssertion: async (clientId, jti, expiresAt, now) => {
+      await write('pruneAssertions', [now]);
+      return (await write('noteAssertion', [clientId, jti, expiresAt])).length > 0;
+    },
+    accountOfNationalId: async (nationalId) => (await read<{ uid: string }>('accountOfNationalId', [nationalId]))[0]?.uid ?? null,
+    setNationalId: async (uid, nationalId, at) => {
+      if (nationalId === null) await write('removeNationalId', [uid]);
+      else await write('setNationalId', [uid, nationalId, at]);
+    },
     recordOp: async (uid, op, reply, at) => {
       const at_ = slot(uid, op);
       const prior = pending.ops.get(at_);

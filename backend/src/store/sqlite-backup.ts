@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { ownerOnlyFolder } from './owner-only';
 import { basename, dirname, join } from 'node:path';
 import { MIGRATIONS } from './migrations';
 import { migrate, STORE_FILE } from './sqlite-store';
@@ -64,6 +65,54 @@ export function summarize(db: Database.Database, name: string): StoreSummary {
   }
   const count = (table: string): number => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   return { schema, records: count('records'), accounts: count('accounts') };
+}
+
+interface SchemaItem {
+  type: string;
+  name: string;
+  sql: string;
+}
+
+/** Tables, indexes, triggers and views by `type name`, with their SQL; SQLite's own (sqlite_*) are left out. */
+function schemaOf(db: Database.Database): Map<string, SchemaItem> {
+  const rows = db
+    .prepare("SELECT type, name, coalesce(sql, '') AS sql FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    .all() as SchemaItem[];
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, { ...row, sql: row.sql.replace(/\s+/g, ' ').trim() }]));
+}
+
+/** The schema this version's migrations make up to `version`, in a scratch database. */
+function schemaAt(version: number): Map<string, SchemaItem> {
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (let v = 1; v <= version; v++) db.exec(MIGRATIONS[v - 1]!);
+    return schemaOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Refuses a store whose schema is not exactly what this version's migrations make at its
+ * schema version: a trigger, view, index or table added, removed or changed would run (or
+ * fail to) on every later write.
+ */
+export function checkSchema(db: Database.Database, name: string, version: number): void {
+  const expected = schemaAt(version);
+  const found = schemaOf(db);
+  const differences: string[] = [];
+  for (const [id, item] of found) {
+    const wanted = expected.get(id);
+    if (!wanted) differences.push(`it has a ${item.type} "${item.name}" that this version does not make`);
+    else if (wanted.sql !== item.sql) differences.push(`its ${item.type} "${item.name}" is not the one this version makes`);
+  }
+  for (const [id, item] of expected) if (!found.has(id)) differences.push(`it lacks the ${item.type} "${item.name}"`);
+  if (differences.length === 0) return;
+  const shown = differences.slice(0, 5).join('; ') + (differences.length > 5 ? `; and ${differences.length - 5} more` : '');
+  throw new StoreFileError(
+    `${name} is not a store this version of Sanovia writes at schema version ${version}: ${shown}. Nothing was restored.`,
+  );
 }
 
 function syncFolder(folder: string): void {
@@ -132,11 +181,11 @@ export function restoreStore(dataDir: string, file: string): RestoreOutcome {
   if (!existsSync(file)) throw new StoreFileError(`There is no file ${file}.`);
   if (!isSqliteFile(file))
     throw new StoreFileError(`${file} is not a Sanovia store: it is not an SQLite database file. Nothing was restored.`);
-  mkdirSync(dataDir, { recursive: true });
+  ownerOnlyFolder(dataDir);
   const current = storeFile(dataDir);
   const incoming = `${current}.restoring`;
   for (const leftover of [incoming, `${incoming}-journal`, `${incoming}-wal`, `${incoming}-shm`]) rmSync(leftover, { force: true });
-  copyFileSync(file, incoming);
+  copyFileSync(file, incoming, constants.COPYFILE_EXCL);
   chmodSync(incoming, 0o600);
   let summary: StoreSummary;
   const notices: string[] = [];
@@ -146,8 +195,10 @@ export function restoreStore(dataDir: string, file: string): RestoreOutcome {
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new StoreFileError(`${file} is damaged (${String(check)}). Nothing was restored.`);
       summary = summarize(db, file);
+      checkSchema(db, file, summary.schema);
       // An older backup is brought to the current schema now, so that a failure shows here.
       migrate(db, notices);
+      checkSchema(db, file, MIGRATIONS.length);
       db.pragma('journal_mode = DELETE');
     } finally {
       db.close();

@@ -1,8 +1,11 @@
+import { sqliteFault } from './store-faults';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
 import { join } from 'node:path';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
+import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
+import { withoutEmptyReasons } from './store';
 import { PushKeys } from './push-key';
 import { MIGRATIONS } from './migrations';
 import {
@@ -38,8 +41,13 @@ import {
   type ApiClientSqlRow,
   type ApiTokenSqlRow,
   type FilingSqlRow,
+  type FilingVersionSqlRow,
+  type NationalIdSqlRow,
+  toFilingVersion,
+  toNationalId,
   type SessionSqlRow,
 } from './sql-rows';
+import { monotonicMs } from '../monotonic-clock';
 
 export const STORE_FILE = 'sanovia.sqlite';
 
@@ -65,6 +73,11 @@ export const SQL = {
     "SELECT key, value FROM records INDEXED BY records_by_owner WHERE list = ? AND json_extract(value, '$.ID') = ? ORDER BY key",
   childrenWhere: 'SELECT key, value FROM records WHERE list = ? AND json_extract(value, ?) = ? ORDER BY key',
   allRecords: 'SELECT list, key, value FROM records ORDER BY list, key',
+  // Windows: counted and stepped over on the index of keys alone (named: the planner would take the primary key, values and all).
+  countChildren: 'SELECT count(*) AS n FROM records INDEXED BY records_keys WHERE list = ?',
+  countChildrenBefore: 'SELECT count(*) AS n FROM records INDEXED BY records_keys WHERE list = ? AND key < ?',
+  childKeyAt: 'SELECT key FROM records INDEXED BY records_keys WHERE list = ? ORDER BY key LIMIT 1 OFFSET ?',
+  childrenFrom: 'SELECT key, value FROM records WHERE list = ? AND key >= ? ORDER BY key LIMIT ?',
   logChange: 'INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   changesSince: 'SELECT seq, tx, origin, list, key, before, after FROM changes WHERE seq > ? AND seq < ? ORDER BY seq',
   lastSeq: 'SELECT coalesce(max(seq), 0) AS seq FROM changes',
@@ -90,28 +103,36 @@ export const SQL = {
   recordOp: 'INSERT OR REPLACE INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)',
   pruneOps: 'DELETE FROM applied_ops WHERE at < ?',
   addDecision:
-    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after, action, reason_code, reason) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
   decisions:
-    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after FROM decisions ' +
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS reasonCode, reason FROM decisions ' +
     'WHERE at >= @since AND (@list IS NULL OR (list = @list AND key = @key)) ORDER BY seq',
-  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  insertApiClient: `INSERT INTO api_clients (${API_CLIENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   findApiClient: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients WHERE id = ?`,
   allApiClients: `SELECT ${API_CLIENT_COLUMNS} FROM api_clients ORDER BY created_at, id`,
   revokeApiClient: 'UPDATE api_clients SET revoked_at = coalesce(revoked_at, ?) WHERE id = ?',
   deleteApiTokensOf: 'DELETE FROM api_tokens WHERE client_id = ?',
-  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?)`,
+  insertApiToken: `INSERT INTO api_tokens (${API_TOKEN_COLUMNS}) VALUES (?, ?, ?, ?, ?)`,
+  pruneAssertions: 'DELETE FROM api_assertions WHERE expires_at <= ?',
+  noteAssertion: 'INSERT INTO api_assertions (client_id, jti, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   findApiToken: `SELECT ${API_TOKEN_COLUMNS} FROM api_tokens WHERE token_hash = ?`,
   pruneApiTokens: 'DELETE FROM api_tokens WHERE expires_at <= ?',
-  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertFiling: `INSERT INTO fhir_filings (${FILING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   findFiling: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE id = ?`,
   allFilings: `SELECT ${FILING_COLUMNS} FROM fhir_filings ORDER BY filed_at, id`,
   findFilingByIdentifier: `SELECT ${FILING_COLUMNS} FROM fhir_filings WHERE client_id = ? AND claim_use = ? AND identifier = ?`,
   filingsChanged: `SELECT ${FILING_COLUMNS} FROM fhir_filings
     WHERE client_id = ? AND (updated_at, id) > (?, ?) AND updated_at < ?
     ORDER BY updated_at, id LIMIT ?`,
-  // Named, since the planner would rather walk every profile by the primary key.
-  membersByNationalId: `SELECT key, value FROM records INDEXED BY records_by_national_id
-    WHERE list = 'profile' AND json_extract(value, '$.NID') = ? AND json_extract(value, '$.role') = 'C' ORDER BY key LIMIT ?`,
+  filingVersions: 'SELECT at, value, part FROM fhir_versions WHERE filing_id = ? ORDER BY seq',
+  countFilingsChanged: 'SELECT count(*) AS n FROM fhir_filings WHERE client_id = ? AND updated_at >= ? AND updated_at < ?',
+  accountOfNationalId: 'SELECT uid FROM national_ids WHERE national_id = ?',
+  nationalIdOf: 'SELECT national_id FROM national_ids WHERE uid = ?',
+  allNationalIds: 'SELECT uid, national_id, set_at FROM national_ids ORDER BY uid',
+  setNationalId:
+    'INSERT INTO national_ids (uid, national_id, set_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET national_id = excluded.national_id, set_at = excluded.set_at',
+  removeNationalId: 'DELETE FROM national_ids WHERE uid = ?',
   setEmailKey: 'UPDATE accounts SET email_key = ? WHERE uid = ?',
   deleteMeta: 'DELETE FROM meta WHERE name = ?',
   begin: 'BEGIN IMMEDIATE',
@@ -198,6 +219,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db, this.notices);
+    if (options.maxPages !== undefined) this.db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxPages))}`);
     // From here on a held lock is waited for with timers, never inside SQLite with the event loop held.
     this.db.pragma('busy_timeout = 0');
     this.readDb = new Database(file);
@@ -210,7 +232,7 @@ export class SqliteStore implements Store {
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
     this.nesting.check();
-    const deadline = Date.now() + (options.waitMs ?? this.writeWaitMs);
+    const deadline = monotonicMs() + (options.waitMs ?? this.writeWaitMs);
     return this.writeTurns.run(() => this.runWrite(fn, deadline), deadline);
   }
 
@@ -237,8 +259,13 @@ export class SqliteStore implements Store {
             };
       return { result, batch };
     } catch (error) {
-      if (this.db.inTransaction) this.sql.rollback.run();
-      throw error;
+      try {
+        if (this.db.inTransaction) this.sql.rollback.run();
+      } catch (rollbackError) {
+        // SQLite rolls back by itself after most faults; one it could not is reported as the fault.
+        throw sqliteFault(rollbackError) ?? sqliteFault(error) ?? error;
+      }
+      throw sqliteFault(error) ?? error;
     } finally {
       this.pending = null;
       this.savepoints = 0;
@@ -252,19 +279,25 @@ export class SqliteStore implements Store {
         this.sql.begin.run();
         return;
       } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw sqliteFault(error) ?? error;
       }
       const wait = LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)]!;
-      if (Date.now() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
+      if (monotonicMs() + wait > deadline) throw new StoreUnavailableError(BUSY_MESSAGE);
       await pause(wait);
     }
   }
 
   read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
     return this.readTurns.run(async () => {
-      this.readSql.beginRead.run();
+      try {
+        this.readSql.beginRead.run();
+      } catch (error) {
+        throw sqliteFault(error) ?? error;
+      }
       try {
         return await fn(this.reader);
+      } catch (error) {
+        throw sqliteFault(error) ?? error;
       } finally {
         if (this.readDb.inTransaction) this.readSql.commit.run();
       }
@@ -318,6 +351,7 @@ export class SqliteStore implements Store {
       this.sql.pruneEvents.run(now - RATE_EVENTS_KEEP_MS);
       this.sql.deleteExpiredSessions.run(now);
       this.sql.pruneApiTokens.run(now);
+      this.sql.pruneAssertions.run(now);
     });
   }
 
@@ -334,11 +368,13 @@ export class SqliteStore implements Store {
   }
 
   async decisions(filter: DecisionFilter = {}): Promise<DecisionEntry[]> {
-    return this.readSql.decisions.all({
-      since: filter.since ?? 0,
-      list: filter.record?.list ?? null,
-      key: filter.record?.key ?? null,
-    }) as DecisionEntry[];
+    return (
+      this.readSql.decisions.all({
+        since: filter.since ?? 0,
+        list: filter.record?.list ?? null,
+        key: filter.record?.key ?? null,
+      }) as DecisionEntry[]
+    ).map(withoutEmptyReasons);
   }
 
   async close(): Promise<void> {
@@ -355,6 +391,20 @@ export class SqliteStore implements Store {
       children: async (list) => rowsToRecords(sql.children.all(list)),
       childrenJson: async (list) =>
         (sql.children.all(list) as Array<{ key: string; value: string }>).map((r) => ({ key: r.key, json: r.value })),
+      window: async (list, at, count) => {
+        const total = (sql.countChildren.get(list) as { n: number }).n;
+        let start: number;
+        let from: string | undefined;
+        if ('from' in at) {
+          from = at.from;
+          start = (sql.countChildrenBefore.get(list, from) as { n: number }).n;
+        } else {
+          start = Math.min(at.start, total);
+          from = (sql.childKeyAt.get(list, start) as { key: string } | undefined)?.key;
+        }
+        const rows = from === undefined ? [] : (sql.childrenFrom.all(list, from, count) as Array<{ key: string; value: string }>);
+        return { total, start, items: rows.map((r) => ({ key: r.key, json: r.value })) };
+      },
       childrenWhere: async (list, field, equals) =>
         field === 'ID'
           ? rowsToRecords(sql.childrenByOwner.all(list, equals))
@@ -371,7 +421,19 @@ export class SqliteStore implements Store {
       allFilings: async () => (sql.allFilings.all() as FilingSqlRow[]).map((row) => toFiling(row)!),
       filingsChanged: async (clientId, after, before, limit) =>
         (sql.filingsChanged.all(clientId, after.updatedAt, after.id, before, limit) as FilingSqlRow[]).map((row) => toFiling(row)!),
-      membersByNationalId: async (nationalId, limit) => rowsToRecords(sql.membersByNationalId.all(nationalId, limit)),
+      findFilingByIdentifier: async (clientId, use, identifier) =>
+        toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
+      countFilingsChanged: async (clientId, from, to) => (sql.countFilingsChanged.get(clientId, from, to) as { n: number }).n,
+      filingVersions: async (filingId) => (sql.filingVersions.all(filingId) as FilingVersionSqlRow[]).map(toFilingVersion),
+      accountOfNationalId: async (nationalId) => (sql.accountOfNationalId.get(nationalId) as { uid: string } | undefined)?.uid ?? null,
+      nationalIdOf: async (uid) => (sql.nationalIdOf.get(uid) as { national_id: string } | undefined)?.national_id ?? null,
+      allNationalIds: async () => (sql.allNationalIds.all() as NationalIdSqlRow[]).map(toNationalId),
+      deskQueue: async (query) => {
+        const statements = deskStatements(query, 'sqlite');
+        const counts = this.readDb.prepare(statements.counts.sql).all(...statements.counts.params) as Array<{ status: string; n: number }>;
+        const rows = this.readDb.prepare(statements.rows.sql).all(...statements.rows.params) as DeskSqlRow[];
+        return deskPage(counts, rows, query);
+      },
     };
   }
 
@@ -463,10 +525,24 @@ export class SqliteStore implements Store {
       recordOp: async (uid, op, reply, at) => {
         sql.recordOp.run(uid, op, reply, at);
       },
-      addDecision: async (e) => sql.addDecision.run(e.id, e.at, e.uid, e.email, e.list, e.key, e.before, e.after).changes > 0,
+      addDecision: async (e) =>
+        sql.addDecision.run(
+          e.id,
+          e.at,
+          e.uid,
+          e.email,
+          e.list,
+          e.key,
+          e.before,
+          e.after,
+          e.action ?? null,
+          e.reasonCode ?? null,
+          e.reason ?? null,
+        ).changes > 0,
       insertApiClient: async (row) => {
         sql.insertApiClient.run(...apiClientParams(row));
       },
+      findApiClient: async (id) => toApiClient(sql.findApiClient.get(id) as ApiClientSqlRow | undefined),
       revokeApiClient: async (id, at) => {
         if (sql.revokeApiClient.run(at, id).changes === 0) return false;
         sql.deleteApiTokensOf.run(id);
@@ -480,6 +556,16 @@ export class SqliteStore implements Store {
       },
       findFilingByIdentifier: async (clientId, use, identifier) =>
         toFiling(sql.findFilingByIdentifier.get(clientId, use, identifier) as FilingSqlRow | undefined),
+      noteAssertion: async (clientId, jti, expiresAt, now) => {
+        // An expired one is gone first: its id may come again only once it could not be replayed.
+        sql.pruneAssertions.run(now);
+        return sql.noteAssertion.run(clientId, jti, expiresAt).changes > 0;
+      },
+      accountOfNationalId: async (nationalId) => (sql.accountOfNationalId.get(nationalId) as { uid: string } | undefined)?.uid ?? null,
+      setNationalId: async (uid, nationalId, at) => {
+        if (nationalId === null) sql.removeNationalId.run(uid);
+        else sql.setNationalId.run(uid, nationalId, at);
+      },
     };
   }
 }
@@ -503,6 +589,9 @@ function rowsToRecords(rows: unknown[]): StoredRecord[] {
 
 /** Opens (and migrates) the store of a data folder, creating the folder if needed. */
 export function openStore(dataDir: string, options: StoreOptions = {}): SqliteStore {
-  mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, STORE_FILE), options);
+  const file = join(dataDir, STORE_FILE);
+  const tightened = [...ownerOnlyFolder(dataDir), ...ownerOnlyStoreFiles(file)];
+  const store = new SqliteStore(file, options);
+  store.notices.push(...tightened);
+  return store;
 }

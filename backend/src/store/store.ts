@@ -8,6 +8,8 @@
  * commit order, so that a server sees changes made by other processes.
  */
 
+import type { DeskPage, DeskQuery } from './desk-queue';
+
 export type StoredValue = Record<string, unknown>;
 
 export interface StoredRecord {
@@ -66,6 +68,20 @@ export interface DecisionEntry {
   /** null: the record had no state before. */
   before: string | null;
   after: string | null;
+  /** At the review desk: "Accept", "Reject" or "Ask" (for information; the state stays); absent elsewhere. */
+  action?: string | null;
+  /** The coded reason of a desk decision, and its text (or what an ask needs). */
+  reasonCode?: string | null;
+  reason?: string | null;
+}
+
+/** An entry as read back: the desk's fields only where it has them. */
+export function withoutEmptyReasons(entry: DecisionEntry): DecisionEntry {
+  const out = { ...entry };
+  if (out.action == null) delete out.action;
+  if (out.reasonCode == null) delete out.reasonCode;
+  if (out.reason == null) delete out.reason;
+  return out;
 }
 
 export interface DecisionFilter {
@@ -79,10 +95,14 @@ export interface DecisionFilter {
 export interface ApiClientRow {
   id: string;
   name: string;
-  /** SHA-256 of the secret, hex; the secret itself is never kept. */
+  /** SHA-256 of the secret, hex; the secret itself is never kept. Empty: the client has no secret. */
   secretHash: string;
   createdAt: number;
   revokedAt: number | null;
+  /** The client's public keys (a JWK Set, JSON) for signed assertions, or null. */
+  jwks: string | null;
+  /** An address the operator allowed for fetching the client's key set, or null. */
+  jwksUrl: string | null;
 }
 
 export interface ApiTokenRow {
@@ -90,6 +110,8 @@ export interface ApiTokenRow {
   clientId: string;
   createdAt: number;
   expiresAt: number;
+  /** The scopes granted, blank-separated; null: a token of before scopes were kept, granted all. */
+  scope: string | null;
 }
 
 /** A Claim filed through the FHIR interface and the record it became. */
@@ -105,8 +127,26 @@ export interface FilingRow {
   /** JSON of what the answer repeats of the Claim. */
   summary: string;
   filedAt: number;
-  /** When the answer last changed: the filing, then each decision. */
+  /** When the filed record last changed: the filing, then each decision. */
   updatedAt: number;
+  /** The Claim as filed (JSON), as the server keeps it; null for a filing kept before Claims were. */
+  claim: string | null;
+}
+
+/** A filed record as it was from `at` on: one for the filing, then one for each change to it. */
+export interface FilingVersion {
+  at: number;
+  /** null: the record was removed. */
+  value: StoredValue | null;
+  /** Which record changed: the filed one, or the review desk's review of it. */
+  part: 'record' | 'desk';
+}
+
+/** The network's register of members' national numbers, set by the operator. */
+export interface NationalIdRow {
+  uid: string;
+  nationalId: string;
+  setAt: number;
 }
 
 /** A position in a client's filings ordered by (updatedAt, id). */
@@ -162,11 +202,18 @@ export interface StoreTx {
   addDecision(entry: DecisionEntry): Promise<boolean>;
 
   insertApiClient(row: ApiClientRow): Promise<void>;
+  findApiClient(id: string): Promise<ApiClientRow | null>;
   /** Marks the client revoked and removes its tokens; false when there is no such client. */
   revokeApiClient(id: string, at: number): Promise<boolean>;
   insertApiToken(row: ApiTokenRow): Promise<void>;
   insertFiling(row: FilingRow): Promise<void>;
   findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
+  /** Notes an assertion id of a client until it expires; false when it was seen before (a replay). */
+  noteAssertion(clientId: string, jti: string, expiresAt: number, now: number): Promise<boolean>;
+  /** The account registered with the national number, or null. */
+  accountOfNationalId(nationalId: string): Promise<string | null>;
+  /** Registers the account's national number (null: removes it); the number must be no other account's. */
+  setNationalId(uid: string, nationalId: string | null, at: number): Promise<void>;
 }
 
 export interface WriteOptions {
@@ -186,6 +233,8 @@ export interface WriteOptions {
 export interface StoreOptions {
   /** The default of `WriteOptions.waitMs`. */
   writeWaitMs?: number;
+  /** SQLite: the most pages the store file may grow to (a disk that fills there); tests set it. */
+  maxPages?: number;
 }
 
 export const DEFAULT_WRITE_WAIT_MS = 5000;
@@ -257,8 +306,25 @@ export interface StoredJson {
   json: string;
 }
 
+/** Where a window of a list begins: at a position (0 the first), or at the first key at or after a key. */
+export type WindowAt = { start: number } | { from: string };
+
+/** Part of a list in key order, with where it stands in the list. */
+export interface ListWindow {
+  /** The list's size. */
+  total: number;
+  /** The position of the first item (the list's size when the window begins past its end). */
+  start: number;
+  items: StoredJson[];
+}
+
 export interface StoreReader {
   get(list: string, key: string): Promise<StoredValue | null>;
+  /**
+   * Up to `count` children of `list` from `at`, in key order, with the list's size, found by
+   * the (list, key) index: never a read of the whole list.
+   */
+  window(list: string, at: WindowAt, count: number): Promise<ListWindow>;
   children(list: string): Promise<StoredRecord[]>;
   /** The same as `children`, each value as its stored JSON text, not parsed (for lists sent whole); optional. */
   childrenJson?(list: string): Promise<StoredJson[]>;
@@ -279,6 +345,16 @@ export interface StoreReader {
   allFilings(): Promise<FilingRow[]>;
   /** A client's filings after `after` in (updatedAt, id) order, changed before `before` (ms), at most `limit`. */
   filingsChanged(clientId: string, after: FilingCursor, before: number, limit: number): Promise<FilingRow[]>;
-  /** Keys and values of the members' (role "C") profiles whose `NID` is exactly `nationalId`, at most `limit`. */
-  membersByNationalId(nationalId: string, limit: number): Promise<StoredRecord[]>;
+  findFilingByIdentifier(clientId: string, use: string, identifier: string): Promise<FilingRow | null>;
+  /** How many of a client's filings changed in [from, to). */
+  countFilingsChanged(clientId: string, from: number, to: number): Promise<number>;
+  /** The versions of a filed record, oldest first. */
+  filingVersions(filingId: string): Promise<FilingVersion[]>;
+  /** The account registered with the national number, or null. */
+  accountOfNationalId(nationalId: string): Promise<string | null>;
+  nationalIdOf(uid: string): Promise<string | null>;
+  /** The whole register, by account. */
+  allNationalIds(): Promise<NationalIdRow[]>;
+  /** A window of the review desk's queue with its counts, from the queue's indexes. */
+  deskQueue(query: DeskQuery): Promise<DeskPage>;
 }

@@ -1,4 +1,5 @@
 import { StoreUnavailableError } from './store';
+import { monotonicMs } from '../monotonic-clock';
 
 /**
  * Takes turns: calls run one after another, each once the one before has ended. A call whose
@@ -34,7 +35,7 @@ export class Turns {
           givenUp = true;
           reject(new StoreUnavailableError(this.busyMessage));
         },
-        Math.max(0, deadline - Date.now()),
+        Math.max(0, deadline - monotonicMs()),
       );
       turn.then(
         (value) => {

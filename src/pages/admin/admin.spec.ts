@@ -1,26 +1,44 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Observable, type Subscriber } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKEND, BackendError, type Backend, type Keyed, type TextRecord } from '../../platform/backend/backend';
+import {
+  BACKEND,
+  BackendError,
+  type Backend,
+  type Keyed,
+  type ListWindow,
+  type TextRecord,
+  type WindowAt,
+} from '../../platform/backend/backend';
 import { Log, MemoryLog } from '../../platform/log/log';
 import { FakeUi } from '../../platform/ui/fake-ui';
 import { Ui } from '../../platform/ui/ui';
 import type { ApprovalRequest, ClaimRecord } from '../../../shared/records/records';
 import { AdminPage } from './admin';
 
-/** Live lists whose deliveries the test makes; writes are kept and never confirmed. */
+/**
+ * Live lists whose deliveries the test makes, read as windows: each delivery of a whole list
+ * reaches every window of it open then (and later ones at once) as its part of the list.
+ * Writes are kept and never confirmed.
+ */
 class FakeDatabase {
+  /** Each window opened, as path@start. */
   readonly observed: string[] = [];
   readonly updates: [string, TextRecord][] = [];
-  private readonly observers = new Map<string, Set<Subscriber<Keyed<unknown>[]>>>();
+  private readonly observers = new Map<string, Set<{ start: number; count: number; sub: Subscriber<ListWindow<unknown>> }>>();
+  private readonly lists = new Map<string, Keyed<unknown>[]>();
 
-  observeList<T>(path: string): Observable<Keyed<T>[]> {
-    this.observed.push(path);
-    return new Observable<Keyed<T>[]>((sub) => {
+  observeWindow<T>(path: string, at: WindowAt, count: number): Observable<ListWindow<T>> {
+    const start = 'start' in at ? at.start : 0;
+    this.observed.push(`${path}@${start}`);
+    return new Observable<ListWindow<T>>((sub) => {
       const set = this.observers.get(path) ?? new Set();
-      set.add(sub as Subscriber<Keyed<unknown>[]>);
+      const window = { start, count, sub: sub as Subscriber<ListWindow<unknown>> };
+      set.add(window);
       this.observers.set(path, set);
-      return () => set.delete(sub as Subscriber<Keyed<unknown>[]>);
+      const list = this.lists.get(path);
+      if (list) queueMicrotask(() => set.has(window) && this.send(window, list));
+      return () => set.delete(window);
     });
   }
   update(path: string, fields: TextRecord): Promise<void> {
@@ -28,13 +46,17 @@ class FakeDatabase {
     return new Promise(() => undefined);
   }
   deliver(path: string, rows: Keyed<unknown>[]): void {
-    for (const o of this.observers.get(path) ?? []) o.next(rows);
+    this.lists.set(path, rows);
+    for (const window of [...(this.observers.get(path) ?? [])]) this.send(window, rows);
   }
   refuse(path: string): void {
-    for (const o of this.observers.get(path) ?? []) o.error(new BackendError('permission-denied', 'refused'));
+    for (const o of [...(this.observers.get(path) ?? [])]) o.sub.error(new BackendError('permission-denied', 'refused'));
   }
   open(path: string): number {
     return this.observers.get(path)?.size ?? 0;
+  }
+  private send(window: { start: number; count: number; sub: Subscriber<ListWindow<unknown>> }, rows: Keyed<unknown>[]): void {
+    window.sub.next({ start: window.start, total: rows.length, items: rows.slice(window.start, window.start + window.count) });
   }
 }
 
@@ -112,7 +134,7 @@ describe('AdminPage', () => {
     page.seeData();
     page.seeMData();
     page.seeMData();
-    expect(db.observed).toEqual(['/Request', '/RequestM']);
+    expect(db.observed).toEqual(['/Request@0', '/RequestM@0']);
     db.deliver('/Request', requests.slice(0, 1));
     await stable();
     expect(el.querySelectorAll('.request-row').length).toBe(1);
@@ -163,7 +185,7 @@ describe('AdminPage', () => {
     await stable();
     expect(el.querySelectorAll('.request-row').length).toBe(2);
     page.seeData();
-    expect(db.observed).toEqual(['/Request', '/Request']);
+    expect(db.observed).toEqual(['/Request@0', '/Request@0']);
   });
 
   it('binds every State selector of both lists to the one decision', async () => {
@@ -278,6 +300,22 @@ describe('AdminPage', () => {
         .filter((line) => line?.startsWith(' clientName'))
         .slice(0, 3),
     ).toEqual([' clientName :n0 ', ' clientName :n1 ', ' clientName :n2 ']);
+  });
+
+  it('reads a long list as windows: every row has its place from the first delivery, only the first windows are fetched', async () => {
+    await open();
+    page.seeData();
+    db.deliver('/Request', keyed(10_000));
+    await stable();
+    await stable();
+    expect(page.req().length).toBe(10_000);
+    const spacer = el.querySelector<HTMLElement>('.request-list .cdk-virtual-scroll-spacer');
+    expect(spacer?.style.height).toBe(`${10_000 * 48}px`);
+    // The first window and the next, for the margin ahead; nothing from far down the list.
+    expect(db.observed).toEqual(['/Request@0', '/Request@100']);
+    expect(page.req()[150]?.key).toBe('k000150');
+    expect(page.req()[5000]).toBeUndefined();
+    expect(el.querySelectorAll('.pending-row').length).toBe(0);
   });
 
   it('ends both lists with the screen', async () => {

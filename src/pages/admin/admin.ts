@@ -12,8 +12,9 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Observable, Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { BACKEND, type Keyed } from '../../platform/backend/backend';
+import { WindowedList } from '../../platform/backend/windowed-list';
 import { Log } from '../../platform/log/log';
 import { Ui } from '../../platform/ui/ui';
 import { paths } from '../../../shared/records/paths';
@@ -29,9 +30,13 @@ import { RowWindow, WindowRow } from './row-window';
 
 /**
  * The administrator's screen: live lists of all requests and claims, and one decision to
- * record on any row. A network's lists hold many thousands of rows, so only the rows near
- * the visible part are in the page, and a block's lines and controls exist only while open.
+ * record on any row. A network's lists hold many thousands of rows, so each list is read as
+ * windows near what is shown (every row is still there, to scroll or jump to), only the rows
+ * near the visible part are in the page, and a block's lines and controls exist only while open.
  */
+/** A list as the screen holds it: every row in key order, undefined where its record has not come yet. */
+export type Rows<T> = readonly (Keyed<T> | undefined)[];
+
 @Component({
   selector: 'page-admin',
   templateUrl: './admin.html',
@@ -69,10 +74,10 @@ export class AdminPage {
   private readonly log = inject(Log);
   private readonly destroyRef = inject(DestroyRef);
 
-  /** All prior-approval requests as last delivered. */
-  readonly req = signal<Keyed<ApprovalRequest>[]>([]);
-  /** All claims as last delivered. */
-  readonly req1 = signal<Keyed<ClaimRecord>[]>([]);
+  /** All prior-approval requests in key order as last delivered; a row not fetched yet is undefined. */
+  readonly req = signal<Rows<ApprovalRequest>>([]);
+  /** All claims, the same way. */
+  readonly req1 = signal<Rows<ClaimRecord>>([]);
   /** The one decision every State selector of both lists shows and sets. */
   readonly decision = signal<ReviewDecision>({});
 
@@ -80,7 +85,8 @@ export class AdminPage {
   readonly openRequests = signal<ReadonlySet<string>>(new Set());
   readonly openClaims = signal<ReadonlySet<string>>(new Set());
 
-  readonly byKey = (_index: number, row: Keyed<unknown>): string => row.key;
+  /** A row not fetched yet stands for its place until its record comes. */
+  readonly byKey = (index: number, row: Keyed<unknown> | undefined): string => row?.key ?? `#${index}`;
 
   get information(): ReviewDecision {
     return this.decision();
@@ -92,16 +98,29 @@ export class AdminPage {
 
   private requestsLive: Subscription | null = null;
   private claimsLive: Subscription | null = null;
+  private requests: WindowedList<ApprovalRequest> | null = null;
+  private claims: WindowedList<ClaimRecord> | null = null;
 
   seeData(): void {
     // Once per screen: a running list is already live. A refused one has ended and may be asked again.
     if (this.requestsLive && !this.requestsLive.closed) return;
-    this.requestsLive = this.live(this.database.observeList<ApprovalRequest>(paths.requestsList), this.req);
+    this.requests = new WindowedList((at, count) => this.database.observeWindow<ApprovalRequest>(paths.requestsList, at, count));
+    this.requestsLive = this.live(this.requests, this.req);
   }
 
   seeMData(): void {
     if (this.claimsLive && !this.claimsLive.closed) return;
-    this.claimsLive = this.live(this.database.observeList<ClaimRecord>(paths.claimsList), this.req1);
+    this.claims = new WindowedList((at, count) => this.database.observeWindow<ClaimRecord>(paths.claimsList, at, count));
+    this.claimsLive = this.live(this.claims, this.req1);
+  }
+
+  /** The rows each list draws now: the windows around them are fetched. */
+  requestsShown(range: { start: number; end: number }): void {
+    this.requests?.show(range.start, range.end);
+  }
+
+  claimsShown(range: { start: number; end: number }): void {
+    this.claims?.show(range.start, range.end);
   }
 
   checkrequest(key: string): Promise<void> {
@@ -126,8 +145,8 @@ export class AdminPage {
     else if (state === DECISION_REJECT) this.decision.set({ state: DECISION_REJECT });
   }
 
-  private live<T>(list: Observable<Keyed<T>[]>, into: WritableSignal<Keyed<T>[]>): Subscription {
-    return list.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+  private live<T>(list: WindowedList<T>, into: WritableSignal<Rows<T>>): Subscription {
+    return list.rows$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (items) => into.set(items),
       // A refused list keeps what it showed.
       error: (error: unknown) => this.log.error('list refused', error),

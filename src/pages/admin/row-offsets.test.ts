@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { placeRows } from '../../platform/backend/windowed-list';
 import { RowOffsets } from './row-offsets';
 
 const ROW = 48;
@@ -96,5 +97,29 @@ describe('RowOffsets', () => {
   it('answers 0 for an empty list', () => {
     const offsets = new RowOffsets(ROW);
     expect([offsets.total(), offsets.offsetOf(0), offsets.indexAt(100)]).toEqual([0, 0, 0]);
+  });
+
+  it('keeps an open row of a sparse list at its place while its window is away, and follows it when it comes back moved', () => {
+    const item = (i: number) => ({ key: `k${String(i).padStart(6, '0')}`, value: {} });
+    const at = (start: number, from: number, count: number) => ({
+      start,
+      total: 10_000,
+      items: Array.from({ length: count }, (_, i) => item(from + i)),
+    });
+    const offsets = new RowOffsets(ROW);
+    offsets.setRows(placeRows(10_000, [at(5000, 5000, 100)]));
+    expect(offsets.setHeight(item(5010).key, ROW + 200)).toBe(true);
+    expect(offsets.offsetOf(5011)).toBe(5011 * ROW + 200);
+    // Scrolled far away: its window is let go, the row keeps its height where it was.
+    offsets.setRows(placeRows(10_000, [at(0, 0, 100)]));
+    expect(offsets.total()).toBe(10_000 * ROW + 200);
+    expect(offsets.offsetOf(5011)).toBe(5011 * ROW + 200);
+    // Back, with a record removed before it: the height goes with its key.
+    offsets.setRows(placeRows(9_999, [{ ...at(4999, 5000, 100), total: 9_999 }]));
+    expect(offsets.offsetOf(5010)).toBe(5010 * ROW + 200);
+    expect(offsets.offsetOf(5009)).toBe(5009 * ROW);
+    // A whole list forgets the heights of keys it no longer holds.
+    offsets.setRows(rows(10));
+    expect(offsets.total()).toBe(10 * ROW);
   });
 });

@@ -1,5 +1,8 @@
 import { findKey } from '../../platform/backend/keyed-list';
 
+/** Rows of a list in ascending key order; a sparse one (rows not fetched yet are undefined) says where its keys are. */
+export type OffsetRows = readonly ({ key: string } | undefined)[] & { readonly indexOfKey?: (key: string) => number };
+
 interface Taller {
   index: number;
   /** Pixels beyond the closed row's height. */
@@ -14,8 +17,9 @@ interface Taller {
  * number of taller rows only, never with the length of the list.
  */
 export class RowOffsets {
-  private rows: readonly { key: string }[] = [];
-  private readonly heights = new Map<string, number>();
+  private rows: OffsetRows = [];
+  /** Extra height by key, with the row's last known place (kept for a row of a sparse list whose record is away). */
+  private readonly heights = new Map<string, { extra: number; index: number }>();
   private tallerCache: Taller[] | null = null;
 
   constructor(readonly rowPx: number) {}
@@ -24,7 +28,7 @@ export class RowOffsets {
     return this.rows.length;
   }
 
-  setRows(rows: readonly { key: string }[]): void {
+  setRows(rows: OffsetRows): void {
     this.rows = rows;
     this.tallerCache = null;
   }
@@ -37,8 +41,8 @@ export class RowOffsets {
       if (known === undefined) return false;
       this.heights.delete(key);
     } else {
-      if (known !== undefined && Math.abs(known - extra) < 0.5) return false;
-      this.heights.set(key, extra);
+      if (known !== undefined && Math.abs(known.extra - extra) < 0.5) return false;
+      this.heights.set(key, { extra, index: this.indexOf(key) });
     }
     this.tallerCache = null;
     return true;
@@ -74,14 +78,26 @@ export class RowOffsets {
     return Math.min(last, Math.floor((offset - before) / this.rowPx));
   }
 
-  /** The taller rows present in the list, by index; heights of keys no longer listed are forgotten. */
+  private indexOf(key: string): number {
+    const rows = this.rows;
+    if (rows.indexOfKey) return rows.indexOfKey(key);
+    return findKey(rows as readonly { key: string }[], key);
+  }
+
+  /**
+   * The taller rows present in the list, by index; heights of keys no longer listed are
+   * forgotten, except in a sparse list, where a row whose record is away keeps its last place.
+   */
   private taller(): Taller[] {
     if (this.tallerCache) return this.tallerCache;
     const found: Taller[] = [];
-    for (const [key, extra] of this.heights) {
-      const index = findKey(this.rows, key);
-      if (index >= 0) found.push({ index, extra });
-      else this.heights.delete(key);
+    const sparse = this.rows.indexOfKey !== undefined;
+    for (const [key, height] of this.heights) {
+      const index = this.indexOf(key);
+      if (index >= 0) height.index = index;
+      if (index >= 0 || (sparse && height.index >= 0 && height.index < this.rows.length)) {
+        found.push({ index: height.index, extra: height.extra });
+      } else this.heights.delete(key);
     }
     found.sort((a, b) => a.index - b.index);
     this.tallerCache = found;

@@ -1,7 +1,8 @@
-import { DestroyRef, Directive, ElementRef, Input, afterNextRender, forwardRef, inject, input } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, Input, afterNextRender, forwardRef, inject, input, output } from '@angular/core';
+import type { ListRange } from '@angular/cdk/collections';
 import { VIRTUAL_SCROLL_STRATEGY, type CdkVirtualScrollViewport, type VirtualScrollStrategy } from '@angular/cdk/scrolling';
 import { Subject, distinctUntilChanged } from 'rxjs';
-import { RowOffsets } from './row-offsets';
+import { RowOffsets, type OffsetRows } from './row-offsets';
 
 /** Height of a closed row; the styles give the summary line exactly this. */
 export const ROW_PX = 48;
@@ -21,7 +22,11 @@ export class RowWindowStrategy implements VirtualScrollStrategy {
   constructor(
     readonly offsets: RowOffsets,
     private readonly bufferPx = BUFFER_PX,
+    /** Told the rows drawn whenever they change (a windowed list fetches around them). */
+    private readonly drawn: (range: ListRange) => void = () => undefined,
   ) {}
+
+  private lastRange: ListRange = { start: 0, end: 0 };
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
@@ -73,6 +78,10 @@ export class RowWindowStrategy implements VirtualScrollStrategy {
       end = Math.min(offsets.count, offsets.indexAt(to) + 1);
     }
     viewport.setRenderedRange({ start, end });
+    if (start !== this.lastRange.start || end !== this.lastRange.end) {
+      this.lastRange = { start, end };
+      this.drawn(this.lastRange);
+    }
     viewport.setRenderedContentOffset(offsets.offsetOf(start));
     this.indexChanges.next(offsets.indexAt(Math.max(0, top)));
   }
@@ -80,7 +89,8 @@ export class RowWindowStrategy implements VirtualScrollStrategy {
 
 /**
  * Puts a list of rows with keys (in ascending key order) into a CDK virtual-scroll viewport
- * with the window above: `<cdk-virtual-scroll-viewport [rowWindow]="rows">`.
+ * with the window above: `<cdk-virtual-scroll-viewport [rowWindow]="rows" (rowsShown)="...">`.
+ * The rows may be sparse (a windowed list), undefined where a record has not come yet.
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[rowWindow]',
@@ -89,13 +99,26 @@ export class RowWindowStrategy implements VirtualScrollStrategy {
   ],
 })
 export class RowWindow {
-  readonly strategy = new RowWindowStrategy(new RowOffsets(ROW_PX));
+  /** The rows drawn, after each change of them; told outside rendering, so that it may fetch and set state. */
+  readonly rowsShown = output<ListRange>();
+  private shownLater: ListRange | null = null;
+  readonly strategy = new RowWindowStrategy(new RowOffsets(ROW_PX), undefined, (range) => {
+    const first = this.shownLater === null;
+    this.shownLater = range;
+    if (first) {
+      queueMicrotask(() => {
+        const shown = this.shownLater!;
+        this.shownLater = null;
+        this.rowsShown.emit(shown);
+      });
+    }
+  });
   private readonly rowsOf = new WeakMap<Element, WindowRow>();
   private readonly sizes: ResizeObserver | null =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.measured(entries));
 
   /** Set before the rows' repeater sees the same list (it comes later in the template), so offsets are never stale. */
-  @Input({ required: true }) set rowWindow(rows: readonly { key: string }[]) {
+  @Input({ required: true }) set rowWindow(rows: OffsetRows) {
     this.strategy.offsets.setRows(rows);
     this.strategy.update();
   }

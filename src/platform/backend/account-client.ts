@@ -1,7 +1,7 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import { BackendError, type Accounts, type SignedInUser } from './backend';
 import { ACCOUNT_ROUTES, type ErrorCode } from '../../../shared/protocol';
-import { isStoredSession, type SessionStorage, type StoredSession } from './session-storage';
+import { isStoredSession, type PendingSignOut, type SessionStorage, type StoredSession } from './session-storage';
 
 export type FetchLike = (
   url: string,
@@ -14,6 +14,8 @@ export type FetchLike = (
 
 const UNREACHABLE = 'The account service cannot be reached. Check the connection and try again.';
 const UNREADABLE = 'The account service sent an answer that could not be read.';
+/** Answers to a sign-out that say the server did not take it in (unreachable, busy, a fault): it is sent again. */
+const SIGNOUT_NOT_HEARD: ReadonlySet<string> = new Set(['unavailable', 'too-many-attempts', 'internal']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -36,6 +38,7 @@ export class AccountClient implements Accounts {
   private reported: SignedInUser | null | undefined;
   private session: StoredSession | null = null;
   private readonly sessionListeners: (() => void)[] = [];
+  private sending: Promise<void> | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -53,6 +56,7 @@ export class AccountClient implements Accounts {
       if (stored) storage.clear();
       this.report(null);
     }
+    if (storage.pendingSignOuts().length > 0) void this.sendSignOuts();
   }
 
   get token(): string | null {
@@ -80,11 +84,35 @@ export class AccountClient implements Accounts {
     const ended = this.session;
     this.replaceSession(null);
     if (!ended) return;
-    try {
-      await this.call('POST', ACCOUNT_ROUTES.signout, ended.token);
-    } catch {
-      // Signed out on this device all the same; the server's session expires by itself.
-    }
+    // Kept until the server has heard it: a sign-out made offline is sent once the network is back.
+    const others = this.storage.pendingSignOuts().filter((p) => p.token !== ended.token);
+    this.storage.savePendingSignOuts([...others, { token: ended.token, expiresAt: ended.expiresAt }]);
+    await this.sendSignOuts();
+  }
+
+  /**
+   * Sends the sign-outs the server has not heard yet (made while offline, here or in an
+   * earlier run of the app); those it could not reach stay for the next try.
+   */
+  async sendSignOuts(): Promise<void> {
+    if (this.sending) return this.sending;
+    const run = async (): Promise<void> => {
+      const waiting = this.storage.pendingSignOuts().filter((p) => p.expiresAt > this.now());
+      const kept: PendingSignOut[] = [];
+      for (const entry of waiting) {
+        try {
+          await this.call('POST', ACCOUNT_ROUTES.signout, entry.token);
+        } catch (error) {
+          // Not reached (offline, or the server busy): tried again later. Any other answer means the session is over.
+          if (error instanceof BackendError && SIGNOUT_NOT_HEARD.has(error.code)) kept.push(entry);
+        }
+      }
+      // Sign-outs made while these were under way are kept as well.
+      const added = this.storage.pendingSignOuts().filter((p) => !waiting.some((w) => w.token === p.token));
+      this.storage.savePendingSignOuts([...kept, ...added]);
+    };
+    this.sending = run().finally(() => (this.sending = null));
+    return this.sending;
   }
 
   /**

@@ -62,6 +62,8 @@ function socketKit() {
     sockets: [] as WebSocket[],
     /** Frames from the server for which this holds never reach the client. */
     lose: (_frame: ServerFrame): boolean => false,
+    /** What the client gets instead of a frame from the server. */
+    turn: (frame: ServerFrame): ServerFrame => frame,
     /** Ends the current connection as a network failure would. */
     cut(): void {
       kit.sockets.at(-1)?.terminate();
@@ -81,8 +83,8 @@ function socketKit() {
       kit.sockets.push(ws);
       ws.onopen = () => call(this.onopen, {});
       ws.onmessage = (event) => {
-        const text = String(event.data);
-        if (!kit.lose(JSON.parse(text) as ServerFrame)) call(this.onmessage, { data: text });
+        const frame = JSON.parse(String(event.data)) as ServerFrame;
+        if (!kit.lose(frame)) call(this.onmessage, { data: JSON.stringify(kit.turn(frame)) });
       };
       ws.onclose = (event) => call(this.onclose, { code: event.code });
       ws.onerror = () => call(this.onerror, {});
@@ -363,6 +365,33 @@ describe('the signed-in user', () => {
     expect((error as BackendError).message).toMatch(/cannot be reached/);
     await expect(client.accounts.signOut()).resolves.toBeUndefined();
   });
+
+  it.each([
+    { name: 'when the same run sees the server again', restart: false },
+    { name: 'at the next start of the app', restart: true },
+  ])('sends a sign-out made without a connection later: $name', async ({ restart }) => {
+    const storage = new MemoryStorage();
+    const first = connect(storage);
+    await first.accounts.createAccount(email(), PASSWORD);
+    const token = first.accounts.token!;
+    const me = async (): Promise<number> =>
+      (await fetch(server!.url + ACCOUNT_ROUTES.me, { headers: { Authorization: `Bearer ${token}` } })).status;
+    const port = server!.port;
+    await stopServer();
+    await first.accounts.signOut();
+    // Gone on the device at once.
+    expect(first.accounts.token).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    if (restart) first.close();
+    await serve(port);
+    // The server has not heard it yet: nothing was sent while it was away.
+    if (restart) {
+      expect(await me()).toBe(200);
+      connect(storage, {}, port);
+    }
+    await waitFor('the sign-out on the server', async () => (await me()) === 401);
+    await waitFor('nothing left to send', () => storage.getItem('sanovia.signouts') === null);
+  });
 });
 
 // --- database ---------------------------------------------------------------------------------
@@ -433,6 +462,45 @@ describe('observations', () => {
       { key: second, value: { ID: user.uid, name: 'two' } },
     ]);
     expect(mine.values.every((list) => list.every((item) => item.value['ID'] === user.uid))).toBe(true);
+  });
+
+  it('keep a window live as the list changes, in parts when larger than a frame, and again after a reconnect', async () => {
+    const kit = socketKit();
+    const { client: admin } = await signedUp('A', { WebSocket: kit.Socket });
+    const { client: member, user } = await signedUp('C');
+    const big = 'x'.repeat(900);
+    await operator((store) =>
+      store.replaceList(
+        'Request',
+        Array.from({ length: 500 }, (_, i) => ({ key: `-K${String(i).padStart(5, '0')}`, value: { name: String(i), detail: big } })),
+      ),
+    );
+    const tail = record(admin.database.observeWindow<Record<string, string>>('/Request', { start: 400 }, 200));
+    await waitFor('the window', () => tail.values.length === 1);
+    // Some 100 kB: more than one frame.
+    expect(kit.sent.filter((f) => f.t === 'sub')).toEqual([
+      { t: 'sub', sub: expect.any(Number), path: '/Request', kind: 'window', start: 400, count: 200 },
+    ]);
+    expect(tail.values[0]!.items.map((item) => item.value['name'])).toEqual(Array.from({ length: 100 }, (_, i) => String(400 + i)));
+    expect([tail.values[0]!.start, tail.values[0]!.total]).toEqual([400, 500]);
+
+    const key = await member.database.push('Request/', { ID: user.uid, name: 'new' });
+    await waitFor('the new request', () => tail.values.at(-1)!.items.at(-1)?.key === key);
+    expect(tail.values.at(-1)!.total).toBe(501);
+    await operator((store) => store.write((tx) => tx.delete('Request', '-K00007')));
+    await waitFor('the removal before it', () => tail.values.at(-1)!.start === 399);
+    expect(tail.values.at(-1)!.total).toBe(500);
+    expect(tail.values.at(-1)!.items).toHaveLength(101);
+
+    // Cut off: opened again on the new connection, and live there.
+    const delivered = tail.values.length;
+    const sockets = kit.sockets.length;
+    kit.cut();
+    await waitFor('the next connection', () => kit.sockets.length === sockets + 1 && kit.sent.filter((f) => f.t === 'sub').length === 2);
+    await admin.database.update(`Request/-K00450`, { state: 'Reject' });
+    await waitFor('the decision', () => tail.values.at(-1)!.items.some((item) => item.value['state'] === 'Reject'));
+    expect(tail.values.length).toBeGreaterThan(delivered);
+    expect(tail.error).toBeNull();
   });
 
   it('deliver a record, {} where nothing is stored, and every change', async () => {
@@ -577,6 +645,34 @@ describe('writes and reconnects', () => {
     const pushes = kit.sent.filter((f) => f.t === 'push');
     expect(pushes).toHaveLength(2);
     expect(pushes[0]).toEqual(pushes[1]);
+  });
+
+  it.each(['unavailable', 'internal'] as const)(
+    'keep a write answered %s (a full disk, a fault) and send it again until it is stored, its caller waiting',
+    async (code) => {
+      const kit = socketKit();
+      const { client, user } = await signedUp('C', { WebSocket: kit.Socket });
+      // The first two answers to the push say "not stored" (the server's ack turned into a nack); the third goes through.
+      let refusals = 0;
+      kit.turn = (frame) =>
+        frame.t === 'ack' && refusals < 2 ? (refusals++, { t: 'nack', op: frame.op, code, message: 'Not now.' }) : frame;
+      const pushed = settle(client.database.push('Request/', { ID: user.uid, name: 'kept' }));
+      await waitFor('the third answer', () => pushed.done);
+      expect(pushed.error).toBeUndefined();
+      const pushes = kit.sent.filter((f) => f.t === 'push');
+      expect(pushes).toHaveLength(3);
+      expect(new Set(pushes.map((p) => JSON.stringify(p))).size).toBe(1);
+      expect(await storedChildren('Request')).toHaveLength(1);
+    },
+  );
+
+  it('drop a write refused for good, and tell its caller', async () => {
+    const kit = socketKit();
+    const { client } = await signedUp('C', { WebSocket: kit.Socket });
+    const error = await client.database.push('Request/', { ID: 'someone else', name: 'x' }).catch((e: unknown) => e);
+    expect((error as BackendError).code).toBe('invalid-value');
+    await sleep(100);
+    expect(kit.sent.filter((f) => f.t === 'push')).toHaveLength(1);
   });
 
   it('refuse a pending write of a user who signs out instead of sending it for whoever signs in next', async () => {

@@ -80,11 +80,18 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
   accounts.onSessionChange(() => database.reauthenticate());
   if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     // A phone coming back online, or the app coming back to the front, need not wait out the back-off.
-    window.addEventListener('online', () => database.retryNow());
+    window.addEventListener('online', () => {
+      database.retryNow();
+      void accounts.sendSignOuts();
+    });
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') database.retryNow();
     });
   }
+  // The database socket is up: the server is reachable, so sign-outs it has not heard go now.
+  database.connected$.subscribe((up) => {
+    if (up) void accounts.sendSignOuts();
+  });
   database.start();
   return { accounts, database, close: () => database.close() };
 }

@@ -35,6 +35,16 @@ export interface Keyed<T> {
   value: T;
 }
 
+/** Part of a list in key order: its records, the position of the first, and the list's size. */
+export interface ListWindow<T> {
+  start: number;
+  total: number;
+  items: Keyed<T>[];
+}
+
+/** Where a window begins: at a position (0 the first), or at the first key at or after a key. */
+export type WindowAt = { start: number } | { from: string };
+
 /** A record as written by the app: text fields only. */
 export type TextRecord = Record<string, string>;
 
@@ -63,6 +73,13 @@ export interface Database {
   observeList<T>(path: string): Observable<Keyed<T>[]>;
   /** The same, limited to children whose `field` holds exactly `equals`. */
   observeListWhere<T>(path: string, field: string, equals: string): Observable<Keyed<T>[]>;
+  /**
+   * A window of the list at `path`: up to `count` records from `at`, with the list's size, at
+   * once and again after every change inside it or to the size. It holds the keys from its
+   * first record to its last as first delivered; one that reached the list's end also takes
+   * every record added after it. Errors with a BackendError when refused.
+   */
+  observeWindow<T>(path: string, at: WindowAt, count: number): Observable<ListWindow<T>>;
   /** The record at `path`, `{}` where nothing is stored, at once and after every change. */
   observeObject<T>(path: string): Observable<T>;
   /** True while the connection to the database is up; the current state at once, then each change. */

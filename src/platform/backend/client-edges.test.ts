@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { retryDelay } from './database-socket';
+import { newOpId, retryDelay } from './database-socket';
 import { parseServerFrame } from './server-frame';
 import { MemoryStorage, SESSION_KEY, SessionStorage, type KeyValueStorage } from './session-storage';
 
@@ -14,6 +14,9 @@ describe('frames from the server', () => {
     ['first part of a list', { t: 'list', sub: 1, items: [{ key: 'a', value: {} }], more: true }],
     ['middle part of a list', { t: 'list-part', sub: 1, items: [{ key: 'b', value: {} }], more: true }],
     ['last part of a list', { t: 'list-part', sub: 1, items: [] }],
+    ['window', { t: 'window', sub: 4, start: 500, total: 100_000, items: [{ key: 'a', value: {} }] }],
+    ['first part of a window', { t: 'window', sub: 4, start: 0, total: 3, items: [], more: true }],
+    ['window delta', { t: 'delta', sub: 4, added: [], changed: [{ key: 'a', value: {} }], removed: [], start: 499, total: 99_999 }],
     ['object', { t: 'object', sub: 2, value: {} }],
     ['end', { t: 'end', sub: 2, code: 'permission-denied', message: 'No.' }],
     ['error', { t: 'error', code: 'invalid-frame', message: 'Bad.' }],
@@ -47,6 +50,9 @@ describe('frames from the server', () => {
     ['an object value that is a list', '{"t":"object","sub":1,"value":[]}'],
     ['removed keys that are no texts', '{"t":"delta","sub":1,"removed":[1]}'],
     ['an end without code', '{"t":"end","sub":1,"message":"m"}'],
+    ['a window without its size', '{"t":"window","sub":1,"start":0,"items":[]}'],
+    ['a window at a negative position', '{"t":"window","sub":1,"start":-1,"total":5,"items":[]}'],
+    ['a window delta with a size that is no number', '{"t":"delta","sub":1,"total":"5"}'],
   ])('drops %s', (_name, text) => {
     expect(parseServerFrame(text)).toBeNull();
   });
@@ -108,5 +114,16 @@ describe('the wait before a reconnect', () => {
     [5000, 0.9999, 10_000],
   ])('after %i failed attempts with jitter %d is about %i ms', (attempt, random, expected) => {
     expect(retryDelay(attempt, { ...backoff, random: () => random })).toBeCloseTo(expected, -1);
+  });
+});
+
+describe('operation ids', () => {
+  it('begin with the time they were made, so that later ones sort after, and differ within one ms', () => {
+    const at = 1_766_700_000_000;
+    const ids = [newOpId(at), newOpId(at + 1), newOpId(at + 1), newOpId(at + 60_000)];
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[0]!.slice(0, 12)).toBe(at.toString(16).padStart(12, '0'));
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[0]! < ids[1]! && ids[0]! < ids[2]! && ids[2]! < ids[3]! && ids[1]! < ids[3]!).toBe(true);
   });
 });

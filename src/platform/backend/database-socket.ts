@@ -1,9 +1,9 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, type Subscriber } from 'rxjs';
-import { BackendError, type Database, type Keyed, type TextRecord } from './backend';
+import { BackendError, type Database, type Keyed, type ListWindow, type TextRecord, type WindowAt } from './backend';
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
 import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
-import { isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
+import { CLOSE_CODES, isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -60,6 +60,8 @@ interface PendingWrite {
   reject(error: BackendError): void;
   /** Kept from an earlier run of the app: nobody waits for its answer any more. */
   restored?: true;
+  /** Answered "not stored yet" at least once: it is sent again after a growing wait. */
+  retrying?: true;
 }
 
 const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored: true } as const;
@@ -70,11 +72,21 @@ const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored:
  */
 const REFUSED_FOR_NOW: ReadonlySet<string> = new Set(['unavailable', 'too-many-writes', 'too-many-write-bytes']);
 
+/**
+ * Answers that say the server could not store a write (its disk is full, its database away, a
+ * fault of its own), not that it refuses it: the write stays in the outbox, its caller waiting
+ * as while offline, and is sent again with its op id until it is stored or refused for good.
+ */
+const NOT_STORED_YET: ReadonlySet<string> = new Set(['unavailable', 'internal']);
+
 interface Observation {
   frame: SubFrame;
   subscriber: Subscriber<unknown>;
-  /** List observations: the list in key order as last delivered, from `list` and `delta` frames. */
+  /** List and window observations: the records in key order as last delivered, from `list` (`window`) and `delta` frames. */
   items: Keyed<Record_>[];
+  /** Window observations: the position of the first record and the list's size, as last delivered. */
+  start: number;
+  total: number;
   /** The parts of a first delivery that is still coming; null when none is. */
   receiving: Keyed<Record_>[] | null;
   /** Deltas that came before the last part, applied after it. */
@@ -85,11 +97,18 @@ interface Observation {
   reopened: boolean;
 }
 
-/** 128 random bits as hex: unique per write, so the server applies a resent write once. */
-export function newOpId(): OpId {
-  const bytes = new Uint8Array(16);
+/**
+ * Unique per write, so the server applies a resent write once: the time in ms (12 hex digits)
+ * and 80 random bits, 32 hex digits in all. Beginning with the time, the ids of a moment sort
+ * together, so the server's record of applied ids grows at one end.
+ */
+export function newOpId(now = Date.now()): OpId {
+  const bytes = new Uint8Array(10);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return (
+    Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12) +
+    Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  );
 }
 
 /** The server's limit on one frame. */
@@ -122,6 +141,11 @@ export class DatabaseSocket implements Database {
   private restoring = false;
   /** The last connection attempt failed or dropped: records are shown as last read meanwhile. */
   private offline = false;
+  /**
+   * Signed out, and the server let the anonymous socket go at its deadline: none is opened
+   * again until one is needed (a sign-in, an observation or a write), and this is no outage.
+   */
+  private idle = false;
   private readonly up = new BehaviorSubject(false);
   /** True while the connection is open and authenticated. */
   readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
@@ -235,6 +259,14 @@ export class DatabaseSocket implements Database {
     return this.observe<T>({ t: 'sub', sub: 0, path, kind: 'object' });
   }
 
+  observeWindow<T>(path: string, at: WindowAt, count: number): Observable<ListWindow<T>> {
+    const frame: SubFrame =
+      'from' in at
+        ? { t: 'sub', sub: 0, path, kind: 'window', from: at.from, count }
+        : { t: 'sub', sub: 0, path, kind: 'window', start: at.start, count };
+    return this.observe<ListWindow<T>>(frame);
+  }
+
   // --- writes and observations -------------------------------------------------------------
 
   private write(t: WriteFrame['t'], path: string, record: TextRecord): Promise<string | undefined> {
@@ -256,6 +288,7 @@ export class DatabaseSocket implements Database {
       // A write by nobody is refused by the server anyway; only users' writes outlive the app.
       if (uid !== null) void this.outbox.add({ uid, frame });
       if (this.ready && !this.restoring) this.send(frame);
+      else this.wake();
     });
   }
 
@@ -274,6 +307,8 @@ export class DatabaseSocket implements Database {
         frame: { ...template, sub },
         subscriber: subscriber as Subscriber<unknown>,
         items: [],
+        start: 0,
+        total: 0,
         receiving: null,
         held: [],
         delivered: false,
@@ -282,7 +317,8 @@ export class DatabaseSocket implements Database {
       };
       this.observations.set(sub, observation);
       if (this.ready) this.send(observation.frame);
-      else if (this.offline) queueMicrotask(() => this.showLastRead(observation));
+      else this.wake();
+      if (!this.ready && this.offline) queueMicrotask(() => this.showLastRead(observation));
       return () => {
         if (this.observations.get(sub) !== observation) return;
         this.observations.delete(sub);
@@ -293,8 +329,16 @@ export class DatabaseSocket implements Database {
 
   // --- the connection ----------------------------------------------------------------------
 
+  /** Opens a connection again after an idle spell, when something needs one. */
+  private wake(): void {
+    if (!this.idle || this.closed) return;
+    this.idle = false;
+    this.connect();
+  }
+
   private connect(): void {
     this.retryTimer = null;
+    this.idle = false;
     const token = this.identity.token();
     let socket: SocketLike;
     try {
@@ -318,6 +362,10 @@ export class DatabaseSocket implements Database {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      if (event?.code === CLOSE_CODES.authTimeout && this.socketToken === null && this.writes.size === 0 && this.observations.size === 0) {
+        this.idle = true;
+        return;
+      }
       this.up.next(false);
       this.offline = true;
       for (const observation of this.observations.values()) this.showLastRead(observation);
@@ -359,7 +407,7 @@ export class DatabaseSocket implements Database {
         this.resendTimer = null;
         // Without a connection they wait for the next one, which sends every write.
         if (!this.ready) return;
-        for (const write of this.writes.values()) if (write.restored) this.send(write.frame);
+        for (const write of this.writes.values()) if (write.restored || write.retrying) this.send(write.frame);
       },
       retryDelay(this.resendAttempts++, this.backoff),
     );
@@ -387,14 +435,15 @@ export class DatabaseSocket implements Database {
         if (!write) return;
         this.writes.delete(frame.op);
         void this.outbox.remove(frame.op);
-        if (write.restored) this.resendAttempts = 0;
+        if (write.restored || write.retrying) this.resendAttempts = 0;
         write.resolve(frame.key);
         return;
       }
       case 'nack': {
         const write = this.writes.get(frame.op);
         if (!write) return;
-        if (write.restored && REFUSED_FOR_NOW.has(frame.code)) {
+        if (NOT_STORED_YET.has(frame.code) || (write.restored && REFUSED_FOR_NOW.has(frame.code))) {
+          write.retrying = true;
           this.resendLater();
           return;
         }
@@ -415,6 +464,20 @@ export class DatabaseSocket implements Database {
         this.firstList(observation, frame.items);
         return;
       }
+      case 'window': {
+        const observation = this.observations.get(frame.sub);
+        if (!observation || observation.frame.kind !== 'window') return;
+        observation.held = [];
+        observation.start = frame.start;
+        observation.total = frame.total;
+        if (frame.more) {
+          observation.receiving = frame.items;
+          return;
+        }
+        observation.receiving = null;
+        this.firstList(observation, frame.items);
+        return;
+      }
       case 'list-part': {
         const observation = this.observations.get(frame.sub);
         const receiving = observation?.receiving;
@@ -427,13 +490,13 @@ export class DatabaseSocket implements Database {
       }
       case 'delta': {
         const observation = this.observations.get(frame.sub);
-        if (!observation || observation.frame.kind !== 'list') return;
+        if (!observation || observation.frame.kind === 'object') return;
         if (observation.receiving) {
           observation.held.push(frame);
           return;
         }
-        observation.items = applyChanges(observation.items, frame);
-        this.deliver(observation, observation.items);
+        this.applyDelta(observation, frame);
+        this.deliver(observation, this.delivered(observation));
         return;
       }
       case 'object': {
@@ -486,19 +549,38 @@ export class DatabaseSocket implements Database {
 
   /** A whole list, once complete: taken as it came, with the deltas held meanwhile applied after it. */
   private firstList(observation: Observation, items: Keyed<Record_>[]): void {
-    let list = orderedList(items);
-    for (const delta of observation.held) list = applyChanges(list, delta);
+    const window = observation.frame.kind === 'window';
+    const before = { start: observation.start, total: observation.total };
+    const previous = observation.items;
+    observation.items = orderedList(items);
+    for (const delta of observation.held) this.applyDelta(observation, delta);
     observation.held = [];
     if (observation.reopened) {
       // The first delivery on a new connection: unchanged rows keep their objects, and
       // nothing is delivered when nothing changed meanwhile.
       observation.reopened = false;
-      const changed = reuseUnchanged(observation.items, list);
-      if (changed === null) return;
-      list = changed;
+      const changed = reuseUnchanged(previous, observation.items);
+      const moved = window && (before.start !== observation.start || before.total !== observation.total);
+      if (changed === null && !moved) {
+        observation.items = previous;
+        return;
+      }
+      if (changed !== null) observation.items = changed;
     }
-    observation.items = list;
-    this.deliver(observation, list);
+    this.deliver(observation, this.delivered(observation));
+  }
+
+  private applyDelta(observation: Observation, delta: DeltaFrame): void {
+    if (delta.added?.length || delta.changed?.length || delta.removed?.length) observation.items = applyChanges(observation.items, delta);
+    if (delta.start !== undefined) observation.start = delta.start;
+    if (delta.total !== undefined) observation.total = delta.total;
+  }
+
+  /** What a list or window observation delivers: a new value each time. */
+  private delivered(observation: Observation): unknown {
+    if (observation.frame.kind !== 'window') return observation.items;
+    const window: ListWindow<Record_> = { start: observation.start, total: observation.total, items: observation.items };
+    return window;
   }
 
   /**

@@ -1,5 +1,15 @@
 import { BehaviorSubject, Observable, ReplaySubject, type Subscriber } from 'rxjs';
-import { BackendError, type Accounts, type Backend, type Database, type Keyed, type SignedInUser, type TextRecord } from './backend';
+import {
+  BackendError,
+  type Accounts,
+  type Backend,
+  type Database,
+  type Keyed,
+  type ListWindow,
+  type SignedInUser,
+  type TextRecord,
+  type WindowAt,
+} from './backend';
 
 /**
  * An in-memory backend for screen tests, with the delivery rules of the real one: whole
@@ -147,9 +157,11 @@ export interface FakeWrite {
 }
 
 interface FakeObservation {
-  kind: 'list' | 'object';
+  kind: 'list' | 'object' | 'window';
   path: string;
   where?: { field: string; equals: string };
+  /** A window: where it was asked to begin, then (once placed) the keys it holds, as the real backend keeps them. */
+  window?: { at: WindowAt; count: number; bounds?: { lo: string | null; hi: string | null } };
   deliver(): void;
 }
 
@@ -256,6 +268,10 @@ export class FakeDatabase implements Database {
     return this.observe<T>(path, { kind: 'object', path: normalise(path) });
   }
 
+  observeWindow<T>(path: string, at: WindowAt, count: number): Observable<ListWindow<T>> {
+    return this.observe<ListWindow<T>>(path, { kind: 'window', path: normalise(path), window: { at, count } });
+  }
+
   // --- inside ------------------------------------------------------------------------------
 
   private async write(write: FakeWrite, apply: (path: string, value: TextRecord) => void): Promise<void> {
@@ -277,8 +293,24 @@ export class FakeDatabase implements Database {
 
   private current(observation: Omit<FakeObservation, 'deliver'>): unknown {
     if (observation.kind === 'object') return this.read(observation.path) ?? {};
+    if (observation.window) return this.currentWindow(observation.path, observation.window);
     const where = observation.where;
     return this.list(observation.path).filter((item) => !where || item.value[where.field] === where.equals);
+  }
+
+  private currentWindow(path: string, window: NonNullable<FakeObservation['window']>): ListWindow<TextRecord> {
+    const list = this.list(path);
+    if (!window.bounds) {
+      const { at, count } = window;
+      const start = 'from' in at ? list.filter((item) => item.key < at.from).length : Math.min(at.start, list.length);
+      const items = list.slice(start, start + count);
+      const lo = start === 0 ? null : (items[0]?.key ?? ('from' in at ? at.from : `${list[list.length - 1]!.key}\u0000`));
+      window.bounds = { lo, hi: start + items.length >= list.length ? null : items[items.length - 1]!.key };
+    }
+    const { lo, hi } = window.bounds;
+    const start = lo === null ? 0 : list.filter((item) => item.key < lo).length;
+    const items = list.slice(start).filter((item) => hi === null || item.key <= hi);
+    return { start, total: list.length, items };
   }
 
   /** The wire has no types: `T` is what the caller says the path holds, as with the real backend. */

@@ -59,3 +59,36 @@ describe('reconnecting after the server closed the connection', () => {
     socket.close();
   });
 });
+
+describe('signed out, when the server lets the anonymous socket go at its deadline', () => {
+  const nobody = { token: () => null, uid: () => null, sessionRefused: () => undefined };
+  const closeAtDeadline = (socket: HandSocket): void => {
+    (socket.onopen as ((event: object) => void) | null)?.({});
+    (socket.onmessage as ((event: object) => void) | null)?.({ data: JSON.stringify({ t: 'ready', uid: null }) });
+    (socket.onclose as ((event: object) => void) | null)?.({ code: CLOSE_CODES.authTimeout });
+  };
+
+  it('opens no new socket, says it is no outage, and opens one as soon as one is needed', () => {
+    const socket = new DatabaseSocket('ws://test/db', HandSocket, nobody, backoff);
+    const seen: boolean[] = [];
+    socket.connected$.subscribe((up) => seen.push(up));
+    socket.start();
+    closeAtDeadline(HandSocket.made[0]!);
+    vi.advanceTimersByTime(60_000);
+    expect(HandSocket.made).toHaveLength(1);
+    expect(seen.at(-1)).toBe(true);
+    const subscription = socket.observeObject('profile/x').subscribe({ error: () => undefined });
+    expect(HandSocket.made).toHaveLength(2);
+    subscription.unsubscribe();
+    socket.close();
+  });
+
+  it('a signed-in socket closed at the deadline tries again as after any limit', () => {
+    const socket = new DatabaseSocket('ws://test/db', HandSocket, identity, backoff);
+    socket.start();
+    HandSocket.made[0]!.readyThenClose(CLOSE_CODES.authTimeout);
+    vi.advanceTimersByTime(4_000);
+    expect(HandSocket.made).toHaveLength(2);
+    socket.close();
+  });
+});

@@ -16,6 +16,7 @@ function isKeys(value: unknown): value is string[] {
 
 const isSub = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 export function parseServerFrame(text: string): ServerFrame | null {
   let parsed: unknown;
@@ -42,10 +43,20 @@ export function parseServerFrame(text: string): ServerFrame | null {
       const frame = { t: f['t'], sub: f['sub'], items: f['items'] } as const;
       return f['more'] === true ? { ...frame, more: true } : frame;
     }
+    case 'window': {
+      if (!isSub(f['sub']) || !isCount(f['start']) || !isCount(f['total']) || !isItems(f['items'])) return null;
+      if (f['more'] !== undefined && f['more'] !== true) return null;
+      const frame = { t: 'window', sub: f['sub'], start: f['start'], total: f['total'], items: f['items'] } as const;
+      return f['more'] === true ? { ...frame, more: true } : frame;
+    }
     case 'delta': {
-      const { added = [], changed = [], removed = [] } = f;
+      const { added = [], changed = [], removed = [], start, total } = f;
       if (!isSub(f['sub']) || !isItems(added) || !isItems(changed) || !isKeys(removed)) return null;
-      return { t: 'delta', sub: f['sub'], added, changed, removed };
+      if ((start !== undefined && !isCount(start)) || (total !== undefined && !isCount(total))) return null;
+      const frame: Extract<ServerFrame, { t: 'delta' }> = { t: 'delta', sub: f['sub'], added, changed, removed };
+      if (start !== undefined) frame.start = start;
+      if (total !== undefined) frame.total = total;
+      return frame;
     }
     case 'object':
       return isSub(f['sub']) && isRecord(f['value']) ? { t: 'object', sub: f['sub'], value: f['value'] } : null;

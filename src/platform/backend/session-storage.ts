@@ -15,6 +15,16 @@ export interface StoredSession {
 }
 
 export const SESSION_KEY = 'sanovia.session';
+/** Sign-outs the server has not heard of yet (made offline): the tokens to end there. */
+export const SIGNOUTS_KEY = 'sanovia.signouts';
+/** Kept at most: older ones expire on the server by themselves. */
+const MAX_SIGNOUTS = 20;
+
+/** A sign-out still to be sent: the session's token, until it would have expired anyway. */
+export interface PendingSignOut {
+  token: string;
+  expiresAt: number;
+}
 
 /** A session of the stored form, as read from storage or answered by the account service. */
 export function isStoredSession(value: unknown): value is StoredSession {
@@ -71,6 +81,33 @@ export class SessionStorage {
       this.storage.removeItem(SESSION_KEY);
     } catch {
       // Nothing more can be done; a stale entry is refused by the server when it is used.
+    }
+  }
+
+  /** The sign-outs still to be sent (unreadable entries are dropped). */
+  pendingSignOuts(): PendingSignOut[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(this.storage.getItem(SIGNOUTS_KEY) ?? '[]');
+    } catch {
+      parsed = [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is PendingSignOut =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as PendingSignOut).token === 'string' &&
+        typeof (entry as PendingSignOut).expiresAt === 'number',
+    );
+  }
+
+  savePendingSignOuts(entries: readonly PendingSignOut[]): void {
+    try {
+      if (entries.length === 0) this.storage.removeItem(SIGNOUTS_KEY);
+      else this.storage.setItem(SIGNOUTS_KEY, JSON.stringify(entries.slice(-MAX_SIGNOUTS)));
+    } catch {
+      // Without storage the sign-out is tried again only while this run lasts.
     }
   }
 }

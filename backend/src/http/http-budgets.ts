@@ -1,0 +1,175 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { TrustedProxies } from './client-address';
+
+/**
+ * Budgets of the HTTP edge: how many connections one client address and the whole process may
+ * hold open, and how long a request may take to arrive, so that sockets that send nothing (or a
+ * byte now and then) cannot use up the server's file descriptors and keep members out. A
+ * connection over a cap is refused as it is accepted, before any of its bytes are read.
+ */
+
+export interface HttpLimits {
+  /** Open HTTP connections of one client address (database sockets are counted by the socket gate). */
+  maxPerAddress: number;
+  /** Open HTTP connections of the process. */
+  maxConnections: number;
+  /** How long a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long a whole request (headers and body) may take to arrive. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveTimeoutMs: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  maxPerAddress: 64,
+  maxConnections: 4096,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+/** The server options that carry the timeouts; Node checks them every `connectionsCheckingInterval`. */
+export function httpServerOptions(limits: HttpLimits): {
+  headersTimeout: number;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionsCheckingInterval: number;
+} {
+  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node's default (30 s) would let a 10 s deadline run to 40 s.
+    connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(shortest / 10))),
+  };
+}
+
+export type HttpRefusal = 'too-many-from-address' | 'server-full';
+
+/** Whole answers, made once: an error reply the app shows as it comes. */
+function answer(status: string, code: string, message: string): string {
+  const body = JSON.stringify({ code, message });
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Cache-Control: no-store\r\nConnection: close\r\nRetry-After: 5\r\n\r\n${body}`
+  );
+}
+const TOO_MANY_MESSAGE = 'Too many connections from this address at once; try again shortly.';
+const REFUSALS: Record<HttpRefusal, string> = {
+  'too-many-from-address': answer('429 Too Many Requests', 'too-many-attempts', TOO_MANY_MESSAGE),
+  'server-full': answer('503 Service Unavailable', 'unavailable', 'The server is as busy as it can be; try again shortly.'),
+};
+
+/** IPv4-mapped IPv6 is the IPv4 address it carries. */
+function peerOf(socket: Socket): string {
+  const address = socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+export class HttpBudget {
+  private total = 0;
+  private readonly perAddress = new Map<string, number>();
+  /** Requests under way per client address, for connections that come through a trusted proxy. */
+  private readonly proxied = new Map<string, number>();
+  /** Sockets counted here and the address they are counted under. */
+  private readonly counted = new WeakMap<Socket, string | null>();
+
+  constructor(
+    readonly limits: HttpLimits,
+    private readonly proxies: TrustedProxies,
+    private readonly refused: (reason: HttpRefusal, address: string) => void = () => undefined,
+  ) {}
+
+  get connections(): number {
+    return this.total;
+  }
+
+  /**
+   * Puts the budget in front of the server's own handling of new connections: one over a cap
+   * gets a short refusal and is closed; its bytes never reach the HTTP parser.
+   */
+  attach(server: Server): void {
+    const handlers = server.listeners('connection') as Array<(socket: Socket) => void>;
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (!this.admit(socket)) return;
+      for (const handle of handlers) handle.call(server, socket);
+    });
+  }
+
+  /** Counts a new connection in, or refuses it and returns false. */
+  admit(socket: Socket): boolean {
+    const peer = peerOf(socket);
+    // Behind a trusted proxy the peer stands for many clients: each is counted per request instead.
+    const address = this.proxies.trusts(peer) ? null : peer;
+    let refusal: HttpRefusal | null = null;
+    if (this.total >= this.limits.maxConnections) refusal = 'server-full';
+    else if (address !== null && (this.perAddress.get(address) ?? 0) >= this.limits.maxPerAddress) refusal = 'too-many-from-address';
+    if (refusal) {
+      this.refused(refusal, peer);
+      refuse(socket, refusal);
+      return false;
+    }
+    this.total++;
+    if (address !== null) bump(this.perAddress, address, 1);
+    this.counted.set(socket, address);
+    socket.once('close', () => this.release(socket));
+    return true;
+  }
+
+  /** A connection that became a database socket leaves the HTTP count (the socket gate counts it). */
+  handOver(socket: Socket): void {
+    this.release(socket);
+  }
+
+  /**
+   * For a request that came through a trusted proxy: counts it under its client address while
+   * it is under way; false (and a 429 sent) when that address already has as many as allowed.
+   */
+  enterRequest(request: IncomingMessage, response: ServerResponse, clientAddress: string): boolean {
+    if (this.counted.get(request.socket) !== null) return true;
+    if ((this.proxied.get(clientAddress) ?? 0) >= this.limits.maxPerAddress) {
+      this.refused('too-many-from-address', clientAddress);
+      const body = JSON.stringify({
+        code: 'too-many-attempts',
+        message: 'Too many requests from this address at once; try again shortly.',
+      });
+      response.shouldKeepAlive = false;
+      response.writeHead(429, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Retry-After': '5',
+        Connection: 'close',
+      });
+      response.end(body);
+      return false;
+    }
+    bump(this.proxied, clientAddress, 1);
+    response.once('close', () => bump(this.proxied, clientAddress, -1));
+    return true;
+  }
+
+  private release(socket: Socket): void {
+    if (!this.counted.has(socket)) return;
+    const address = this.counted.get(socket)!;
+    this.counted.delete(socket);
+    this.total--;
+    if (address !== null) bump(this.perAddress, address, -1);
+  }
+}
+
+/** Writes the refusal and closes; a peer that does not read it is cut off at once. */
+export function refuse(socket: Socket, reason: HttpRefusal): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(REFUSALS[reason], () => socket.destroy());
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next <= 0) counts.delete(key);
+  else counts.set(key, next);
+}

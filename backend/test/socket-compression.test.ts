@@ -1,0 +1,132 @@
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { type PerMessageDeflateOptions } from 'ws';
+import { DATABASE_SOCKET_PATH, type ServerFrame } from '../../shared/protocol';
+import { person, startTestServer, type Person, type TestServer } from './helpers';
+import { openTestStore } from './store-variant';
+
+// Frames above a size go compressed to clients that take it; small ones and clients that do not as they are.
+
+const COUNT = 600;
+
+function request(i: number): Record<string, string> {
+  return { name: `Member ${i}`, detail: `MRI of the left knee, referral ${i}`, Nid: String(29_901_011_000_000 + i), ID: `u${i % 50}` };
+}
+
+/** A socket of the ws library (a client as real as any), with what it read off the network. */
+async function connect(server: TestServer, token: string, perMessageDeflate: boolean | PerMessageDeflateOptions) {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { perMessageDeflate });
+  const frames: Array<{ frame: ServerFrame; text: number }> = [];
+  let agreed = '';
+  ws.once('upgrade', (response) => (agreed = String(response.headers['sec-websocket-extensions'] ?? '')));
+  ws.on('message', (data: Buffer) => frames.push({ frame: JSON.parse(data.toString('utf8')) as ServerFrame, text: data.length }));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const until = async (test: (frame: ServerFrame) => boolean): Promise<{ frame: ServerFrame; text: number }> => {
+    for (;;) {
+      const found = frames.find((f) => test(f.frame));
+      if (found) return found;
+      if (ws.readyState !== WebSocket.OPEN) throw new Error(`closed; received ${JSON.stringify(frames).slice(0, 300)}`);
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          ws.off('message', wake);
+          ws.off('close', wake);
+          resolve();
+        };
+        ws.on('message', wake);
+        ws.on('close', wake);
+      });
+    }
+  };
+  ws.send(JSON.stringify({ t: 'auth', token }));
+  await until((f) => f.t === 'ready');
+  const network = (ws as unknown as { _socket: Socket })._socket;
+  const of = (sub: number) => frames.filter((f) => 'sub' in f.frame && f.frame.sub === sub);
+  return { ws, until, of, read: () => network.bytesRead, agreed: () => agreed };
+}
+
+describe('compression of large frames', () => {
+  let server: TestServer;
+  let plain: TestServer;
+  let admin: Person;
+  let plainAdmin: Person;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    plain = await startTestServer({ compressFromBytes: 0 });
+    admin = await person(server, 'A');
+    plainAdmin = await person(plain, 'A');
+    for (const at of [server, plain]) {
+      const store = await openTestStore(at.dataDir);
+      try {
+        await store.replaceList(
+          'Request',
+          Array.from({ length: COUNT }, (_, i) => ({ key: `-K${String(i).padStart(8, '0')}`, value: request(i) })),
+        );
+      } finally {
+        await store.close();
+      }
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const p of [admin, plainAdmin]) p?.client.close();
+    await server?.dispose();
+    await plain?.dispose();
+  });
+
+  it.each<[string, PerMessageDeflateOptions | true]>([
+    ['a client that lets the server choose its window', true],
+    // ws offers no client_max_window_bits when given 0.
+    ['a client that keeps its own window', { clientMaxWindowBits: 0 }],
+  ])('sends a window and a whole list compressed to %s, the same records as sent plain', async (_case, offer) => {
+    const client = await connect(server, admin.session.token, offer);
+    const bare = await connect(plain, plainAdmin.session.token, false);
+    try {
+      // Bounded: no context kept between messages, a small window for the server, and for the client where it lets the server choose.
+      for (const part of ['permessage-deflate', 'server_no_context_takeover', 'client_no_context_takeover', 'server_max_window_bits=11']) {
+        expect(client.agreed().split('; ')).toContain(part);
+      }
+      expect(client.agreed().includes('client_max_window_bits=10')).toBe(offer === true);
+      expect(bare.agreed()).toBe('');
+      for (const [sub, open] of [
+        [1, { t: 'sub', sub: 1, path: 'Request', kind: 'window', start: 100, count: 300 }],
+        [2, { t: 'sub', sub: 2, path: 'Request', kind: 'list' }],
+      ] as const) {
+        const before = client.read();
+        const bareBefore = bare.read();
+        client.ws.send(JSON.stringify(open));
+        bare.ws.send(JSON.stringify(open));
+        // The first delivery, in as many parts as it takes.
+        const done = (f: ServerFrame) =>
+          'sub' in f && f.sub === sub && (f.t === 'window' || f.t === 'list' || f.t === 'list-part') && !f.more;
+        await Promise.all([client.until(done), bare.until(done)]);
+        const got = client.of(sub);
+        expect(got.map((f) => f.frame)).toEqual(bare.of(sub).map((f) => f.frame));
+        expect(got.flatMap((f) => ('items' in f.frame ? f.frame.items : [])).length).toBe(sub === 1 ? 300 : COUNT);
+        const onWire = client.read() - before;
+        const plainOnWire = bare.read() - bareBefore;
+        expect(plainOnWire).toBeGreaterThanOrEqual(got.reduce((n, f) => n + f.text, 0));
+        // JSON records shrink to well under a third.
+        expect(onWire).toBeLessThan(plainOnWire / 3);
+      }
+    } finally {
+      client.ws.close();
+      bare.ws.close();
+    }
+  });
+
+  it('takes compressed frames from the client and answers them', async () => {
+    const client = await connect(server, admin.session.token, { threshold: 0 });
+    try {
+      client.ws.send(JSON.stringify({ t: 'sub', sub: 5, path: 'Request', kind: 'window', from: '-K00000590', count: 5 }));
+      const { frame } = await client.until((f) => 'sub' in f && f.sub === 5);
+      expect(frame).toMatchObject({ t: 'window', start: 590, total: COUNT });
+      expect((frame as { items: unknown[] }).items.length).toBe(5);
+    } finally {
+      client.ws.close();
+    }
+  });
+});

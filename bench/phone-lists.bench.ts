@@ -1,0 +1,430 @@
+// The admin review screen over a phone's link: 100,000 requests and 10,000 claims, headless
+// Chromium (390x844) behind the link proxy (150 ms round trip, 1.6 Mbit/s down, 675 kbit/s up),
+// every figure beside the same with 100 requests in the same run:
+//   - "See all requests" to the first request row, and the bytes the phone received meanwhile;
+//   - scrolling to the newest request (the last row) and opening it, to its lines shown;
+//   - 100 administrators opening both lists at once (their first windows), beside one alone:
+//     time to the last one's first rows, the server's memory growth (after a forced GC);
+//   - one change delivered to 1,000 observers of a window, p99, beside 1,000 observers of the
+//     whole list (today's delivery), same server, same run;
+//   - the server's CPU per first delivery and the bytes on the wire, compressed beside not
+//     (a second server with compression off), and its memory per connection.
+// Servers and load generators run in processes of their own; sockets bind to loopback addresses
+// of their own. Bounded: fixed repetitions and a time limit on every wait.
+// Run: npm run bench -- phone   (node --import tsx bench/phone-lists.bench.ts)
+// BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests).
+import { spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { openConfiguredStore } from '../backend/src/store/configured-store';
+import { DATABASE_SOCKET_PATH } from '../shared/protocol';
+import { percentile, sleep } from './figures';
+import { startLinkProxy, type LinkProxy } from './link-proxy';
+import { benchLists } from './lists-data';
+import { BENCH_PASSWORD, load, people, serve, type Person, type Served } from './processes';
+
+const BIG_REQUESTS = Number(process.env['BENCH_PHONE_REQUESTS'] ?? 100_000);
+const BIG = { requests: BIG_REQUESTS, claims: BIG_REQUESTS / 10 };
+const SMALL = { requests: 100, claims: 10 };
+const ADMINS = 100;
+const OBSERVERS = 1000;
+const ROUNDS = 40;
+const REPEATS = 3;
+const WAIT_LIMIT_MS = 120_000;
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ADMIN = 'ion-nav > page-admin:not(.ion-page-hidden)';
+
+const median = (values: number[]): number => percentile(values, 50);
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const times = (ours: number, base: number): string => `${(ours / base).toFixed(2)}x`;
+const n = (value: number): string => value.toLocaleString('en');
+
+function withTimeout<T>(promise: Promise<T>, what: string, limit = WAIT_LIMIT_MS): Promise<T> {
+  return Promise.race([promise, sleep(limit).then(() => Promise.reject(new Error(`${what}: no answer within ${limit} ms`)))]);
+}
+
+/* ------------------------------------------------------------------ set-up */
+
+interface Prepared {
+  dataDir: string;
+  admins: Person[];
+  company: Person;
+}
+
+async function prepare(sizes: { requests: number; claims: number }): Promise<Prepared> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-bench-phone-'));
+  const made = await people({ dataDir }, [...Array.from({ length: ADMINS }, () => 'A'), 'CO', 'C']);
+  const store = await openConfiguredStore({ dataDir });
+  try {
+    const lists = benchLists(sizes.requests, sizes.claims, made[ADMINS + 1]!.uid, 20);
+    await store.replaceList('Request', lists.requests);
+    await store.replaceList('RequestM', lists.claims);
+  } finally {
+    await store.close();
+  }
+  return { dataDir, admins: made.slice(0, ADMINS), company: made[ADMINS]! };
+}
+
+function buildApp(): { out: string; app: string } {
+  const out = mkdtempSync(join(tmpdir(), 'sanovia-bench-app-'));
+  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const build = spawnSync(process.execPath, [ng, 'build', '--output-path', out], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (build.status !== 0) throw new Error(`the app did not build:\n${build.stdout}\n${build.stderr}`);
+  return { out, app: existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out };
+}
+
+/** A backend of servers.ts on `dataDir`; `compressFrom` 0: frames go uncompressed. */
+async function backend(dataDir: string, appDir: string, compressFrom?: number): Promise<Served> {
+  const saved = { ...process.env };
+  process.env['SANOVIA_APP_DIR'] = appDir;
+  // A thousand observers of one administrator: their whole lists are within its budget here.
+  process.env['SANOVIA_ADMIN_LIST_BURST_BYTES'] = String(4 * 1024 * 1024 * 1024);
+  if (compressFrom !== undefined) process.env['SANOVIA_SOCKET_COMPRESS_FROM_BYTES'] = String(compressFrom);
+  try {
+    return await serve('sanovia', { dataDir });
+  } finally {
+    process.env = saved;
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No chromium found: install it or set CHROMIUM_PATH.');
+}
+
+/* ------------------------------------------------------------------ the phone */
+
+async function adminScreen(browser: Browser, link: LinkProxy, admin: Person): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT_LIMIT_MS);
+  await page.goto(`http://127.0.0.1:${link.port}/`);
+  const signin = 'ion-nav > page-signin:not(.ion-page-hidden)';
+  await page.locator(`${signin} ion-input[name="email"] input`).fill(admin.email);
+  await page.locator(`${signin} ion-input[name="password"] input`).fill(BENCH_PASSWORD);
+  await page.locator(`${signin} ion-button.submit:not([disabled])`).click();
+  await page.locator(ADMIN).waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  return page;
+}
+
+/** Taps "See all requests" and waits for the first row (timed in the page); the bytes the phone received meanwhile. */
+async function firstRow(page: Page, link: LinkProxy): Promise<{ took: number; bytes: number }> {
+  const before = link.received();
+  const took = await page.evaluate(async (screen) => {
+    const button = document.querySelector<HTMLElement>(`${screen} ion-button.see-requests`)!;
+    const started = performance.now();
+    button.click();
+    await new Promise<void>((done) => {
+      const look = () => (document.querySelector(`${screen} .request-row`) ? done() : requestAnimationFrame(look));
+      look();
+    });
+    return performance.now() - started;
+  }, ADMIN);
+  return { took, bytes: link.received() - before };
+}
+
+/** Scrolls to the very end, opens the last request row there and waits for its lines; returns the time and its first line. */
+function newestOpened(page: Page): Promise<{ took: number; line: string }> {
+  return page.evaluate(async (screen) => {
+    const scroller = document.querySelector<HTMLElement>(`${screen} .scroller`)!;
+    const list = document.querySelector<HTMLElement>(`${screen} .request-list`)!;
+    const started = performance.now();
+    scroller.scrollTop = list.offsetTop + list.offsetHeight - scroller.clientHeight;
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const frames = 3000;
+    // The rows drawn reach the list's end (the window follows the scroll a frame later), and every one holds its record.
+    let last: HTMLElement | null = null;
+    for (let f = 0; !last; f++) {
+      if (f === frames) throw new Error('the last row did not come');
+      await frame();
+      const rows = Array.from(list.querySelectorAll<HTMLElement>('.request-row, .pending-row'));
+      const end = rows[rows.length - 1];
+      const atEnd = end && end.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom - 1;
+      if (atEnd && end.classList.contains('request-row') && !list.querySelector('.pending-row')) last = end;
+    }
+    last.querySelector<HTMLElement>('ion-item.summary-item')!.click();
+    for (let f = 0; f < frames; f++) {
+      await frame();
+      const line = last.querySelector('.block .line');
+      if (line) return { took: performance.now() - started, line: line.textContent ?? '' };
+    }
+    throw new Error('the newest row did not open');
+  }, ADMIN);
+}
+
+interface PhoneFigures {
+  firstRow: number;
+  bytes: number;
+  newest: number;
+  newestLine: string;
+}
+
+async function phoneFigures(browser: Browser, server: Served, prepared: Prepared): Promise<PhoneFigures> {
+  const link = await startLinkProxy({ targetPort: Number(new URL(server.url).port) });
+  try {
+    const firsts: number[] = [];
+    const bytes: number[] = [];
+    const newest: number[] = [];
+    let newestLine = '';
+    for (let i = 0; i < REPEATS; i++) {
+      const t0 = performance.now();
+      const page = await adminScreen(browser, link, prepared.admins[i]!);
+      if (process.env['BENCH_PHONE_TRACE']) console.log(`  signed in after ${ms(performance.now() - t0)}`);
+      const first = await firstRow(page, link);
+      if (process.env['BENCH_PHONE_TRACE']) console.log(`  first row ${ms(first.took)}`);
+      firsts.push(first.took);
+      bytes.push(first.bytes);
+      const opened = await newestOpened(page);
+      newest.push(opened.took);
+      newestLine = opened.line;
+      await page.context().close();
+    }
+    return { firstRow: median(firsts), bytes: median(bytes), newest: median(newest), newestLine };
+  } finally {
+    await link.close();
+  }
+}
+
+/* ------------------------------------------------------------------ many administrators */
+
+interface Opened {
+  /** From the go to the last socket's first window of both lists, ms. */
+  took: number;
+  /** Bytes read off the network by all sockets for those windows. */
+  wire: number;
+  /** Bytes of the frames (as JSON text). */
+  text: number;
+}
+
+/** Sockets of `admins` (each from a loopback address of its own), authenticated and waiting. */
+async function connectAll(url: string, admins: Person[]): Promise<WebSocket[]> {
+  return Promise.all(
+    admins.map(async (admin, i) => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, {
+        localAddress: `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}`,
+      });
+      await withTimeout(
+        new Promise<void>((r, j) => {
+          ws.once('open', () => r());
+          ws.once('error', j);
+        }),
+        'connect',
+      );
+      await withTimeout(
+        new Promise<void>((r) => {
+          ws.once('message', () => r());
+          ws.send(JSON.stringify({ t: 'auth', token: admin.token }));
+        }),
+        'auth',
+      );
+      return ws;
+    }),
+  );
+}
+
+const wireRead = (ws: WebSocket): number => (ws as unknown as { _socket: Socket })._socket.bytesRead;
+
+/** Every socket opens `subs` (observations of its own numbering 1..); resolves once each has every first delivery whole. */
+async function openOn(sockets: WebSocket[], subs: object[]): Promise<Opened> {
+  const before = sockets.reduce((sum, ws) => sum + wireRead(ws), 0);
+  let text = 0;
+  const started = performance.now();
+  await withTimeout(
+    Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((done) => {
+            let open = subs.length;
+            const listen = (data: Buffer): void => {
+              text += data.length;
+              const frame = JSON.parse(data.toString('utf8')) as { t: string; more?: true };
+              if ((frame.t === 'window' || frame.t === 'list' || frame.t === 'list-part') && !frame.more && --open === 0) {
+                ws.off('message', listen);
+                done();
+              }
+            };
+            ws.on('message', listen);
+            subs.forEach((sub, i) => ws.send(JSON.stringify({ t: 'sub', sub: i + 1, ...sub })));
+          }),
+      ),
+    ),
+    'first deliveries',
+  );
+  const took = performance.now() - started;
+  return { took, wire: sockets.reduce((sum, ws) => sum + wireRead(ws), 0) - before, text };
+}
+
+interface Memory {
+  rss: number;
+  heap: number;
+  external: number;
+}
+
+const grown = (after: Memory, before: Memory): number => after.heap + after.external - (before.heap + before.external);
+
+interface Openings {
+  took: number;
+  grew: number;
+  cpuMicros: number;
+  wire: number;
+  text: number;
+}
+
+/** `count` administrators, connected first, then opening the first window of both lists at once. */
+async function openingsOf(server: Served, admins: Person[], subs: object[]): Promise<Openings> {
+  const sockets = await connectAll(server.url, admins);
+  try {
+    await sleep(200);
+    const before = await server.ask<Memory>('memory');
+    const cpuBefore = await server.ask<{ micros: number }>('cpu');
+    const opened = await openOn(sockets, subs);
+    const cpuAfter = await server.ask<{ micros: number }>('cpu');
+    const after = await server.ask<Memory>('memory');
+    return {
+      took: opened.took,
+      grew: grown(after, before),
+      cpuMicros: cpuAfter.micros - cpuBefore.micros,
+      wire: opened.wire,
+      text: opened.text,
+    };
+  } finally {
+    for (const ws of sockets) ws.terminate();
+  }
+}
+
+const FIRST_WINDOWS = [
+  { path: '/Request', kind: 'window', start: 0, count: 100 },
+  { path: '/RequestM', kind: 'window', start: 0, count: 100 },
+];
+
+/* ------------------------------------------------------------------ main */
+
+async function main(): Promise<void> {
+  console.log('Preparing: building the app, storing the lists, making the accounts...');
+  const built = buildApp();
+  const big = await prepare(BIG);
+  const small = await prepare(SMALL);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+  });
+  const servers: Served[] = [];
+  try {
+    const bigServer = await backend(big.dataDir, built.app);
+    const smallServer = await backend(small.dataDir, built.app);
+    const plainServer = await backend(big.dataDir, built.app, 0);
+    servers.push(bigServer, smallServer, plainServer);
+
+    // The phone, through the link.
+    console.log('The phone through the link...');
+    const ours = await phoneFigures(browser, bigServer, big);
+    const few = await phoneFigures(browser, smallServer, small);
+    console.log(
+      `\nAdmin review screen through the phone's link (150 ms, 1.6 Mbit/s down), ${n(BIG.requests)} requests and ${n(BIG.claims)} claims:`,
+    );
+    console.log(
+      `  "See all requests" to the first row: ${ms(ours.firstRow)} | with ${n(SMALL.requests)} requests: ${ms(few.firstRow)} | ` +
+        `${times(ours.firstRow, few.firstRow)} (target at most 1.5x, and under 1 s)`,
+    );
+    console.log(
+      `  bytes the phone received from the press to the first row: ${kb(ours.bytes)} | with ${n(SMALL.requests)} requests: ${kb(few.bytes)} (target at most 64 kB)`,
+    );
+    console.log(
+      `  scrolling to the newest request and opening it, to its lines: ${ms(ours.newest)} | with ${n(SMALL.requests)} requests: ${ms(few.newest)} | ` +
+        `${times(ours.newest, few.newest)} (target at most 1.5 s); its first line: "${ours.newestLine}"`,
+    );
+
+    // Many administrators at once, on loopback.
+    console.log('Administrators at once...');
+    const one = await openingsOf(bigServer, big.admins.slice(0, 1), FIRST_WINDOWS);
+    const hundred = await openingsOf(bigServer, big.admins, FIRST_WINDOWS);
+    const plainHundred = await openingsOf(plainServer, big.admins, FIRST_WINDOWS);
+    console.log(`\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once:`);
+    console.log(
+      `  ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | 1 alone: ${ms(one.took)}, ${mb(one.grew)} | ` +
+        `time ${times(hundred.took, one.took)} (target at most 2x), memory ${times(hundred.grew, Math.max(one.grew, 1))}` +
+        ` (${kb(hundred.grew / ADMINS)} a connection: the compressor each keeps once it has sent a compressed frame)`,
+    );
+    console.log(
+      `  uncompressed server, ${ADMINS}: ${ms(plainHundred.took)}, memory growth ${mb(plainHundred.grew)} (${kb(plainHundred.grew / ADMINS)} a connection)`,
+    );
+    console.log(
+      `  bytes on the wire for the ${ADMINS * 2} windows: ${kb(hundred.wire)} compressed | ${kb(plainHundred.wire)} uncompressed (${kb(hundred.text)} of JSON); ` +
+        `server CPU ${(hundred.cpuMicros / (ADMINS * 2)).toFixed(0)} µs a window | uncompressed ${(plainHundred.cpuMicros / (ADMINS * 2)).toFixed(0)} µs ` +
+        `(${times(hundred.cpuMicros, plainHundred.cpuMicros)})`,
+    );
+
+    // Whole first deliveries (what is still sent whole): the claims list, compressed beside not.
+    const WHOLE = 20;
+    const whole = await openingsOf(bigServer, big.admins.slice(0, WHOLE), [{ path: '/RequestM', kind: 'list' }]);
+    const plainWhole = await openingsOf(plainServer, big.admins.slice(0, WHOLE), [{ path: '/RequestM', kind: 'list' }]);
+    console.log(`\nWhole first deliveries: ${WHOLE} administrators opening the ${n(BIG.claims)} claims whole:`);
+    console.log(
+      `  on the wire ${mb(whole.wire / WHOLE)} each compressed | ${mb(plainWhole.wire / WHOLE)} uncompressed (${times(whole.wire, plainWhole.wire)}); ` +
+        `server CPU ${(whole.cpuMicros / WHOLE / 1000).toFixed(1)} ms each | uncompressed ${(plainWhole.cpuMicros / WHOLE / 1000).toFixed(1)} ms ` +
+        `(${times(whole.cpuMicros, plainWhole.cpuMicros)}); ${ms(whole.took)} | ${ms(plainWhole.took)} for all on loopback`,
+    );
+
+    // One change to a thousand observers.
+    const sources = Array.from({ length: 200 }, (_, i) => `127.0.${10 + Math.floor(i / 100)}.${2 + (i % 100)}`);
+    const observe = async (server: Served, on: Prepared, window?: { start: number; count: number }): Promise<number> => {
+      const { delays } = await load<{ delays: number[] }>({
+        kind: 'observers',
+        urls: [server.url],
+        tokens: [on.admins[0]!.token],
+        writerUrl: server.url,
+        writerToken: on.company.token,
+        observers: OBSERVERS,
+        rounds: ROUNDS,
+        sources,
+        ...(window ? { window } : {}),
+      });
+      return percentile(delays, 99);
+    };
+    // Windows that reach the end of the claims: each pushed claim falls inside them.
+    const wholeList = await observe(smallServer, small);
+    const smallWindow = await observe(smallServer, small, { start: 0, count: 100 });
+    const bigWindow = await observe(bigServer, big, { start: BIG.claims - 50, count: 100 });
+    console.log(`\nOne change (a claim filed) delivered to ${n(OBSERVERS)} observers, p99 over ${ROUNDS} changes:`);
+    console.log(
+      `  observers of a window of ${n(BIG.claims)} claims: ${bigWindow.toFixed(1)} ms; of a window of ${n(SMALL.claims)}: ${smallWindow.toFixed(1)} ms | ` +
+        `observers of the whole list (today's delivery): ${wholeList.toFixed(1)} ms | ${times(bigWindow, wholeList)} and ${times(smallWindow, wholeList)} (target at most 1.5x)`,
+    );
+    console.log('\nMeasured on a shared machine where other work runs at the same time: compare the figures of one run only.');
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
+    for (const dir of [big.dataDir, small.dataDir, built.out]) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
