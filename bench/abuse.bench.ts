@@ -589,7 +589,9 @@ async function main(): Promise<void> {
     encoding: 'utf8',
   });
   if (imported.status !== 0) throw new Error(`import-providers failed: ${imported.stderr}`);
-  const kinds = Object.keys(attacks);
+  // BENCH_ABUSE_ONLY=name,name runs only those attacks.
+  const only = (process.env['BENCH_ABUSE_ONLY'] ?? '').split(',').filter((name) => name !== '');
+  const kinds = Object.keys(attacks).filter((kind) => only.length === 0 || only.includes(kind));
   // Per attack: a bystander, and attackers (ten for the slow consumers, as one member with ten accounts).
   const people = await accounts(dataDir, kinds.length * 2 + 10, 'C', 'member');
   // A client per figure too: 200 pushes in a few seconds are most of one's write quota.

@@ -12,15 +12,19 @@ import { gzipSync } from 'node:zlib';
 const TARGET_KB = 250;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-interface Metafile {
-  outputs: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
+/** The app's files a script imports, statically or on demand, read from its text (the build's chunk merger leaves no metafile of its output). */
+function importsOf(text: string): { static: string[]; dynamic: string[] } {
+  const name = (m: RegExpMatchArray) => m[1]!.replace(/^\.\//, '');
+  return {
+    static: [...text.matchAll(/\bimport\s*(?:[^"'`()]*?\bfrom\s*)?["'`](\.\/[^"'`]+\.js)["'`]/g)].map(name),
+    dynamic: [...text.matchAll(/\bimport\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g)].map(name),
+  };
 }
 
 const out = mkdtempSync(join(tmpdir(), 'sanovia-bundle-'));
 try {
-  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   const started = Date.now();
-  const build = spawnSync(process.execPath, [ng, 'build', '--output-path', out, '--stats-json'], {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', out], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
@@ -28,7 +32,7 @@ try {
   if (build.status !== 0) throw new Error(`the build failed:\n${build.stdout}\n${build.stderr}`);
   const buildSeconds = (Date.now() - started) / 1000;
   const app = existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out;
-  const meta = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as Metafile;
+  const text = (file: string) => readFileSync(join(app, file), 'utf8');
 
   const gz = (file: string) => gzipSync(readFileSync(join(app, file)), { level: 9 }).length;
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -49,21 +53,21 @@ try {
       const file = todo.pop()!;
       if (seen.has(file)) continue;
       seen.add(file);
-      for (const edge of meta.outputs[file]?.imports ?? []) if (edge.kind === 'import-statement') todo.push(edge.path);
+      todo.push(...importsOf(text(file)).static);
     }
     return seen;
   };
   const initialClosure = closure([...initial]);
   const missed = [...initialClosure].filter((file) => !initial.has(file));
 
-  const mapEntry = Object.entries(meta.outputs).find(([, o]) => o.entryPoint === 'src/pages/locations/locations.ts')?.[0];
+  const allJs = readdirSync(app).filter((file) => file.endsWith('.js'));
+  // The map screen's chunk: the one defining its selector; with what it imports and loads on demand.
+  const mapEntry = allJs.find((file) => /["'`]page-locations["'`]/.test(text(file)));
   let mapFiles: string[] = [];
   if (mapEntry) {
-    const direct = (meta.outputs[mapEntry]?.imports ?? []).filter((e) => e.kind === 'dynamic-import').map((e) => e.path);
-    mapFiles = [...closure([mapEntry, ...direct])].filter((file) => !initialClosure.has(file));
+    mapFiles = [...closure([mapEntry, ...importsOf(text(mapEntry)).dynamic])].filter((file) => !initialClosure.has(file));
   }
 
-  const allJs = readdirSync(app).filter((file) => file.endsWith('.js'));
   // Chunks that the first scripts import statically load at start too, preloaded or not.
   const initialBytes = sum(initialClosure);
 

@@ -66,8 +66,7 @@ async function prepare(sizes: { requests: number; claims: number }): Promise<{ d
 
 function buildDesk(): { out: string; app: string } {
   const out = mkdtempSync(join(tmpdir(), 'sanovia-bench-desk-app-'));
-  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build', 'desk', '--output-path', join(out, 'build')], {
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), 'desk', '--output-path', join(out, 'build')], {
     cwd: ROOT,
     encoding: 'utf8',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

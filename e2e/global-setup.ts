@@ -19,8 +19,7 @@ export default function setup(project: TestProject): () => void {
     return () => undefined;
   }
   const out = mkdtempSync(join(tmpdir(), 'sanovia-e2e-app-'));
-  const ng = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build', '--output-path', out], {
+  const build = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs'), '--output-path', out], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
@@ -33,7 +32,7 @@ export default function setup(project: TestProject): () => void {
   }
   // The review desk, a build of its own, served from the app's folder under desk/.
   const deskOut = join(out, 'desk-build');
-  const desk = spawnSync(process.execPath, [ng, 'build', 'desk', '--output-path', deskOut], {
+  const desk = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs'), 'desk', '--output-path', deskOut], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',

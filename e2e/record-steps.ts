@@ -157,7 +157,8 @@ export async function expectNotice(page: Page, text: string): Promise<void> {
 export async function openCompanyScreen(page: Page): Promise<void> {
   const appDir = process.env['SANOVIA_E2E_APP_DIR'] || inject('appDir');
   const chunk = readdirSync(appDir).find(
-    (file) => file.endsWith('.js') && readFileSync(join(appDir, file), 'utf8').includes('"page-company"'),
+    // The selector as a string literal, in whichever quotes the minifier chose.
+    (file) => file.endsWith('.js') && /["'`]page-company["'`]/.test(readFileSync(join(appDir, file), 'utf8')),
   );
   expect(chunk, 'the build holds the company screen').toBeDefined();
   // Sent as text: the test runner would rewrite a dynamic import written here as code.

@@ -36,20 +36,80 @@ describe('the installed app', () => {
     await page.context().close();
   });
 
-  it('serves a standalone manifest whose one icon is the 512x512 PNG logo', async () => {
+  it('serves an installable manifest: id, description, the 512x512 logo, a 192 px icon and maskable ones of both sizes', async () => {
     const manifest = (await (await fetch(`${backend.url}/manifest.webmanifest`)).json()) as {
+      id: string;
+      name: string;
+      description: string;
       display: string;
       start_url: string;
       background_color: string;
       theme_color: string;
-      icons: { src: string; sizes: string; type: string }[];
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
     };
     expect(manifest).toMatchObject({ display: 'standalone', start_url: '.', background_color: '#4e8ef7', theme_color: '#4e8ef7' });
-    expect(manifest.icons).toEqual([{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }]);
-    const png = Buffer.from(await (await fetch(`${backend.url}/${manifest.icons[0]!.src}`)).arrayBuffer());
-    // PNG signature, then the IHDR chunk with width and height.
-    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+    expect(manifest.id).toBe('/');
+    expect(manifest.description).toMatch(/\S.{20,}/);
+    expect(manifest.icons[0]).toEqual({ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' });
+    const declared = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort();
+    expect(declared).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      expect(icon.type).toBe('image/png');
+      const reply = await fetch(`${backend.url}/${icon.src}`);
+      expect(reply.status, icon.src).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      const png = Buffer.from(await reply.arrayBuffer());
+      // PNG signature, then the IHDR chunk with width and height: the size the manifest says.
+      expect(png.subarray(1, 4).toString('latin1'), icon.src).toBe('PNG');
+      const [width, height] = icon.sizes.split('x').map(Number);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], icon.src).toEqual([width, height]);
+      if (icon.purpose === 'maskable') {
+        // A launcher may cut a maskable icon to any shape within its middle 80%: the corners
+        // must be background too, not transparent.
+        expect(await cornerAlpha(png), icon.src).toBe(255);
+      }
+    }
+  });
+
+  it('shows the logo in the size it is drawn at, its width and height given', async () => {
+    const page = await newPage(browser, backend.url);
+    await waitForScreen(page, 'page-signin');
+    const logo = page.locator('ion-nav > page-signin img.logo');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const shown = await logo.evaluate((img: HTMLImageElement) => ({
+      src: img.getAttribute('src'),
+      width: img.getAttribute('width'),
+      height: img.getAttribute('height'),
+      box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+    }));
+    expect(shown.src).toBe('assets/imgs/logo.svg');
+    expect([shown.width, shown.height]).toEqual(['200', '200']);
+    // 40% of the 390 px wide phone, square.
+    expect(shown.box[0]).toBeCloseTo(0.4 * (390 - 32), 0);
+    expect(shown.box[1]).toBeCloseTo(shown.box[0]!, 0);
+    const bytes = (await (await fetch(`${backend.url}/assets/imgs/logo.svg`)).arrayBuffer()).byteLength;
+    expect(bytes).toBeLessThan(4096);
+    await page.context().close();
+  });
+
+  it('lets browsers keep hashed files for a year and checks the page, its worker and its manifest every time', async () => {
+    const html = await (await fetch(`${backend.url}/`)).text();
+    const hashed = [...html.matchAll(/(?:src|href)="((?:main|styles|chunk)-[A-Za-z0-9_-]{8,}\.(?:js|css))"/g)].map((m) => m[1]!);
+    expect(hashed.length).toBeGreaterThanOrEqual(2);
+    const lazy = [...(await (await fetch(`${backend.url}/ngsw.json`)).text()).matchAll(/"\/(chunk-[A-Za-z0-9_-]{8,}\.js)"/g)].map(
+      (m) => m[1]!,
+    );
+    expect(lazy.length).toBeGreaterThan(0);
+    for (const file of [...hashed, lazy[0]!]) {
+      const reply = await fetch(`${backend.url}/${file}`);
+      expect(reply.status, file).toBe(200);
+      expect(reply.headers.get('cache-control'), file).toBe('public, max-age=31536000, immutable');
+    }
+    for (const file of ['', 'index.html', 'ngsw-worker.js', 'ngsw.json', 'manifest.webmanifest', 'settings.json']) {
+      const reply = await fetch(`${backend.url}/${file}`);
+      expect(reply.status, file).toBe(200);
+      expect(reply.headers.get('cache-control') ?? '', file).not.toMatch(/immutable|max-age=[1-9]/);
+    }
   });
 
   it('starts without fetching any icon from the network, with swipe-back off', async () => {
@@ -60,13 +120,31 @@ describe('the installed app', () => {
     await waitForScreen(page, 'page-signin');
     await page.locator('ion-nav > page-signin ion-menu-button').click();
     await page.locator('ion-menu ion-item').first().waitFor({ state: 'visible' });
-    expect(fetched.filter((path) => path.endsWith('.svg'))).toEqual([]);
+    // The app's own pictures aside.
+    expect(fetched.filter((path) => path.endsWith('.svg') && !path.startsWith('/assets/imgs/'))).toEqual([]);
     expect(await page.evaluate(() => (document.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean }).swipeGesture)).toBe(
       false,
     );
     await page.context().close();
   });
 });
+
+/** The alpha of the top left pixel of a PNG, as the browser decodes it. */
+async function cornerAlpha(png: Buffer): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(async (data) => {
+      const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return context.getImageData(0, 0, 1, 1).data[3]!;
+    }, png.toString('base64'));
+  } finally {
+    await page.close();
+  }
+}
 
 describe('start-up without settings', () => {
   it.each([

@@ -37,8 +37,7 @@ function needsBuild() {
 const reason = process.env.SANOVIA_APP_DIR ? null : needsBuild();
 if (reason) {
   console.log(`Building the app (${reason})...`);
-  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build'], {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
@@ -48,7 +47,7 @@ if (reason) {
     process.exit(build.status ?? 1);
   }
   // The review desk, served at /desk/ from dist/desk (after the app's build, which empties dist/).
-  const desk = spawnSync(process.execPath, [ng, 'build', 'desk'], {
+  const desk = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), 'desk'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -15,7 +15,6 @@ function showStartFailure(reason: string): void {
 }
 
 async function start(): Promise<void> {
-  registerShellWorker();
   let settings;
   try {
     settings = await loadSettings();
@@ -29,7 +28,10 @@ async function start(): Promise<void> {
   await bootstrapApplication(AppRoot, { providers: appProviders(backend, settings.maps) });
 }
 
-start().catch((error: unknown) => {
-  console.error('start-up failed', error);
-  showStartFailure('the app failed to load');
-});
+start()
+  .catch((error: unknown) => {
+    console.error('start-up failed', error);
+    showStartFailure('the app failed to load');
+  })
+  // After the first screen: the worker's own downloads then take nothing from it.
+  .finally(() => registerShellWorker());

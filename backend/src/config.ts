@@ -174,6 +174,8 @@ export function httpLimitsFromEnv(env: Env = process.env): HttpLimits {
     headersTimeoutMs: whole(env, 'SANOVIA_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
     requestTimeoutMs: whole(env, 'SANOVIA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
     keepAliveTimeoutMs: whole(env, 'SANOVIA_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    newPerAddressBurst: whole(env, 'SANOVIA_NEW_HTTP_CONNECTIONS_BURST_PER_ADDRESS', d.newPerAddressBurst),
+    newPerAddressPerSecond: whole(env, 'SANOVIA_NEW_HTTP_CONNECTIONS_PER_SECOND_PER_ADDRESS', d.newPerAddressPerSecond),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new ConfigError('SANOVIA_HEADERS_TIMEOUT_MS must not be longer than SANOVIA_REQUEST_TIMEOUT_MS.');

@@ -157,6 +157,8 @@ describe('http', () => {
           headersTimeoutMs: 10_000,
           requestTimeoutMs: 30_000,
           keepAliveTimeoutMs: 5_000,
+          newPerAddressBurst: 64,
+          newPerAddressPerSecond: 32,
         },
       },
     ],

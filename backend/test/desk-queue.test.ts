@@ -39,7 +39,7 @@ const RECORDS: Array<{ list: string; key: string; value: Record<string, string> 
   {
     list: 'Request',
     key: 'k04',
-    value: { name: 'Salma', Nid: '30101012222222', date: '0:0  1-1-2020', CompanyId: 'c1', detail: 'MRI of the spine', ID: CLIENT },
+    value: { name: 'Salma سالمة', Nid: '30101012222222', date: '0:0  1-1-2020', CompanyId: 'c1', detail: 'MRI of the spine', ID: CLIENT },
   },
   { list: 'RequestM', key: 'k05', value: { Kind: 'receipt', value: '90', mobile: '01117654321', mdetail: 'dental x-ray' } },
   {
@@ -79,6 +79,7 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
     ['a national number', { search: '28505051111111' }, ['k03']],
     ['the beginning of a national number', { search: '2900101' }, ['k01']],
     ['a name, in another letter case', { search: 'mona' }, ['k01']],
+    ['a name in Arabic, by its beginning', { search: 'سال' }, ['k04']],
     ['a phone number', { search: '01117654321' }, ['k05']],
     ['a document number', { search: 'D-77' }, ['k01']],
     ['words of a detail', { search: 'MRI' }, ['k01', 'k04']],

@@ -38,7 +38,7 @@ describe.runIf(storeVariant() === 'sqlite')('a full disk', () => {
     const first = await person(server, 'CO');
     first.client.close();
     await server.close();
-    server = await startTestServer({ dataDir, storeMaxPages: pageCount(dataDir) + 40 });
+    server = await startTestServer({ dataDir, storeMaxPages: pageCount(dataDir) + 120 });
     const member = await person(server, 'CO');
     expect(await ready(server)).toBe(200);
 

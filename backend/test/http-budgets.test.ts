@@ -99,6 +99,14 @@ describe('HTTP connection caps', () => {
     await expect.poll(() => health(server!, heldFrom(0)), { timeout: 5000 }).toBe(200);
   });
 
+  it('an address that opens connections faster than it may is answered 429 before its request is read; others are not', async () => {
+    server = await startWith({ newPerAddressBurst: 3, newPerAddressPerSecond: 1 });
+    for (let i = 0; i < 3; i++) expect(await health(server, '127.0.20.1')).toBe(200);
+    // The burst is spent (the bucket refills at one a second): the next is turned away, whatever it asks.
+    expect(await health(server, '127.0.20.1')).toBe(429);
+    expect(await health(server, '127.0.20.2')).toBe(200);
+  });
+
   it('database sockets leave the HTTP count: a member may hold more of them than the HTTP cap', async () => {
     server = await startWith({ maxPerAddress: 2 });
     const member = await signup(server);

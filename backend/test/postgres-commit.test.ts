@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -123,6 +124,21 @@ describe.skipIf(storeVariant() !== 'postgres')('the PostgreSQL commit path', () 
     }
     expect(await store.read((r) => r.get('L', 'failed'))).toBeNull();
     expect((await store.changesSince(0)).flatMap((b) => b.changes.map((c) => c.key))).not.toContain('failed');
+  });
+
+  it('stores nothing of a batch the database refuses and commits the next one on the same connection', async () => {
+    const { store } = await opened();
+    await warm(store);
+    // A key longer than an index entry may be, even compressed: PostgreSQL refuses the flush.
+    const long = randomBytes(8000).toString('hex');
+    const refused = store.write((tx) => tx.put('L', long, { n: 'too long a key' }));
+    await expect(refused).rejects.toMatchObject({ name: 'StoreQueryError' });
+    const { batch } = await store.write((tx) => tx.put('L', 'fine', { n: 'after' }));
+    expect(batch!.changes).toEqual([{ list: 'L', key: 'fine', before: null, after: { n: 'after' } }]);
+    expect((await store.read((r) => r.children('L'))).map((r) => r.key)).toEqual(['fine']);
+    const log = await store.changesSince(0);
+    expect(log.at(-1)!.seq - log.at(-1)!.firstSeq).toBe(0);
+    expect(log.flatMap((b) => b.changes.map((c) => c.key))).not.toContain(long);
   });
 
   it('numbers the change log without gaps while two openings write at once', async () => {

@@ -7,8 +7,9 @@ import { ConsoleLog, Log } from '../platform/log/log';
 import { IonicUi } from '../platform/ui/ionic-ui';
 import { Ui } from '../platform/ui/ui';
 import { Navigation } from './navigation';
+import { loadScreen } from './screens';
 import { MAPS_SETTINGS, type MapsSettings } from './settings';
-import { StackNavigation, loadScreen } from './stack-navigation';
+import { StackNavigation } from './stack-navigation';
 
 /** Everything the app provides, given the one backend connection and the maps settings read at start. */
 export function appProviders(backend: Backend, maps: MapsSettings): (Provider | EnvironmentProviders)[] {

@@ -1,14 +1,17 @@
 import type { Type } from '@angular/core';
+// The first screen is part of the start-up bundle: loading it on demand would cost a round trip
+// more before the first paint.
+import { SigninPage } from '../pages/signin/signin';
 
 /** Every screen the navigation can show. */
 export type ScreenName = 'signin' | 'signup' | 'home' | 'profile' | 'client' | 'request' | 'requests' | 'company' | 'admin' | 'locations';
 
 /**
- * The table of screens. Loaded on demand so that screens can name each other without
- * import cycles and the map screen stays out of the first bundle.
+ * The table of screens. The others are loaded on demand, so that screens can name each other
+ * without import cycles and stay out of the first bundle.
  */
 export const SCREENS: Record<ScreenName, () => Promise<Type<unknown>>> = {
-  signin: () => import('../pages/signin/signin').then((m) => m.SigninPage),
+  signin: () => Promise.resolve(SigninPage),
   signup: () => import('../pages/signup/signup').then((m) => m.SignupPage),
   home: () => import('../pages/home/home').then((m) => m.HomePage),
   profile: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
@@ -19,3 +22,6 @@ export const SCREENS: Record<ScreenName, () => Promise<Type<unknown>>> = {
   admin: () => import('../pages/admin/admin').then((m) => m.AdminPage),
   locations: () => import('../pages/locations/locations').then((m) => m.LocationsPage),
 };
+
+/** Loads a screen of the table. */
+export const loadScreen = (screen: ScreenName): Promise<Type<unknown>> => SCREENS[screen]();

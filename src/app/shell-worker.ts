@@ -11,7 +11,11 @@ export function registerShellWorker(script = 'ngsw-worker.js'): void {
   const register = (): void => {
     navigator.serviceWorker.register(script, { scope: './' }).catch((error: unknown) => console.warn('offline shell not installed', error));
   };
-  // After the first screen has loaded, so that the worker's downloads do not slow it.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once the page has loaded and the browser is idle, so that the worker's downloads do not slow it.
+  const whenIdle = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 2000 });
+    else register();
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }

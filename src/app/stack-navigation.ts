@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import type { BackHistory } from '../platform/history/back-history';
 import { Navigation } from './navigation';
-import { SCREENS, type ScreenName } from './screens';
+import type { ScreenName } from './screens';
 
 /** What the navigation needs of the container (ion-nav has these). */
 export interface NavContainer {
@@ -13,8 +13,6 @@ export interface NavContainer {
 }
 
 export type ScreenLoader = (screen: ScreenName) => Promise<Type<unknown>>;
-
-export const loadScreen: ScreenLoader = (screen) => SCREENS[screen]();
 
 /**
  * Navigation over one container. Operations are applied one at a time in the order
@@ -38,7 +36,7 @@ export class StackNavigation extends Navigation {
   private depth = 0;
 
   constructor(
-    private readonly load: ScreenLoader = loadScreen,
+    private readonly load: ScreenLoader,
     private readonly history: BackHistory | null = null,
   ) {
     super();

@@ -419,6 +419,8 @@ export class DeskRoot {
       return;
     }
     if (inField || event.ctrlKey || event.metaKey || event.altKey) return;
+    // Enter and Space on a button press it, nothing more.
+    if ((event.key === 'Enter' || event.key === ' ') && target?.tagName === 'BUTTON') return;
     switch (key) {
       case 'arrowdown':
       case 'j':

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { TrustedProxies } from './client-address';
+import { monotonicMs } from '../monotonic-clock';
 
 /**
  * Budgets of the HTTP edge: how many connections one client address and the whole process may
@@ -20,6 +21,9 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection is kept. */
   keepAliveTimeoutMs: number;
+  /** New connections one client address may open in a burst, and per second after it; more are answered 429 unread. */
+  newPerAddressBurst: number;
+  newPerAddressPerSecond: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -28,6 +32,8 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  newPerAddressBurst: 64,
+  newPerAddressPerSecond: 32,
 };
 
 /** The server options that carry the timeouts; Node checks them every `connectionsCheckingInterval`. */
@@ -47,7 +53,7 @@ export function httpServerOptions(limits: HttpLimits): {
   };
 }
 
-export type HttpRefusal = 'too-many-from-address' | 'server-full';
+export type HttpRefusal = 'too-many-from-address' | 'server-full' | 'too-fast';
 
 /** Whole answers, made once: an error reply the app shows as it comes. */
 function answer(status: string, code: string, message: string): string {
@@ -61,6 +67,7 @@ const TOO_MANY_MESSAGE = 'Too many connections from this address at once; try ag
 const REFUSALS: Record<HttpRefusal, string> = {
   'too-many-from-address': answer('429 Too Many Requests', 'too-many-attempts', TOO_MANY_MESSAGE),
   'server-full': answer('503 Service Unavailable', 'unavailable', 'The server is as busy as it can be; try again shortly.'),
+  'too-fast': answer('429 Too Many Requests', 'too-many-attempts', 'Too many new connections from this address; try again shortly.'),
 };
 
 /** IPv4-mapped IPv6 is the IPv4 address it carries. */
@@ -76,12 +83,16 @@ export class HttpBudget {
   private readonly proxied = new Map<string, number>();
   /** Sockets counted here and the address they are counted under. */
   private readonly counted = new WeakMap<Socket, string | null>();
+  private readonly openers: NewConnections;
 
   constructor(
     readonly limits: HttpLimits,
     private readonly proxies: TrustedProxies,
     private readonly refused: (reason: HttpRefusal, address: string) => void = () => undefined,
-  ) {}
+    now: () => number = monotonicMs,
+  ) {
+    this.openers = new NewConnections(limits.newPerAddressBurst, limits.newPerAddressPerSecond, now);
+  }
 
   get connections(): number {
     return this.total;
@@ -106,7 +117,9 @@ export class HttpBudget {
     // Behind a trusted proxy the peer stands for many clients: each is counted per request instead.
     const address = this.proxies.trusts(peer) ? null : peer;
     let refusal: HttpRefusal | null = null;
-    if (this.total >= this.limits.maxConnections) refusal = 'server-full';
+    // An address opening connections as fast as it can is turned away before anything else, its bytes unread.
+    if (address !== null && !this.openers.take(address)) refusal = 'too-fast';
+    else if (this.total >= this.limits.maxConnections) refusal = 'server-full';
     else if (address !== null && (this.perAddress.get(address) ?? 0) >= this.limits.maxPerAddress) refusal = 'too-many-from-address';
     if (refusal) {
       this.refused(refusal, peer);
@@ -166,6 +179,44 @@ export function refuse(socket: Socket, reason: HttpRefusal): void {
   socket.on('error', () => socket.destroy());
   socket.end(REFUSALS[reason], () => socket.destroy());
   setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+const MAX_OPENERS = 50_000;
+
+/** Token buckets of new connections per address; full ones are forgotten, so the map holds only recent openers. */
+class NewConnections {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(address: string): boolean {
+    const now = this.now();
+    let bucket = this.buckets.get(address);
+    if (bucket) {
+      bucket.tokens = Math.min(this.burst, bucket.tokens + (Math.max(0, now - bucket.at) * this.perSecond) / 1000);
+      bucket.at = now;
+    } else {
+      if (this.buckets.size >= MAX_OPENERS) this.forget(now);
+      this.buckets.set(address, (bucket = { tokens: this.burst, at: now }));
+    }
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  private forget(now: number): void {
+    for (const [address, bucket] of this.buckets) {
+      if (bucket.tokens + ((now - bucket.at) * this.perSecond) / 1000 >= this.burst) this.buckets.delete(address);
+    }
+    for (const address of this.buckets.keys()) {
+      if (this.buckets.size < MAX_OPENERS) break;
+      this.buckets.delete(address);
+    }
+  }
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {

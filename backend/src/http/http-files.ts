@@ -28,8 +28,10 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Build output names carry a content hash (main-ABCD1234.js): such a file never changes.
-const HASHED = /[.-][A-Z0-9]{8,}\.(js|css|mjs)$/;
+// Build output names carry a content hash of eight or more letters, digits, "_" or "-" (main-ABCD1234.js,
+// chunk-Dxm9g6kR.js): such a file never changes. A hash has a capital or a digit, which tells it
+// from a word (app-settings.js).
+const HASHED = /[.-]([A-Za-z0-9_-]{8,})\.(?:js|css|mjs)$/;
 
 // The app's service worker and its manifest of files: a phone must see a new version at its next
 // start, so these are checked with the server every time, whatever their names look like.
@@ -123,6 +125,14 @@ function compressed(file: string, info: Stats, coding: Coding): Promise<Buffer |
   return entry.data;
 }
 
+/** How long a browser may keep an app file of this name without asking again. */
+export function cacheControl(name: string): string {
+  if (ALWAYS_CHECKED.has(name) || name.endsWith('.webmanifest') || name.endsWith('.json')) return 'no-cache';
+  const hash = HASHED.exec(name)?.[1];
+  if (hash && /[A-Z0-9]/.test(hash)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
 /** The file a request path names inside `root`, or null when it names nothing there. */
 export function resolveAppFile(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -148,12 +158,7 @@ export async function serveAppFile(root: string, request: IncomingMessage, respo
     return;
   }
   const name = file.slice(file.lastIndexOf(sep) + 1);
-  const cache =
-    ALWAYS_CHECKED.has(name) || name.endsWith('.webmanifest') || name.endsWith('.json')
-      ? 'no-cache'
-      : HASHED.test(name)
-        ? 'public, max-age=31536000, immutable'
-        : 'public, max-age=3600';
+  const cache = cacheControl(name);
   const type = TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
   const compressible = COMPRESSIBLE.has(extname(name).toLowerCase());
   // One tag for every coding of the same file: a weak one, as the bytes on the wire differ.

@@ -6,7 +6,6 @@ import { PROVIDER_LIST_KEY } from '../../../shared/records/paths';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS, findAccountByEmail } from '../accounts/accounts';
 import { ConfigError, configFromEnv, logLevelFromEnv, type ServerConfig } from '../config';
 import { createLog, type Log } from './log';
-import { startServer } from '../http/server';
 import { type Store, type StoredValue } from '../store';
 import { describeStore, openConfiguredStore } from '../store/configured-store';
 import { hasPostgresStore } from '../store/postgres-presence';
@@ -78,6 +77,8 @@ export const COMMANDS: Record<string, Command> = {
     async run(args) {
       if (args.length) throw new CommandError('"serve" takes no arguments.');
       const config = configFromEnv();
+      // Loaded only to serve: the FHIR door's definitions take seconds to load, which every other command would pay.
+      const { startServer } = await import('../http/server');
       const server = await startServer({
         port: config.port,
         host: config.host,

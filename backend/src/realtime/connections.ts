@@ -230,6 +230,11 @@ export class Connections {
     if (user.known) await user.known;
   }
 
+  /** Whether a user has a connection here (and so a role known). */
+  hasUser(uid: string): boolean {
+    return this.users.has(uid);
+  }
+
   actor(conn: Connection): Actor {
     if (conn.uid === null) return { uid: null, role: null };
     return { uid: conn.uid, role: this.users.get(conn.uid)?.role ?? null };

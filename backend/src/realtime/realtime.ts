@@ -395,7 +395,10 @@ export class Realtime {
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
     let admitted = false;
-    // The session, its account and the user's role in one read: setting up a connection costs one turn of the store.
+    const readRole = (uid: string): Promise<RoleAt> =>
+      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', uid)) }));
+    // The session, its account and the user's role in one read: setting up a connection costs one
+    // turn of the store (the role is known here already for a user with another connection).
     await this.connections.readingRole(
       () =>
         token === null
@@ -403,6 +406,7 @@ export class Realtime {
           : this.store.read(async (r) => {
               const session = await this.accounts.resolveIn(r, token);
               if (!session) return null;
+              if (this.connections.hasUser(session.uid)) return { session, role: null };
               const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
               return { session, role };
             }),
@@ -414,7 +418,9 @@ export class Realtime {
           closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
           return;
         }
-        await this.connections.signIn(conn, session, async () => found!.role);
+        // Asked only when the user is not known here (any more): then read now if it was not with the session.
+        const role = found?.role ?? null;
+        await this.connections.signIn(conn, session, () => (role ? Promise.resolve(role) : readRole(session!.uid)));
         admitted = true;
       },
     );

@@ -203,7 +203,8 @@ export class WriteQueue {
 
   /** Lets the event loop take in writes until `expected` are queued or the gathering wait is over. */
   private async gather(expected: number): Promise<void> {
-    if (this.gatherWaitUs <= 0 || this.queue.length >= expected) return;
+    // A lone writer's next write is cut as soon as it comes: nothing to gather it with.
+    if (this.gatherWaitUs <= 0 || expected < 2 || this.queue.length >= expected) return;
     const until = performance.now() + this.gatherWaitUs / 1000;
     while (this.queue.length < expected && performance.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
   }

@@ -22,7 +22,7 @@ export interface DeskQuery {
   hospital?: string;
   /**
    * Words found in the national number, name, document number, phone or detail, in any letter case:
-   * on SQLite each word begins a word there, on PostgreSQL each is anywhere in them.
+   * each word of the search begins a word there.
    */
   search?: string;
   newestFirst?: boolean;
@@ -56,10 +56,6 @@ interface Built {
   params: unknown[];
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 function filters(query: DeskQuery, dialect: Dialect): Built {
   const where: string[] = [];
   const params: unknown[] = [];
@@ -79,8 +75,11 @@ function filters(query: DeskQuery, dialect: Dialect): Built {
       // Nothing to look for: nothing found.
       where.push('0 = 1');
     } else if (dialect === 'postgres') {
-      // Each word anywhere in the texts, from the trigram index.
-      for (const word of words) where.push(`q.search LIKE ${p(likePattern(word))} ESCAPE '\\'`);
+      // Each word begins a word of the texts, from the full-text index; dashes, dots and the like
+      // split words, as SQLite's tokenizer does (PostgreSQL's parser would read "-77" as a number).
+      where.push(
+        `to_tsvector('simple', regexp_replace(q.search, '[-+./@_:]+', ' ', 'g')) @@ to_tsquery('simple', ${p(words.map((w) => `${w}:*`).join(' & '))})`,
+      );
     } else {
       // Each word begins a word of the texts (national numbers, names, document numbers, phones
       // and details are found by what they start with), from the full-text index.

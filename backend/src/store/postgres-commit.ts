@@ -134,9 +134,8 @@ export class Commits {
         (error: unknown) => ({ ok: false as const, error }),
       );
     // One round trip: each statement is sent without waiting for the one before.
-    const [begun, locked, flushed, ended] = await Promise.all([
-      settled(client.query(`BEGIN; SET LOCAL lock_timeout = ${waitMs}`)),
-      settled(client.query(WRITE_LOCK)),
+    const [locked, flushed, ended] = await Promise.all([
+      settled(client.query(`BEGIN; SET LOCAL lock_timeout = ${waitMs}; ${WRITE_LOCK}`)),
       settled(client.query<FlushRow>({ name: 'sanovia_flush', text: SQL.flush, values: this.flushParams(pending, seqs, txNumber, base) })),
       settled(client.query('COMMIT')),
     ]);
@@ -154,7 +153,7 @@ export class Commits {
     }
     if (ended.value.command !== 'COMMIT') {
       // Rolled back: the first statement that failed says why (the lock not had in time, a refused value).
-      const failed = [begun, locked, flushed].find((r) => !r.ok);
+      const failed = [locked, flushed].find((r) => !r.ok);
       throw storeError(failed && !failed.ok ? failed.error : new Error('The write was rolled back.'));
     }
     if (!flushed.ok) throw storeError(flushed.error);

@@ -347,4 +347,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER fhir_versions_review_removed AFTER DELETE ON records
   FOR EACH ROW WHEN (OLD.list IN ('desk/Request', 'desk/RequestM')) EXECUTE FUNCTION fhir_review_changed();
   `,
+  // The desk's search by the beginnings of words, as on SQLite: a digit string shared by every
+  // national number has no selective trigrams, so the trigram index was read past at size.
+  `
+  CREATE INDEX desk_queue_words ON desk_queue USING gin (to_tsvector('simple', regexp_replace(search, '[-+./@_:]+', ' ', 'g')));
+  `,
 ];

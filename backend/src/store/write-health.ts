@@ -8,8 +8,13 @@ import type { Store } from './store';
  * back, though no member writes to it meanwhile).
  */
 
-/** A probe needs room as a small write does: a bucket name of about a page, taken out again in the same transaction. */
-const PROBE_BUCKET = `(write probe) ${'.'.repeat(4 * 1024)}`;
+/**
+ * A probe needs the room of a large write (a bucket name of 32 KB, taken out again in the same
+ * transaction): one that fits in the last free page would say "ready" while members' writes
+ * still fail. A probe larger than what a write needs costs nothing: any write that commits
+ * marks the store able again by itself.
+ */
+const PROBE_BUCKET = `(write probe) ${'.'.repeat(32 * 1024)}`;
 
 export class WriteHealth {
   private failing: Error | null = null;

@@ -47,7 +47,7 @@ describe('CompanyPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('company');
     expect(el.querySelector('ion-menu-button')).toBeNull();
-    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.svg');
     const rows = [...el.querySelectorAll('ion-item.action-row')];
     expect(
       rows.map((row) => {

@@ -149,7 +149,7 @@ describe('LocationsPage', () => {
     await open();
     expect(el().querySelector('ion-title')?.textContent).toBe('locations');
     expect(el().querySelector('ion-menu-button')).not.toBeNull();
-    expect(el().querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    expect(el().querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.svg');
     expect(map.element).toBe(el().querySelector('.map'));
     expect(distanceShown()).toBe('the distance is :  Km');
     const select = el().querySelector('ion-select');

@@ -79,7 +79,7 @@ describe('ProfilePage', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('profile');
     expect(el.querySelector('ion-menu-button')).not.toBeNull();
-    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.svg');
     const inputs = [...el.querySelectorAll('ion-input')] as Control[];
     expect(inputs.map((i) => [i.getAttribute('name'), i.label, i.labelPlacement, i.type ?? 'text'])).toEqual([
       ['username', 'اسم المستخدم', 'floating', 'text'],

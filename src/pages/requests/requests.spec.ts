@@ -58,7 +58,7 @@ describe('RequestsPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-menu-button')).not.toBeNull();
     expect(el.querySelector('ion-title')?.textContent).toBe('المطالبات');
-    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.svg');
     expect(el.querySelector('.heading')?.textContent).toBe('ارسال مطالبة جديدة');
     const inputs = [...el.querySelectorAll('ion-input')] as (HTMLElement & { label: string; labelPlacement: string })[];
     expect(inputs.map((i) => [i.getAttribute('name'), i.label, i.labelPlacement])).toEqual([

@@ -76,7 +76,7 @@ describe('SigninPage', () => {
       ['password', 'floating', 'password'],
     ]);
     expect(el.querySelector('ion-menu-button')).not.toBeNull();
-    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.svg');
     expect([...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['SignIn', 'SignUp']);
   });
 
