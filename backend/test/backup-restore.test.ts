@@ -145,7 +145,8 @@ describe.skipIf(storeVariant() !== 'sqlite')('backup and restore of the embedded
       (file: string, backupOf: string) => {
         writeFileSync(file, readFileSync(backupOf));
         const db = new Database(file);
-        db.exec('DROP TRIGGER fhir_filings_decided; DROP TABLE fhir_filings');
+        // The trigger that feeds the table from the records is the current schema's (a later migration replaced the first).
+        db.exec('DROP TRIGGER IF EXISTS fhir_filings_decided; DROP TRIGGER IF EXISTS fhir_filings_changed; DROP TABLE fhir_filings');
         db.close();
       },
       /it lacks the table "fhir_filings"/,
