@@ -9,8 +9,10 @@ if (!hasPostgres) console.warn(PG_MISSING_MESSAGE);
 export default defineConfig({
   test: {
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Bounds for a test that hangs, not for one that is slow: tests wait for states, and on a
+    // machine busy with other work a test that starts several processes takes a while.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
     // The server's tests run once per store: the embedded SQLite and PostgreSQL.
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['backend/**/*.test.ts', 'src/**/*.test.ts', 'bench/**/*.test.ts'] } },

@@ -15,9 +15,57 @@ export interface Finding {
   targets: string[];
 }
 
+declare global {
+  interface Window {
+    /** How many times an overlay, the menu or the stack began to change, since the watch was put in. */
+    sanoviaMotion?: number;
+  }
+}
+
+/** The events with which Ionic begins to show or hide something (they bubble to the document). */
+const MOTION_EVENTS = [
+  ...['Toast', 'Alert', 'Loading', 'Popover', 'Modal', 'ActionSheet', 'Picker'].flatMap((o) => [
+    `ion${o}WillPresent`,
+    `ion${o}WillDismiss`,
+  ]),
+  'ionWillOpen',
+  'ionWillClose',
+  'ionNavWillChange',
+];
+
+/**
+ * Reads what the page shows once nothing on it moves, and reads it again if something began
+ * to move while it was read (a notice whose time ran out, an alert opening): a check then
+ * judges a still picture, never a notice half faded. Infinite animations (spinners) are no motion.
+ */
+export async function whenStill<T>(page: Page, read: () => Promise<T>): Promise<T> {
+  await page.evaluate((events) => {
+    if (window.sanoviaMotion !== undefined) return;
+    window.sanoviaMotion = 0;
+    for (const name of events) document.addEventListener(name, () => (window.sanoviaMotion = (window.sanoviaMotion ?? 0) + 1), true);
+  }, MOTION_EVENTS);
+  for (let attempt = 1; ; attempt++) {
+    // Each check runs in the page, so each spells out what moving is.
+    await page.waitForFunction(
+      () => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+      undefined,
+      { polling: 50 },
+    );
+    const before = await page.evaluate(() => window.sanoviaMotion);
+    const value = await read();
+    const still = await page.evaluate(
+      (count) =>
+        window.sanoviaMotion === count &&
+        !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+      before,
+    );
+    if (still || attempt >= 20) return value;
+  }
+}
+
 /** What axe finds on the page as it shows now, of serious or critical impact. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).disableRules(FIXED_BY_THE_VIEW_SETTINGS).analyze();
+  const results = await whenStill(page, () => new AxeBuilder({ page }).disableRules(FIXED_BY_THE_VIEW_SETTINGS).analyze());
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
@@ -46,6 +94,10 @@ export interface TextContrast {
  * text colour of the button's inner element against the first opaque background below it.
  */
 export async function buttonContrasts(page: Page): Promise<TextContrast[]> {
+  return whenStill(page, () => buttonContrastsNow(page));
+}
+
+function buttonContrastsNow(page: Page): Promise<TextContrast[]> {
   return page.evaluate(() => {
     const channels = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? []).map(Number);
     const luminance = ([r, g, b]: number[]): number => {
@@ -88,4 +140,70 @@ export async function expectReadableButtons(page: Page, screen: string): Promise
     contrasts.filter((c) => c.ratio < (c.large ? 3 : 4.5)),
     screen,
   ).toEqual([]);
+}
+
+/** The smallest target a thumb hits reliably (WCAG 2.5.5), in CSS pixels. */
+export const THUMB_TARGET_PX = 44;
+
+export interface Target {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every tappable control showing now (the top screen, the open menu, overlays) that is
+ * narrower or lower than a thumb's target. Links inside a line of text are exempt, as WCAG
+ * has it; a control inside another one counts as part of it.
+ */
+export async function smallTargets(page: Page): Promise<Target[]> {
+  return whenStill(page, () => smallTargetsNow(page));
+}
+
+function smallTargetsNow(page: Page): Promise<Target[]> {
+  return page.evaluate((least) => {
+    const TAPPABLE = [
+      'ion-button',
+      'ion-back-button',
+      'ion-menu-button',
+      'ion-item[button]',
+      'ion-select',
+      'ion-input',
+      'ion-textarea',
+      'ion-checkbox',
+      'ion-radio',
+      'ion-toggle',
+      '.leaflet-control-zoom a',
+      '.leaflet-marker-icon',
+      'a[href]',
+      'button',
+      'input',
+      'select',
+      'textarea',
+      '[role="button"]',
+    ].join(',');
+    const INLINE_TEXT_LINKS = '.leaflet-control-attribution a';
+    const found = [...document.querySelectorAll(TAPPABLE)].filter((el) => !el.matches(INLINE_TEXT_LINKS));
+    const inOther = (el: Element): boolean => found.some((other) => other !== el && other.contains(el));
+    const showing = (el: Element): boolean => {
+      if (el.closest('ion-nav > .ion-page-hidden')) return false;
+      const menu = el.closest('ion-menu');
+      if (menu && !menu.classList.contains('show-menu')) return false;
+      return el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    };
+    return found
+      .filter((el) => showing(el) && !inOther(el))
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        const text = (el.textContent ?? '').trim().slice(0, 30);
+        const what = `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).trim().split(/\s+/).slice(0, 3).join('.')}` : ''}${text ? ` "${text}"` : ''}`;
+        return { what, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 };
+      })
+      .filter((t) => t.width < least || t.height < least);
+  }, THUMB_TARGET_PX);
+}
+
+/** Fails with every control showing that a thumb cannot hit reliably. */
+export async function expectThumbTargets(page: Page, screen: string): Promise<void> {
+  expect(await smallTargets(page), `${screen}: controls smaller than ${THUMB_TARGET_PX}x${THUMB_TARGET_PX} px`).toEqual([]);
 }

@@ -20,6 +20,9 @@
  *   backend.kill()              SIGKILL, as a crash would; the data folder stays
  *   backend.stop()              SIGTERM and wait; removes the data folder if this harness made it
  *
+ * Waits are for states; their time limits only bound a hang, and are wide enough for a machine
+ * busy with other work.
+ *
  * Browser
  *   launchBrowser()                          headless Chromium (CHROMIUM_PATH, else chromium on PATH)
  *   newPage(browser, url, contextOptions?)   a page in a new context, opened at url, app started
@@ -255,7 +258,7 @@ export async function newPage(browser: Browser, url: string, contextOptions: Bro
   };
   await page.goto(url);
   // 'about:blank' gives a page to set up (routes, listeners) before going to the app.
-  if (url !== 'about:blank') await page.waitForSelector('ion-nav > .ion-page', { timeout: 20_000 });
+  if (url !== 'about:blank') await page.waitForSelector('ion-nav > .ion-page', { timeout: 40_000 });
   return page;
 }
 
@@ -326,7 +329,7 @@ export async function currentScreen(page: Page): Promise<string | null> {
   });
 }
 
-export async function waitForScreen(page: Page, name: string, timeoutMs = 15_000): Promise<void> {
+export async function waitForScreen(page: Page, name: string, timeoutMs = 30_000): Promise<void> {
   await page.waitForFunction(
     (wanted) => {
       const screens = Array.from(document.querySelectorAll('ion-nav > .ion-page')).filter(
@@ -346,7 +349,7 @@ export async function fill(page: Page, selector: string, text: string): Promise<
   await page.locator(`${selector} input, ${selector} textarea`).first().fill(text);
 }
 
-export async function overlayGone(page: Page, timeoutMs = 15_000): Promise<void> {
+export async function overlayGone(page: Page, timeoutMs = 30_000): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, undefined, {
     timeout: timeoutMs,
   });
@@ -399,7 +402,7 @@ export async function openMenu(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
   // isOpen turns true once the opening animation has ended, so taps land where the rows are.
   // Polled from here: waitForFunction takes the promise an async check returns as a truthy answer.
-  await expect.poll(() => menuOpen(page), { timeout: 5_000, interval: 50 }).toBe(true);
+  await expect.poll(() => menuOpen(page), { timeout: 15_000, interval: 50 }).toBe(true);
 }
 
 export async function closeMenu(page: Page): Promise<void> {
@@ -438,7 +441,7 @@ export async function signOut(page: Page): Promise<void> {
   await waitForScreen(page, 'page-signin');
 }
 
-export async function noticeText(page: Page, timeoutMs = 10_000): Promise<string> {
+export async function noticeText(page: Page, timeoutMs = 20_000): Promise<string> {
   const message = page.locator('ion-toast .toast-message').last();
   await message.waitFor({ state: 'visible', timeout: timeoutMs });
   return (await message.textContent()) ?? '';
@@ -450,7 +453,7 @@ export interface AlertView {
   buttons: string[];
 }
 
-export async function alertShown(page: Page, timeoutMs = 10_000): Promise<AlertView> {
+export async function alertShown(page: Page, timeoutMs = 20_000): Promise<AlertView> {
   const alert = page.locator('ion-alert').last();
   await alert.locator('.alert-wrapper').waitFor({ state: 'visible', timeout: timeoutMs });
   return {

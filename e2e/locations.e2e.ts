@@ -79,9 +79,23 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-/** A new user on the locations screen, in a browser context with the given position settings. */
-async function openLocations(context: BrowserContextOptions): Promise<void> {
-  page = await newPage(browser, backend.url, context);
+/**
+ * A new user on the locations screen, in a browser context with the given position settings;
+ * `routeTimeoutMs` stands in for the served setting of that name.
+ */
+async function openLocations(context: BrowserContextOptions, routeTimeoutMs?: number): Promise<void> {
+  page = await newPage(browser, 'about:blank', context);
+  if (routeTimeoutMs !== undefined) {
+    await page.route('**/settings.json', async (route) => {
+      const served = await route.fetch();
+      const settings = (await served.json()) as { maps: Record<string, unknown> };
+      expect(settings.maps['routeTimeoutMs']).toBe(15_000);
+      settings.maps['routeTimeoutMs'] = routeTimeoutMs;
+      await route.fulfill({ response: served, json: settings });
+    });
+  }
+  await page.goto(backend.url);
+  await page.waitForSelector('ion-nav > .ion-page', { timeout: 20_000 });
   await signUp(page, uniqueEmail('locations'), 'secret123');
   await openMenu(page);
   await tapMenu(page, 'Location');
@@ -216,6 +230,26 @@ describe('with the position allowed', () => {
     await overlayGone(page);
     await expect.poll(async () => (await mapState()).routes).toBe(1);
     await expectInside([L1, FIRST]);
+  });
+
+  it('a router that never answers: after the set time the overlay goes, TIMEOUT is logged, marker and distance stay', async () => {
+    await openLocations(geolocation, 300);
+    await chooseKind('H');
+    router.next('hold');
+    const asked = router.requests.length;
+    await driveMe();
+    await router.waitForRequests(asked + 1);
+    await overlayGone(page);
+    await expect.poll(() => errorLines().filter((l) => l.startsWith('error: TIMEOUT')).length).toBe(1);
+    expect(router.held).toBe(1);
+    expect(await distanceText()).toBe(line(H1, FIRST));
+    const state = await mapState();
+    expect(state.markers).toEqual([FIRST]);
+    expect(state.routes).toBe(0);
+    // The screen is free again: the kind selector opens on a tap.
+    await screen().locator('ion-select').click();
+    await page.locator('ion-alert .alert-wrapper').waitFor({ state: 'visible' });
+    router.release();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, expectReadableButtons } from './accessibility';
+import { expectAccessible, expectReadableButtons, expectThumbTargets } from './accessibility';
 import { startFakeRouter, type FakeRouter } from './fake-router';
 import {
   alertShown,
@@ -78,14 +78,15 @@ async function scrollsSideways(): Promise<boolean> {
 /** Every screen is checked the same way: usable at the phone's width, and nothing serious for the checker. */
 async function checkScreen(name: string): Promise<void> {
   await waitForScreen(page, name);
-  // A notice fading in is half transparent: the checker would judge its colours mid-way.
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { polling: 50 },
-  );
   expect(await scrollsSideways(), `${name} scrolls sideways`).toBe(false);
   await expectReadableButtons(page, name);
+  await expectThumbTargets(page, name);
+  await expectAccessible(page, name);
+}
+
+/** What shows over or beside a screen (a menu, an alert, a screen in a state of its own): its targets and the checker. */
+async function checkShown(name: string): Promise<void> {
+  await expectThumbTargets(page, name);
   await expectAccessible(page, name);
 }
 
@@ -143,12 +144,12 @@ describe('every screen, on a narrow phone', () => {
     page = await newPage(browser, backend.url, { viewport: NARROW });
     await checkScreen('page-signin');
     await openMenu(page);
-    await expectAccessible(page, 'signed-out menu');
+    await checkShown('signed-out menu');
     await closeMenu(page);
     // A refused sign-in: its alert.
     await signIn(page, uniqueEmail('nobody'), 'wrong-password');
     await alertShown(page);
-    await expectAccessible(page, 'sign-in failure alert');
+    await checkShown('sign-in failure alert');
     await tapAlertButton(page, 'Ok');
     await top('page-signin').locator('ion-button.to-signup').click();
     await checkScreen('page-signup');
@@ -167,12 +168,12 @@ describe('every screen, on a narrow phone', () => {
     await top('page-profile').locator('ion-select[name="role"]').click();
     await page.locator('ion-alert .alert-wrapper').waitFor({ state: 'visible' });
     await page.locator('ion-alert button.alert-radio-button', { hasText: 'client' }).click();
-    await expectAccessible(page, 'role chooser');
+    await checkShown('role chooser');
     await tapAlertButton(page, 'Cancel');
     await saveProfile(page, {}, 'client');
     await checkScreen('page-client');
     await openMenu(page);
-    await expectAccessible(page, 'signed-in menu');
+    await checkShown('signed-in menu');
     await closeMenu(page);
 
     await top('page-client').locator('ion-button.new-request').click();
@@ -181,7 +182,7 @@ describe('every screen, on a narrow phone', () => {
     // Also with text typed in, the labels floating above it.
     for (const name of ['name', 'detail', 'Nid', 'mnum', 'CompanyId']) await fill(page, `page-request ion-input[name="${name}"]`, 'نص 12');
     await expectLabelsFlushRight('page-request');
-    await expectAccessible(page, 'page-request, typed into');
+    await checkShown('page-request, typed into');
     // The keyboard walks the form in the order it reads: back, the five rows, then the button.
     expect(await focusOrder(top('page-request').locator('ion-back-button button'), 7)).toEqual([
       'back',
@@ -210,7 +211,7 @@ describe('every screen, on a narrow phone', () => {
     await expect.poll(() => map.evaluate((el: HTMLElement) => el.dataset['routes'])).toBe('1');
     await overlayGone(page);
     expect(await scrollsSideways()).toBe(false);
-    await expectAccessible(page, 'page-locations with a route');
+    await checkShown('page-locations with a route');
   });
 
   it('a company: the claim form, and the company landing screen', async () => {
@@ -237,6 +238,6 @@ describe('every screen, on a narrow phone', () => {
     await row.locator('ion-item.summary-item').click();
     await row.locator('.block').waitFor({ state: 'visible' });
     expect(await scrollsSideways()).toBe(false);
-    await expectAccessible(page, 'page-admin with a request open');
+    await checkShown('page-admin with a request open');
   });
 });

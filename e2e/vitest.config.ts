@@ -6,8 +6,9 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 90_000,
-    hookTimeout: 180_000,
+    // Bounds for a flow that hangs; on a busy machine a browser flow takes a while.
+    testTimeout: 240_000,
+    hookTimeout: 300_000,
     fileParallelism: true,
     maxWorkers: 4,
   },

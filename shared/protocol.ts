@@ -56,6 +56,8 @@ export interface ServedSettings {
     /** Base address of a router speaking the OSRM HTTP API. */
     routerUrl: string;
     mapsKey: string;
+    /** How long a route request may take before it ends with the status "TIMEOUT" (ms). */
+    routeTimeoutMs: number;
   };
 }
 

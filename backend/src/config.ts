@@ -65,6 +65,8 @@ function nonEmpty(env: Env, name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+export const DEFAULT_ROUTE_TIMEOUT_MS = 15_000;
+
 export function settingsFromEnv(env: Env = process.env): ServedSettings {
   return {
     backend: {
@@ -82,6 +84,7 @@ export function settingsFromEnv(env: Env = process.env): ServedSettings {
       tileAttribution: text(env, 'SANOVIA_TILE_ATTRIBUTION', '&copy; OpenStreetMap contributors'),
       routerUrl: nonEmpty(env, 'SANOVIA_ROUTER_URL', 'https://router.project-osrm.org'),
       mapsKey: text(env, 'SANOVIA_MAPS_KEY', ''),
+      routeTimeoutMs: whole(env, 'SANOVIA_ROUTE_TIMEOUT_MS', DEFAULT_ROUTE_TIMEOUT_MS),
     },
   };
 }

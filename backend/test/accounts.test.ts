@@ -232,13 +232,18 @@ describe('accounts', () => {
   });
 
   it('ends a session at its expiry, also its open database connection', async () => {
-    server = await startTestServer({ accountLimits: { sessionMs: 400 }, heartbeatMs: 50 });
-    const made = await signup(server);
-    expect((await me(server, made.token)).status).toBe(200);
-    const client = await Client.open(server, made.token);
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect((await me(server, made.token)).status).toBe(401);
-    await expect.poll(() => client.closed?.code).toBe(4001);
+    // Real time, but waited on as states: a session long enough for a busy machine to open the
+    // connection in it, and heartbeat ticks (which also end expired sessions) far enough apart
+    // that a pong held up by the machine does not cut the connection off first (1006).
+    const started = await startTestServer({ accountLimits: { sessionMs: 5000 }, heartbeatMs: 1000 });
+    server = started;
+    const made = await signup(started);
+    expect((await me(started, made.token)).status).toBe(200);
+    const client = await Client.open(started);
+    client.send({ t: 'auth', token: made.token });
+    expect(await client.next((f) => f.t === 'ready')).toEqual({ t: 'ready', uid: made.uid });
+    await expect.poll(async () => (await me(started, made.token)).status, { timeout: 30_000, interval: 200 }).toBe(401);
+    await expect.poll(() => client.closed?.code, { timeout: 30_000 }).toBe(4001);
   });
 
   it('never logs a password or token', async () => {

@@ -131,7 +131,11 @@ describe('http', () => {
     expect(config.settings.backend.projectId).toBe('sanovia-local');
     expect(config.settings.backend.databaseURL).toBe('');
     expect(config.settings.maps.tileUrl).toContain('{z}/{x}/{y}');
+    expect(config.settings.maps.routeTimeoutMs).toBe(15_000);
+    expect(configFromEnv({ SANOVIA_ROUTE_TIMEOUT_MS: '250' }).settings.maps.routeTimeoutMs).toBe(250);
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow('PORT');
+    for (const bad of ['0', '-5', '1.5', 'soon'])
+      expect(() => configFromEnv({ SANOVIA_ROUTE_TIMEOUT_MS: bad })).toThrow('SANOVIA_ROUTE_TIMEOUT_MS');
     expect(config).toMatchObject({ logLevel: 'info', metrics: null, shutdownMs: 10_000, gatherWaitUs: 300 });
   });
 

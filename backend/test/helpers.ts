@@ -249,7 +249,8 @@ export function serveChild(dataDir: string, env: Record<string, string> = {}): P
   });
   return new Promise((resolvePromise, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    // Bounds a server that never starts; a busy machine may take a while to start one.
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);

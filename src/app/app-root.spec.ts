@@ -22,6 +22,7 @@ describe('AppRoot', () => {
       attach: (container: NavContainer) => (attached = container),
       setRoot: async (screen: ScreenName) => void calls.push(`root ${screen}`),
       push: async (screen: ScreenName) => void calls.push(`push ${screen}`),
+      stackChanged: () => undefined,
     };
     const backend = {
       accounts: { user$, signOut: async () => void calls.push('signOut') },

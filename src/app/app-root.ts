@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, ElementRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
 // Ionic is imported per part throughout the app: its main entry re-exports every component, and
 // importing it anywhere puts the components of all screens into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -35,6 +35,8 @@ export class AppRoot implements AfterViewInit {
   readonly isAuthenticated = signal<boolean | undefined>(undefined);
   readonly pages: readonly MenuEntry[] = SIGNED_IN_PAGES;
   readonly nav = viewChild.required(IonNav);
+  /** The element itself answers how many screens the stack holds; the Angular wrapper does not pass that on. */
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(StackNavigation);
@@ -42,7 +44,14 @@ export class AppRoot implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav());
+    const nav = this.nav();
+    const element = this.navElement().nativeElement;
+    this.navigation.attach({
+      setRoot: (component, params, options) => nav.setRoot(component, params, options),
+      push: (component) => nav.push(component),
+      pop: () => nav.pop(),
+      getLength: () => element.getLength(),
+    });
     void this.navigation.setRoot(this.rootPage);
     // Lasts for the whole run: every report sets the root, also a repeated one.
     const reports = this.auth.signedInUser.subscribe((user) => {
@@ -55,6 +64,11 @@ export class AppRoot implements AfterViewInit {
       }
     });
     this.destroyRef.onDestroy(() => reports.unsubscribe());
+  }
+
+  /** A screen's back button pops the stack itself; the history is told. */
+  stackChanged(): void {
+    this.navigation.stackChanged();
   }
 
   onLoad(screen: ScreenName): void {

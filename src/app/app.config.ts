@@ -2,6 +2,7 @@ import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BACKEND, type Backend } from '../platform/backend/backend';
 import { Clock, SystemClock } from '../platform/clock/clock';
+import { BrowserHistory } from '../platform/history/back-history';
 import { ConsoleLog, Log } from '../platform/log/log';
 import { IonicUi } from '../platform/ui/ionic-ui';
 import { Ui } from '../platform/ui/ui';
@@ -16,7 +17,7 @@ export function appProviders(backend: Backend, maps: MapsSettings): (Provider | 
     provideZonelessChangeDetection(),
     provideIonicAngular({ swipeBackEnabled: false, menuIcon: 'menu' }),
     { provide: BACKEND, useValue: backend },
-    { provide: StackNavigation, useFactory: () => new StackNavigation(loadScreen) },
+    { provide: StackNavigation, useFactory: () => new StackNavigation(loadScreen, new BrowserHistory(window)) },
     { provide: Navigation, useExisting: StackNavigation },
     { provide: Ui, useClass: IonicUi },
     { provide: Clock, useClass: SystemClock },

@@ -12,7 +12,7 @@ const good = {
     storageBucket: 'b',
     messagingSenderId: '0',
   },
-  maps: { tileUrl: '', tileAttribution: 'a', routerUrl: 'http://127.0.0.1:1', mapsKey: '' },
+  maps: { tileUrl: '', tileAttribution: 'a', routerUrl: 'http://127.0.0.1:1', mapsKey: '', routeTimeoutMs: 2500 },
 };
 
 function reply(body: string, status = 200): typeof fetch {
@@ -20,9 +20,14 @@ function reply(body: string, status = 200): typeof fetch {
 }
 
 describe('parseSettings', () => {
-  it('keeps the ten text settings and drops anything else', () => {
+  it('keeps the ten text settings and the route timeout, and drops anything else', () => {
     const parsed = parseSettings({ ...good, extra: 1, backend: { ...good.backend, secret: 'x' } });
     expect(parsed).toEqual(good);
+  });
+
+  it('gives settings kept without a route timeout the default one', () => {
+    const { routeTimeoutMs: _, ...older } = good.maps;
+    expect(parseSettings({ ...good, maps: older }).maps.routeTimeoutMs).toBe(15_000);
   });
 
   it.each([
@@ -32,6 +37,11 @@ describe('parseSettings', () => {
     { name: 'no maps', value: { backend: good.backend }, error: /maps is missing/ },
     { name: 'a number in backend', value: { ...good, backend: { ...good.backend, apiKey: 1 } }, error: /backend.apiKey/ },
     { name: 'a missing maps field', value: { ...good, maps: { ...good.maps, routerUrl: undefined } }, error: /maps.routerUrl/ },
+    ...[0, -1, '15000', Number.NaN, Number.POSITIVE_INFINITY].map((routeTimeoutMs) => ({
+      name: `a route timeout of ${String(routeTimeoutMs)}`,
+      value: { ...good, maps: { ...good.maps, routeTimeoutMs } },
+      error: /maps.routeTimeoutMs/,
+    })),
   ])('refuses $name', ({ value, error }) => {
     expect(() => parseSettings(value)).toThrow(error);
   });

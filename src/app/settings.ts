@@ -24,6 +24,17 @@ function textFields<K extends string>(value: unknown, fields: readonly K[], wher
   return out;
 }
 
+/** A route request without a reply ends after this long, where the settings name no other time. */
+export const DEFAULT_ROUTE_TIMEOUT_MS = 15_000;
+
+/** Absent (settings kept by an older app) takes the default; anything but a positive number is refused. */
+function routeTimeout(maps: unknown): number {
+  const value = (maps as Record<string, unknown>)['routeTimeoutMs'];
+  if (value === undefined) return DEFAULT_ROUTE_TIMEOUT_MS;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new Error('maps.routeTimeoutMs must be a positive number');
+  return value;
+}
+
 /** Checks the served settings' shape; unknown fields are dropped. */
 export function parseSettings(value: unknown): ServedSettings {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -32,7 +43,7 @@ export function parseSettings(value: unknown): ServedSettings {
   const source = value as Record<string, unknown>;
   return {
     backend: textFields(source['backend'], BACKEND_FIELDS, 'backend'),
-    maps: textFields(source['maps'], MAPS_FIELDS, 'maps'),
+    maps: { ...textFields(source['maps'], MAPS_FIELDS, 'maps'), routeTimeoutMs: routeTimeout(source['maps']) },
   };
 }
 

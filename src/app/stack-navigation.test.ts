@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
+import type { BackHistory } from '../platform/history/back-history';
 import type { ScreenName } from './screens';
 import { StackNavigation, type NavContainer } from './stack-navigation';
 
@@ -31,18 +32,83 @@ class Loader {
 class Container implements NavContainer {
   readonly calls: string[] = [];
   readonly rootOptions: unknown[] = [];
+  /** The screens on the stack, root first. */
+  readonly stack: string[] = [];
   async setRoot(component: Type<unknown>, _params?: undefined, options?: { animated?: boolean }): Promise<boolean> {
     this.rootOptions.push(options);
-    this.calls.push(`root ${(component as unknown as { screen: string }).screen}`);
+    const screen = (component as unknown as { screen: string }).screen;
+    this.calls.push(`root ${screen}`);
+    this.stack.splice(0, this.stack.length, screen);
     return true;
   }
   async push(component: Type<unknown>): Promise<boolean> {
-    this.calls.push(`push ${(component as unknown as { screen: string }).screen}`);
+    const screen = (component as unknown as { screen: string }).screen;
+    this.calls.push(`push ${screen}`);
+    this.stack.push(screen);
     return true;
+  }
+  async pop(): Promise<boolean> {
+    this.calls.push('pop');
+    if (this.stack.length < 2) return false;
+    this.stack.pop();
+    return true;
+  }
+  async getLength(): Promise<number> {
+    return this.stack.length;
+  }
+}
+
+/** A browser's history: entries with their depths, where the user stands, and forward entries kept until a push. */
+class History implements BackHistory {
+  /** Depth of each entry; the first is the page the app was opened on. */
+  entries: number[] = [0];
+  at = 0;
+  /** Set when the user's back key has gone past the app's first entry. */
+  left = false;
+  private listener: ((depth: number) => void) | undefined;
+
+  get depth(): number {
+    return this.entries[this.at]!;
+  }
+  push(depth: number): void {
+    this.entries.splice(this.at + 1, this.entries.length, depth);
+    this.at++;
+  }
+  async back(count: number): Promise<void> {
+    this.at = Math.max(0, this.at - count);
+  }
+  onMove(listener: (depth: number) => void): void {
+    this.listener = listener;
+  }
+  /** The phone's back key. */
+  userBack(): void {
+    if (this.at === 0) {
+      this.left = true;
+      return;
+    }
+    this.at--;
+    this.listener?.(this.depth);
+  }
+  userForward(): void {
+    if (this.at + 1 >= this.entries.length) return;
+    this.at++;
+    this.listener?.(this.depth);
+  }
+  /** The entries the back key can still walk, from the one showing down. */
+  behind(): number[] {
+    return this.entries.slice(0, this.at + 1).reverse();
   }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function withHistory(opened: History = new History()) {
+  const loader = new Loader();
+  const container = new Container();
+  const navigation = new StackNavigation(loader.load, opened);
+  navigation.attach(container);
+  return { container, navigation, history: opened };
+}
 
 function setup() {
   const loader = new Loader();
@@ -143,5 +209,93 @@ describe('StackNavigation', () => {
     const { container, navigation } = setup();
     navigation.attach(container);
     expect(() => navigation.attach(new Container())).toThrow(/already attached/);
+  });
+});
+
+describe('StackNavigation and the back key', () => {
+  it('a pushed screen gets a history entry; the back key pops it, and on the root leaves the app', async () => {
+    const { container, navigation, history } = withHistory();
+    await navigation.setRoot('client');
+    expect(history.behind()).toEqual([0]);
+    await navigation.push('request');
+    expect(history.behind()).toEqual([1, 0]);
+    history.userBack();
+    await navigation.setRoot('client').then(
+      () => undefined,
+      () => undefined,
+    );
+    // The back key popped the form before the later root was made.
+    expect(container.calls).toEqual(['root client', 'push request', 'pop', 'root client']);
+    history.userBack();
+    expect(history.left).toBe(true);
+  });
+
+  it('the back key pops once per pushed screen, the top one first', async () => {
+    const { container, navigation, history } = withHistory();
+    await navigation.setRoot('signin');
+    await navigation.push('signup');
+    await navigation.push('request');
+    history.userBack();
+    await navigation.push('home');
+    expect(container.stack).toEqual(['signin', 'signup', 'home']);
+    expect(history.behind()).toEqual([2, 1, 0]);
+  });
+
+  it("a screen's own back button steps the history back with it", async () => {
+    const { container, navigation, history } = withHistory();
+    await navigation.setRoot('client');
+    await navigation.push('request');
+    await container.pop();
+    navigation.stackChanged();
+    await navigation.setRoot('client');
+    expect(history.behind()).toEqual([0]);
+    expect(history.at).toBe(0);
+  });
+
+  it.each([
+    { name: 'a new root', then: (n: StackNavigation) => n.setRoot('home') },
+    { name: 'a new root of the same screen', then: (n: StackNavigation) => n.setRoot('client') },
+  ])("$name leaves no way back: the replaced screens' entries are stepped over", async ({ then }) => {
+    const { container, navigation, history } = withHistory();
+    await navigation.setRoot('client');
+    await navigation.push('request');
+    await then(navigation);
+    expect(history.behind()).toEqual([0]);
+    history.userBack();
+    expect(history.left).toBe(true);
+    expect(container.calls.filter((c) => c === 'pop')).toEqual([]);
+  });
+
+  it('forward onto the entry of a replaced screen pushes nothing again and goes back', async () => {
+    const { container, navigation, history } = withHistory();
+    await navigation.setRoot('client');
+    await navigation.push('request');
+    await navigation.setRoot('home');
+    history.userForward();
+    await navigation.setRoot('home');
+    expect(container.stack).toEqual(['home']);
+    expect(container.calls.filter((c) => c.startsWith('push'))).toEqual(['push request']);
+    expect(history.at).toBe(0);
+  });
+
+  it('opened again on the entry of a pushed screen (a reload), it steps back to the first entry', async () => {
+    const opened = new History();
+    opened.entries = [0, 1, 2];
+    opened.at = 2;
+    const { navigation, history } = withHistory(opened);
+    await navigation.setRoot('signin');
+    expect(history.at).toBe(0);
+    await navigation.push('signup');
+    expect(history.behind()).toEqual([1, 0]);
+  });
+
+  it('without a history, a push changes no history and the stack works as before', async () => {
+    const { loader, container, navigation } = setup();
+    navigation.attach(container);
+    await navigation.setRoot('client');
+    loader.held.clear();
+    await navigation.push('request');
+    navigation.stackChanged();
+    expect(container.stack).toEqual(['client', 'request']);
   });
 });

@@ -25,7 +25,7 @@ import {
   type ClaimRecord,
   type ReviewDecision,
 } from '../../../shared/records/records';
-import { CLAIM_SUMMARY, REQUEST_SUMMARY, claimLines, decisionFields, requestLines } from './review-lines';
+import { CLAIM_SUMMARY, REQUEST_SUMMARY, claimLineParts, decisionFields, requestLineParts } from './review-lines';
 import { RowWindow, WindowRow } from './row-window';
 
 /**
@@ -66,8 +66,8 @@ export class AdminPage {
   readonly requestSummary = REQUEST_SUMMARY;
   readonly claimSummary = CLAIM_SUMMARY;
   readonly claimsButton = ' عرض المطالبات';
-  readonly requestLines = requestLines;
-  readonly claimLines = claimLines;
+  readonly requestLines = requestLineParts;
+  readonly claimLines = claimLineParts;
 
   private readonly database = inject(BACKEND).database;
   private readonly ui = inject(Ui);

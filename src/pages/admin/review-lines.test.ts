@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReviewDecision } from '../../../shared/records/records';
-import { claimLines, decisionFields, requestLines } from './review-lines';
+import { claimLineParts, claimLines, decisionFields, requestLineParts, requestLines } from './review-lines';
 
 describe('field lines of the admin rows', () => {
   it('draws a full request character for character', () => {
@@ -45,6 +45,36 @@ describe('field lines of the admin rows', () => {
     ['an empty claim', {}, [' : نوع الوثيقة ', '   : قيمة الوثيقة ', '  : رقم الهاتف', '  : تفاصيل المطالبة']],
   ])('draws %s in four lines', (_case, claim, lines) => {
     expect(claimLines(claim)).toEqual(lines);
+  });
+});
+
+describe('the typed value of each line, apart from its label', () => {
+  it('is the field exactly as stored, marks included, so that it can be drawn in its own direction', () => {
+    const request = {
+      name: 'Mona',
+      date: '14:7  5-3-2019',
+      detail: 'MRI knee رنين',
+      Nid: '2990101',
+      CompanyId: '44',
+      mnum: '\u200fD-17\u200e',
+      ID: 'u',
+    };
+    expect(requestLineParts(request).map((p) => p.value)).toEqual([
+      'Mona',
+      '14:7  5-3-2019',
+      'MRI knee رنين',
+      '2990101',
+      '44',
+      '\u200fD-17\u200e',
+    ]);
+    const claim = { Kind: 'فاتورة', value: '350 EGP', mobile: '+20 100 555 0101', mdetail: 'x-ray أشعة' };
+    expect(claimLineParts(claim).map((p) => p.value)).toEqual(['فاتورة', '350 EGP', '+20 100 555 0101', 'x-ray أشعة']);
+  });
+
+  it('and the parts put together are the whole line', () => {
+    const claim = { Kind: 'k', value: 'v', mobile: 'm', mdetail: 'd' };
+    expect(claimLineParts(claim).map((p) => p.before + p.value + p.after)).toEqual(claimLines(claim));
+    expect(requestLineParts({ name: 'n' }).map((p) => p.before + p.value + p.after)).toEqual(requestLines({ name: 'n' }));
   });
 });
 

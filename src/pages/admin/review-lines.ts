@@ -15,26 +15,49 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * One field line in three parts: the text before the value, the value as typed, the text after.
+ * The value is drawn isolated in its own direction, so that a phone number or a mixed line
+ * reads as it was typed whatever the label's script.
+ */
+export interface LineParts {
+  before: string;
+  value: string;
+  after: string;
+}
+
 /** The field lines of a prior-approval row, character for character. */
-export function requestLines(request: ApprovalRequest): string[] {
+export function requestLineParts(request: ApprovalRequest): LineParts[] {
   return [
-    ' clientName :' + text(request.name) + ' ',
-    '  requestDate : ' + text(request.date) + ' ',
-    ' requestDetails: ' + text(request.detail) + ' ',
-    ' nationalID: ' + text(request.Nid) + ' ',
-    ' companyId: ' + text(request.CompanyId) + ' ',
-    ' Document Number: ' + text(request.mnum) + ' ',
+    { before: ' clientName :', value: text(request.name), after: ' ' },
+    { before: '  requestDate : ', value: text(request.date), after: ' ' },
+    { before: ' requestDetails: ', value: text(request.detail), after: ' ' },
+    { before: ' nationalID: ', value: text(request.Nid), after: ' ' },
+    { before: ' companyId: ', value: text(request.CompanyId), after: ' ' },
+    { before: ' Document Number: ', value: text(request.mnum), after: ' ' },
   ];
 }
 
 /** The field lines of a claim row (drawn right-aligned). */
-export function claimLines(claim: ClaimRecord): string[] {
+export function claimLineParts(claim: ClaimRecord): LineParts[] {
   return [
-    ' ' + text(claim.Kind) + ': نوع الوثيقة ',
-    '   ' + text(claim.value) + ': قيمة الوثيقة ',
-    '  ' + text(claim.mobile) + ': رقم الهاتف',
-    '  ' + text(claim.mdetail) + ': تفاصيل المطالبة',
+    { before: ' ', value: text(claim.Kind), after: ': نوع الوثيقة ' },
+    { before: '   ', value: text(claim.value), after: ': قيمة الوثيقة ' },
+    { before: '  ', value: text(claim.mobile), after: ': رقم الهاتف' },
+    { before: '  ', value: text(claim.mdetail), after: ': تفاصيل المطالبة' },
   ];
+}
+
+const joined = (parts: LineParts[]): string[] => parts.map((p) => p.before + p.value + p.after);
+
+/** The prior-approval lines as whole texts. */
+export function requestLines(request: ApprovalRequest): string[] {
+  return joined(requestLineParts(request));
+}
+
+/** The claim lines as whole texts. */
+export function claimLines(claim: ClaimRecord): string[] {
+  return joined(claimLineParts(claim));
 }
 
 /**

@@ -53,7 +53,13 @@ const POSITION_ZOOM = 16;
   // Provided here, not at the root, so that Leaflet travels with this lazily loaded screen only.
   providers: [
     { provide: Maps, useFactory: () => new LeafletMaps(inject(MAPS_SETTINGS)) },
-    { provide: Routing, useFactory: () => new OsrmRouting(inject(MAPS_SETTINGS).routerUrl) },
+    {
+      provide: Routing,
+      useFactory: () => {
+        const settings = inject(MAPS_SETTINGS);
+        return new OsrmRouting(settings.routerUrl, settings.routeTimeoutMs);
+      },
+    },
     { provide: DevicePosition, useFactory: () => new BrowserPosition() },
     { provide: Geometry, useClass: SphericalGeometry },
   ],

@@ -21,6 +21,7 @@ const DROP_CSS = `
   100% { translate: 0 0; }
 }
 .leaflet-marker-icon.sanovia-drop { animation: sanovia-marker-drop 0.6s ease-in; }
+.leaflet-marker-icon.sanovia-pin { object-fit: contain; object-position: 50% 100%; }
 `;
 
 /** Leaflet's own styles and the drop animation, added to the page with the first map. */
@@ -35,18 +36,21 @@ function ensureStyles(doc: Document): void {
   doc.head.append(link, style);
 }
 
+// The marker is tapped for its info window: its box is a thumb's target (44 px), the 25x41 pin
+// drawn at its foot (object-fit below), so the pin looks and points as Leaflet's own.
 const MARKER_ICON = L.icon({
   iconUrl: ASSETS + 'images/marker-icon.png',
   iconRetinaUrl: ASSETS + 'images/marker-icon-2x.png',
   shadowUrl: ASSETS + 'images/marker-shadow.png',
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  popupAnchor: [1, -34],
+  iconSize: [44, 44],
+  iconAnchor: [22, 44],
+  popupAnchor: [1, -37],
   shadowSize: [41, 41],
-  className: 'sanovia-drop',
+  shadowAnchor: [12, 41],
+  className: 'sanovia-drop sanovia-pin',
 });
 // Leaflet's own offset for a pop-up bound to a marker: the pop-up's [0, 7] plus the icon's popupAnchor.
-const POPUP_OFFSET: L.PointTuple = [1, -27];
+const POPUP_OFFSET: L.PointTuple = [1, -30];
 // Room around a fitted route, so that its ends and the user's marker stand clear of the map's edge.
 const ROUTE_PADDING: L.PointTuple = [28, 28];
 // A short route is not shown closer than the screen shows the user's position.

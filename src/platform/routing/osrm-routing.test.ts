@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OsrmRouting, osrmRouteResult, osrmRouteUrl } from './osrm-routing';
 import type { RouteRequest } from './routing';
 
@@ -109,7 +109,7 @@ describe('OsrmRouting over HTTP', () => {
   ])('%s -> %s', async (_name, status, body, expected) => {
     reply = { status, body };
     seen.length = 0;
-    const result = await new OsrmRouting(base).route(request);
+    const result = await new OsrmRouting(base, 10_000).route(request);
     expect(result.status).toBe(expected);
     expect(seen).toEqual(['/route/v1/driving/138.6,-34.92;138.601,-34.929?overview=full&geometries=geojson']);
   });
@@ -119,6 +119,44 @@ describe('OsrmRouting over HTTP', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(new OsrmRouting(`http://127.0.0.1:${port}`).route(request)).resolves.toEqual({ status: 'REQUEST_FAILED' });
+    await expect(new OsrmRouting(`http://127.0.0.1:${port}`, 10_000).route(request)).resolves.toEqual({ status: 'REQUEST_FAILED' });
+  });
+});
+
+describe('a router that does not answer in time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A fetch whose answer, or whose body, never comes; it notes whether it was told to give up. */
+  function stalled(where: 'answer' | 'body') {
+    const seen = { aborted: false };
+    const fetchFn: typeof fetch = (_input, init) => {
+      init?.signal?.addEventListener('abort', () => (seen.aborted = true));
+      const never = new Promise<never>(() => undefined);
+      if (where === 'answer') return never;
+      return Promise.resolve({ ok: true, json: () => never } as unknown as Response);
+    };
+    return { seen, fetchFn };
+  }
+
+  it.each(['answer', 'body'] as const)('no %s: TIMEOUT once the set time is up, not before, and the request is given up', async (where) => {
+    vi.useFakeTimers();
+    const { seen, fetchFn } = stalled(where);
+    let result: unknown;
+    void new OsrmRouting('http://127.0.0.1:1', 15_000, fetchFn).route(request).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(result).toBeUndefined();
+    expect(seen.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ status: 'TIMEOUT' });
+    expect(seen.aborted).toBe(true);
+  });
+
+  it('an answer in time is kept and leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const fetchFn: typeof fetch = async () => new Response(JSON.stringify({ code: 'NoRoute' }), { status: 400 });
+    await expect(new OsrmRouting('http://127.0.0.1:1', 15_000, fetchFn).route(request)).resolves.toEqual({ status: 'NoRoute' });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

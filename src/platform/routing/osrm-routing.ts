@@ -7,6 +7,8 @@ export const STATUS_REQUEST_FAILED = 'REQUEST_FAILED';
 export const STATUS_UNKNOWN_ERROR = 'UNKNOWN_ERROR';
 /** The router said "Ok" but sent nothing that can be drawn. */
 export const STATUS_INVALID_ROUTE = 'INVALID_ROUTE';
+/** No whole answer came within the set time. */
+export const STATUS_TIMEOUT = 'TIMEOUT';
 
 /** The OSRM route service address for a driving route through the two points. */
 export function osrmRouteUrl(routerUrl: string, request: RouteRequest): string {
@@ -41,15 +43,34 @@ export function osrmRouteResult(body: unknown): RouteResult {
 export class OsrmRouting extends Routing {
   constructor(
     private readonly routerUrl: string,
+    /** A request (answer body included) that takes longer is given up and ends as "TIMEOUT". */
+    private readonly timeoutMs: number,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {
     super();
   }
 
   async route(request: RouteRequest): Promise<RouteResult> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<RouteResult>((resolve) => {
+      timer = setTimeout(() => {
+        resolve({ status: STATUS_TIMEOUT });
+        abort.abort();
+      }, this.timeoutMs);
+    });
+    try {
+      // Raced rather than only aborted: a router that sends headers and then stalls the body must end too.
+      return await Promise.race([this.ask(request, abort.signal), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async ask(request: RouteRequest, signal: AbortSignal): Promise<RouteResult> {
     let response: Response;
     try {
-      response = await this.fetchFn(osrmRouteUrl(this.routerUrl, request));
+      response = await this.fetchFn(osrmRouteUrl(this.routerUrl, request), { signal });
     } catch {
       return { status: STATUS_REQUEST_FAILED };
     }

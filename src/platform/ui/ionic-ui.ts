@@ -53,7 +53,9 @@ export class IonicUi extends Ui {
 
   async notice(message: string, durationMs: number): Promise<void> {
     const { ToastController } = await this.overlays();
-    const toast = await this.injector.get(ToastController).create({ message, duration: durationMs, position: 'bottom' });
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ message, duration: durationMs, position: 'bottom', cssClass: 'notice' });
     await toast.present();
   }
 }
