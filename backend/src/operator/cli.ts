@@ -79,7 +79,7 @@ export const COMMANDS: Record<string, Command> = {
       const config = configFromEnv();
       // Loaded only to serve: the FHIR door's definitions take seconds to load, which every other command would pay.
       const { startServer } = await import('../http/server');
-      const server = await startServer({
+      const starting = startServer({
         port: config.port,
         host: config.host,
         dataDir: config.dataDir,
@@ -97,7 +97,10 @@ export const COMMANDS: Record<string, Command> = {
         quotas: config.quotas,
         compressFromBytes: config.compressFromBytes,
       });
-      stopOnSignals(server, server.log, config.shutdownMs);
+      // Signals are taken from before the server listens: one that came between its first log
+      // line and the handlers would otherwise end the process by the signal's default.
+      stopOnSignals(starting, config.shutdownMs);
+      await starting;
       await new Promise<never>(() => undefined);
     },
   },
@@ -205,29 +208,40 @@ const SAME_SIGNAL_MS = 300;
  * SIGTERM or SIGINT: a clean shutdown (queued writes committed and answered, sockets closed,
  * the store closed), exit 0; past `boundMs`, or at a second signal, exit at once.
  */
-function stopOnSignals(server: { close(): Promise<void> }, log: Log, boundMs: number): void {
+function stopOnSignals(starting: Promise<{ close(): Promise<void>; log: Log }>, boundMs: number): void {
   let firstAt: number | null = null;
+  let log: Log | null = null;
+  starting.then(
+    (server) => (log = server.log),
+    () => undefined,
+  );
   const onSignal = (signal: NodeJS.Signals): void => {
     if (firstAt !== null) {
       // One Ctrl+C can arrive twice (from the terminal to the process group, and passed on by
       // npm or the start script); only a later one is the operator's second signal.
       if (Date.now() - firstAt < SAME_SIGNAL_MS) return;
-      log.warn({ event: 'stop-forced', signal }, 'second signal: exiting at once');
+      log?.warn({ event: 'stop-forced', signal }, 'second signal: exiting at once');
       process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
     }
     firstAt = Date.now();
-    log.info({ event: 'stopping', signal, boundMs }, `${signal}: stopping`);
     const late = setTimeout(() => {
-      log.error({ event: 'stop-timeout', boundMs }, 'the shutdown took too long: exiting');
+      log?.error({ event: 'stop-timeout', boundMs }, 'the shutdown took too long: exiting');
       process.exit(1);
     }, boundMs);
     late.unref();
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error({ event: 'stop-failed', error: (error as Error).name, message: (error as Error).message });
-        process.exit(1);
+    // A signal during start-up stops the server as soon as it is up; a start that fails exits as it would.
+    starting.then(
+      (server) => {
+        server.log.info({ event: 'stopping', signal, boundMs }, `${signal}: stopping`);
+        server.close().then(
+          () => process.exit(0),
+          (error: unknown) => {
+            server.log.error({ event: 'stop-failed', error: (error as Error).name, message: (error as Error).message });
+            process.exit(1);
+          },
+        );
       },
+      () => undefined,
     );
   };
   process.on('SIGINT', onSignal);
