@@ -19,7 +19,7 @@ import WebSocket from 'ws';
 import pg from 'pg';
 import { migrate, openStore } from '../backend/src/store';
 import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
-import { percentile, sleep } from './figures';
+import { frameWhere, percentile, sleep } from './figures';
 import type { ConnectJob, CrowdJob, ReopenJob } from './crowd';
 import type { ObserversJob, WritersJob } from './load';
 import { socketUrl } from './load';
@@ -231,18 +231,6 @@ async function open(url: string, token: string): Promise<WebSocket> {
     ws.send(JSON.stringify({ t: 'auth', token }));
   });
   return ws;
-}
-
-function frameWhere(ws: WebSocket, test: (text: string) => boolean): Promise<string> {
-  return new Promise((r) => {
-    const listen = (data: WebSocket.RawData): void => {
-      const text = data.toString();
-      if (!test(text)) return;
-      ws.off('message', listen);
-      r(text);
-    };
-    ws.on('message', listen);
-  });
 }
 
 /** Bytes an observer of a list of `size` claims reads off its socket for its first delivery and for one change. */

@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH } from '../shared/protocol';
-import { sleep } from './figures';
+import { frameWhere, sleep } from './figures';
 
 const WAIT_LIMIT_MS = 120_000;
 
@@ -71,18 +71,6 @@ async function openReady(url: string, token: string | null, source: string, bare
   return ws;
 }
 
-function nextFrame(ws: WebSocket, test: (text: string) => boolean): Promise<string> {
-  return new Promise((r) => {
-    const listen = (data: WebSocket.RawData): void => {
-      const text = data.toString();
-      if (!test(text)) return;
-      ws.off('message', listen);
-      r(text);
-    };
-    ws.on('message', listen);
-  });
-}
-
 async function crowd(job: CrowdJob): Promise<void> {
   const bare = job.tokens === null;
   const sockets: WebSocket[] = [];
@@ -97,7 +85,7 @@ async function crowd(job: CrowdJob): Promise<void> {
         const token = bare ? null : job.tokens![i % job.tokens!.length]!;
         const ws = await within(openReady(job.url, token, job.sources[i % job.sources.length]!, bare, !bare), 'open');
         if (job.observe && !bare) {
-          const first = nextFrame(ws, (t) => t.startsWith('{"t":"list"') && !t.includes('"more":true'));
+          const first = frameWhere(ws, (t) => t.startsWith('{"t":"list"') && !t.includes('"more":true'));
           ws.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', kind: 'list' }));
           await within(first, 'observe');
         }
@@ -157,7 +145,7 @@ async function reopen(job: ReopenJob): Promise<{ cachedMs: number[]; afterChange
   const openList = async (): Promise<number> => {
     const id = ++sub;
     const start = performance.now();
-    const last = nextFrame(
+    const last = frameWhere(
       admin,
       (t) => (t.startsWith(`{"t":"list","sub":${id},`) || t.startsWith(`{"t":"list-part","sub":${id},`)) && !t.includes('"more":true'),
     );
@@ -168,14 +156,14 @@ async function reopen(job: ReopenJob): Promise<{ cachedMs: number[]; afterChange
     return ms;
   };
   // One observer stays, to see each change delivered before the next opening.
-  const whole = nextFrame(admin, (t) => t.startsWith('{"t":"list') && t.includes('"sub":1,') && !t.includes('"more":true'));
+  const whole = frameWhere(admin, (t) => t.startsWith('{"t":"list') && t.includes('"sub":1,') && !t.includes('"more":true'));
   admin.send(JSON.stringify({ t: 'sub', sub: 1, path: 'RequestM', kind: 'list' }));
   await within(whole, 'first list');
   const cachedMs: number[] = [];
   const afterChangeMs: number[] = [];
   for (let round = 0; round < job.rounds; round++) {
     cachedMs.push(await openList());
-    const delta = nextFrame(admin, (t) => t.startsWith('{"t":"delta","sub":1,'));
+    const delta = frameWhere(admin, (t) => t.startsWith('{"t":"delta","sub":1,'));
     writer.send(
       JSON.stringify({
         t: 'push',
