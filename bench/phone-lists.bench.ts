@@ -12,7 +12,8 @@
 // Servers and load generators run in processes of their own; sockets bind to loopback addresses
 // of their own. Bounded: fixed repetitions and a time limit on every wait.
 // Run: npm run bench -- phone   (node --import tsx bench/phone-lists.bench.ts)
-// BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests).
+// BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests);
+// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3).
 import { spawnSync } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -23,7 +24,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
-import { DATABASE_SOCKET_PATH } from '../shared/protocol';
+import { inflateRaw } from 'node:zlib';
+import { DATABASE_SOCKET_PATH, PACKED_FRAMES_PARAMETER } from '../shared/protocol';
 import { percentile, sleep } from './figures';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { benchLists } from './lists-data';
@@ -36,6 +38,8 @@ const ADMINS = 100;
 const OBSERVERS = 1000;
 const ROUNDS = 40;
 const REPEATS = 3;
+const ONLY_ADMINS = process.env['BENCH_PHONE_ONLY'] === 'admins';
+const ADMIN_ROUNDS = Number(process.env['BENCH_PHONE_ADMIN_ROUNDS'] ?? 3);
 const WAIT_LIMIT_MS = 120_000;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'ion-nav > page-admin:not(.ion-page-hidden)';
@@ -57,6 +61,7 @@ interface Prepared {
   dataDir: string;
   admins: Person[];
   company: Person;
+  client: Person;
 }
 
 async function prepare(sizes: { requests: number; claims: number }): Promise<Prepared> {
@@ -70,7 +75,7 @@ async function prepare(sizes: { requests: number; claims: number }): Promise<Pre
   } finally {
     await store.close();
   }
-  return { dataDir, admins: made.slice(0, ADMINS), company: made[ADMINS]! };
+  return { dataDir, admins: made.slice(0, ADMINS), company: made[ADMINS]!, client: made[ADMINS + 1]! };
 }
 
 function buildApp(): { out: string; app: string } {
@@ -218,11 +223,19 @@ interface Opened {
   text: number;
 }
 
+/**
+ * How the administrators' sockets take large frames: packed (the app where the browser can
+ * inflate), per-message deflate (the app before, or a browser that cannot), or plain.
+ */
+type Taking = 'packed' | 'per-message';
+
+const PACKED_QUERY = `?${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}`;
+
 /** Sockets of `admins` (each from a loopback address of its own), authenticated and waiting. */
-async function connectAll(url: string, admins: Person[]): Promise<WebSocket[]> {
+async function connectAll(url: string, admins: Person[], taking: Taking): Promise<WebSocket[]> {
   return Promise.all(
     admins.map(async (admin, i) => {
-      const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH + (taking === 'packed' ? PACKED_QUERY : ''), {
         localAddress: `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}`,
       });
       await withTimeout(
@@ -246,7 +259,19 @@ async function connectAll(url: string, admins: Person[]): Promise<WebSocket[]> {
 
 const wireRead = (ws: WebSocket): number => (ws as unknown as { _socket: Socket })._socket.bytesRead;
 
-/** Every socket opens `subs` (observations of its own numbering 1..); resolves once each has every first delivery whole. */
+const FIRST_FRAMES = ['{"t":"window"', '{"t":"list"', '{"t":"list-part"'];
+
+/** Whether a frame's JSON (whole, or a packed frame's head) is the last of a first delivery. */
+function endsFirstDelivery(json: string): boolean {
+  return FIRST_FRAMES.some((opening) => json.startsWith(opening)) && !json.endsWith(',"more":true}');
+}
+
+/**
+ * Every socket opens `subs` (observations of its own numbering 1..); resolves once each has
+ * every first delivery whole. The frames are inflated (ws does so for per-message deflate, this
+ * for packed frames, both on zlib's threads) but not parsed: a hundred phones parse on their own
+ * CPUs, not in this one process.
+ */
 async function openOn(sockets: WebSocket[], subs: object[]): Promise<Opened> {
   const before = sockets.reduce((sum, ws) => sum + wireRead(ws), 0);
   let text = 0;
@@ -257,13 +282,25 @@ async function openOn(sockets: WebSocket[], subs: object[]): Promise<Opened> {
         (ws) =>
           new Promise<void>((done) => {
             let open = subs.length;
-            const listen = (data: Buffer): void => {
-              text += data.length;
-              const frame = JSON.parse(data.toString('utf8')) as { t: string; more?: true };
-              if ((frame.t === 'window' || frame.t === 'list' || frame.t === 'list-part') && !frame.more && --open === 0) {
-                ws.off('message', listen);
-                done();
+            const ended = (): void => {
+              if (--open > 0) return;
+              ws.off('message', listen);
+              done();
+            };
+            const listen = (data: Buffer, isBinary: boolean): void => {
+              if (!isBinary) {
+                text += data.length;
+                if (endsFirstDelivery(data.toString('utf8', 0, Math.min(data.length, 40)) + data.toString('utf8', data.length - 13)))
+                  ended();
+                return;
               }
+              const zero = data.indexOf(0);
+              const head = data.toString('utf8', 0, zero);
+              inflateRaw(data.subarray(zero + 1), (error, body) => {
+                if (error) throw error;
+                text += zero + body.length;
+                if (endsFirstDelivery(head)) ended();
+              });
             };
             ws.on('message', listen);
             subs.forEach((sub, i) => ws.send(JSON.stringify({ t: 'sub', sub: i + 1, ...sub })));
@@ -293,8 +330,8 @@ interface Openings {
 }
 
 /** `count` administrators, connected first, then opening the first window of both lists at once. */
-async function openingsOf(server: Served, admins: Person[], subs: object[]): Promise<Openings> {
-  const sockets = await connectAll(server.url, admins);
+async function openingsOf(server: Served, admins: Person[], subs: object[], taking: Taking = 'packed'): Promise<Openings> {
+  const sockets = await connectAll(server.url, admins, taking);
   try {
     await sleep(200);
     const before = await server.ask<Memory>('memory');
@@ -321,23 +358,93 @@ const FIRST_WINDOWS = [
 
 /* ------------------------------------------------------------------ main */
 
+/** Files a claim and a request through `server` (acknowledged), so that what it kept of both lists is out of date. */
+async function changeLists(server: Served, on: Prepared): Promise<void> {
+  const write = async (person: Person, path: string, value: object): Promise<void> => {
+    const [ws] = await connectAll(server.url, [person], 'per-message');
+    try {
+      await withTimeout(
+        new Promise<void>((done, fail) => {
+          ws!.on('message', (data: Buffer) => {
+            const frame = JSON.parse(data.toString('utf8')) as { t: string };
+            if (frame.t === 'ack') done();
+            else if (frame.t === 'nack' || frame.t === 'error') fail(new Error(data.toString('utf8')));
+          });
+          ws!.send(JSON.stringify({ t: 'push', op: `bench-${Date.now()}-${Math.random()}`, path, value }));
+        }),
+        'a write',
+      );
+    } finally {
+      ws!.terminate();
+    }
+  };
+  await write(on.company, '/RequestM', { Kind: 'invoice', value: '1', mobile: '01000000000', mdetail: 'bench' });
+  await write(on.client, '/Request', { name: 'Bench', detail: 'bench', Nid: '29901011000000', ID: on.client.uid });
+}
+
+const perWindow = (o: Openings, windows: number): string => `${(o.cpuMicros / windows).toFixed(0)} µs`;
+
+/**
+ * One alone, then 100 at once, each on lists just changed (nothing kept from before: every
+ * opening reads its windows from the store, as the first after a change does).
+ */
+async function adminsAtOnce(server: Served, plainServer: Served, on: Prepared): Promise<void> {
+  console.log(
+    `\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once, lists changed just before each:`,
+  );
+  const windows = ADMINS * FIRST_WINDOWS.length;
+  for (let round = 1; round <= ADMIN_ROUNDS; round++) {
+    const fresh = async (at: Served, admins: Person[], taking: Taking): Promise<Openings> => {
+      await changeLists(at, on);
+      return openingsOf(at, admins, FIRST_WINDOWS, taking);
+    };
+    const one = await fresh(server, on.admins.slice(0, 1), 'packed');
+    const hundred = await fresh(server, on.admins, 'packed');
+    const oneOld = await fresh(server, on.admins.slice(0, 1), 'per-message');
+    const old = await fresh(server, on.admins, 'per-message');
+    const plain = await fresh(plainServer, on.admins, 'per-message');
+    console.log(`  round ${round}:`);
+    console.log(
+      `    packed frames (the app): ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | ` +
+        `1 alone: ${ms(one.took)}, ${mb(one.grew)} | time ${times(hundred.took, one.took)} (target at most 2x), ` +
+        `memory ${times(hundred.grew, Math.max(one.grew, 1))} (target at most 2x)`,
+    );
+    console.log(
+      `    per-message deflate (clients that do not ask for packed frames, as before): ${ADMINS}: ${ms(old.took)}, ${mb(old.grew)} | ` +
+        `1 alone: ${ms(oneOld.took)}, ${mb(oneOld.grew)} | time ${times(old.took, oneOld.took)}, memory ${times(old.grew, Math.max(oneOld.grew, 1))}`,
+    );
+    console.log(`    uncompressed server: ${ADMINS}: ${ms(plain.took)}, ${mb(plain.grew)} (${kb(plain.grew / ADMINS)} a connection)`);
+    console.log(
+      `    bytes on the wire for the ${windows} windows: packed ${kb(hundred.wire)} | per-message ${kb(old.wire)} | uncompressed ${kb(plain.wire)} (${kb(plain.text)} of JSON); ` +
+        `server CPU a window: packed ${perWindow(hundred, windows)} | per-message ${perWindow(old, windows)} | uncompressed ${perWindow(plain, windows)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
-  console.log('Preparing: building the app, storing the lists, making the accounts...');
-  const built = buildApp();
+  console.log(`Preparing: ${ONLY_ADMINS ? '' : 'building the app, '}storing the lists, making the accounts...`);
+  const built = ONLY_ADMINS ? null : buildApp();
   const big = await prepare(BIG);
-  const small = await prepare(SMALL);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
-  });
+  const small = ONLY_ADMINS ? null : await prepare(SMALL);
+  const browser = ONLY_ADMINS
+    ? null
+    : await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+      });
   const servers: Served[] = [];
   try {
-    const bigServer = await backend(big.dataDir, built.app);
-    const smallServer = await backend(small.dataDir, built.app);
-    const plainServer = await backend(big.dataDir, built.app, 0);
-    servers.push(bigServer, smallServer, plainServer);
-
+    const appDir = built?.app ?? join(ROOT, 'dist');
+    const bigServer = await backend(big.dataDir, appDir);
+    const plainServer = await backend(big.dataDir, appDir, 0);
+    servers.push(bigServer, plainServer);
+    if (ONLY_ADMINS) {
+      await adminsAtOnce(bigServer, plainServer, big);
+      return;
+    }
+    const smallServer = await backend(small!.dataDir, appDir);
+    servers.push(smallServer);
     // The store's window reads, beside reading the whole list as the first delivery of a whole list does.
     const store = await openConfiguredStore({ dataDir: big.dataDir });
     try {
@@ -368,8 +475,8 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
 
     // The phone, through the link.
     console.log('The phone through the link...');
-    const ours = await phoneFigures(browser, bigServer, big);
-    const few = await phoneFigures(browser, smallServer, small);
+    const ours = await phoneFigures(browser!, bigServer, big);
+    const few = await phoneFigures(browser!, smallServer, small!);
     console.log(
       `\nAdmin review screen through the phone's link (150 ms, 1.6 Mbit/s down), ${n(BIG.requests)} requests and ${n(BIG.claims)} claims:`,
     );
@@ -385,35 +492,20 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
         `${times(ours.newest, few.newest)} (target at most 1.5 s); its first line: "${ours.newestLine}"`,
     );
 
-    // Many administrators at once, on loopback.
-    console.log('Administrators at once...');
-    const one = await openingsOf(bigServer, big.admins.slice(0, 1), FIRST_WINDOWS);
-    const hundred = await openingsOf(bigServer, big.admins, FIRST_WINDOWS);
-    const plainHundred = await openingsOf(plainServer, big.admins, FIRST_WINDOWS);
-    console.log(`\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once:`);
-    console.log(
-      `  ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | 1 alone: ${ms(one.took)}, ${mb(one.grew)} | ` +
-        `time ${times(hundred.took, one.took)} (target at most 2x), memory ${times(hundred.grew, Math.max(one.grew, 1))}` +
-        ` (${kb(hundred.grew / ADMINS)} a connection: the compressor each keeps once it has sent a compressed frame)`,
-    );
-    console.log(
-      `  uncompressed server, ${ADMINS}: ${ms(plainHundred.took)}, memory growth ${mb(plainHundred.grew)} (${kb(plainHundred.grew / ADMINS)} a connection)`,
-    );
-    console.log(
-      `  bytes on the wire for the ${ADMINS * 2} windows: ${kb(hundred.wire)} compressed | ${kb(plainHundred.wire)} uncompressed (${kb(hundred.text)} of JSON); ` +
-        `server CPU ${(hundred.cpuMicros / (ADMINS * 2)).toFixed(0)} µs a window | uncompressed ${(plainHundred.cpuMicros / (ADMINS * 2)).toFixed(0)} µs ` +
-        `(${times(hundred.cpuMicros, plainHundred.cpuMicros)})`,
-    );
+    await adminsAtOnce(bigServer, plainServer, big);
 
-    // Whole first deliveries (what is still sent whole): the claims list, compressed beside not.
+    // Whole first deliveries (what is still sent whole): the claims list, packed, per-message deflate and plain.
     const WHOLE = 20;
-    const whole = await openingsOf(bigServer, big.admins.slice(0, WHOLE), [{ path: '/RequestM', kind: 'list' }]);
-    const plainWhole = await openingsOf(plainServer, big.admins.slice(0, WHOLE), [{ path: '/RequestM', kind: 'list' }]);
+    const claims = [{ path: '/RequestM', kind: 'list' }];
+    const whole = await openingsOf(bigServer, big.admins.slice(0, WHOLE), claims, 'packed');
+    const oldWhole = await openingsOf(bigServer, big.admins.slice(0, WHOLE), claims, 'per-message');
+    const plainWhole = await openingsOf(plainServer, big.admins.slice(0, WHOLE), claims, 'per-message');
+    const each = (o: Openings): string => `${(o.cpuMicros / WHOLE / 1000).toFixed(1)} ms`;
     console.log(`\nWhole first deliveries: ${WHOLE} administrators opening the ${n(BIG.claims)} claims whole:`);
     console.log(
-      `  on the wire ${mb(whole.wire / WHOLE)} each compressed | ${mb(plainWhole.wire / WHOLE)} uncompressed (${times(whole.wire, plainWhole.wire)}); ` +
-        `server CPU ${(whole.cpuMicros / WHOLE / 1000).toFixed(1)} ms each | uncompressed ${(plainWhole.cpuMicros / WHOLE / 1000).toFixed(1)} ms ` +
-        `(${times(whole.cpuMicros, plainWhole.cpuMicros)}); ${ms(whole.took)} | ${ms(plainWhole.took)} for all on loopback`,
+      `  on the wire each: packed ${mb(whole.wire / WHOLE)} | per-message ${mb(oldWhole.wire / WHOLE)} | uncompressed ${mb(plainWhole.wire / WHOLE)}; ` +
+        `server CPU each: packed ${each(whole)} | per-message ${each(oldWhole)} | uncompressed ${each(plainWhole)}; ` +
+        `all on loopback: ${ms(whole.took)} | ${ms(oldWhole.took)} | ${ms(plainWhole.took)}`,
     );
 
     // One change to a thousand observers.
@@ -433,8 +525,8 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
       return percentile(delays, 99);
     };
     // Windows that reach the end of the claims: each pushed claim falls inside them.
-    const wholeList = await observe(smallServer, small);
-    const smallWindow = await observe(smallServer, small, { start: 0, count: 100 });
+    const wholeList = await observe(smallServer, small!);
+    const smallWindow = await observe(smallServer, small!, { start: 0, count: 100 });
     const bigWindow = await observe(bigServer, big, { start: BIG.claims - 50, count: 100 });
     console.log(`\nOne change (a claim filed) delivered to ${n(OBSERVERS)} observers, p99 over ${ROUNDS} changes:`);
     console.log(
@@ -443,9 +535,9 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
     );
     console.log('\nMeasured on a shared machine where other work runs at the same time: compare the figures of one run only.');
   } finally {
-    await browser.close();
+    await browser?.close();
     for (const server of servers) await server.stop();
-    for (const dir of [big.dataDir, small.dataDir, built.out]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [big.dataDir, small?.dataDir, built?.out]) if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
 

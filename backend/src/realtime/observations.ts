@@ -132,7 +132,7 @@ export class Observations {
     sub.since = read.seq;
     const missed = sub.pending ?? [];
     sub.pending = null;
-    this.lists.start(sub, read.snapshot, `{"t":"window","sub":${sub.id},"start":${start},"total":${total},"items":`);
+    this.lists.start(sub, read.snapshot, `{"t":"window","sub":${sub.id},"start":${start},"total":${total}`);
     return { sub, missed };
   }
 
