@@ -14,22 +14,21 @@
 // Run: npm run bench -- phone   (node --import tsx bench/phone-lists.bench.ts)
 // BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests);
 // BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3).
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
-import { inflateRaw } from 'node:zlib';
-import { DATABASE_SOCKET_PATH, PACKED_FRAMES_PARAMETER } from '../shared/protocol';
+import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { percentile, sleep } from './figures';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { benchLists } from './lists-data';
 import { BENCH_PASSWORD, load, people, serve, type Person, type Served } from './processes';
+import type { OpenerCommand, OpenerReport, Taking } from './openers';
 
 const BIG_REQUESTS = Number(process.env['BENCH_PHONE_REQUESTS'] ?? 100_000);
 const BIG = { requests: BIG_REQUESTS, claims: BIG_REQUESTS / 10 };
@@ -214,103 +213,24 @@ async function phoneFigures(browser: Browser, server: Served, prepared: Prepared
 
 /* ------------------------------------------------------------------ many administrators */
 
-interface Opened {
-  /** From the go to the last socket's first window of both lists, ms. */
-  took: number;
-  /** Bytes read off the network by all sockets for those windows. */
-  wire: number;
-  /** Bytes of the frames (as JSON text). */
-  text: number;
-}
-
-/**
- * How the administrators' sockets take large frames: packed (the app where the browser can
- * inflate), per-message deflate (the app before, or a browser that cannot), or plain.
- */
-type Taking = 'packed' | 'per-message';
-
-const PACKED_QUERY = `?${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}`;
-
-/** Sockets of `admins` (each from a loopback address of its own), authenticated and waiting. */
-async function connectAll(url: string, admins: Person[], taking: Taking): Promise<WebSocket[]> {
-  return Promise.all(
-    admins.map(async (admin, i) => {
-      const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH + (taking === 'packed' ? PACKED_QUERY : ''), {
-        localAddress: `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}`,
-      });
-      await withTimeout(
-        new Promise<void>((r, j) => {
-          ws.once('open', () => r());
-          ws.once('error', j);
-        }),
-        'connect',
-      );
-      await withTimeout(
-        new Promise<void>((r) => {
-          ws.once('message', () => r());
-          ws.send(JSON.stringify({ t: 'auth', token: admin.token }));
-        }),
-        'auth',
-      );
-      return ws;
-    }),
-  );
-}
-
-const wireRead = (ws: WebSocket): number => (ws as unknown as { _socket: Socket })._socket.bytesRead;
-
-const FIRST_FRAMES = ['{"t":"window"', '{"t":"list"', '{"t":"list-part"'];
-
-/** Whether a frame's JSON (whole, or a packed frame's head) is the last of a first delivery. */
-function endsFirstDelivery(json: string): boolean {
-  return FIRST_FRAMES.some((opening) => json.startsWith(opening)) && !json.endsWith(',"more":true}');
-}
-
-/**
- * Every socket opens `subs` (observations of its own numbering 1..); resolves once each has
- * every first delivery whole. The frames are inflated (ws does so for per-message deflate, this
- * for packed frames, both on zlib's threads) but not parsed: a hundred phones parse on their own
- * CPUs, not in this one process.
- */
-async function openOn(sockets: WebSocket[], subs: object[]): Promise<Opened> {
-  const before = sockets.reduce((sum, ws) => sum + wireRead(ws), 0);
-  let text = 0;
-  const started = performance.now();
+/** A member's socket (from a loopback address of its own), authenticated and waiting. */
+async function connectOne(url: string, person: Person): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: '127.0.1.2' });
   await withTimeout(
-    Promise.all(
-      sockets.map(
-        (ws) =>
-          new Promise<void>((done) => {
-            let open = subs.length;
-            const ended = (): void => {
-              if (--open > 0) return;
-              ws.off('message', listen);
-              done();
-            };
-            const listen = (data: Buffer, isBinary: boolean): void => {
-              if (!isBinary) {
-                text += data.length;
-                if (endsFirstDelivery(data.toString('utf8', 0, Math.min(data.length, 40)) + data.toString('utf8', data.length - 13)))
-                  ended();
-                return;
-              }
-              const zero = data.indexOf(0);
-              const head = data.toString('utf8', 0, zero);
-              inflateRaw(data.subarray(zero + 1), (error, body) => {
-                if (error) throw error;
-                text += zero + body.length;
-                if (endsFirstDelivery(head)) ended();
-              });
-            };
-            ws.on('message', listen);
-            subs.forEach((sub, i) => ws.send(JSON.stringify({ t: 'sub', sub: i + 1, ...sub })));
-          }),
-      ),
-    ),
-    'first deliveries',
+    new Promise<void>((r, j) => {
+      ws.once('open', () => r());
+      ws.once('error', j);
+    }),
+    'connect',
   );
-  const took = performance.now() - started;
-  return { took, wire: sockets.reduce((sum, ws) => sum + wireRead(ws), 0) - before, text };
+  await withTimeout(
+    new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(JSON.stringify({ t: 'auth', token: person.token }));
+    }),
+    'auth',
+  );
+  return ws;
 }
 
 interface Memory {
@@ -329,25 +249,76 @@ interface Openings {
   text: number;
 }
 
-/** `count` administrators, connected first, then opening the first window of both lists at once. */
+/** Processes that stand for the administrators' phones (see openers.ts). */
+const OPENER_PROCESSES = 10;
+
+class Opener {
+  private readonly child: ChildProcess;
+
+  constructor() {
+    this.child = fork(resolve(dirname(fileURLToPath(import.meta.url)), 'openers.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+
+  ask<T>(command: OpenerCommand): Promise<T> {
+    return withTimeout(
+      new Promise<T>((r, j) => {
+        const exited = (code: number | null) => j(new Error(`an opener process exited (${code})`));
+        this.child.once('exit', exited);
+        this.child.once('message', (answer) => {
+          this.child.off('exit', exited);
+          r(answer as T);
+        });
+        this.child.send(command);
+      }),
+      `the opener's answer to ${command.t}`,
+    );
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+let openers: Opener[] = [];
+
+/**
+ * Administrators connected first (spread over the opener processes, each socket from a loopback
+ * address of its own), then opening `subs` at once: from the first sub frame sent to the last
+ * socket's last first delivery read, the server's memory growth and CPU meanwhile.
+ */
 async function openingsOf(server: Served, admins: Person[], subs: object[], taking: Taking = 'packed'): Promise<Openings> {
-  const sockets = await connectAll(server.url, admins, taking);
+  const used = openers.slice(0, Math.min(openers.length, admins.length));
+  const shares = used.map((_, k) => admins.filter((_admin, i) => i % used.length === k));
+  await Promise.all(
+    used.map((opener, k) =>
+      opener.ask({
+        t: 'connect',
+        url: server.url,
+        tokens: shares[k]!.map((admin) => admin.token),
+        sources: shares[k]!.map((_admin, i) => `127.0.${2 + k}.${2 + i}`),
+        taking,
+      }),
+    ),
+  );
   try {
     await sleep(200);
     const before = await server.ask<Memory>('memory');
     const cpuBefore = await server.ask<{ micros: number }>('cpu');
-    const opened = await openOn(sockets, subs);
+    const reports = await Promise.all(used.map((opener) => opener.ask<OpenerReport>({ t: 'go', subs })));
     const cpuAfter = await server.ask<{ micros: number }>('cpu');
     const after = await server.ask<Memory>('memory');
     return {
-      took: opened.took,
+      took: Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt)),
       grew: grown(after, before),
       cpuMicros: cpuAfter.micros - cpuBefore.micros,
-      wire: opened.wire,
-      text: opened.text,
+      wire: reports.reduce((sum, r) => sum + r.wire, 0),
+      text: reports.reduce((sum, r) => sum + r.text, 0),
     };
   } finally {
-    for (const ws of sockets) ws.terminate();
+    await Promise.all(used.map((opener) => opener.ask({ t: 'close' })));
   }
 }
 
@@ -361,21 +332,21 @@ const FIRST_WINDOWS = [
 /** Files a claim and a request through `server` (acknowledged), so that what it kept of both lists is out of date. */
 async function changeLists(server: Served, on: Prepared): Promise<void> {
   const write = async (person: Person, path: string, value: object): Promise<void> => {
-    const [ws] = await connectAll(server.url, [person], 'per-message');
+    const ws = await connectOne(server.url, person);
     try {
       await withTimeout(
         new Promise<void>((done, fail) => {
-          ws!.on('message', (data: Buffer) => {
+          ws.on('message', (data: Buffer) => {
             const frame = JSON.parse(data.toString('utf8')) as { t: string };
             if (frame.t === 'ack') done();
             else if (frame.t === 'nack' || frame.t === 'error') fail(new Error(data.toString('utf8')));
           });
-          ws!.send(JSON.stringify({ t: 'push', op: `bench-${Date.now()}-${Math.random()}`, path, value }));
+          ws.send(JSON.stringify({ t: 'push', op: `bench-${Date.now()}-${Math.random()}`, path, value }));
         }),
         'a write',
       );
     } finally {
-      ws!.terminate();
+      ws.terminate();
     }
   };
   await write(on.company, '/RequestM', { Kind: 'invoice', value: '1', mobile: '01000000000', mdetail: 'bench' });
@@ -388,7 +359,7 @@ const perWindow = (o: Openings, windows: number): string => `${(o.cpuMicros / wi
  * One alone, then 100 at once, each on lists just changed (nothing kept from before: every
  * opening reads its windows from the store, as the first after a change does).
  */
-async function adminsAtOnce(server: Served, plainServer: Served, on: Prepared): Promise<void> {
+async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Served, on: Prepared): Promise<void> {
   console.log(
     `\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once, lists changed just before each:`,
   );
@@ -403,6 +374,8 @@ async function adminsAtOnce(server: Served, plainServer: Served, on: Prepared): 
     const oneOld = await fresh(server, on.admins.slice(0, 1), 'per-message');
     const old = await fresh(server, on.admins, 'per-message');
     const plain = await fresh(plainServer, on.admins, 'per-message');
+    const floorOne = await openingsOf(floorServer, on.admins.slice(0, 1), FIRST_WINDOWS, 'packed');
+    const floor = await openingsOf(floorServer, on.admins, FIRST_WINDOWS, 'packed');
     console.log(`  round ${round}:`);
     console.log(
       `    packed frames (the app): ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | ` +
@@ -414,6 +387,10 @@ async function adminsAtOnce(server: Served, plainServer: Served, on: Prepared): 
         `1 alone: ${ms(oneOld.took)}, ${mb(oneOld.grew)} | time ${times(old.took, oneOld.took)}, memory ${times(old.grew, Math.max(oneOld.grew, 1))}`,
     );
     console.log(`    uncompressed server: ${ADMINS}: ${ms(plain.took)}, ${mb(plain.grew)} (${kb(plain.grew / ADMINS)} a connection)`);
+    console.log(
+      `    floor (a bare ws server sending one packed window of 100 requests, encoded once, to every sub; no store): ` +
+        `${ADMINS}: ${ms(floor.took)} | 1 alone: ${ms(floorOne.took)}; server CPU a window ${perWindow(floor, windows)}`,
+    );
     console.log(
       `    bytes on the wire for the ${windows} windows: packed ${kb(hundred.wire)} | per-message ${kb(old.wire)} | uncompressed ${kb(plain.wire)} (${kb(plain.text)} of JSON); ` +
         `server CPU a window: packed ${perWindow(hundred, windows)} | per-message ${perWindow(old, windows)} | uncompressed ${perWindow(plain, windows)}`,
@@ -434,13 +411,15 @@ async function main(): Promise<void> {
         args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
       });
   const servers: Served[] = [];
+  openers = Array.from({ length: OPENER_PROCESSES }, () => new Opener());
   try {
     const appDir = built?.app ?? join(ROOT, 'dist');
     const bigServer = await backend(big.dataDir, appDir);
     const plainServer = await backend(big.dataDir, appDir, 0);
-    servers.push(bigServer, plainServer);
+    const floorServer = await serve('windows');
+    servers.push(bigServer, plainServer, floorServer);
     if (ONLY_ADMINS) {
-      await adminsAtOnce(bigServer, plainServer, big);
+      await adminsAtOnce(bigServer, plainServer, floorServer, big);
       return;
     }
     const smallServer = await backend(small!.dataDir, appDir);
@@ -492,7 +471,7 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
         `${times(ours.newest, few.newest)} (target at most 1.5 s); its first line: "${ours.newestLine}"`,
     );
 
-    await adminsAtOnce(bigServer, plainServer, big);
+    await adminsAtOnce(bigServer, plainServer, floorServer, big);
 
     // Whole first deliveries (what is still sent whole): the claims list, packed, per-message deflate and plain.
     const WHOLE = 20;
@@ -535,6 +514,7 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
     );
     console.log('\nMeasured on a shared machine where other work runs at the same time: compare the figures of one run only.');
   } finally {
+    for (const opener of openers) opener.stop();
     await browser?.close();
     for (const server of servers) await server.stop();
     for (const dir of [big.dataDir, small?.dataDir, built?.out]) if (dir) rmSync(dir, { recursive: true, force: true });

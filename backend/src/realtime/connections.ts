@@ -8,7 +8,7 @@ import { ROLE_ADMIN } from '../../../shared/records/records';
 import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 import { monotonicMs } from '../monotonic-clock';
-import { deflatedItems, packFrame, PackedFrame } from './packed-frames';
+import { packedItems, PackedFrame } from './packed-frames';
 
 /**
  * Connections and the sessions they act for: who is on which socket, the one path every
@@ -324,7 +324,7 @@ export class Connections {
       return;
     }
     const standsFor = Buffer.byteLength(head) + 9 + part.length + close.length;
-    const frame = packFrame(head + close, deflatedItems(part), standsFor);
+    const frame = packedItems(part, head + close, standsFor);
     if (!this.mayQueue(conn, frame.bytes.length, true, standsFor)) {
       done();
       return;

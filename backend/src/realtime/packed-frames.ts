@@ -25,13 +25,38 @@ export class PackedFrame {
   ) {}
 }
 
-/** A part's items compressed, kept as long as the part itself (unchanged parts of a patched list keep theirs). */
-const itemBodies = new WeakMap<Buffer, Buffer>();
+/**
+ * A part's items compressed, with the frames made of them under the heads most readers share
+ * (observation ids are mostly the same few numbers), kept as long as the part itself: unchanged
+ * parts of a patched list keep theirs.
+ */
+interface PackedPart {
+  body: Buffer;
+  frames: Map<string, PackedFrame>;
+}
 
-export function deflatedItems(part: Buffer): Buffer {
-  let body = itemBodies.get(part);
-  if (!body) itemBodies.set(part, (body = deflateRawSync(Buffer.concat([ITEMS_OPEN, part, CLOSE]), { level: LEVEL })));
-  return body;
+const packedParts = new WeakMap<Buffer, PackedPart>();
+/** Frames kept per part: each holds the body again, so only the commonest heads. */
+const HEADS_KEPT = 2;
+
+function packedPart(part: Buffer): PackedPart {
+  let packed = packedParts.get(part);
+  if (!packed) {
+    const body = deflateRawSync(Buffer.concat([ITEMS_OPEN, part, CLOSE]), { level: LEVEL });
+    packedParts.set(part, (packed = { body, frames: new Map() }));
+  }
+  return packed;
+}
+
+/** The frame of a list part under `head`: the same bytes for every reader with the same head. */
+export function packedItems(part: Buffer, head: string, standsFor: number): PackedFrame {
+  const packed = packedPart(part);
+  let frame = packed.frames.get(head);
+  if (!frame) {
+    frame = packFrame(head, packed.body, standsFor);
+    if (packed.frames.size < HEADS_KEPT) packed.frames.set(head, frame);
+  }
+  return frame;
 }
 
 /** `fields` is a JSON object's text; its members are the shared part of the frame. */
