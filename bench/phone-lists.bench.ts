@@ -13,7 +13,8 @@
 // of their own. Bounded: fixed repetitions and a time limit on every wait.
 // Run: npm run bench -- phone   (node --import tsx bench/phone-lists.bench.ts)
 // BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests);
-// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3).
+// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3);
+// BENCH_PHONE_ONLY=stores only the stores' window reads (SQLite, and PostgreSQL where installed).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +24,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
+import type { Store } from '../backend/src/store';
+import pg from 'pg';
+import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
 import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { percentile, sleep } from './figures';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
@@ -37,7 +41,8 @@ const ADMINS = 100;
 const OBSERVERS = 1000;
 const ROUNDS = 40;
 const REPEATS = 3;
-const ONLY_ADMINS = process.env['BENCH_PHONE_ONLY'] === 'admins';
+const ONLY = process.env['BENCH_PHONE_ONLY'];
+const SERVER_ONLY = ONLY === 'admins' || ONLY === 'stores';
 const ADMIN_ROUNDS = Number(process.env['BENCH_PHONE_ADMIN_ROUNDS'] ?? 3);
 const WAIT_LIMIT_MS = 120_000;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -327,6 +332,71 @@ const FIRST_WINDOWS = [
   { path: '/RequestM', kind: 'window', start: 0, count: 100 },
 ];
 
+/** Median of five runs of `read`, ms. */
+async function timed(read: () => Promise<unknown>): Promise<number> {
+  const took: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    await read();
+    took.push(performance.now() - started);
+  }
+  return median(took);
+}
+
+/** Windows of 100 among the requests with the list's size, beside reading the whole list as a whole list's first delivery does. */
+async function windowReads(store: Store, name: string): Promise<void> {
+  const at = async (start: number) => timed(() => store.read((r) => r.window('Request', { start }, 100)));
+  const [first, middle, end] = [await at(0), await at(BIG.requests / 2), await at(BIG.requests - 100)];
+  const middleKey = (await store.read((r) => r.window('Request', { start: BIG.requests / 2 }, 1))).items[0]!.key;
+  const byKey = await timed(() => store.read((r) => r.window('Request', { from: middleKey }, 100)));
+  const whole = await timed(() =>
+    store.read(async (r): Promise<unknown> => (r.childrenJson ? r.childrenJson('Request') : r.children('Request'))),
+  );
+  console.log(`\nThe store (${name}), a window of 100 among ${n(BIG.requests)} requests, with the list's size:`);
+  console.log(
+    `  at the start ${first.toFixed(1)} ms, the middle ${middle.toFixed(1)} ms, the end ${end.toFixed(1)} ms, from a key in the middle ${byKey.toFixed(1)} ms | ` +
+      `the whole list read: ${whole.toFixed(1)} ms`,
+  );
+}
+
+/** The store's window reads on SQLite (the benchmark's store) and on PostgreSQL (the same lists, a cluster of its own). */
+async function storeWindows(on: Prepared): Promise<void> {
+  const sqlite = await openConfiguredStore({ dataDir: on.dataDir });
+  try {
+    await windowReads(sqlite, 'SQLite');
+  } finally {
+    await sqlite.close();
+  }
+  if (!findPgBin()) {
+    console.log(PG_MISSING_MESSAGE);
+    return;
+  }
+  const cluster = startPgCluster({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-bench-phone-pg-'));
+  try {
+    const databaseUrl = await cluster.createDatabase('phone');
+    const pgStore = await openConfiguredStore({ dataDir, databaseUrl });
+    try {
+      const lists = benchLists(BIG.requests, BIG.claims, on.client.uid, 20);
+      await pgStore.replaceList('Request', lists.requests);
+      // As autovacuum leaves a table some time after a load: its visibility map set, so that counts read the index alone.
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query('VACUUM (ANALYZE) records');
+      } finally {
+        await client.end();
+      }
+      await windowReads(pgStore, 'PostgreSQL, vacuumed after the load');
+    } finally {
+      await pgStore.close();
+    }
+  } finally {
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /* ------------------------------------------------------------------ main */
 
 /** Files a claim and a request through `server` (acknowledged), so that what it kept of both lists is out of date. */
@@ -399,11 +469,11 @@ async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Se
 }
 
 async function main(): Promise<void> {
-  console.log(`Preparing: ${ONLY_ADMINS ? '' : 'building the app, '}storing the lists, making the accounts...`);
-  const built = ONLY_ADMINS ? null : buildApp();
+  console.log(`Preparing: ${SERVER_ONLY ? '' : 'building the app, '}storing the lists, making the accounts...`);
+  const built = SERVER_ONLY ? null : buildApp();
   const big = await prepare(BIG);
-  const small = ONLY_ADMINS ? null : await prepare(SMALL);
-  const browser = ONLY_ADMINS
+  const small = SERVER_ONLY ? null : await prepare(SMALL);
+  const browser = SERVER_ONLY
     ? null
     : await chromium.launch({
         executablePath: chromiumPath(),
@@ -418,39 +488,17 @@ async function main(): Promise<void> {
     const plainServer = await backend(big.dataDir, appDir, 0);
     const floorServer = await serve('windows');
     servers.push(bigServer, plainServer, floorServer);
-    if (ONLY_ADMINS) {
+    if (ONLY === 'admins') {
       await adminsAtOnce(bigServer, plainServer, floorServer, big);
+      return;
+    }
+    if (ONLY === 'stores') {
+      await storeWindows(big);
       return;
     }
     const smallServer = await backend(small!.dataDir, appDir);
     servers.push(smallServer);
-    // The store's window reads, beside reading the whole list as the first delivery of a whole list does.
-    const store = await openConfiguredStore({ dataDir: big.dataDir });
-    try {
-      const timed = async (read: () => Promise<unknown>): Promise<number> => {
-        const took: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          const started = performance.now();
-          await read();
-          took.push(performance.now() - started);
-        }
-        return median(took);
-      };
-      const at = async (start: number) => timed(() => store.read((r) => r.window('Request', { start }, 100)));
-      const [first, middle, end] = [await at(0), await at(BIG.requests / 2), await at(BIG.requests - 100)];
-      const byKey = await timed(() => store.read((r) => r.window('Request', { from: '~' }, 100)));
-      const whole = await timed(() =>
-        store.read(async (r): Promise<unknown> => (r.childrenJson ? r.childrenJson('Request') : r.children('Request'))),
-      );
-      console.log(`
-The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the list's size:`);
-      console.log(
-        `  at the start ${first.toFixed(1)} ms, the middle ${middle.toFixed(1)} ms, the end ${end.toFixed(1)} ms, from a key ${byKey.toFixed(1)} ms | ` +
-          `the whole list read: ${whole.toFixed(1)} ms`,
-      );
-    } finally {
-      await store.close();
-    }
+    await storeWindows(big);
 
     // The phone, through the link.
     console.log('The phone through the link...');
