@@ -375,7 +375,8 @@ async function storeWindows(on: Prepared): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-bench-phone-pg-'));
   try {
     const databaseUrl = await cluster.createDatabase('phone');
-    const pgStore = await openConfiguredStore({ dataDir, databaseUrl });
+    // The load is one transaction of 100,000 records: it may take longer than a write waits by default.
+    const pgStore = await openConfiguredStore({ dataDir, databaseUrl, writeWaitMs: 600_000 });
     try {
       const lists = benchLists(BIG.requests, BIG.claims, on.client.uid, 20);
       await pgStore.replaceList('Request', lists.requests);
