@@ -373,6 +373,7 @@ async function storeWindows(on: Prepared): Promise<void> {
   }
   const cluster = startPgCluster({ durable: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-bench-phone-pg-'));
+  // A failure here is told and the other figures go on.
   try {
     const databaseUrl = await cluster.createDatabase('phone');
     // The load is one transaction of 100,000 records: it may take longer than a write waits by default.
@@ -392,6 +393,8 @@ async function storeWindows(on: Prepared): Promise<void> {
     } finally {
       await pgStore.close();
     }
+  } catch (error) {
+    console.log(`\nThe store (PostgreSQL): the window reads could not be timed: ${(error as Error).message}`);
   } finally {
     cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });
