@@ -376,11 +376,15 @@ async function storeWindows(on: Prepared): Promise<void> {
   // A failure here is told and the other figures go on.
   try {
     const databaseUrl = await cluster.createDatabase('phone');
-    // The load is one transaction of 100,000 records: it may take longer than a write waits by default.
     const pgStore = await openConfiguredStore({ dataDir, databaseUrl, writeWaitMs: 600_000 });
     try {
       const lists = benchLists(BIG.requests, BIG.claims, on.client.uid, 20);
-      await pgStore.replaceList('Request', lists.requests);
+      // In writes of a few thousand records: one of 100,000 would outlast the store's query timeout on a busy machine.
+      for (let from = 0; from < lists.requests.length; from += 5000) {
+        await pgStore.write(async (tx) => {
+          for (const { key, value } of lists.requests.slice(from, from + 5000)) await tx.put('Request', key, value);
+        });
+      }
       // As autovacuum leaves a table some time after a load: its visibility map set, so that counts read the index alone.
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
