@@ -670,10 +670,10 @@ describe('malformed resources are refused with an OperationOutcome naming the el
       expect(reply.status).toBe(201);
       accepted++;
     }
-    // About 105 kB stored each (the Claim with the filing and beside the record for the desk): 400 kB
-    // lasts for three (charged only for the record, all twenty would pass).
-    expect(accepted).toBeGreaterThanOrEqual(3);
-    expect(accepted).toBeLessThanOrEqual(4);
+    // About 53 kB stored each (the Claim, kept once with the filing): 400 kB lasts for seven
+    // (charged only for the record, all twenty would pass).
+    expect(accepted).toBeGreaterThanOrEqual(6);
+    expect(accepted).toBeLessThanOrEqual(7);
     const filings = await withStore((store) => store.read((r) => r.allFilings()));
     expect(filings).toHaveLength(accepted);
     for (const filing of filings) expect(filing.summary.length).toBeLessThan(1000);
