@@ -81,7 +81,7 @@ async function populate(dataDir: string): Promise<{ id: string; secret: string; 
 function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_PROFILE_DIR=<folder>: the server writes a CPU profile there when it stops.
   const profile = process.env['BENCH_PROFILE_DIR']
-    ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`]
+    ? ['--cpu-prof', '--cpu-prof-interval=250', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`]
     : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', CLI, 'serve'], {
     env: {

@@ -1,14 +1,15 @@
 import type { Claim } from 'fhir/r4';
 import type { StoredValue } from '../store';
+import { packJson, unpackJson } from '../store/packed-json';
 import { mapClaim, type ClaimUse, type MappingSettings } from './claim-mapping';
 import { FhirError } from './outcome';
 import { validateClaim, type ShapeLimits } from './validation';
 
 /**
  * A body made into what a filing stores, in one step that runs in a validation thread: parsed,
- * validated, mapped, and the Claim as kept written out as text. What comes back to the event
- * loop is a few short fields and three texts, so that neither copying it back nor storing it
- * costs in proportion to the Claim's shape.
+ * validated, mapped, and the Claim as kept written out as text and packed for the store. What
+ * comes back to the event loop is a few short fields and texts, so that neither copying it back
+ * nor storing it costs in proportion to the Claim's shape.
  */
 export interface PreparedClaim {
   use: ClaimUse;
@@ -18,7 +19,7 @@ export interface PreparedClaim {
   nationalId: string | null;
   /** The record's fields as stored, without the member's uid. */
   record: StoredValue;
-  /** The Claim as kept: all of it but the server's own id and meta, as JSON text. */
+  /** The Claim as kept (all of it but the server's own id and meta), in the form the store keeps it: JSON, or packed where that is much smaller. */
   claim: string;
   /** What the answer repeats of the Claim, as JSON text. */
   summary: string;
@@ -49,7 +50,7 @@ export function prepareClaimText(text: string, limits: ShapeLimits, settings: Ma
     identifier: mapped.identifier,
     nationalId: mapped.use === 'preauthorization' ? mapped.nationalId : null,
     record: { ...mapped.fields },
-    claim: keptClaim(claim),
+    claim: packJson(keptClaim(claim)),
     summary: JSON.stringify(mapped.summary),
   };
 }
@@ -64,7 +65,9 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** Whether two kept Claims are the same resource, their members in any order. */
+/** Whether two kept Claims, each as JSON or packed, are the same resource, their members in any order. */
 export function sameClaimText(a: string, b: string): boolean {
-  return a === b || canonicalJson(JSON.parse(a)) === canonicalJson(JSON.parse(b));
+  if (a === b) return true;
+  const [left, right] = [unpackJson(a), unpackJson(b)];
+  return left === right || canonicalJson(JSON.parse(left)) === canonicalJson(JSON.parse(right));
 }

@@ -129,7 +129,10 @@ export interface FilingRow {
   filedAt: number;
   /** When the filed record last changed: the filing, then each decision. */
   updatedAt: number;
-  /** The Claim as filed (JSON), as the server keeps it; null for a filing kept before Claims were. */
+  /**
+   * The Claim as filed (JSON), as the server keeps it; null for a filing kept before Claims were.
+   * Given to `insertFiling` in its stored form (see packed-json.ts: packed or as it is); read back as JSON.
+   */
   claim: string | null;
 }
 
