@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, DestroyRef, ElementRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
 // Ionic is imported per part throughout the app: its main entry re-exports every component, and
 // importing it anywhere puts the components of all screens into the start-up bundle.
@@ -42,6 +43,7 @@ export class AppRoot implements AfterViewInit {
   private readonly navigation = inject(StackNavigation);
   private readonly menu = inject(MenuController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
 
   ngAfterViewInit(): void {
     const nav = this.nav();
@@ -68,6 +70,8 @@ export class AppRoot implements AfterViewInit {
 
   /** A screen's back button pops the stack itself; the history is told. */
   stackChanged(): void {
+    // The first screen is drawn: the logo index.html showed under the app has done its part.
+    this.document.querySelector('body > img.splash')?.remove();
     this.navigation.stackChanged();
   }
 
