@@ -20,13 +20,20 @@ import { SIGNED_IN_PAGES, type MenuEntry } from './menu-entry';
 import type { ScreenName } from './screens';
 import { StackNavigation } from './stack-navigation';
 
+/**
+ * Parts of the side menu that the sign-in screen draws too, so they are in the start-up script
+ * anyway. Named outside the template, they stay out of the menu's deferred block, which would
+ * otherwise fetch each of them again as a file of its own.
+ */
+const IN_THE_FIRST_SCREEN = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem];
+
 /** The top of the app: one navigation stack and the side menu, following the signed-in state. */
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   encapsulation: ViewEncapsulation.None,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, ConnectionIndicator],
+  imports: [IonApp, IonMenu, ...IN_THE_FIRST_SCREEN, IonIcon, IonLabel, IonNav, ConnectionIndicator],
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage: ScreenName = 'signin';
