@@ -61,19 +61,23 @@ function statementsAlone(group: number, seconds: number): number {
   const insert = db.prepare('INSERT INTO records (list, key, value) VALUES (?, ?, ?)');
   const log = db.prepare('INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, NULL, ?, ?)');
   const record = db.prepare('INSERT INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)');
+  const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'last_push_key'");
   const meta = db.prepare("INSERT INTO meta VALUES ('last_push_key', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
+  // The last push key is read and stored once per transaction, as the store does.
   const run = db.transaction((from: number) => {
+    getMeta.get();
+    let key = '';
     for (let i = from; i < from + group; i++) {
       const op = `op-${i}`;
       applied.get('u', op);
       profile.get('profile', 'u');
-      const key = `k${String(i).padStart(19, '0')}`;
+      key = `k${String(i).padStart(19, '0')}`;
       const text = JSON.stringify({ Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' });
       insert.run('RequestM', key, text);
       log.run(from, 'o', 'RequestM', key, text, Date.now());
       record.run('u', op, `{"t":"ack","op":"${op}","key":"${key}"}`, Date.now());
-      meta.run(key);
     }
+    meta.run(key);
   });
   const end = Date.now() + seconds * 1000;
   let n = 0;
@@ -650,8 +654,11 @@ async function main(): Promise<void> {
     );
     const tokens = writers.map((w) => w.token);
     const rates = new Map<number, number>();
-    for (const n of [1, 10, 100]) {
-      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, 3);
+    // BENCH_WRITERS=1,100 and BENCH_ROUNDS=1 make a shorter run while iterating.
+    const counts = (process.env['BENCH_WRITERS'] ?? '1,10,100').split(',').map(Number);
+    const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
+    for (const n of counts) {
+      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, rounds);
       rates.set(n, ours.perSecond);
       const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.5x' : '';
       print(
@@ -670,10 +677,14 @@ async function main(): Promise<void> {
         n === 100 ? '<= 10 ms' : '',
       );
     }
-    const alone = statementsAlone(100, PUSH_SECONDS);
-    print('  the statements alone, 100 per tx, no server', '', fmt(alone), fmt(rates.get(100)! / alone, 2), '');
-    const aloneOne = statementsAlone(1, PUSH_SECONDS);
-    print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+    if (rates.has(100)) {
+      const alone = statementsAlone(100, PUSH_SECONDS);
+      print('  the statements alone, 100 per tx, no server', '', fmt(alone), fmt(rates.get(100)! / alone, 2), '');
+    }
+    if (rates.has(1)) {
+      const aloneOne = statementsAlone(1, PUSH_SECONDS);
+      print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+    }
   }
 
   if (!only || only === 'crowd') await manyConnections(print);
