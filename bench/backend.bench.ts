@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import pg from 'pg';
-import { migrate, openStore } from '../backend/src/store';
+import { migrate, openStore, STORE_FILE } from '../backend/src/store';
 import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
 import { frameWhere, percentile, sleep } from './figures';
 import type { ConnectJob, CrowdJob, ReopenJob } from './crowd';
@@ -91,6 +91,8 @@ function statementsAlone(group: number, seconds: number): number {
 
 interface PushFigures {
   perSecond: number;
+  /** Our writes per commit in the round (0 for the floor, which groups as many as wait, up to its group). */
+  perCommit?: number;
   /** The server's CPU time per acknowledged push. */
   cpuMicros: number;
   /** The server's event-loop delay while the writers wrote, ms. */
@@ -124,9 +126,12 @@ async function pushesBesideFloor(
   let ours: PushFigures | null = null;
   let floor: PushFigures | null = null;
   for (let round = 0; round < rounds; round++) {
+    const from = lastSeqOf(dataDir);
     const server = await serve('sanovia', { dataDir });
     try {
-      ours = best(ours, await pushes(server, tokens, writers));
+      const figures = await pushes(server, tokens, writers);
+      await server.stop();
+      ours = best(ours, { ...figures, perCommit: sqliteWritesPerCommit(dataDir, from) });
     } finally {
       await server.stop();
     }
@@ -139,6 +144,28 @@ async function pushesBesideFloor(
     }
   }
   return { ours: ours!, floor: floor! };
+}
+
+function lastSeqOf(dataDir: string): number {
+  const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+  try {
+    return (db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM changes').get() as { seq: number }).seq;
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes per commit of the pushes logged after `fromSeq`. */
+function sqliteWritesPerCommit(dataDir: string, fromSeq: number): number {
+  const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare("SELECT count(*) AS writes, count(DISTINCT origin || ' ' || tx) AS commits FROM changes WHERE list = 'RequestM' AND seq > ?")
+      .get(fromSeq) as { writes: number; commits: number };
+    return row.writes / Math.max(1, row.commits);
+  } finally {
+    db.close();
+  }
 }
 
 // --- pushes on PostgreSQL, beside ShareDB -------------------------------------------------------
@@ -669,6 +696,7 @@ async function main(): Promise<void> {
         target,
       );
       print(`  server CPU per acked push, µs`, fmt(ours.cpuMicros), fmt(floor.cpuMicros), fmt(ours.cpuMicros / floor.cpuMicros, 2), '');
+      print(`  writes per commit`, fmt(ours.perCommit ?? 0, 1), '', '', '');
       print(
         `  event-loop delay p99 ms while they write (vs floor)`,
         fmt(ours.loop.p99, 1),

@@ -84,6 +84,9 @@ export class WriteQueue {
   private flushing: Promise<void> | null = null;
   /** Answers to the server's own writes and deliveries of committed batches, one batch after another in commit order. */
   private finishing: Promise<void> = Promise.resolve();
+  /** Answers of the last batch, when they were put off until the next batch was sent. */
+  private answering: Promise<void> = Promise.resolve();
+  private nextGoesFirst = false;
   private readonly waitMs: number;
   private readonly gatherWaitUs: number;
   private readonly clock: () => number;
@@ -150,6 +153,7 @@ export class WriteQueue {
       if (!this.flushing) this.flushing = this.run();
       await this.flushing;
     }
+    await this.answering;
     await this.finishing;
   }
 
@@ -176,7 +180,9 @@ export class WriteQueue {
         if (!this.queue.length) break;
         const jobs = this.queue.splice(0, MAX_BATCH);
         await this.commit(jobs);
-        expected = Math.min(MAX_BATCH, this.queue.length + jobs.filter((job) => !isServerWrite(job)).length);
+        // Writers whose answers have not gone out yet cannot be back: nothing to gather for.
+        expected = this.nextGoesFirst ? 0 : Math.min(MAX_BATCH, this.queue.length + jobs.filter((job) => !isServerWrite(job)).length);
+        this.nextGoesFirst = false;
       }
     } finally {
       this.flushing = null;
@@ -206,8 +212,8 @@ export class WriteQueue {
     let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
     const started = performance.now();
+    const members = store.applyWrites && !jobs.some(isServerWrite) ? (jobs as WriteJob[]) : null;
     try {
-      const members = store.applyWrites && !jobs.some(isServerWrite) ? (jobs as WriteJob[]) : null;
       if (members) {
         // Where the store applies members' writes itself (away from the event loop), they go in one message.
         const outcome = await store.applyWrites!(
@@ -257,15 +263,33 @@ export class WriteQueue {
       }
       return;
     }
-    // Durable now: members are answered before the fan-out, which takes a while with many observers.
-    for (let i = 0; i < jobs.length; i++) {
-      const job = jobs[i]!;
-      if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
+    const finish = (): void => {
+      // Durable now: members are answered before the fan-out, which takes a while with many observers.
+      for (let i = 0; i < jobs.length; i++) {
+        const job = jobs[i]!;
+        if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
+      }
+      // The next batch may commit while this one goes out; deliveries keep commit order.
+      this.finishing = this.finishing
+        .then(() => this.deliver(jobs, replies, batch))
+        .catch((error: unknown) => log(`realtime: delivering a batch failed: ${(error as Error).message}`));
+    };
+    if (members && this.queue.length) {
+      // The store commits away from the loop and writes are waiting: they go to it first, so that it
+      // does not sit idle while these are answered (in the next turn, before any later batch's).
+      this.nextGoesFirst = true;
+      this.answering = new Promise<void>((resolve) =>
+        setImmediate(() => {
+          try {
+            finish();
+          } finally {
+            resolve();
+          }
+        }),
+      );
+    } else {
+      finish();
     }
-    // The next batch may commit while this one goes out; deliveries keep commit order.
-    this.finishing = this.finishing
-      .then(() => this.deliver(jobs, replies, batch))
-      .catch((error: unknown) => log(`realtime: delivering a batch failed: ${(error as Error).message}`));
   }
 
   /** Delivers a committed batch; the server's own writes (FHIR filings) are answered once their observers were sent them. */
