@@ -254,4 +254,29 @@ describe('the write queue', () => {
     expect(delivered).toHaveLength(2);
     expect(delivered[1]!).toBeGreaterThan(delivered[0]!);
   });
+
+  it('sends the waiting writes to a store that commits away from the loop before it answers the last batch, and answers in commit order', async () => {
+    const connections = new Connections(() => undefined, Date.now);
+    const events: string[] = [];
+    const conn = await connection(connections, 'company', (frame) => events.push(`answered ${'op' in frame ? frame.op : ''}`));
+    let firstSent!: () => void;
+    const sent = new Promise<void>((r) => (firstSent = r));
+    const applying = Object.assign(Object.create(store) as Store, {
+      applyWrites: (...args: Parameters<NonNullable<Store['applyWrites']>>) => {
+        events.push(`sent ${args[0].map((w) => w.frame.op).join(',')}`);
+        firstSent();
+        return store.applyWrites!(...args);
+      },
+    });
+    const queue = new WriteQueue({ store: applying, connections, log: () => undefined, now: Date.now, committed: async () => undefined });
+    const push = (op: string): void => queue.enqueue(conn, { t: 'push', op, path: 'RequestM', value: { Kind: op } } as WriteFrame);
+    push('a');
+    await sent;
+    // These arrive while the first batch commits.
+    push('b');
+    push('c');
+    await queue.drain();
+    expect(events).toEqual(['sent a', 'sent b,c', 'answered a', 'answered b', 'answered c']);
+    expect((await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind'])).toEqual(['a', 'b', 'c']);
+  });
 });
