@@ -26,9 +26,9 @@ describe('the SQLite file', () => {
     const db = new Database(join(dir, STORE_FILE));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
-    // synchronous is per connection: the store's own connection is the one that matters.
+    // synchronous is per connection: the store's own connections (its thread's and its writer thread's) are the ones that matter.
     const store = openStore(dir);
-    expect(await store.writerPragma('synchronous')).toBe(2);
+    expect(await store.writerPragmas('synchronous')).toEqual([2, 2]);
     await store.close();
   });
 

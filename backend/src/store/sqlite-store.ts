@@ -7,10 +7,9 @@ import type { MemberWrite } from '../realtime/apply-write';
 import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import { MIGRATIONS } from './migrations';
 import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
-import { PushKeys } from './push-key';
 import { prepareAll, recordValue, rowsToRecords, SQL, type Statements } from './sqlite-sql';
-import { BUSY, type KeysSeen } from './sqlite-writer';
-import { WriterLink, type TxCall } from './sqlite-writer-link';
+import { BUSY, SqliteWriter } from './sqlite-writer';
+import { WriterLink } from './sqlite-writer-link';
 import { sqliteFault } from './store-faults';
 import {
   DEFAULT_WRITE_WAIT_MS,
@@ -108,23 +107,18 @@ function rekeyEmails(db: Database.Database): string[] {
 export class SqliteStore implements Store {
   readonly origin = randomBytes(9).toString('base64url');
   readonly notices: string[] = [];
-  /** The write connection, in the writer thread: statements and commits never hold the event loop. */
-  private readonly writer: WriterLink;
+  /** The write connection of transactions in general, in this thread. */
+  private readonly local: SqliteWriter;
+  /** The write connection of members' writes, in the writer thread: their statements and commits never hold the event loop. */
+  private readonly away: WriterLink;
   /** A connection of its own for reads, which WAL lets run beside a write held open. */
   private readonly readDb: Database.Database;
   private readonly readSql: Statements;
-  private readonly keys = new PushKeys();
   private readonly writeTurns = new Turns(BUSY_MESSAGE);
   private readonly nesting = new NestingGuard();
   private readonly readTurns = new Turns(BUSY_MESSAGE);
   private readonly writeWaitMs: number;
-  /** The push keys the transaction under way made and was told of, for the writer. */
-  private seen: KeysSeen = { made: null, noted: null };
-  private readonly tx: StoreTx;
   private readonly reader: StoreReader;
-  /** The write connection's data version as last heard, and whether it was asked again. */
-  private version = 0;
-  private askingVersion = false;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
@@ -139,11 +133,12 @@ export class SqliteStore implements Store {
     } finally {
       db.close();
     }
-    this.writer = new WriterLink(file, { origin: this.origin, maxPages: options.maxPages });
+    const writerOptions = { origin: this.origin, maxPages: options.maxPages };
+    this.local = new SqliteWriter(file, writerOptions);
+    this.away = new WriterLink(file, writerOptions);
     this.readDb = new Database(file);
     this.readDb.pragma('busy_timeout = 0');
     this.readSql = prepareAll(this.readDb);
-    this.tx = this.makeTx();
     this.reader = this.makeReader();
   }
 
@@ -154,28 +149,18 @@ export class SqliteStore implements Store {
   }
 
   private async runWrite<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
-    const { lastPushKey } = await this.untilBegun(deadline, () =>
-      this.writer.send<{ lastPushKey: string | null } | typeof BUSY>({ kind: 'begin', at: Date.now() }),
-    );
-    this.keys.observe(lastPushKey);
-    this.seen = { made: null, noted: null };
+    await this.untilBegun(deadline, async () => this.local.begin(Date.now()));
     try {
-      const result = await this.nesting.call(fn, this.tx);
-      const batch = await this.writer.send<ChangeBatch | null>({ kind: 'commit', seen: this.seen });
-      return { result, batch };
+      const result = await this.nesting.call(fn, this.local.transaction);
+      return { result, batch: this.local.commit() };
     } catch (error) {
-      try {
-        await this.writer.send({ kind: 'rollback' });
-      } catch (rollbackError) {
-        throw sqliteFault(rollbackError) ?? sqliteFault(error) ?? error;
-      }
-      throw sqliteFault(error) ?? error;
+      this.local.fail(error);
     }
   }
 
   /**
-   * Runs `attempt` (a request that begins a transaction in the writer) until it is not refused
-   * as busy: another connection holds the write lock, tried again on timers until the deadline.
+   * Runs `attempt` (which begins a transaction) until it is not refused as busy: another
+   * connection holds the write lock, tried again on timers until the deadline.
    */
   private async untilBegun<T>(deadline: number, attempt: () => Promise<T | typeof BUSY>): Promise<T> {
     for (let tries = 0; ; tries++) {
@@ -192,7 +177,7 @@ export class SqliteStore implements Store {
     return this.writeTurns.run(
       () =>
         this.untilBegun(deadline, () =>
-          this.writer.send<AppliedWrites | typeof BUSY>({ kind: 'members', writes, now: options.now, at: Date.now() }),
+          this.away.send<AppliedWrites | typeof BUSY>({ kind: 'members', writes, now: options.now, at: Date.now() }),
         ),
       deadline,
     );
@@ -218,14 +203,7 @@ export class SqliteStore implements Store {
   replaceList(list: string, records: StoredRecord[]): Promise<ChangeBatch | null> {
     this.nesting.check();
     const deadline = monotonicMs() + this.writeWaitMs;
-    // One request: the records are compared and written in the writer, not one round trip each.
-    return this.writeTurns.run(
-      () =>
-        this.untilBegun(deadline, () =>
-          this.writer.send<ChangeBatch | null | typeof BUSY>({ kind: 'replace', list, records, at: Date.now() }),
-        ),
-      deadline,
-    );
+    return this.writeTurns.run(() => this.untilBegun(deadline, () => this.local.replaceList(list, records, Date.now())), deadline);
   }
 
   async changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): Promise<ChangeBatch[]> {
@@ -249,33 +227,17 @@ export class SqliteStore implements Store {
     return (this.readSql.lastSeq.get() as { seq: number }).seq;
   }
 
-  /**
-   * The write connection's data version as last heard (it changes when another connection
-   * commits), asked for again in the background: a commit elsewhere shows at most one call late.
-   */
   dataVersion(): number {
-    if (!this.askingVersion) {
-      this.askingVersion = true;
-      this.writer
-        .send<number>({ kind: 'version' })
-        .then(
-          (version) => (this.version = version),
-          () => undefined,
-        )
-        .finally(() => (this.askingVersion = false));
-    }
-    return this.version;
+    return this.local.dataVersion();
   }
 
-  /** A setting of the write connection as it stands (tests read its durability). */
-  writerPragma(name: string): Promise<unknown> {
-    return this.writer.send({ kind: 'pragma', name });
+  /** A setting of both write connections, this thread's and the writer thread's (tests read their durability). */
+  async writerPragmas(name: string): Promise<unknown[]> {
+    return [this.local.pragma(name), await this.away.send({ kind: 'pragma', name })];
   }
 
   async prune(now: number): Promise<void> {
-    await this.write(async () => {
-      await this.writer.send({ kind: 'prune-in-tx', now });
-    });
+    await this.write(async () => this.local.pruneStatements(now));
   }
 
   async allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>> {
@@ -304,7 +266,8 @@ export class SqliteStore implements Store {
     // Writes already begun end first; none is cut off in the middle.
     await this.writeTurns.run(async () => undefined);
     if (this.readDb.open) this.readDb.close();
-    await this.writer.close();
+    this.local.close();
+    await this.away.close();
   }
 
   private makeReader(): StoreReader {
@@ -359,76 +322,7 @@ export class SqliteStore implements Store {
       },
     };
   }
-
-  /** The one transaction object, built once: every write transaction uses it in turn, each call a request to the writer. */
-  private makeTx(): StoreTx {
-    const call =
-      (method: TxCall) =>
-      (...args: unknown[]): Promise<never> =>
-        this.writer.send({ kind: 'call', method, args });
-    const calls = {} as Record<TxCall, (...args: unknown[]) => Promise<never>>;
-    for (const method of TX_CALLS) calls[method] = call(method);
-    return {
-      ...(calls as unknown as Pick<StoreTx, TxCall>),
-      notePushKey: (key) => {
-        this.keys.observe(key);
-        if (this.seen.noted === null || key > this.seen.noted) this.seen.noted = key;
-      },
-      nextPushKey: () => {
-        const key = this.keys.next();
-        this.seen.made = key;
-        return key;
-      },
-      attempt: async <T>(fn: () => Promise<T>): Promise<T> => {
-        const { name, mark } = await this.writer.send<{ name: string; mark: number }>({ kind: 'savepoint' });
-        try {
-          const result = await fn();
-          await this.writer.send({ kind: 'release', name });
-          return result;
-        } catch (error) {
-          await this.writer.send({ kind: 'rollback-to', name, mark });
-          throw error;
-        }
-      },
-      // Write transactions on SQLite run one after another anyway.
-      lock: async () => undefined,
-    };
-  }
 }
-
-/** Every transaction method the writer runs as it is (a missing one fails the type check). */
-const TX_CALL_NAMES: Record<TxCall, true> = {
-  get: true,
-  put: true,
-  insert: true,
-  delete: true,
-  children: true,
-  findAccountByEmailKey: true,
-  findAccount: true,
-  insertAccount: true,
-  insertSession: true,
-  findSession: true,
-  deleteSession: true,
-  deleteExpiredSessions: true,
-  liveSessions: true,
-  countEvents: true,
-  addEvent: true,
-  removeEvent: true,
-  clearEvents: true,
-  appliedOp: true,
-  recordOp: true,
-  addDecision: true,
-  insertApiClient: true,
-  findApiClient: true,
-  revokeApiClient: true,
-  insertApiToken: true,
-  insertFiling: true,
-  findFilingByIdentifier: true,
-  noteAssertion: true,
-  accountOfNationalId: true,
-  setNationalId: true,
-};
-const TX_CALLS = Object.keys(TX_CALL_NAMES) as TxCall[];
 
 /** Opens (and migrates) the store of a data folder, creating the folder if needed. */
 export function openStore(dataDir: string, options: StoreOptions = {}): SqliteStore {

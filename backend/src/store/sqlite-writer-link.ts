@@ -2,32 +2,19 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { MemberWrite } from '../realtime/apply-write';
 import { DiskFaultError } from './store-faults';
-import { StoreConflictError, StoreUnavailableError, type StoreTx, type StoredRecord } from './store';
-import type { KeysSeen, WriterOptions } from './sqlite-writer';
+import { StoreConflictError, StoreUnavailableError } from './store';
+import type { WriterOptions } from './sqlite-writer';
 
 /**
- * The way from a SQLite store to its write connection in the writer thread. One thread per
- * process serves every store the process opens; it starts with the first write and does not
+ * The way from a SQLite store to its connection in the writer thread. One thread per process
+ * serves every store the process opens; it starts with the first members' write and does not
  * keep the process alive while nothing is asked of it.
  */
-
-/** The store's transaction methods that run in the writer thread as they are. */
-export type TxCall = Exclude<keyof StoreTx, 'nextPushKey' | 'notePushKey' | 'attempt' | 'lock'>;
 
 type Body =
   | { kind: 'open'; file: string; options: WriterOptions }
   | { kind: 'close' }
-  | { kind: 'begin'; at: number }
-  | { kind: 'call'; method: TxCall; args: unknown[] }
-  | { kind: 'savepoint' }
-  | { kind: 'release'; name: string }
-  | { kind: 'rollback-to'; name: string; mark: number }
-  | { kind: 'commit'; seen: KeysSeen }
-  | { kind: 'rollback' }
-  | { kind: 'prune-in-tx'; now: number }
   | { kind: 'members'; writes: MemberWrite[]; now: number; at: number }
-  | { kind: 'replace'; list: string; records: StoredRecord[]; at: number }
-  | { kind: 'version' }
   | { kind: 'pragma'; name: string };
 
 export type WriterRequest = Body & { id: number; store: number };

@@ -4,8 +4,9 @@ import type { WriterReply, WriterRequest } from './sqlite-writer-link';
 import { serializeError } from './sqlite-writer-link';
 
 /**
- * The writer thread: the write connection of every SQLite store this process opened, each
- * under the number its store gave it. Requests are handled one after another, in the order sent.
+ * The writer thread: the connection that applies members' writes for every SQLite store this
+ * process opened, each under the number its store gave it. Requests are handled one after
+ * another, in the order sent.
  */
 
 const writers = new Map<number, SqliteWriter>();
@@ -39,34 +40,8 @@ async function handle(request: WriterRequest): Promise<unknown> {
       writer?.close();
       return null;
     }
-    case 'begin':
-      return writerOf(request.store).begin(request.at);
-    case 'call': {
-      const writer = writerOf(request.store);
-      if (!writer.inTransaction) throw new Error('No write transaction is under way.');
-      const method = writer.transaction[request.method] as (...args: unknown[]) => Promise<unknown>;
-      return await method(...request.args);
-    }
-    case 'savepoint': {
-      const writer = writerOf(request.store);
-      return { mark: writer.changesMade, name: writer.savepoint() };
-    }
-    case 'release':
-      return writerOf(request.store).release(request.name);
-    case 'rollback-to':
-      return writerOf(request.store).rollbackTo(request.name, request.mark);
-    case 'commit':
-      return writerOf(request.store).commit(request.seen);
-    case 'rollback':
-      return writerOf(request.store).rollback();
-    case 'prune-in-tx':
-      return writerOf(request.store).pruneStatements(request.now);
     case 'members':
       return await writerOf(request.store).applyMembers(request.writes, request.now, request.at);
-    case 'replace':
-      return writerOf(request.store).replaceList(request.list, request.records, request.at);
-    case 'version':
-      return writerOf(request.store).dataVersion();
     case 'pragma':
       return writerOf(request.store).pragma(request.name);
   }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { applyMemberWrite, WriteFailed, type MemberWrite } from '../realtime/apply-write';
-import { PushKeys } from './push-key';
+import { isPushKey, PushKeys } from './push-key';
 import { prepareAll, recordValue, rowsToRecords, type Statements } from './sqlite-sql';
 import { sqliteFault } from './store-faults';
 import type { AppliedWrites, ChangeBatch, RecordChange, StoreTx, StoredRecord, StoredValue } from './store';
@@ -19,9 +19,12 @@ import {
 } from './sql-rows';
 
 /**
- * The SQLite store's write connection and its transactions. It lives in the store's writer
- * thread (sqlite-writer-thread.ts), so that statements and the commit's wait for the disk never
- * hold the event loop; everything it is given and gives back is plain data.
+ * A write connection of the SQLite store and its transactions. The store keeps one in the main
+ * thread for its transactions in general (accounts, the FHIR door, imports, pruning) and one in
+ * its writer thread (sqlite-writer-thread.ts) for members' writes, the bulk, so that their
+ * statements and the commit's wait for the disk never hold the event loop. What the one in the
+ * thread is given and gives back is plain data. Both take the file's one write lock; the store
+ * runs their transactions one after another.
  */
 
 export const LAST_PUSH_KEY = 'last_push_key';
@@ -39,14 +42,6 @@ export interface WriterOptions {
 /** Another connection holds the write lock: nothing was begun. */
 export const BUSY = 'busy';
 
-/** The push keys a transaction made or was told of on the other side, for the generator here. */
-export interface KeysSeen {
-  /** The last key made: stored as the last push key. */
-  made: string | null;
-  /** The greatest key noted from outside (an import). */
-  noted: string | null;
-}
-
 export class SqliteWriter {
   private readonly db: Database.Database;
   private readonly sql: Statements;
@@ -54,8 +49,9 @@ export class SqliteWriter {
   private readonly tx: StoreTx;
   private txCounter = 0;
   private pending: Array<RecordChange & { seq: number }> | null = null;
-  private pushKeyUsed = false;
-  private lastKey: string | null = null;
+  /** The last push key stored when the transaction began, and the greatest made or noted in it. */
+  private storedKey: string | null = null;
+  private highKey: string | null = null;
   private savepoints = 0;
   /** The wall time of the transaction under way, as the caller gave it (stored dates, push keys). */
   private now = 0;
@@ -96,27 +92,24 @@ export class SqliteWriter {
     }
     this.now = now;
     this.pending = [];
-    this.pushKeyUsed = false;
+    this.highKey = null;
     this.savepoints = 0;
     this.txCounter++;
     try {
-      const last = (this.sql.getMeta.get(LAST_PUSH_KEY) as { value: string } | undefined)?.value ?? null;
-      this.keys.observe(last);
-      return { lastPushKey: last };
+      this.storedKey = (this.sql.getMeta.get(LAST_PUSH_KEY) as { value: string } | undefined)?.value ?? null;
+      this.keys.observe(this.storedKey);
+      return { lastPushKey: this.storedKey };
     } catch (error) {
       this.fail(error);
     }
   }
 
   /** Commits the transaction under way; its changes as one batch (null when it changed no record). */
-  commit(seen?: KeysSeen): ChangeBatch | null {
+  commit(): ChangeBatch | null {
     try {
-      if (seen?.noted) this.keys.observe(seen.noted);
-      if (seen?.made) {
-        this.keys.observe(seen.made);
-        this.sql.putMeta.run(LAST_PUSH_KEY, seen.made);
-      } else if (this.pushKeyUsed && this.lastKey) {
-        this.sql.putMeta.run(LAST_PUSH_KEY, this.lastKey);
+      // Stored, so that the other connection and other processes make keys after it (an imported one too).
+      if (this.highKey !== null && (this.storedKey === null || this.highKey > this.storedKey)) {
+        this.sql.putMeta.run(LAST_PUSH_KEY, this.highKey);
       }
       this.sql.commit.run();
     } catch (error) {
@@ -275,11 +268,13 @@ export class SqliteWriter {
         log(list, key, before, null, null);
         return true;
       },
-      notePushKey: (key) => this.keys.observe(key),
+      notePushKey: (key) => {
+        this.keys.observe(key);
+        if (this.pending && isPushKey(key) && (this.highKey === null || key > this.highKey)) this.highKey = key;
+      },
       nextPushKey: () => {
         const key = this.keys.next();
-        this.pushKeyUsed = true;
-        this.lastKey = key;
+        if (this.highKey === null || key > this.highKey) this.highKey = key;
         return key;
       },
       attempt: async <T>(fn: () => Promise<T>): Promise<T> => {
