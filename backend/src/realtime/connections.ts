@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { CLOSE_CODES, type ServerFrame } from '../../../shared/protocol';
 import type { Actor } from '../rules';
 import type { Ticket } from '../http/socket-gate';
-import type { StoredValue } from '../store';
+export { roleOf } from '../rules';
 import { closeSocket } from '../http/socket-gate';
 import { ROLE_ADMIN } from '../../../shared/records/records';
 import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
@@ -129,11 +129,6 @@ type SocketOf = WebSocket & { sanoviaConnection?: Connection };
 /** The connection a socket carries, for listeners shared by all sockets. */
 export function connectionOf(ws: WebSocket): Connection | undefined {
   return (ws as SocketOf).sanoviaConnection;
-}
-
-export function roleOf(profile: StoredValue | null): string | null {
-  const role = profile?.['role'];
-  return typeof role === 'string' ? role : null;
 }
 
 export class Connections {
