@@ -27,6 +27,7 @@ import type { ConnectionBudgets, WriteQuotas } from '../realtime/budgets';
 import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, keptForMembers, SocketGate, type SocketLimits } from './socket-gate';
 import { DEFAULT_HTTP_LIMITS, HttpBudget, httpServerOptions, refuse, type HttpLimits } from './http-budgets';
+import { RefusalLog } from './refusal-log';
 import { type Store } from '../store';
 import { DISK_FAULT_MESSAGE } from '../store/store-faults';
 import { WriteHealth } from '../store/write-health';
@@ -248,9 +249,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.socketLimits?.keptForMembers === undefined) socketLimits.keptForMembers = keptForMembers(socketLimits.maxConnections);
   const gate = new SocketGate(socketLimits);
   const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const refusals = new RefusalLog(log);
   const httpBudget = new HttpBudget(httpLimits, proxies, (reason, address) => {
     metrics.connectionsRefused.inc({ reason: `http-${reason}` });
-    log.info({ event: 'connection-refused', reason: `http-${reason}`, address });
+    refusals.refused(`http-${reason}`, address);
   });
   const headers = securityHeaders(settings);
   const realtime = await Realtime.start({
@@ -457,7 +459,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limitCloses = (ws: { clientAddress: string }, code: number): void => {
     const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
     metrics.connectionsRefused.inc({ reason: name });
-    log.info({ event: 'connection-refused', reason: name, address: ws.clientAddress });
+    refusals.refused(name, ws.clientAddress);
   };
   // What a socket carries sits in the socket object itself, and its close is a method of the
   // class, not a closure per socket: a process holds thousands.
@@ -483,11 +485,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sockets = socketsOf(true);
   const socketsWithClientWindow = socketsOf(false);
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
+  // Asked of every new socket: the plain path as clients send it is told apart without a URL parse.
+  const isDatabaseSocketPath = (target: string): boolean =>
+    target === DATABASE_SOCKET_PATH ||
+    (target.startsWith(`${DATABASE_SOCKET_PATH}?`) ? true : new URL(target, 'http://localhost').pathname === DATABASE_SOCKET_PATH);
   server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== DATABASE_SOCKET_PATH) {
+    if (!isDatabaseSocketPath(request.url ?? '/')) {
       metrics.connectionsRefused.inc({ reason: 'wrong-path' });
-      log.info({ event: 'connection-refused', reason: 'wrong-path', address: request.socket.remoteAddress });
+      refusals.refused('wrong-path', request.socket.remoteAddress ?? 'unknown');
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -501,7 +506,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const refusal = gate.check(address);
     if (refusal) {
       metrics.connectionsRefused.inc({ reason: refusal.reason });
-      log.info({ event: 'connection-refused', reason: refusal.reason, address });
+      refusals.refused(refusal.reason, address);
       refuse(socket as Socket, refusal.status === 503 ? 'server-full' : 'too-many-from-address');
       return;
     }
@@ -606,6 +611,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
         await store.close();
         unmark();
+        refusals.flush();
         log.info({ event: 'stop', ms: Date.now() - started }, 'sanovia backend stopped');
       })()),
   };
