@@ -489,12 +489,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Clients that take packed frames: large frames come compressed once for all, so no compressor per connection.
   const packedSockets = socketsOf(false);
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
-  // Asked of every new socket: the plain path as clients send it is told apart without a URL parse.
-  const isDatabaseSocketPath = (target: string): boolean =>
-    target === DATABASE_SOCKET_PATH ||
-    (target.startsWith(`${DATABASE_SOCKET_PATH}?`) ? true : new URL(target, 'http://localhost').pathname === DATABASE_SOCKET_PATH);
   server.on('upgrade', (request, socket, head) => {
-    if (!isDatabaseSocketPath(request.url ?? '/')) {
+    // Asked of every new socket: the plain path as clients send it is told apart without a URL parse.
+    const target = request.url ?? '/';
+    const url = target === DATABASE_SOCKET_PATH ? null : new URL(target, 'http://localhost');
+    if (url !== null && url.pathname !== DATABASE_SOCKET_PATH) {
       metrics.connectionsRefused.inc({ reason: 'wrong-path' });
       refusals.refused('wrong-path', request.socket.remoteAddress ?? 'unknown');
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -518,7 +517,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpBudget.handOver(socket as Socket);
     // A window size may be asked of a client only if it offered to take one (ws refuses the handshake otherwise).
     const offers = String(request.headers['sec-websocket-extensions'] ?? '');
-    const packed = url.searchParams.get(PACKED_FRAMES_PARAMETER.name) === PACKED_FRAMES_PARAMETER.value;
+    const packed = url?.searchParams.get(PACKED_FRAMES_PARAMETER.name) === PACKED_FRAMES_PARAMETER.value;
     const upgrade = packed
       ? packedSockets
       : /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers)
