@@ -28,6 +28,8 @@ const PROVIDERS = `data/${PROVIDER_LIST_KEY}`;
 const ROUNDS = 200;
 const WAIT_LIMIT_MS = 20_000;
 const PASSWORD = 'secret-bench';
+/** The server's output kept for an error report. */
+const OUTPUT_KEPT = 8_000;
 
 interface Session {
   uid: string;
@@ -530,19 +532,27 @@ async function accounts(dataDir: string, count: number, role: string, tag: strin
 }
 
 function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+  // BENCH_PROFILE_DIR=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', CLI, 'serve'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANOVIA_DATA_DIR: dataDir, SANOVIA_TILE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Only what is needed: the start line, and the last of the output if the server exits. Its log
+  // lines go on for the whole run, and a reader that is slow to take them holds the server up.
   let out = '';
+  let listening = false;
   return withTimeout(
     new Promise((r, j) => {
       child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
+        out = (out + chunk.toString()).slice(-OUTPUT_KEPT);
+        if (listening) return;
         const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-        if (match) r({ child, url: `http://127.0.0.1:${match[1]}` });
+        if (!match) return;
+        listening = true;
+        r({ child, url: `http://127.0.0.1:${match[1]}` });
       });
-      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (out = (out + chunk.toString()).slice(-OUTPUT_KEPT)));
       child.once('exit', (code) => {
         j(new Error(`server exited (${code}): ${out}`));
         // Gone in the middle of the run: say why (a stop at the end exits 0).

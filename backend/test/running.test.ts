@@ -132,6 +132,26 @@ describe('metrics', () => {
     first.close();
   });
 
+  it('count every refusal of a flood, and log the first at once and the rest as one count when the server stops', async () => {
+    const server = await serve({ metrics: { token, listen: null }, socketLimits: { maxAnonymousPerAddress: 1 } });
+    const first = await Client.open(server);
+    for (let i = 0; i < 30; i++) await expect(Client.open(server)).rejects.toThrow(/429/);
+    const families = parsePrometheusTextFormat((await get(server.url + '/metrics', token)).text);
+    expect(sampleValue(families, 'sanovia_connections_refused_total', { reason: 'tooManyFromAddress' })).toBe(30);
+    const refusals = () =>
+      server.logs
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((e) => e['event'] === 'connection-refused')
+        .map(({ reason, address, repeated }) => ({ reason, address, repeated }));
+    expect(refusals()).toEqual([{ reason: 'tooManyFromAddress', address: '127.0.0.1', repeated: undefined }]);
+    first.close();
+    await server.close();
+    expect(refusals()).toEqual([
+      { reason: 'tooManyFromAddress', address: '127.0.0.1', repeated: undefined },
+      { reason: 'tooManyFromAddress', address: '127.0.0.1', repeated: 29 },
+    ]);
+  });
+
   it('on a separate address: served there without a token, and not on the members’ port', async () => {
     const server = await serve({ metrics: { token: null, listen: { host: '127.0.0.1', port: 0 } } });
     expect(server.metricsPort).toEqual(expect.any(Number));

@@ -45,6 +45,8 @@ export class TrustedProxies {
   }
 
   trusts(address: string): boolean {
+    // Asked for every new connection: with no proxies named, the answer costs nothing.
+    if (this.empty) return false;
     const ip = plain(address);
     const family = isIP(ip);
     if (family === 0) return false;

@@ -76,14 +76,18 @@ function peerOf(socket: Socket): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
+/** On a connection counted here: the address it is counted under (null: a trusted proxy's); undefined once let go. */
+const COUNTED = Symbol('counted under');
+type CountedSocket = Socket & { [COUNTED]?: string | null | undefined };
+
 export class HttpBudget {
   private total = 0;
   private readonly perAddress = new Map<string, number>();
   /** Requests under way per client address, for connections that come through a trusted proxy. */
   private readonly proxied = new Map<string, number>();
-  /** Sockets counted here and the address they are counted under. */
-  private readonly counted = new WeakMap<Socket, string | null>();
   private readonly openers: NewConnections;
+  /** One close listener for every connection (called with the socket as `this`), not a closure each. */
+  private readonly onClose: (this: Socket) => void;
 
   constructor(
     readonly limits: HttpLimits,
@@ -92,6 +96,10 @@ export class HttpBudget {
     now: () => number = monotonicMs,
   ) {
     this.openers = new NewConnections(limits.newPerAddressBurst, limits.newPerAddressPerSecond, now);
+    const release = (socket: Socket): void => this.release(socket);
+    this.onClose = function (this: Socket) {
+      release(this);
+    };
   }
 
   get connections(): number {
@@ -128,8 +136,8 @@ export class HttpBudget {
     }
     this.total++;
     if (address !== null) bump(this.perAddress, address, 1);
-    this.counted.set(socket, address);
-    socket.once('close', () => this.release(socket));
+    (socket as CountedSocket)[COUNTED] = address;
+    socket.on('close', this.onClose);
     return true;
   }
 
@@ -143,7 +151,7 @@ export class HttpBudget {
    * it is under way; false (and a 429 sent) when that address already has as many as allowed.
    */
   enterRequest(request: IncomingMessage, response: ServerResponse, clientAddress: string): boolean {
-    if (this.counted.get(request.socket) !== null) return true;
+    if ((request.socket as CountedSocket)[COUNTED] !== null) return true;
     if ((this.proxied.get(clientAddress) ?? 0) >= this.limits.maxPerAddress) {
       this.refused('too-many-from-address', clientAddress);
       const body = JSON.stringify({
@@ -166,9 +174,10 @@ export class HttpBudget {
   }
 
   private release(socket: Socket): void {
-    if (!this.counted.has(socket)) return;
-    const address = this.counted.get(socket)!;
-    this.counted.delete(socket);
+    const counted = socket as CountedSocket;
+    const address = counted[COUNTED];
+    if (address === undefined) return;
+    counted[COUNTED] = undefined;
     this.total--;
     if (address !== null) bump(this.perAddress, address, -1);
   }

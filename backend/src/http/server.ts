@@ -28,6 +28,7 @@ import type { ConnectionBudgets, WriteQuotas } from '../realtime/budgets';
 import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, keptForMembers, SocketGate, type SocketLimits } from './socket-gate';
 import { DEFAULT_HTTP_LIMITS, HttpBudget, httpServerOptions, refuse, type HttpLimits } from './http-budgets';
+import { RefusalLog } from './refusal-log';
 import { type Store } from '../store';
 import { DISK_FAULT_MESSAGE } from '../store/store-faults';
 import { WriteHealth } from '../store/write-health';
@@ -249,9 +250,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.socketLimits?.keptForMembers === undefined) socketLimits.keptForMembers = keptForMembers(socketLimits.maxConnections);
   const gate = new SocketGate(socketLimits);
   const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const refusals = new RefusalLog(log);
   const httpBudget = new HttpBudget(httpLimits, proxies, (reason, address) => {
     metrics.connectionsRefused.inc({ reason: `http-${reason}` });
-    log.info({ event: 'connection-refused', reason: `http-${reason}`, address });
+    refusals.refused(`http-${reason}`, address);
   });
   const headers = securityHeaders(settings);
   const realtime = await Realtime.start({
@@ -459,7 +461,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limitCloses = (ws: { clientAddress: string }, code: number): void => {
     const name = LIMIT_CLOSE_NAMES.get(code) ?? String(code);
     metrics.connectionsRefused.inc({ reason: name });
-    log.info({ event: 'connection-refused', reason: name, address: ws.clientAddress });
+    refusals.refused(name, ws.clientAddress);
   };
   // What a socket carries sits in the socket object itself, and its close is a method of the
   // class, not a closure per socket: a process holds thousands.
@@ -488,10 +490,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const packedSockets = socketsOf(false);
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
   server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== DATABASE_SOCKET_PATH) {
+    // Asked of every new socket: the plain path as clients send it is told apart without a URL parse.
+    const target = request.url ?? '/';
+    const url = target === DATABASE_SOCKET_PATH ? null : new URL(target, 'http://localhost');
+    if (url !== null && url.pathname !== DATABASE_SOCKET_PATH) {
       metrics.connectionsRefused.inc({ reason: 'wrong-path' });
-      log.info({ event: 'connection-refused', reason: 'wrong-path', address: request.socket.remoteAddress });
+      refusals.refused('wrong-path', request.socket.remoteAddress ?? 'unknown');
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -505,7 +509,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const refusal = gate.check(address);
     if (refusal) {
       metrics.connectionsRefused.inc({ reason: refusal.reason });
-      log.info({ event: 'connection-refused', reason: refusal.reason, address });
+      refusals.refused(refusal.reason, address);
       refuse(socket as Socket, refusal.status === 503 ? 'server-full' : 'too-many-from-address');
       return;
     }
@@ -513,7 +517,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpBudget.handOver(socket as Socket);
     // A window size may be asked of a client only if it offered to take one (ws refuses the handshake otherwise).
     const offers = String(request.headers['sec-websocket-extensions'] ?? '');
-    const packed = url.searchParams.get(PACKED_FRAMES_PARAMETER.name) === PACKED_FRAMES_PARAMETER.value;
+    const packed = url?.searchParams.get(PACKED_FRAMES_PARAMETER.name) === PACKED_FRAMES_PARAMETER.value;
     const upgrade = packed
       ? packedSockets
       : /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers)
@@ -616,6 +620,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
         await store.close();
         unmark();
+        refusals.flush();
         log.info({ event: 'stop', ms: Date.now() - started }, 'sanovia backend stopped');
       })()),
   };

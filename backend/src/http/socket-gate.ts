@@ -74,12 +74,21 @@ interface Bucket {
 }
 const MAX_BUCKETS = 50_000;
 
+/** Sockets closed at their deadline in one turn of the event loop; more wait for the next turn. */
+export const DEADLINE_SLICE = 64;
+
 export class SocketGate {
   private total = 0;
   private anonymousTotal = 0;
   private readonly anonymous = new Map<string, number>();
   private readonly perUser = new Map<string, number>();
   private readonly buckets = new Map<string, Bucket>();
+  /**
+   * Connections whose deadline runs, in the order they end: every deadline is as long, so the
+   * order they started in. One timer for all of them, not one per socket.
+   */
+  private readonly waiting = new Set<GateTicket>();
+  private sweeping: NodeJS.Timeout | NodeJS.Immediate | null = null;
 
   /** `now`: a monotonic clock in milliseconds. */
   constructor(
@@ -163,13 +172,59 @@ export class SocketGate {
   left(): void {
     this.total--;
   }
+
+  /** Starts (or starts again) a connection's deadline; returns when it ends, on the gate's clock. */
+  startDeadline(ticket: GateTicket): number {
+    this.waiting.delete(ticket);
+    this.waiting.add(ticket);
+    if (this.sweeping === null) this.sweepIn(this.limits.authTimeoutMs);
+    return this.now() + this.limits.authTimeoutMs;
+  }
+
+  stopDeadline(ticket: GateTicket): void {
+    this.waiting.delete(ticket);
+  }
+
+  /** Connections whose deadline runs. */
+  get waitingForAuth(): number {
+    return this.waiting.size;
+  }
+
+  private sweepIn(ms: number): void {
+    const timer = setTimeout(() => this.sweep(), Math.max(1, Math.ceil(ms)));
+    timer.unref();
+    this.sweeping = timer;
+  }
+
+  /**
+   * Closes the connections past their deadline, a slice at a time: thousands opened together
+   * end together, and closing them in one go would hold up everyone else's frames.
+   */
+  private sweep(): void {
+    this.sweeping = null;
+    const now = this.now();
+    let closed = 0;
+    for (const ticket of this.waiting) {
+      if (ticket.endsAt > now) return this.sweepIn(ticket.endsAt - now);
+      if (closed === DEADLINE_SLICE) {
+        const next = setImmediate(() => this.sweep());
+        next.unref();
+        this.sweeping = next;
+        return;
+      }
+      this.waiting.delete(ticket);
+      ticket.expire();
+      closed++;
+    }
+  }
 }
 
 /** A connection's place in the counts; a plain object, as a process holds one per connection. */
 class GateTicket implements Ticket {
   /** null: anonymous (counted under its address); undefined: gone. */
   private uid: string | null | undefined = null;
-  private deadline: NodeJS.Timeout | null = null;
+  /** When its deadline ends (the gate's clock); Infinity while none runs. */
+  endsAt: number;
 
   constructor(
     private readonly gate: SocketGate,
@@ -178,7 +233,7 @@ class GateTicket implements Ticket {
     /** Took one of the places kept for members: it must sign in, or go. */
     private readonly mustSignIn: boolean,
   ) {
-    this.startDeadline();
+    this.endsAt = gate.startDeadline(this);
   }
 
   bind(uid: string | null): number | null {
@@ -191,7 +246,7 @@ class GateTicket implements Ticket {
         this.gate.count(null, this.address, 1);
         this.uid = null;
       }
-      this.deadline ??= this.startDeadline();
+      if (this.endsAt === Infinity) this.endsAt = this.gate.startDeadline(this);
       return null;
     }
     if (uid === this.uid) return null;
@@ -211,19 +266,15 @@ class GateTicket implements Ticket {
     this.gate.left();
   }
 
-  private startDeadline(): NodeJS.Timeout {
-    const ws = this.ws;
-    this.deadline = setTimeout(
-      () => closeSocket(ws, CLOSE_CODES.authTimeout, 'No "auth" of a signed-in user in time.'),
-      this.gate.limits.authTimeoutMs,
-    );
-    this.deadline.unref();
-    return this.deadline;
+  /** Its deadline ended before it signed in. */
+  expire(): void {
+    this.endsAt = Infinity;
+    closeSocket(this.ws, CLOSE_CODES.authTimeout, 'No "auth" of a signed-in user in time.');
   }
 
   private stopDeadline(): void {
-    if (this.deadline) clearTimeout(this.deadline);
-    this.deadline = null;
+    this.gate.stopDeadline(this);
+    this.endsAt = Infinity;
   }
 }
 
