@@ -140,6 +140,9 @@ export async function fileClaim(door: FilingDoor, clientId: string, prepared: Pr
     if (identifier === null || error instanceof FhirError) throw error;
     outcome = await door.commit(file);
   }
+  // The answer is read and built in a turn of its own: the commit's turn, with every write of
+  // its batch, is long enough without it, and requests waiting meanwhile go first.
+  await new Promise((resolve) => setImmediate(resolve));
   const response = await responseOf(door.store, outcome.row);
   return { response, created: outcome.created };
 }
