@@ -3,6 +3,7 @@ import pg from 'pg';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store';
+import { PG_MIGRATIONS } from '../src/store/postgres-migrations';
 import { tempDir } from './helpers';
 import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
 
@@ -162,5 +163,34 @@ describe.skipIf(storeVariant() !== 'postgres')('the PostgreSQL commit path', () 
     expect(seqs).toEqual(seqs.map((_, k) => k + 1));
     const keys = (await store.read((r) => r.children('L'))).map((r) => r.value['i']);
     expect(new Set(keys).size).toBe(60);
+  });
+
+  it('keeps the applied operation ids of a database made before they were keyed by id, so a resent write still applies once', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const raw = new pg.Client({ connectionString: testDatabaseUrl(dataDir)! });
+    await raw.connect();
+    clients.push(raw);
+    const rekeyed = PG_MIGRATIONS.findIndex((m) => m.includes('ADD PRIMARY KEY (op, uid)'));
+    expect(rekeyed).toBeGreaterThan(0);
+    await raw.query('CREATE TABLE schema_version (version integer PRIMARY KEY, applied_at bigint NOT NULL)');
+    for (let version = 1; version <= rekeyed; version++) {
+      await raw.query(PG_MIGRATIONS[version - 1]!);
+      await raw.query('INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+    }
+    await raw.query("INSERT INTO applied_ops (uid, op, reply, at) VALUES ('u1', 'op-1', 'the first reply', 5)");
+    const store = await openTestStore(dataDir);
+    stores.push(store);
+    const push = (): Promise<{ result: string }> =>
+      store.write(async (tx) => {
+        const prior = await tx.appliedOp('u1', 'op-1');
+        if (prior !== null) return prior;
+        await tx.insert('L', tx.nextPushKey(), { n: 'again' });
+        await tx.recordOp('u1', 'op-1', 'a second reply', Date.now());
+        return 'a second reply';
+      });
+    expect((await push()).result).toBe('the first reply');
+    expect((await store.write((tx) => tx.appliedOp('u2', 'op-1'))).result).toBeNull();
+    expect(await store.read((r) => r.children('L'))).toEqual([]);
   });
 });

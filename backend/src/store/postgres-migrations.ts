@@ -424,4 +424,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER fhir_records_removed AFTER DELETE ON records
   REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION fhir_records_removed();
   `,
+  // As in the SQLite list: applied operations keyed by the op id first. The app's op ids begin
+  // with the time, so one batch's ids sit side by side at the end of the key, not on one page per user.
+  `
+  ALTER TABLE applied_ops DROP CONSTRAINT applied_ops_pkey, ADD PRIMARY KEY (op, uid);
+  `,
 ];
