@@ -13,13 +13,15 @@ export default defineConfig({
     // machine busy with other work a test that starts several processes takes a while.
     testTimeout: 120_000,
     hookTimeout: 180_000,
+    // Every process a test starts ends with the worker that started it, whatever stops the worker.
+    setupFiles: ['backend/test/exit-with-parent-setup.ts'],
     // The server's tests run once per store: the embedded SQLite and PostgreSQL.
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['backend/**/*.test.ts', 'src/**/*.test.ts', 'bench/**/*.test.ts'] } },
       ...(hasPostgres
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: { name: 'postgres', include: ['backend/test/**/*.test.ts'], globalSetup: ['backend/test/pg-global-setup.ts'] },
             },
           ]

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import pg from 'pg';
-import { migrate, openStore } from '../backend/src/store';
+import { migrate, openStore, STORE_FILE } from '../backend/src/store';
 import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
 import { frameWhere, percentile, sleep } from './figures';
 import type { ConnectJob, CrowdJob, ReopenJob } from './crowd';
@@ -64,19 +64,23 @@ function statementsAlone(group: number, seconds: number): number {
   const insert = db.prepare('INSERT INTO records (list, key, value) VALUES (?, ?, ?)');
   const log = db.prepare('INSERT INTO changes (tx, origin, list, key, before, after, at) VALUES (?, ?, ?, ?, NULL, ?, ?)');
   const record = db.prepare('INSERT INTO applied_ops (uid, op, reply, at) VALUES (?, ?, ?, ?)');
+  const getMeta = db.prepare("SELECT value FROM meta WHERE name = 'last_push_key'");
   const meta = db.prepare("INSERT INTO meta VALUES ('last_push_key', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
+  // The last push key is read and stored once per transaction, as the store does.
   const run = db.transaction((from: number) => {
+    getMeta.get();
+    let key = '';
     for (let i = from; i < from + group; i++) {
       const op = `op-${i}`;
       applied.get('u', op);
       profile.get('profile', 'u');
-      const key = `k${String(i).padStart(19, '0')}`;
+      key = `k${String(i).padStart(19, '0')}`;
       const text = JSON.stringify({ Kind: 'k', value: String(i), mobile: '0', mdetail: 'bench' });
       insert.run('RequestM', key, text);
       log.run(from, 'o', 'RequestM', key, text, Date.now());
       record.run('u', op, `{"t":"ack","op":"${op}","key":"${key}"}`, Date.now());
-      meta.run(key);
     }
+    meta.run(key);
   });
   const end = Date.now() + seconds * 1000;
   let n = 0;
@@ -90,6 +94,8 @@ function statementsAlone(group: number, seconds: number): number {
 
 interface PushFigures {
   perSecond: number;
+  /** Our writes per commit in the round (0 for the floor, which groups as many as wait, up to its group). */
+  perCommit?: number;
   /** The server's CPU time per acknowledged push. */
   cpuMicros: number;
   /** The server's event-loop delay while the writers wrote, ms. */
@@ -123,9 +129,12 @@ async function pushesBesideFloor(
   let ours: PushFigures | null = null;
   let floor: PushFigures | null = null;
   for (let round = 0; round < rounds; round++) {
+    const from = lastSeqOf(dataDir);
     const server = await serve('sanovia', { dataDir });
     try {
-      ours = best(ours, await pushes(server, tokens, writers));
+      const figures = await pushes(server, tokens, writers);
+      await server.stop();
+      ours = best(ours, { ...figures, perCommit: sqliteWritesPerCommit(dataDir, from) });
     } finally {
       await server.stop();
     }
@@ -138,6 +147,28 @@ async function pushesBesideFloor(
     }
   }
   return { ours: ours!, floor: floor! };
+}
+
+function lastSeqOf(dataDir: string): number {
+  const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+  try {
+    return (db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM changes').get() as { seq: number }).seq;
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes per commit of the pushes logged after `fromSeq`. */
+function sqliteWritesPerCommit(dataDir: string, fromSeq: number): number {
+  const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare("SELECT count(*) AS writes, count(DISTINCT origin || ' ' || tx) AS commits FROM changes WHERE list = 'RequestM' AND seq > ?")
+      .get(fromSeq) as { writes: number; commits: number };
+    return row.writes / Math.max(1, row.commits);
+  } finally {
+    db.close();
+  }
 }
 
 // --- pushes on PostgreSQL, beside ShareDB -------------------------------------------------------
@@ -653,8 +684,11 @@ async function main(): Promise<void> {
     );
     const tokens = writers.map((w) => w.token);
     const rates = new Map<number, number>();
-    for (const n of [1, 10, 100]) {
-      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, 3);
+    // BENCH_WRITERS=1,100 and BENCH_ROUNDS=1 make a shorter run while iterating.
+    const counts = (process.env['BENCH_WRITERS'] ?? '1,10,100').split(',').map(Number);
+    const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
+    for (const n of counts) {
+      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, rounds);
       rates.set(n, ours.perSecond);
       const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.5x' : '';
       print(
@@ -665,6 +699,7 @@ async function main(): Promise<void> {
         target,
       );
       print(`  server CPU per acked push, µs`, fmt(ours.cpuMicros), fmt(floor.cpuMicros), fmt(ours.cpuMicros / floor.cpuMicros, 2), '');
+      print(`  writes per commit`, fmt(ours.perCommit ?? 0, 1), '', '', '');
       print(
         `  event-loop delay p99 ms while they write (vs floor)`,
         fmt(ours.loop.p99, 1),
@@ -673,10 +708,14 @@ async function main(): Promise<void> {
         n === 100 ? '<= 10 ms' : '',
       );
     }
-    const alone = statementsAlone(100, PUSH_SECONDS);
-    print('  the statements alone, 100 per tx, no server', '', fmt(alone), fmt(rates.get(100)! / alone, 2), '');
-    const aloneOne = statementsAlone(1, PUSH_SECONDS);
-    print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+    if (rates.has(100)) {
+      const alone = statementsAlone(100, PUSH_SECONDS);
+      print('  the statements alone, 100 per tx, no server', '', fmt(alone), fmt(rates.get(100)! / alone, 2), '');
+    }
+    if (rates.has(1)) {
+      const aloneOne = statementsAlone(1, PUSH_SECONDS);
+      print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+    }
   }
 
   if (!only || only === 'crowd') await manyConnections(print);

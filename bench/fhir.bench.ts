@@ -3,13 +3,15 @@
 // beside members pushing the same records over the app's socket (the same group commit) and
 // GET /fhir/metadata; a poll of a client holding 100,000 filings beside a bare HTTP round trip
 // to the same server; /healthz while 4 hospitals send the largest and deepest Claims the limits
-// allow, beside /healthz idle. The server runs in its own process; the load comes from this one.
-// Bounded: fixed counts and durations.
+// allow, beside /healthz idle. The server runs in its own process; the load comes from this one,
+// but for the heavy Claims, sent from a third so that /healthz is timed on a loop of its own.
+// Bounded: fixed counts and durations. BENCH_FHIR_ONLY=heavy runs the last figure alone.
 // Run: npm run bench -- fhir
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { registerApiClient } from '../backend/src/fhir/api-clients';
@@ -24,6 +26,8 @@ const CONCURRENT = 32;
 const SECONDS = 3;
 const POLLS = 200;
 const CLI = resolve(import.meta.dirname, '../backend/src/operator/cli.ts');
+const SELF = fileURLToPath(import.meta.url);
+const HEALTH_POLLS = 2000;
 
 const nationalId = (i: number): string => String(29_000_000_000_000 + i);
 
@@ -76,7 +80,9 @@ async function populate(dataDir: string): Promise<{ id: string; secret: string; 
 
 function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_PROFILE_DIR=<folder>: the server writes a CPU profile there when it stops.
-  const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
+  const profile = process.env['BENCH_PROFILE_DIR']
+    ? ['--cpu-prof', '--cpu-prof-interval=250', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`]
+    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', CLI, 'serve'], {
     env: {
       ...process.env,
@@ -226,6 +232,66 @@ function largest(make: (n: number) => unknown): string {
   }
 }
 
+/** The heavy senders' side, in a process of its own (BENCH_FHIR_SENDERS set): bodies from the parent, counts back. */
+async function senders(): Promise<void> {
+  const job = await new Promise<{ url: string; bearer: string; bodies: string[] }>((done) => process.once('message', done as never));
+  const statuses = new Map<number, number>();
+  let stop = false;
+  process.once('message', () => (stop = true));
+  let answered = 0;
+  const sender = async (body: string, k: number): Promise<void> => {
+    // Bounded: at most 2,000 Claims a sender.
+    for (let i = 0; !stop && i < 2000; i++) {
+      const claim = body.replace('"PA-2026-0042"', `"heavy-${k}-${i}-${process.pid}"`);
+      const reply = await fetch(`${job.url}/fhir/Claim`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${job.bearer}`, 'Content-Type': 'application/fhir+json' },
+        body: claim,
+      });
+      await reply.arrayBuffer();
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      // Under way once every sender has had an answer.
+      if (i === 0 && ++answered === job.bodies.length) process.send!({ started: true });
+    }
+  };
+  await Promise.all(job.bodies.map((body, k) => sender(body, k)));
+  process.send!({ statuses: [...statuses] }, () => process.exit(0));
+}
+
+/** Starts the senders' process; `stop()` ends them and resolves with what they got. */
+async function startSenders(job: { url: string; bearer: string; bodies: string[] }): Promise<{ stop(): Promise<Map<number, number>> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+    env: { ...process.env, BENCH_FHIR_SENDERS: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const messages: Array<{ started?: boolean; statuses?: Array<[number, number]> }> = [];
+  let wake: () => void = () => undefined;
+  child.on('message', (m: (typeof messages)[number]) => {
+    messages.push(m);
+    wake();
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const next = async (test: (m: (typeof messages)[number]) => boolean): Promise<(typeof messages)[number]> => {
+    for (;;) {
+      const found = messages.find(test);
+      if (found) return found;
+      const woken = new Promise<void>((done) => (wake = done));
+      await Promise.race([woken, exited]);
+      if (child.exitCode !== null && !messages.some(test)) throw new Error('the senders stopped early');
+    }
+  };
+  child.send(job);
+  await next((m) => m.started === true);
+  return {
+    async stop() {
+      child.send({ stop: true });
+      const got = await next((m) => m.statuses !== undefined);
+      await exited;
+      return new Map(got.statuses);
+    },
+  };
+}
+
 async function heavyBodies(url: string, bearer: string): Promise<void> {
   const base = preauthorizationClaim(nationalId(1)) as unknown as Record<string, unknown>;
   // Extensions as deep as allowed (the Claim at depth 1, its list 2, the k-th extension 2k + 1), as many as fit.
@@ -242,34 +308,63 @@ async function heavyBodies(url: string, bearer: string): Promise<void> {
     if (reply.status !== 200) throw new Error(`/healthz: ${reply.status}`);
     await reply.arrayBuffer();
   };
-  const idle = await latencies(POLLS * 2, health);
-  let sent = 0;
-  const statuses = new Map<number, number>();
-  let stop = false;
-  const sender = async (body: string, k: number): Promise<void> => {
-    for (let i = 0; !stop && i < 2000; i++) {
-      const claim = body.replace('"PA-2026-0042"', `"heavy-${k}-${i}"`);
-      const reply = await fetch(`${url}/fhir/Claim`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/fhir+json' },
-        body: claim,
-      });
-      await reply.arrayBuffer();
-      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
-      sent++;
-    }
-  };
-  const senders = [deep, deep, wide, wide].map((body, k) => sender(body, k));
-  const loaded = await latencies(POLLS * 2, health);
-  stop = true;
-  await Promise.all(senders);
+  const idle = await latencies(HEALTH_POLLS, health);
+  const load = await startSenders({ url, bearer, bodies: [deep, deep, wide, wide] });
+  const loaded = await latencies(HEALTH_POLLS, health);
+  const statuses = await load.stop();
+  const sent = [...statuses.values()].reduce((a, b) => a + b, 0);
   const kinds = [...statuses].map(([status, n]) => `${n}x ${status}`).join(', ');
   console.log(
-    `/healthz, ${POLLS * 2} in a row, while 4 clients send Claims of ${Buffer.byteLength(deep)} B nested ${DEPTH_LIMIT} deep ` +
+    `/healthz, ${HEALTH_POLLS} in a row, while 4 clients (another process) send Claims of ${Buffer.byteLength(deep)} B nested ${DEPTH_LIMIT} deep ` +
       `and of ${Buffer.byteLength(wide)} B with ${ELEMENT_LIMIT} elements or fewer (${sent} sent: ${kinds}):`,
   );
   console.log(`  idle (floor)     ${ms(idle)}`);
   console.log(`  under the load   ${ms(loaded)}   (p99 ${(percentile(loaded, 99) / percentile(idle, 99)).toFixed(2)}x, goal at most 2x)`);
+}
+
+async function everyday(url: string, bearer: string, clients: { idle: { id: string; secret: string } }): Promise<void> {
+  const members = await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => member(url, MEMBERS + i)));
+  // Warm both paths (the validator reads the R4 definitions on first use).
+  for (let i = 0; i < 20; i++) {
+    await file(url, bearer);
+    await members[0]!.push();
+  }
+
+  const pushed = await latencies(SEQUENTIAL, () => members[0]!.push());
+  const filedOne = await latencies(SEQUENTIAL, () => file(url, bearer));
+  const metadata = await latencies(SEQUENTIAL, async () => (await fetch(`${url}/fhir/metadata`)).arrayBuffer());
+  console.log(`one writer, ${SEQUENTIAL} in a row, acknowledged when durable:`);
+  console.log(`  GET /fhir/metadata, no store (floor)  ${ms(metadata)}`);
+  console.log(`  app push over the socket (floor)      ${ms(pushed)}`);
+  console.log(
+    `  FHIR Claim among ${MEMBERS} members   ${ms(filedOne)}   (p50 ${(percentile(filedOne, 50) / percentile(pushed, 50)).toFixed(2)}x)`,
+  );
+
+  const pushRate = await perSecond(members.map((m) => () => m.push()));
+  const fileRate = await perSecond(Array.from({ length: CONCURRENT }, () => () => file(url, bearer)));
+  console.log(`${CONCURRENT} writers at once for ${SECONDS} s:`);
+  console.log(`  app pushes (floor)    ${pushRate.toFixed(0)}/s`);
+  console.log(`  FHIR Claims           ${fileRate.toFixed(0)}/s   (${(fileRate / pushRate).toFixed(2)}x)`);
+
+  const idleBearer = await token(url, clients.idle);
+  const since = new Date(Date.now() - 60_000).toISOString();
+  const get = async (route: string, auth: string | null): Promise<void> => {
+    const reply = await fetch(url + route, { headers: auth ? { Authorization: `Bearer ${auth}` } : {} });
+    if (reply.status !== 200) throw new Error(`${route}: ${reply.status}`);
+    await reply.arrayBuffer();
+  };
+  const floor = await latencies(POLLS, () => get('/fhir/metadata', null));
+  const quiet = await latencies(POLLS, () => get(`/fhir/ClaimResponse?_lastUpdated=gt${since}`, idleBearer));
+  const page = await latencies(POLLS, () => get('/fhir/ClaimResponse?_count=50', idleBearer));
+  console.log(`polls of a client holding ${FILINGS} filings, ${POLLS} each:`);
+  console.log(`  GET /fhir/metadata, no store (floor)     ${ms(floor)}`);
+  console.log(
+    `  _lastUpdated=gt<a minute ago>, nothing   ${ms(quiet)}   (p50 ${(percentile(quiet, 50) / percentile(floor, 50)).toFixed(2)}x)`,
+  );
+  console.log(
+    `  first page of 50 ClaimResponses          ${ms(page)}   (p50 ${(percentile(page, 50) / percentile(floor, 50)).toFixed(2)}x)`,
+  );
+  for (const m of members) m.close();
 }
 
 async function main(): Promise<void> {
@@ -284,49 +379,8 @@ async function main(): Promise<void> {
     server = await serve(dataDir);
     const { url } = server;
     const bearer = await token(url, clients);
-    const members = await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => member(url, MEMBERS + i)));
-    // Warm both paths (the validator reads the R4 definitions on first use).
-    for (let i = 0; i < 20; i++) {
-      await file(url, bearer);
-      await members[0]!.push();
-    }
-
-    const pushed = await latencies(SEQUENTIAL, () => members[0]!.push());
-    const filedOne = await latencies(SEQUENTIAL, () => file(url, bearer));
-    const metadata = await latencies(SEQUENTIAL, async () => (await fetch(`${url}/fhir/metadata`)).arrayBuffer());
-    console.log(`one writer, ${SEQUENTIAL} in a row, acknowledged when durable:`);
-    console.log(`  GET /fhir/metadata, no store (floor)  ${ms(metadata)}`);
-    console.log(`  app push over the socket (floor)      ${ms(pushed)}`);
-    console.log(
-      `  FHIR Claim among ${MEMBERS} members   ${ms(filedOne)}   (p50 ${(percentile(filedOne, 50) / percentile(pushed, 50)).toFixed(2)}x)`,
-    );
-
-    const pushRate = await perSecond(members.map((m) => () => m.push()));
-    const fileRate = await perSecond(Array.from({ length: CONCURRENT }, () => () => file(url, bearer)));
-    console.log(`${CONCURRENT} writers at once for ${SECONDS} s:`);
-    console.log(`  app pushes (floor)    ${pushRate.toFixed(0)}/s`);
-    console.log(`  FHIR Claims           ${fileRate.toFixed(0)}/s   (${(fileRate / pushRate).toFixed(2)}x)`);
-
-    const idleBearer = await token(url, clients.idle);
-    const since = new Date(Date.now() - 60_000).toISOString();
-    const get = async (route: string, auth: string | null): Promise<void> => {
-      const reply = await fetch(url + route, { headers: auth ? { Authorization: `Bearer ${auth}` } : {} });
-      if (reply.status !== 200) throw new Error(`${route}: ${reply.status}`);
-      await reply.arrayBuffer();
-    };
-    const floor = await latencies(POLLS, () => get('/fhir/metadata', null));
-    const quiet = await latencies(POLLS, () => get(`/fhir/ClaimResponse?_lastUpdated=gt${since}`, idleBearer));
-    const page = await latencies(POLLS, () => get('/fhir/ClaimResponse?_count=50', idleBearer));
-    console.log(`polls of a client holding ${FILINGS} filings, ${POLLS} each:`);
-    console.log(`  GET /fhir/metadata, no store (floor)     ${ms(floor)}`);
-    console.log(
-      `  _lastUpdated=gt<a minute ago>, nothing   ${ms(quiet)}   (p50 ${(percentile(quiet, 50) / percentile(floor, 50)).toFixed(2)}x)`,
-    );
-    console.log(
-      `  first page of 50 ClaimResponses          ${ms(page)}   (p50 ${(percentile(page, 50) / percentile(floor, 50)).toFixed(2)}x)`,
-    );
-    for (const m of members) m.close();
-
+    // BENCH_FHIR_ONLY=heavy: only /healthz under the heaviest bodies.
+    if (process.env['BENCH_FHIR_ONLY'] !== 'heavy') await everyday(url, bearer, clients);
     await heavyBodies(url, await token(url, clients));
   } finally {
     server?.child.kill('SIGTERM');
@@ -335,7 +389,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+(process.env['BENCH_FHIR_SENDERS'] ? senders() : main()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

@@ -102,8 +102,8 @@ async function prepare(sizes: { requests: number; claims: number }, admins: numb
 
 function buildApp(): { out: string; app: string } {
   const out = mkdtempSync(join(tmpdir(), 'sanovia-bench-app-'));
-  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build', '--output-path', out], {
+  // Through the build script, as every build of the app: its start-up chunks merged as served.
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--output-path', out], {
     cwd: ROOT,
     encoding: 'utf8',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

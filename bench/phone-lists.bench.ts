@@ -12,22 +12,27 @@
 // Servers and load generators run in processes of their own; sockets bind to loopback addresses
 // of their own. Bounded: fixed repetitions and a time limit on every wait.
 // Run: npm run bench -- phone   (node --import tsx bench/phone-lists.bench.ts)
-// BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests).
-import { spawnSync } from 'node:child_process';
+// BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests);
+// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3);
+// BENCH_PHONE_ONLY=stores only the stores' window reads (SQLite, and PostgreSQL where installed).
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
+import type { Store } from '../backend/src/store';
+import pg from 'pg';
+import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
 import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { percentile, sleep } from './figures';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { benchLists } from './lists-data';
 import { BENCH_PASSWORD, load, people, serve, type Person, type Served } from './processes';
+import type { OpenerCommand, OpenerReport, Taking } from './openers';
 
 const BIG_REQUESTS = Number(process.env['BENCH_PHONE_REQUESTS'] ?? 100_000);
 const BIG = { requests: BIG_REQUESTS, claims: BIG_REQUESTS / 10 };
@@ -36,6 +41,9 @@ const ADMINS = 100;
 const OBSERVERS = 1000;
 const ROUNDS = 40;
 const REPEATS = 3;
+const ONLY = process.env['BENCH_PHONE_ONLY'];
+const SERVER_ONLY = ONLY === 'admins' || ONLY === 'stores';
+const ADMIN_ROUNDS = Number(process.env['BENCH_PHONE_ADMIN_ROUNDS'] ?? 3);
 const WAIT_LIMIT_MS = 120_000;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'ion-nav > page-admin:not(.ion-page-hidden)';
@@ -57,6 +65,7 @@ interface Prepared {
   dataDir: string;
   admins: Person[];
   company: Person;
+  client: Person;
 }
 
 async function prepare(sizes: { requests: number; claims: number }): Promise<Prepared> {
@@ -70,13 +79,13 @@ async function prepare(sizes: { requests: number; claims: number }): Promise<Pre
   } finally {
     await store.close();
   }
-  return { dataDir, admins: made.slice(0, ADMINS), company: made[ADMINS]! };
+  return { dataDir, admins: made.slice(0, ADMINS), company: made[ADMINS]!, client: made[ADMINS + 1]! };
 }
 
 function buildApp(): { out: string; app: string } {
   const out = mkdtempSync(join(tmpdir(), 'sanovia-bench-app-'));
-  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build', '--output-path', out], {
+  // Through the build script, as every build of the app: its start-up chunks merged as served.
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--output-path', out], {
     cwd: ROOT,
     encoding: 'utf8',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
@@ -209,71 +218,24 @@ async function phoneFigures(browser: Browser, server: Served, prepared: Prepared
 
 /* ------------------------------------------------------------------ many administrators */
 
-interface Opened {
-  /** From the go to the last socket's first window of both lists, ms. */
-  took: number;
-  /** Bytes read off the network by all sockets for those windows. */
-  wire: number;
-  /** Bytes of the frames (as JSON text). */
-  text: number;
-}
-
-/** Sockets of `admins` (each from a loopback address of its own), authenticated and waiting. */
-async function connectAll(url: string, admins: Person[]): Promise<WebSocket[]> {
-  return Promise.all(
-    admins.map(async (admin, i) => {
-      const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, {
-        localAddress: `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}`,
-      });
-      await withTimeout(
-        new Promise<void>((r, j) => {
-          ws.once('open', () => r());
-          ws.once('error', j);
-        }),
-        'connect',
-      );
-      await withTimeout(
-        new Promise<void>((r) => {
-          ws.once('message', () => r());
-          ws.send(JSON.stringify({ t: 'auth', token: admin.token }));
-        }),
-        'auth',
-      );
-      return ws;
-    }),
-  );
-}
-
-const wireRead = (ws: WebSocket): number => (ws as unknown as { _socket: Socket })._socket.bytesRead;
-
-/** Every socket opens `subs` (observations of its own numbering 1..); resolves once each has every first delivery whole. */
-async function openOn(sockets: WebSocket[], subs: object[]): Promise<Opened> {
-  const before = sockets.reduce((sum, ws) => sum + wireRead(ws), 0);
-  let text = 0;
-  const started = performance.now();
+/** A member's socket (from a loopback address of its own), authenticated and waiting. */
+async function connectOne(url: string, person: Person): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: '127.0.1.2' });
   await withTimeout(
-    Promise.all(
-      sockets.map(
-        (ws) =>
-          new Promise<void>((done) => {
-            let open = subs.length;
-            const listen = (data: Buffer): void => {
-              text += data.length;
-              const frame = JSON.parse(data.toString('utf8')) as { t: string; more?: true };
-              if ((frame.t === 'window' || frame.t === 'list' || frame.t === 'list-part') && !frame.more && --open === 0) {
-                ws.off('message', listen);
-                done();
-              }
-            };
-            ws.on('message', listen);
-            subs.forEach((sub, i) => ws.send(JSON.stringify({ t: 'sub', sub: i + 1, ...sub })));
-          }),
-      ),
-    ),
-    'first deliveries',
+    new Promise<void>((r, j) => {
+      ws.once('open', () => r());
+      ws.once('error', j);
+    }),
+    'connect',
   );
-  const took = performance.now() - started;
-  return { took, wire: sockets.reduce((sum, ws) => sum + wireRead(ws), 0) - before, text };
+  await withTimeout(
+    new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(JSON.stringify({ t: 'auth', token: person.token }));
+    }),
+    'auth',
+  );
+  return ws;
 }
 
 interface Memory {
@@ -292,25 +254,76 @@ interface Openings {
   text: number;
 }
 
-/** `count` administrators, connected first, then opening the first window of both lists at once. */
-async function openingsOf(server: Served, admins: Person[], subs: object[]): Promise<Openings> {
-  const sockets = await connectAll(server.url, admins);
+/** Processes that stand for the administrators' phones (see openers.ts). */
+const OPENER_PROCESSES = 10;
+
+class Opener {
+  private readonly child: ChildProcess;
+
+  constructor() {
+    this.child = fork(resolve(dirname(fileURLToPath(import.meta.url)), 'openers.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+
+  ask<T>(command: OpenerCommand): Promise<T> {
+    return withTimeout(
+      new Promise<T>((r, j) => {
+        const exited = (code: number | null) => j(new Error(`an opener process exited (${code})`));
+        this.child.once('exit', exited);
+        this.child.once('message', (answer) => {
+          this.child.off('exit', exited);
+          r(answer as T);
+        });
+        this.child.send(command);
+      }),
+      `the opener's answer to ${command.t}`,
+    );
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+let openers: Opener[] = [];
+
+/**
+ * Administrators connected first (spread over the opener processes, each socket from a loopback
+ * address of its own), then opening `subs` at once: from the first sub frame sent to the last
+ * socket's last first delivery read, the server's memory growth and CPU meanwhile.
+ */
+async function openingsOf(server: Served, admins: Person[], subs: object[], taking: Taking = 'packed'): Promise<Openings> {
+  const used = openers.slice(0, Math.min(openers.length, admins.length));
+  const shares = used.map((_, k) => admins.filter((_admin, i) => i % used.length === k));
+  await Promise.all(
+    used.map((opener, k) =>
+      opener.ask({
+        t: 'connect',
+        url: server.url,
+        tokens: shares[k]!.map((admin) => admin.token),
+        sources: shares[k]!.map((_admin, i) => `127.0.${2 + k}.${2 + i}`),
+        taking,
+      }),
+    ),
+  );
   try {
     await sleep(200);
     const before = await server.ask<Memory>('memory');
     const cpuBefore = await server.ask<{ micros: number }>('cpu');
-    const opened = await openOn(sockets, subs);
+    const reports = await Promise.all(used.map((opener) => opener.ask<OpenerReport>({ t: 'go', subs })));
     const cpuAfter = await server.ask<{ micros: number }>('cpu');
     const after = await server.ask<Memory>('memory');
     return {
-      took: opened.took,
+      took: Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt)),
       grew: grown(after, before),
       cpuMicros: cpuAfter.micros - cpuBefore.micros,
-      wire: opened.wire,
-      text: opened.text,
+      wire: reports.reduce((sum, r) => sum + r.wire, 0),
+      text: reports.reduce((sum, r) => sum + r.text, 0),
     };
   } finally {
-    for (const ws of sockets) ws.terminate();
+    await Promise.all(used.map((opener) => opener.ask({ t: 'close' })));
   }
 }
 
@@ -319,57 +332,182 @@ const FIRST_WINDOWS = [
   { path: '/RequestM', kind: 'window', start: 0, count: 100 },
 ];
 
+/** Median of five runs of `read`, ms. */
+async function timed(read: () => Promise<unknown>): Promise<number> {
+  const took: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    await read();
+    took.push(performance.now() - started);
+  }
+  return median(took);
+}
+
+/** Windows of 100 among the requests with the list's size, beside reading the whole list as a whole list's first delivery does. */
+async function windowReads(store: Store, name: string): Promise<void> {
+  const at = async (start: number) => timed(() => store.read((r) => r.window('Request', { start }, 100)));
+  const [first, middle, end] = [await at(0), await at(BIG.requests / 2), await at(BIG.requests - 100)];
+  const middleKey = (await store.read((r) => r.window('Request', { start: BIG.requests / 2 }, 1))).items[0]!.key;
+  const byKey = await timed(() => store.read((r) => r.window('Request', { from: middleKey }, 100)));
+  const whole = await timed(() =>
+    store.read(async (r): Promise<unknown> => (r.childrenJson ? r.childrenJson('Request') : r.children('Request'))),
+  );
+  console.log(`\nThe store (${name}), a window of 100 among ${n(BIG.requests)} requests, with the list's size:`);
+  console.log(
+    `  at the start ${first.toFixed(1)} ms, the middle ${middle.toFixed(1)} ms, the end ${end.toFixed(1)} ms, from a key in the middle ${byKey.toFixed(1)} ms | ` +
+      `the whole list read: ${whole.toFixed(1)} ms`,
+  );
+}
+
+/** The store's window reads on SQLite (the benchmark's store) and on PostgreSQL (the same lists, a cluster of its own). */
+async function storeWindows(on: Prepared): Promise<void> {
+  const sqlite = await openConfiguredStore({ dataDir: on.dataDir });
+  try {
+    await windowReads(sqlite, 'SQLite');
+  } finally {
+    await sqlite.close();
+  }
+  if (!findPgBin()) {
+    console.log(PG_MISSING_MESSAGE);
+    return;
+  }
+  const cluster = startPgCluster({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'sanovia-bench-phone-pg-'));
+  // A failure here is told and the other figures go on.
+  try {
+    const databaseUrl = await cluster.createDatabase('phone');
+    // The load is one transaction of 100,000 records: it may take longer than a write waits by default.
+    const pgStore = await openConfiguredStore({ dataDir, databaseUrl, writeWaitMs: 600_000 });
+    try {
+      const lists = benchLists(BIG.requests, BIG.claims, on.client.uid, 20);
+      await pgStore.replaceList('Request', lists.requests);
+      // As autovacuum leaves a table some time after a load: its visibility map set, so that counts read the index alone.
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query('VACUUM (ANALYZE) records');
+      } finally {
+        await client.end();
+      }
+      await windowReads(pgStore, 'PostgreSQL, vacuumed after the load');
+    } finally {
+      await pgStore.close();
+    }
+  } catch (error) {
+    console.log(`\nThe store (PostgreSQL): the window reads could not be timed: ${(error as Error).message}`);
+  } finally {
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /* ------------------------------------------------------------------ main */
 
-async function main(): Promise<void> {
-  console.log('Preparing: building the app, storing the lists, making the accounts...');
-  const built = buildApp();
-  const big = await prepare(BIG);
-  const small = await prepare(SMALL);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
-  });
-  const servers: Served[] = [];
-  try {
-    const bigServer = await backend(big.dataDir, built.app);
-    const smallServer = await backend(small.dataDir, built.app);
-    const plainServer = await backend(big.dataDir, built.app, 0);
-    servers.push(bigServer, smallServer, plainServer);
-
-    // The store's window reads, beside reading the whole list as the first delivery of a whole list does.
-    const store = await openConfiguredStore({ dataDir: big.dataDir });
+/** Files a claim and a request through `server` (acknowledged), so that what it kept of both lists is out of date. */
+async function changeLists(server: Served, on: Prepared): Promise<void> {
+  const write = async (person: Person, path: string, value: object): Promise<void> => {
+    const ws = await connectOne(server.url, person);
     try {
-      const timed = async (read: () => Promise<unknown>): Promise<number> => {
-        const took: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          const started = performance.now();
-          await read();
-          took.push(performance.now() - started);
-        }
-        return median(took);
-      };
-      const at = async (start: number) => timed(() => store.read((r) => r.window('Request', { start }, 100)));
-      const [first, middle, end] = [await at(0), await at(BIG.requests / 2), await at(BIG.requests - 100)];
-      const byKey = await timed(() => store.read((r) => r.window('Request', { from: '~' }, 100)));
-      const whole = await timed(() =>
-        store.read(async (r): Promise<unknown> => (r.childrenJson ? r.childrenJson('Request') : r.children('Request'))),
-      );
-      console.log(`
-The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the list's size:`);
-      console.log(
-        `  at the start ${first.toFixed(1)} ms, the middle ${middle.toFixed(1)} ms, the end ${end.toFixed(1)} ms, from a key ${byKey.toFixed(1)} ms | ` +
-          `the whole list read: ${whole.toFixed(1)} ms`,
+      await withTimeout(
+        new Promise<void>((done, fail) => {
+          ws.on('message', (data: Buffer) => {
+            const frame = JSON.parse(data.toString('utf8')) as { t: string };
+            if (frame.t === 'ack') done();
+            else if (frame.t === 'nack' || frame.t === 'error') fail(new Error(data.toString('utf8')));
+          });
+          ws.send(JSON.stringify({ t: 'push', op: `bench-${Date.now()}-${Math.random()}`, path, value }));
+        }),
+        'a write',
       );
     } finally {
-      await store.close();
+      ws.terminate();
     }
+  };
+  await write(on.company, '/RequestM', { Kind: 'invoice', value: '1', mobile: '01000000000', mdetail: 'bench' });
+  await write(on.client, '/Request', { name: 'Bench', detail: 'bench', Nid: '29901011000000', ID: on.client.uid });
+}
+
+const perWindow = (o: Openings, windows: number): string => `${(o.cpuMicros / windows).toFixed(0)} µs`;
+
+/**
+ * One alone, then 100 at once, each on lists just changed (nothing kept from before: every
+ * opening reads its windows from the store, as the first after a change does).
+ */
+async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Served, on: Prepared): Promise<void> {
+  console.log(
+    `\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once, lists changed just before each:`,
+  );
+  const windows = ADMINS * FIRST_WINDOWS.length;
+  for (let round = 1; round <= ADMIN_ROUNDS; round++) {
+    const fresh = async (at: Served, admins: Person[], taking: Taking): Promise<Openings> => {
+      await changeLists(at, on);
+      return openingsOf(at, admins, FIRST_WINDOWS, taking);
+    };
+    const one = await fresh(server, on.admins.slice(0, 1), 'packed');
+    const hundred = await fresh(server, on.admins, 'packed');
+    const oneOld = await fresh(server, on.admins.slice(0, 1), 'per-message');
+    const old = await fresh(server, on.admins, 'per-message');
+    const plain = await fresh(plainServer, on.admins, 'per-message');
+    const floorOne = await openingsOf(floorServer, on.admins.slice(0, 1), FIRST_WINDOWS, 'packed');
+    const floor = await openingsOf(floorServer, on.admins, FIRST_WINDOWS, 'packed');
+    console.log(`  round ${round}:`);
+    console.log(
+      `    packed frames (the app): ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | ` +
+        `1 alone: ${ms(one.took)}, ${mb(one.grew)} | time ${times(hundred.took, one.took)} (target at most 2x), ` +
+        `memory ${times(hundred.grew, Math.max(one.grew, 1))} (target at most 2x)`,
+    );
+    console.log(
+      `    per-message deflate (clients that do not ask for packed frames, as before): ${ADMINS}: ${ms(old.took)}, ${mb(old.grew)} | ` +
+        `1 alone: ${ms(oneOld.took)}, ${mb(oneOld.grew)} | time ${times(old.took, oneOld.took)}, memory ${times(old.grew, Math.max(oneOld.grew, 1))}`,
+    );
+    console.log(`    uncompressed server: ${ADMINS}: ${ms(plain.took)}, ${mb(plain.grew)} (${kb(plain.grew / ADMINS)} a connection)`);
+    console.log(
+      `    floor (a bare ws server sending one packed window of 100 requests, encoded once, to every sub; no store): ` +
+        `${ADMINS}: ${ms(floor.took)} | 1 alone: ${ms(floorOne.took)}; server CPU a window ${perWindow(floor, windows)}`,
+    );
+    console.log(
+      `    bytes on the wire for the ${windows} windows: packed ${kb(hundred.wire)} | per-message ${kb(old.wire)} | uncompressed ${kb(plain.wire)} (${kb(plain.text)} of JSON); ` +
+        `server CPU a window: packed ${perWindow(hundred, windows)} | per-message ${perWindow(old, windows)} | uncompressed ${perWindow(plain, windows)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Preparing: ${SERVER_ONLY ? '' : 'building the app, '}storing the lists, making the accounts...`);
+  const built = SERVER_ONLY ? null : buildApp();
+  const big = await prepare(BIG);
+  const small = SERVER_ONLY ? null : await prepare(SMALL);
+  const browser = SERVER_ONLY
+    ? null
+    : await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+      });
+  const servers: Served[] = [];
+  openers = Array.from({ length: OPENER_PROCESSES }, () => new Opener());
+  try {
+    const appDir = built?.app ?? join(ROOT, 'dist');
+    const bigServer = await backend(big.dataDir, appDir);
+    const plainServer = await backend(big.dataDir, appDir, 0);
+    const floorServer = await serve('windows');
+    servers.push(bigServer, plainServer, floorServer);
+    if (ONLY === 'admins') {
+      await adminsAtOnce(bigServer, plainServer, floorServer, big);
+      return;
+    }
+    if (ONLY === 'stores') {
+      await storeWindows(big);
+      return;
+    }
+    const smallServer = await backend(small!.dataDir, appDir);
+    servers.push(smallServer);
+    await storeWindows(big);
 
     // The phone, through the link.
     console.log('The phone through the link...');
-    const ours = await phoneFigures(browser, bigServer, big);
-    const few = await phoneFigures(browser, smallServer, small);
+    const ours = await phoneFigures(browser!, bigServer, big);
+    const few = await phoneFigures(browser!, smallServer, small!);
     console.log(
       `\nAdmin review screen through the phone's link (150 ms, 1.6 Mbit/s down), ${n(BIG.requests)} requests and ${n(BIG.claims)} claims:`,
     );
@@ -385,35 +523,20 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
         `${times(ours.newest, few.newest)} (target at most 1.5 s); its first line: "${ours.newestLine}"`,
     );
 
-    // Many administrators at once, on loopback.
-    console.log('Administrators at once...');
-    const one = await openingsOf(bigServer, big.admins.slice(0, 1), FIRST_WINDOWS);
-    const hundred = await openingsOf(bigServer, big.admins, FIRST_WINDOWS);
-    const plainHundred = await openingsOf(plainServer, big.admins, FIRST_WINDOWS);
-    console.log(`\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once:`);
-    console.log(
-      `  ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | 1 alone: ${ms(one.took)}, ${mb(one.grew)} | ` +
-        `time ${times(hundred.took, one.took)} (target at most 2x), memory ${times(hundred.grew, Math.max(one.grew, 1))}` +
-        ` (${kb(hundred.grew / ADMINS)} a connection: the compressor each keeps once it has sent a compressed frame)`,
-    );
-    console.log(
-      `  uncompressed server, ${ADMINS}: ${ms(plainHundred.took)}, memory growth ${mb(plainHundred.grew)} (${kb(plainHundred.grew / ADMINS)} a connection)`,
-    );
-    console.log(
-      `  bytes on the wire for the ${ADMINS * 2} windows: ${kb(hundred.wire)} compressed | ${kb(plainHundred.wire)} uncompressed (${kb(hundred.text)} of JSON); ` +
-        `server CPU ${(hundred.cpuMicros / (ADMINS * 2)).toFixed(0)} µs a window | uncompressed ${(plainHundred.cpuMicros / (ADMINS * 2)).toFixed(0)} µs ` +
-        `(${times(hundred.cpuMicros, plainHundred.cpuMicros)})`,
-    );
+    await adminsAtOnce(bigServer, plainServer, floorServer, big);
 
-    // Whole first deliveries (what is still sent whole): the claims list, compressed beside not.
+    // Whole first deliveries (what is still sent whole): the claims list, packed, per-message deflate and plain.
     const WHOLE = 20;
-    const whole = await openingsOf(bigServer, big.admins.slice(0, WHOLE), [{ path: '/RequestM', kind: 'list' }]);
-    const plainWhole = await openingsOf(plainServer, big.admins.slice(0, WHOLE), [{ path: '/RequestM', kind: 'list' }]);
+    const claims = [{ path: '/RequestM', kind: 'list' }];
+    const whole = await openingsOf(bigServer, big.admins.slice(0, WHOLE), claims, 'packed');
+    const oldWhole = await openingsOf(bigServer, big.admins.slice(0, WHOLE), claims, 'per-message');
+    const plainWhole = await openingsOf(plainServer, big.admins.slice(0, WHOLE), claims, 'per-message');
+    const each = (o: Openings): string => `${(o.cpuMicros / WHOLE / 1000).toFixed(1)} ms`;
     console.log(`\nWhole first deliveries: ${WHOLE} administrators opening the ${n(BIG.claims)} claims whole:`);
     console.log(
-      `  on the wire ${mb(whole.wire / WHOLE)} each compressed | ${mb(plainWhole.wire / WHOLE)} uncompressed (${times(whole.wire, plainWhole.wire)}); ` +
-        `server CPU ${(whole.cpuMicros / WHOLE / 1000).toFixed(1)} ms each | uncompressed ${(plainWhole.cpuMicros / WHOLE / 1000).toFixed(1)} ms ` +
-        `(${times(whole.cpuMicros, plainWhole.cpuMicros)}); ${ms(whole.took)} | ${ms(plainWhole.took)} for all on loopback`,
+      `  on the wire each: packed ${mb(whole.wire / WHOLE)} | per-message ${mb(oldWhole.wire / WHOLE)} | uncompressed ${mb(plainWhole.wire / WHOLE)}; ` +
+        `server CPU each: packed ${each(whole)} | per-message ${each(oldWhole)} | uncompressed ${each(plainWhole)}; ` +
+        `all on loopback: ${ms(whole.took)} | ${ms(oldWhole.took)} | ${ms(plainWhole.took)}`,
     );
 
     // One change to a thousand observers.
@@ -433,8 +556,8 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
       return percentile(delays, 99);
     };
     // Windows that reach the end of the claims: each pushed claim falls inside them.
-    const wholeList = await observe(smallServer, small);
-    const smallWindow = await observe(smallServer, small, { start: 0, count: 100 });
+    const wholeList = await observe(smallServer, small!);
+    const smallWindow = await observe(smallServer, small!, { start: 0, count: 100 });
     const bigWindow = await observe(bigServer, big, { start: BIG.claims - 50, count: 100 });
     console.log(`\nOne change (a claim filed) delivered to ${n(OBSERVERS)} observers, p99 over ${ROUNDS} changes:`);
     console.log(
@@ -443,9 +566,10 @@ The store (SQLite), a window of 100 among ${n(BIG.requests)} requests, with the 
     );
     console.log('\nMeasured on a shared machine where other work runs at the same time: compare the figures of one run only.');
   } finally {
-    await browser.close();
+    for (const opener of openers) opener.stop();
+    await browser?.close();
     for (const server of servers) await server.stop();
-    for (const dir of [big.dataDir, small.dataDir, built.out]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [big.dataDir, small?.dataDir, built?.out]) if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -27,7 +27,7 @@ export interface Served {
 
 /** Starts a server of servers.ts; `config` names the store of a sanovia server. */
 export function serve(
-  kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'sharedb',
+  kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'sharedb' | 'windows',
   config?: StoreConfig,
   options: object = {},
 ): Promise<Served> {
@@ -56,7 +56,9 @@ export function serve(
     if (config.writeWaitMs) env['SANOVIA_WRITE_WAIT_MS'] = String(config.writeWaitMs);
   }
   // BENCH_PROFILE_DIR=<folder>: each server writes a CPU profile there when it stops.
-  const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
+  const profile = process.env['BENCH_PROFILE_DIR']
+    ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`]
+    : [];
   const child = spawn(
     process.execPath,
     [...profile, '--expose-gc', '--import', 'tsx', resolve(HERE, 'servers.ts'), kind, JSON.stringify(options)],

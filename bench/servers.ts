@@ -9,6 +9,9 @@
 //              up to `group` pushes per transaction as they arrive.
 //   broadcast  a bare `ws` server: a frame from one connection goes to every other one.
 //   echo       a bare `ws` server that answers each frame with itself.
+//   windows    the fair floor for opening windows: a bare `ws` server that answers each `sub`
+//              with a packed window frame of 100 requests, compressed once at start (no store,
+//              no rules, no budgets): what sending the same bytes to every reader costs.
 //   sharedb    ShareDB on its PostgreSQL adapter (the database of `databaseUrl`), over `ws`: the
 //              peer for acknowledged writes on the same cluster.
 import WebSocketJSONStream from '@teamwork/websocket-json-stream';
@@ -27,6 +30,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../backend/src/http/server';
 import { configFromEnv } from '../backend/src/config';
 import { migrate } from '../backend/src/store';
+import { deflateRawSync } from 'node:zlib';
+import { request } from './lists-data';
 
 const kind = process.argv[2];
 // An orderly exit, so that a profile asked for with --cpu-prof is written.
@@ -166,6 +171,28 @@ switch (kind) {
     answerIpc();
     void sharedb(options.databaseUrl!);
     break;
+  case 'windows': {
+    answerIpc();
+    const items = Array.from({ length: 100 }, (_, i) => ({ key: `-N${String(i).padStart(18, '0')}`, value: request(i, `member-${i}`) }));
+    const body = deflateRawSync(JSON.stringify({ items }), { level: 6 });
+    const frames = new Map<number, Buffer>();
+    const frameFor = (sub: number): Buffer => {
+      let frame = frames.get(sub);
+      if (!frame) {
+        frame = Buffer.concat([Buffer.from(`{"t":"window","sub":${sub},"start":0,"total":100000}`), Buffer.from([0]), body]);
+        frames.set(sub, frame);
+      }
+      return frame;
+    };
+    bare((ws) =>
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { t: string; sub?: number };
+        if (frame.t === 'auth') ws.send('{"t":"ready","uid":"u"}');
+        else if (frame.t === 'sub') ws.send(frameFor(frame.sub!), { binary: true });
+      }),
+    );
+    break;
+  }
   case 'echo':
     answerIpc();
     bare((ws) => ws.on('message', (data) => ws.send(data.toString())));

@@ -86,15 +86,23 @@ describe('the review screen with thousands of rows', () => {
     await backend?.stop();
   });
 
-  async function adminScreen(): Promise<{ page: Page; screen: Locator; scroller: Locator }> {
+  async function adminScreen(): Promise<{ page: Page; screen: Locator; scroller: Locator; socket: { url: string; binary: number } }> {
     const page = await newPage(browser, 'about:blank');
+    // The database socket as the browser opened it, and how many binary (packed) frames came on it.
+    const socket = { url: '', binary: 0 };
+    page.on('websocket', (ws) => {
+      socket.url = ws.url();
+      ws.on('framereceived', (frame) => {
+        if (typeof frame.payload !== 'string') socket.binary++;
+      });
+    });
     // Through the link: the app's files too, so a start takes some seconds.
     await page.goto(`http://127.0.0.1:${link.port}/`);
     await page.waitForSelector('ion-nav > .ion-page', { timeout: 60_000 });
     await signIn(page, adminEmail, PASSWORD);
     await waitForScreen(page, 'page-admin');
     const screen = page.locator('ion-nav > page-admin:not(.ion-page-hidden)').last();
-    return { page, screen, scroller: screen.locator('.scroller') };
+    return { page, screen, scroller: screen.locator('.scroller'), socket };
   }
 
   /** Scrolls the screen to its very end, as far as a finger can push it, and waits until the rows there have come. */
@@ -116,10 +124,13 @@ describe('the review screen with thousands of rows', () => {
   }
 
   it('draws only the rows near what shows, and reaches, opens and decides the newest one at the end', async () => {
-    const { page, screen, scroller } = await adminScreen();
+    const { page, screen, scroller, socket } = await adminScreen();
     await screen.locator('ion-button.see-requests').click();
     const rows = screen.locator('.request-row');
     await rows.first().waitFor();
+    // The browser inflates raw deflate: the app asked for packed frames, and its windows came so.
+    expect(socket.url).toMatch(/\/db\?frames=deflate-raw$/);
+    expect(socket.binary).toBeGreaterThan(0);
 
     // The first rows, closed, in key order; far fewer rows in the page than stored, yet the scroll bar spans them all.
     expect(await rows.first().locator('.summary').textContent()).toBe('  موافقة مسبقة ');

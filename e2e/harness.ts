@@ -403,6 +403,8 @@ export async function openMenu(page: Page): Promise<void> {
   // isOpen turns true once the opening animation has ended, so taps land where the rows are.
   // Polled from here: waitForFunction takes the promise an async check returns as a truthy answer.
   await expect.poll(() => menuOpen(page), { timeout: 15_000, interval: 50 }).toBe(true);
+  // The menu's rows are drawn once the first screen is up; a menu opened at once waits for them.
+  await page.locator('ion-menu ion-item').first().waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 export async function closeMenu(page: Page): Promise<void> {

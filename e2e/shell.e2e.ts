@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage, startBackend, waitForScreen, type Backend } from './harness';
 
@@ -92,6 +92,23 @@ describe('the installed app', () => {
     await page.context().close();
   });
 
+  it('has the sign-in screen itself as the largest paint, and the logo shown while loading gone under it', async () => {
+    const page = await newPage(browser, 'about:blank');
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { largest: string[] }).largest = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push((entry as PerformanceEntry & { element?: Element }).element?.className ?? '');
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(backend.url);
+    await waitForScreen(page, 'page-signin');
+    const largest = () => page.evaluate(() => (window as unknown as { largest: string[] }).largest.at(-1));
+    await expect.poll(largest, { timeout: 10_000 }).toBe('logo');
+    expect(await page.locator('img.splash').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('lets browsers keep hashed files for a year and checks the page, its worker and its manifest every time', async () => {
     const html = await (await fetch(`${backend.url}/`)).text();
     const hashed = [...html.matchAll(/(?:src|href)="((?:main|styles|chunk)-[A-Za-z0-9_-]{8,}\.(?:js|css))"/g)].map((m) => m[1]!);
@@ -159,6 +176,57 @@ describe('start-up without settings', () => {
     await text.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await text.textContent()).toMatch(/^Sanovia cannot start: .+\. Please try again later\.$/);
     expect(await page.locator('app-root, ion-nav').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the settings on a repeat start', () => {
+  /** The settings the app last started with, as it keeps them on the device. */
+  const startedWith = (page: Page): Promise<string | undefined> =>
+    page.evaluate(
+      () => (JSON.parse(localStorage.getItem('sanovia.settings') ?? '{}') as { maps?: { tileAttribution?: string } }).maps?.tileAttribution,
+    );
+  /** The attribution in the worker's copy of the settings, once it holds one. */
+  const workerHolds = (page: Page): Promise<string | null> =>
+    page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        if (!name.includes(':settings:')) continue;
+        const kept = await (await caches.open(name)).match('/settings.json');
+        if (kept) return ((await kept.json()) as { maps: { tileAttribution: string } }).maps.tileAttribution;
+      }
+      return null;
+    });
+
+  it("start from the worker's copy without waiting for the network, and a change reaches the start after", async () => {
+    const page = await newPage(browser, backend.url);
+    await waitForScreen(page, 'page-signin');
+    const served = await startedWith(page);
+    expect(served).toEqual(expect.any(String));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Opened under the worker: it fetches the settings and keeps a copy.
+    await page.reload();
+    await waitForScreen(page, 'page-signin');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => workerHolds(page), { timeout: 20_000 }).toBe(served);
+
+    // The server now serves other settings, and its answer is held back: the app starts all the same.
+    let held: Route | undefined;
+    await page.context().route('**/settings.json', (route) => void (held = route));
+    await page.reload();
+    await waitForScreen(page, 'page-signin');
+    expect(await startedWith(page)).toBe(served);
+    // The worker asked the network in the background; its answer becomes the copy for next time.
+    await expect.poll(() => held !== undefined, { timeout: 20_000 }).toBe(true);
+    const fresh = await held!.fetch();
+    const changed = (await fresh.json()) as { maps: Record<string, unknown> };
+    changed.maps['tileAttribution'] = 'changed by the operator';
+    await held!.fulfill({ response: fresh, json: changed });
+    await expect.poll(() => workerHolds(page), { timeout: 20_000 }).toBe('changed by the operator');
+    await page.context().unroute('**/settings.json');
+
+    await page.reload();
+    await waitForScreen(page, 'page-signin');
+    expect(await startedWith(page)).toBe('changed by the operator');
     await page.context().close();
   });
 });

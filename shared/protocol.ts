@@ -9,6 +9,16 @@
 export const SETTINGS_PATH = '/settings.json';
 export const DATABASE_SOCKET_PATH = '/db';
 
+/**
+ * Asked for in the socket's address (`/db?frames=deflate-raw`) by a client that can inflate
+ * raw deflate (RFC 1951). Its connection has no per-message compression; instead large
+ * frames come as binary messages: the frame's JSON without some of its fields, a zero byte,
+ * and the raw deflate of a JSON object holding those fields (for list parts and windows
+ * `items`, for deltas what changed). The server compresses each such body once and sends the
+ * same bytes to every reader. Every other frame is a text frame as without it.
+ */
+export const PACKED_FRAMES_PARAMETER = { name: 'frames', value: 'deflate-raw' } as const;
+
 export const ACCOUNT_ROUTES = {
   /** POST {email, password} -> SessionReply */
   signup: '/api/accounts/signup',

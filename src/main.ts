@@ -3,6 +3,7 @@ import { appProviders } from './app/app.config';
 import { AppRoot } from './app/app-root';
 import { registerIcons } from './app/icons';
 import { registerShellWorker } from './app/shell-worker';
+import { nextTask } from './app/next-task';
 import { loadSettings } from './app/settings';
 import { connectBackend } from './platform/backend/backend-client';
 
@@ -22,9 +23,11 @@ async function start(): Promise<void> {
     showStartFailure(error instanceof Error ? error.message : String(error));
     return;
   }
+  await nextTask();
   registerIcons();
   // The one backend connection for the whole run.
   const backend = connectBackend(settings.backend);
+  await nextTask();
   await bootstrapApplication(AppRoot, { providers: appProviders(backend, settings.maps) });
 }
 

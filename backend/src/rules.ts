@@ -192,3 +192,9 @@ export function check(actor: Actor, access: Access, door: Door = 'socket'): Verd
   }
   return DENIED;
 }
+
+/** The role a profile holds, as stored; null when it holds none that is a text. */
+export function roleOf(profile: Record<string, unknown> | null): string | null {
+  const role = profile?.['role'];
+  return typeof role === 'string' ? role : null;
+}

@@ -213,4 +213,41 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
     // The queue knows which hospital filed it.
     expect((await queue({ hospital: 'h1' })).rows.map((r) => [r.key, r.hospitalName])).toEqual([['k01', 'Nile Hospital']]);
   });
+
+  const kept = { resourceType: 'Claim', status: 'active', use: 'preauthorization', priority: { text: 'stat' } };
+  it.each<[string, Record<string, string>, string | null]>([
+    ['kept with the filing only, as filings are now', { filing: 'f1' }, JSON.stringify(kept)],
+    ['kept beside the record too, as filings were before', { filing: 'f1', claim: JSON.stringify(kept) }, JSON.stringify(kept)],
+    ['kept beside the record only (a filing kept before Claims were)', { filing: 'f1', claim: JSON.stringify(kept) }, null],
+  ])("shows the hospital's Claim %s", async (_, filed, column) => {
+    await store.write(async (tx) => {
+      await tx.insertApiClient({
+        id: 'h1',
+        name: 'Nile Hospital',
+        secretHash: 'x',
+        createdAt: 1,
+        revokedAt: null,
+        jwks: null,
+        jwksUrl: null,
+      });
+      await tx.insertFiling({
+        id: 'f1',
+        clientId: 'h1',
+        use: 'preauthorization',
+        identifier: null,
+        list: 'Request',
+        key: 'k01',
+        summary: '{}',
+        filedAt: 1,
+        updatedAt: 1,
+        claim: column,
+      });
+      await tx.insert('filed/Request', 'k01', filed);
+    });
+    const view = await recordView(store, 'Request', 'k01');
+    expect(view?.claim).toEqual(kept);
+    expect(view?.filing).toMatchObject({ id: 'f1', hospitalName: 'Nile Hospital' });
+    // A record of the app's own has none.
+    expect((await recordView(store, 'Request', 'k03'))?.claim).toBeNull();
+  });
 });

@@ -4,7 +4,7 @@ import { registerApiClient, revokeApiClient, type RegisteredClient } from '../sr
 import { registerNationalIds } from '../src/fhir/register';
 import { claimClaim, preauthorizationClaim } from '../src/fhir/claim-fixtures';
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
@@ -660,7 +660,8 @@ describe('malformed resources are refused with an OperationOutcome naming the el
     server = await startTestServer({ fhir: { tokenMs: 60_000 }, quotas: { writeBytesPerMinute: 400_000, writesPerMinute: 1000 } });
     const token = await tokenFor(await register());
     await member('555');
-    const coding = Array.from({ length: 700 }, (_, i) => ({ system: 'urn:example:types', code: `type-code-${i}`, display: 'a type' }));
+    // Codes that do not compress: the Claim is stored at its full size.
+    const coding = Array.from({ length: 500 }, () => ({ system: 'urn:example:types', code: randomBytes(48).toString('base64url') }));
     let accepted = 0;
     for (let i = 0; i < 20; i++) {
       const claim = { ...base, identifier: [{ value: `BIG-${i}` }], type: { coding } };
@@ -670,13 +671,46 @@ describe('malformed resources are refused with an OperationOutcome naming the el
       expect(reply.status).toBe(201);
       accepted++;
     }
-    // About 105 kB stored each (the Claim with the filing and beside the record for the desk): 400 kB
-    // lasts for three (charged only for the record, all twenty would pass).
-    expect(accepted).toBeGreaterThanOrEqual(3);
-    expect(accepted).toBeLessThanOrEqual(4);
+    // About 54 kB stored each (the Claim, kept once with the filing): 400 kB lasts for seven
+    // (charged only for the record, all twenty would pass).
+    expect(accepted).toBeGreaterThanOrEqual(6);
+    expect(accepted).toBeLessThanOrEqual(7);
     const filings = await withStore((store) => store.read((r) => r.allFilings()));
     expect(filings).toHaveLength(accepted);
     for (const filing of filings) expect(filing.summary.length).toBeLessThan(1000);
+  });
+
+  it('keeps a bulky but repetitive Claim packed, charges what it stores, and gives it back whole', async () => {
+    await server.dispose();
+    server = await startTestServer({ fhir: { tokenMs: 60_000 }, quotas: { writeBytesPerMinute: 400_000, writesPerMinute: 1000 } });
+    const token = await tokenFor(await register());
+    await member('555');
+    const nested = (depth: number): Record<string, unknown> =>
+      depth === 1 ? { url: 'urn:example:x', valueString: 'x' } : { url: 'urn:example:x', extension: [nested(depth - 1)] };
+    const deep = (i: number) => ({
+      ...base,
+      identifier: [{ value: `DEEP-${i}` }],
+      extension: Array.from({ length: 90 }, () => nested(15)),
+    });
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      expect(JSON.stringify(deep(i)).length).toBeGreaterThan(50_000);
+      const reply = await fhir<ClaimResponse>('POST', '/Claim', token, deep(i));
+      // Stored in a few kilobytes, so the same quota takes all twenty.
+      expect(reply.status).toBe(201);
+      ids.push(reply.body.id!);
+    }
+    const read = await fhir<Record<string, unknown>>('GET', `/Claim/${ids[7]}`, token);
+    expect(read.status).toBe(200);
+    const { id: _id, meta: _meta, ...sent } = read.body;
+    void _id;
+    void _meta;
+    expect(sent).toEqual(deep(7));
+    // The same Claim again is the same filing; one changed deep inside is a correction.
+    expect((await fhir('POST', '/Claim', token, deep(7))).status).toBe(200);
+    const changed = deep(7);
+    changed.extension[89] = nested(14);
+    expect((await fhir('POST', '/Claim', token, changed)).status).toBe(409);
   });
 
   it('a body that is not FHIR JSON, a missing token and an unknown address get their OperationOutcome too', async () => {

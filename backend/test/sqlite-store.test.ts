@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openStore, STORE_FILE } from '../src/store';
 import { MIGRATIONS } from '../src/store/migrations';
 import { tempDir } from './helpers';
+import type { MemberWrite, WriteFrame } from '../src/realtime/apply-write';
+import { PushKeys } from '../src/store/push-key';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,10 +26,9 @@ describe('the SQLite file', () => {
     const db = new Database(join(dir, STORE_FILE));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
-    // synchronous is per connection: the store's own connection is the one that matters.
+    // synchronous is per connection: the store's own connections (its thread's and its writer thread's) are the ones that matter.
     const store = openStore(dir);
-    const inner = (store as unknown as { db: Database.Database }).db;
-    expect(inner.pragma('synchronous', { simple: true })).toBe(2);
+    expect(await store.writerPragmas('synchronous')).toEqual([2, 2]);
     await store.close();
   });
 
@@ -112,6 +113,53 @@ describe('the SQLite file', () => {
     const store = openStore(dir);
     const { result } = await store.write(async (tx) => [await tx.appliedOp('u1', 'op-1'), await tx.appliedOp('u2', 'op-1')]);
     expect(result).toEqual(['{"t":"ack","op":"op-1"}', null]);
+    await store.close();
+  });
+});
+
+describe("members' writes applied in the store's writer beside transactions run through write", () => {
+  const push = (op: string, value: Record<string, unknown>): MemberWrite => ({
+    uid: 'co',
+    frame: { t: 'push', op, path: 'RequestM', value } as WriteFrame,
+    path: ['RequestM'],
+  });
+
+  it('keep one ascending order of push keys and one gapless change log in commit order, and apply a resent op once', async () => {
+    const store = openStore(folder());
+    await store.write((tx) => tx.put('profile', 'co', { role: 'CO' }));
+    const from = await store.lastSeq();
+    // Called in turn without waiting: each commits in the order it was called.
+    const made: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 10; i++) {
+      made.push(store.applyWrites([push(`op-${i}`, { Kind: `member-${i}` })], { waitMs: 5000, now: Date.now() }));
+      made.push(store.write(async (tx) => tx.insert('RequestM', tx.nextPushKey(), { Kind: `server-${i}` })));
+    }
+    await Promise.all(made);
+    const changes = (await store.changesSince(from)).flatMap((batch) =>
+      batch.changes.map((change, i) => ({ ...change, seq: batch.firstSeq + i })),
+    );
+    expect(changes.map((c) => c.seq)).toEqual(Array.from({ length: 20 }, (_, i) => from + 1 + i));
+    expect(changes.map((c) => c.after?.['Kind'])).toEqual(Array.from({ length: 10 }, (_, i) => [`member-${i}`, `server-${i}`]).flat());
+    const keys = changes.map((c) => c.key);
+    expect([...keys].sort()).toEqual(keys);
+
+    const first = await store.applyWrites([push('op-3', { Kind: 'member-3' })], { waitMs: 5000, now: Date.now() });
+    expect(first).toEqual({ replies: [{ t: 'ack', op: 'op-3', key: keys[6] }], batch: null });
+    expect(await store.read((r) => r.children('RequestM'))).toHaveLength(20);
+    await store.close();
+  });
+
+  it('make push keys after one an import noted through write, though it was never made here', async () => {
+    const store = openStore(folder());
+    await store.write((tx) => tx.put('profile', 'co', { role: 'CO' }));
+    const imported = new PushKeys(() => Date.now() + 24 * 60 * 60 * 1000).next();
+    await store.write(async (tx) => {
+      tx.notePushKey(imported);
+      await tx.put('RequestM', imported, { Kind: 'imported' });
+    });
+    const outcome = await store.applyWrites([push('op-after', { Kind: 'after' })], { waitMs: 5000, now: Date.now() });
+    const key = 'replies' in outcome && outcome.replies[0]!.t === 'ack' ? outcome.replies[0]!.key : undefined;
+    expect(key! > imported).toBe(true);
     await store.close();
   });
 });

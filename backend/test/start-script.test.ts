@@ -3,6 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { withoutParentWatch } from './exit-with-parent-setup';
 import { tempDir } from './helpers';
 import { storeVariant } from './store-variant';
 
@@ -37,8 +38,9 @@ function npmStart(): Promise<{ npm: ChildProcess; server: number; exited: Promis
   dirs.push(dir);
   const npm = spawn('npm', ['start'], {
     cwd: ROOT,
+    // The script's own handling of its parent's end is tested here, not the tests' watch.
     env: {
-      ...process.env,
+      ...withoutParentWatch(process.env),
       SANOVIA_APP_DIR: dir,
       SANOVIA_DATA_DIR: join(dir, 'data'),
       PORT: '0',

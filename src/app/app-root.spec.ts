@@ -1,4 +1,4 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,18 +28,28 @@ describe('AppRoot', () => {
       accounts: { user$, signOut: async () => void calls.push('signOut') },
       database: { connected$: new BehaviorSubject(true) },
     } as unknown as Backend;
-    TestBed.configureTestingModule({
+    await TestBed.configureTestingModule({
+      // The menu's contents are drawn once the first screen is up; each test says when.
+      deferBlockBehavior: DeferBlockBehavior.Manual,
+      imports: [AppRoot],
       providers: [
         provideIonicAngular({}),
         { provide: BACKEND, useValue: backend },
         { provide: StackNavigation, useValue: navigation },
         { provide: MenuController, useValue: { close: async () => (calls.push('close menu'), true) } },
       ],
-    });
+    }).compileComponents();
     fixture = TestBed.createComponent(AppRoot);
     root = fixture.componentInstance;
     await fixture.whenStable();
   });
+
+  async function drawMenu(): Promise<void> {
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+    // Ionic's elements settle their contents a task later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+  }
   afterEach(() => TestBed.resetTestingModule());
 
   async function report(user: SignedInUser | null): Promise<void> {
@@ -74,15 +84,21 @@ describe('AppRoot', () => {
     ]);
   });
 
-  it('attaches its container and shows the sign-in screen before the first report, with the signed-out rows', () => {
+  it('attaches its container and shows the sign-in screen before the first report, with the signed-out rows', async () => {
     expect(attached).toBeDefined();
     expect(calls).toEqual(['root signin']);
     expect(root.isAuthenticated()).toBeUndefined();
+    // The menu itself is there from the start (the screens' menu buttons look for it), its contents later.
+    const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu');
+    expect(menu).not.toBeNull();
+    expect(menu?.querySelector('ion-title, ion-item')).toBeNull();
+    await drawMenu();
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
     expect(rows().map((r) => r.title)).toEqual(['Signup', 'signin']);
   });
 
   it('sets the root on every report, repeated ones too, and switches the rows', async () => {
+    await drawMenu();
     await report(null);
     await report({ uid: 'u', email: 'a@b.c' });
     expect(rows()).toEqual([
@@ -109,6 +125,7 @@ describe('AppRoot', () => {
     // Logout leaves the menu open; the report that follows does the rest.
     { signedIn: true, title: 'Logout', expected: ['signOut'] },
   ])('a tap on "$title" -> $expected', async ({ signedIn, title, expected }) => {
+    await drawMenu();
     await report(signedIn ? { uid: 'u', email: 'a@b.c' } : null);
     calls.length = 0;
     tap(title);

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, DestroyRef, ElementRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
 // Ionic is imported per part throughout the app: its main entry re-exports every component, and
 // importing it anywhere puts the components of all screens into the start-up bundle.
@@ -19,13 +20,20 @@ import { SIGNED_IN_PAGES, type MenuEntry } from './menu-entry';
 import type { ScreenName } from './screens';
 import { StackNavigation } from './stack-navigation';
 
+/**
+ * Parts of the side menu that the sign-in screen draws too, so they are in the start-up script
+ * anyway. Named outside the template, they stay out of the menu's deferred block, which would
+ * otherwise fetch each of them again as a file of its own.
+ */
+const IN_THE_FIRST_SCREEN = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem];
+
 /** The top of the app: one navigation stack and the side menu, following the signed-in state. */
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   encapsulation: ViewEncapsulation.None,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, ConnectionIndicator],
+  imports: [IonApp, IonMenu, ...IN_THE_FIRST_SCREEN, IonIcon, IonLabel, IonNav, ConnectionIndicator],
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage: ScreenName = 'signin';
@@ -42,6 +50,7 @@ export class AppRoot implements AfterViewInit {
   private readonly navigation = inject(StackNavigation);
   private readonly menu = inject(MenuController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
 
   ngAfterViewInit(): void {
     const nav = this.nav();
@@ -68,6 +77,8 @@ export class AppRoot implements AfterViewInit {
 
   /** A screen's back button pops the stack itself; the history is told. */
   stackChanged(): void {
+    // The first screen is drawn: the logo index.html showed under the app has done its part.
+    this.document.querySelector('body > img.splash')?.remove();
     this.navigation.stackChanged();
   }
 

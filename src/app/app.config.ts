@@ -1,11 +1,11 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { BACKEND, type Backend } from '../platform/backend/backend';
 import { Clock, SystemClock } from '../platform/clock/clock';
 import { BrowserHistory } from '../platform/history/back-history';
 import { ConsoleLog, Log } from '../platform/log/log';
 import { IonicUi } from '../platform/ui/ionic-ui';
 import { Ui } from '../platform/ui/ui';
+import { provideIonic } from './ionic-providers';
 import { Navigation } from './navigation';
 import { loadScreen } from './screens';
 import { MAPS_SETTINGS, type MapsSettings } from './settings';
@@ -15,7 +15,7 @@ import { StackNavigation } from './stack-navigation';
 export function appProviders(backend: Backend, maps: MapsSettings): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ swipeBackEnabled: false, menuIcon: 'menu' }),
+    provideIonic({ swipeBackEnabled: false, menuIcon: 'menu' }),
     { provide: BACKEND, useValue: backend },
     { provide: StackNavigation, useFactory: () => new StackNavigation(loadScreen, new BrowserHistory(window)) },
     { provide: Navigation, useExisting: StackNavigation },

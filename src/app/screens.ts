@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 // The first screen is part of the start-up bundle: loading it on demand would cost a round trip
 // more before the first paint.
 import { SigninPage } from '../pages/signin/signin';
+import { nextTask } from './next-task';
 
 /** Every screen the navigation can show. */
 export type ScreenName = 'signin' | 'signup' | 'home' | 'profile' | 'client' | 'request' | 'requests' | 'company' | 'admin' | 'locations';
@@ -11,7 +12,8 @@ export type ScreenName = 'signin' | 'signup' | 'home' | 'profile' | 'client' | '
  * without import cycles and stay out of the first bundle.
  */
 export const SCREENS: Record<ScreenName, () => Promise<Type<unknown>>> = {
-  signin: () => Promise.resolve(SigninPage),
+  // Drawn in a task of its own, apart from the app root's.
+  signin: () => nextTask().then(() => SigninPage),
   signup: () => import('../pages/signup/signup').then((m) => m.SignupPage),
   home: () => import('../pages/home/home').then((m) => m.HomePage),
   profile: () => import('../pages/profile/profile').then((m) => m.ProfilePage),

@@ -1,7 +1,7 @@
 import { DECIDED_LISTS, recordDecision } from '../operator/audit';
 import { roleOf } from '../realtime/connections';
 import { check, mayUseDesk, type Actor, type Verdict } from '../rules';
-import type { DecisionEntry, Store, StoreReader, StoreTx, StoredValue } from '../store';
+import type { DecisionEntry, FilingRow, Store, StoreReader, StoreTx, StoredValue } from '../store';
 import { isStorableText } from '../texts';
 
 /**
@@ -44,7 +44,10 @@ export class DeskError extends Error {
 export const REVIEW_LIST_PREFIX = 'desk/';
 /** The reason codes the operator added (key: the code, value: { text }). */
 export const REASONS_LIST = 'desk-reasons';
-/** The Claim a hospital sent through the FHIR door, whole, by the record it became. */
+/**
+ * Which filing of the FHIR door a record came from (`{ filing }`), by the record it became; the
+ * Claim itself is kept with the filing. Records filed before held the Claim here as well.
+ */
 export const FILED_CLAIMS_PREFIX = 'filed/';
 
 export const MAX_REASON_LENGTH = 2000;
@@ -180,9 +183,22 @@ export function attachmentOf(claim: Record<string, unknown>, index: number): { c
   };
 }
 
-/** The Claim kept with a filing (a JSON text), or null. */
-export function parseClaim(filed: StoredValue | null): Record<string, unknown> | null {
-  const text = filed?.['claim'];
+/** The Claim a hospital filed as the record, whole, and its filing (null: not filed through the door). */
+export async function filedClaim(
+  r: Pick<StoreReader, 'get' | 'findFiling'>,
+  list: string,
+  key: string,
+): Promise<{ filing: FilingRow | null; claim: Record<string, unknown> | null } | null> {
+  const filed = await r.get(`${FILED_CLAIMS_PREFIX}${list}`, key);
+  if (!filed) return null;
+  const filing = typeof filed['filing'] === 'string' ? await r.findFiling(filed['filing'] as string) : null;
+  // Kept with the filing; records filed before kept it beside the record too.
+  const text = typeof filed['claim'] === 'string' ? (filed['claim'] as string) : (filing?.claim ?? null);
+  return { filing, claim: parseClaim(text) };
+}
+
+/** A kept Claim's JSON text as an object, or null. */
+export function parseClaim(text: string | null): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -197,15 +213,14 @@ export async function recordView(store: Store, list: string, key: string): Promi
     const value = await r.get(list, key);
     if (!value) return null;
     const review = (await r.get(`${REVIEW_LIST_PREFIX}${list}`, key)) as unknown as Review | null;
-    const claim = await r.get(`${FILED_CLAIMS_PREFIX}${list}`, key);
-    const filingId = claim && typeof claim['filing'] === 'string' ? (claim['filing'] as string) : null;
-    const filing = filingId ? await r.findFiling(filingId) : null;
+    const filed = await filedClaim(r, list, key);
+    const filing = filed?.filing ?? null;
     const client = filing ? await r.findApiClient(filing.clientId) : null;
-    return { value, review, claim, filing, client };
+    return { value, review, claim: filed?.claim ?? null, filing, client };
   });
   if (!found) return null;
   const history = await store.decisions({ record: { list, key } });
-  const body = parseClaim(found.claim);
+  const body = found.claim;
   return {
     list,
     key,

@@ -7,7 +7,7 @@ import { DESK_LISTS, DESK_STATUSES, MAX_DESK_WINDOW, type DeskList, type DeskQue
 import {
   applyDecision,
   attachmentOf,
-  parseClaim,
+  filedClaim,
   DeskError,
   FILED_CLAIMS_PREFIX,
   parseDecision,
@@ -199,8 +199,7 @@ export function createDeskDoor(options: DeskDoorOptions): {
       case 'attachment': {
         const { list, key } = recordParams(url.searchParams);
         const index = whole(url.searchParams.get('index'), -1, 1000, 'index');
-        const filed = await store.read((r) => r.get(`${FILED_CLAIMS_PREFIX}${list}`, key));
-        const claim = parseClaim(filed);
+        const claim = (await store.read((r) => filedClaim(r, list, key)))?.claim ?? null;
         const found = claim && index >= 0 ? attachmentOf(claim, index) : null;
         if (!found) throw new DeskError(404, 'not-found', 'There is no such attachment.');
         // The hospital's bytes, never run here: always a download, its type not trusted for display.

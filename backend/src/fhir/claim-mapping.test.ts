@@ -1,7 +1,8 @@
 import type { Claim } from 'fhir/r4';
 import { describe, expect, it } from 'vitest';
 import { claimClaim, preauthorizationClaim } from './claim-fixtures';
-import { createdText, mapClaim, type MappingSettings } from './claim-mapping';
+import { isStorableText } from '../texts';
+import { createdText, mapClaim, MAX_FIELD_CHARS, type MappingSettings } from './claim-mapping';
 import { FhirError } from './outcome';
 import { validateClaim } from './validation';
 
@@ -78,6 +79,47 @@ describe('mapping a prior authorisation onto a request', () => {
       expect((mapped.fields as Record<string, string | undefined>)[field]).toBe(value);
     }
     if (expected['mnum'] === undefined && 'mnum' in expected) expect(Object.keys(mapped.fields)).not.toContain('mnum');
+  });
+
+  const items = (texts: string[]): Partial<Claim> => ({
+    item: texts.map((text, i) => ({ sequence: i + 1, productOrService: { text } })),
+  });
+  it.each<[string, Partial<Claim>, string, RegExp]>([
+    [
+      '900 items: as many as fit, and how many more',
+      items(Array(900).fill('MRI knee without contrast')),
+      'detail',
+      /; MRI knee without contrast \(\+\d+ more\)$/,
+    ],
+    ['one service of 5,000 characters: cut', items(['x'.repeat(5000)]), 'detail', /^x+…$/],
+    ['a long first service and another: cut, and one more', items(['y'.repeat(3000), 'MRI']), 'detail', /^y+… \(\+1 more\)$/],
+    ['a cut that would split a character of two code units', items([`${'z'.repeat(998)}😀😀`]), 'detail', /^z+…$/],
+    [
+      'a patient name of 3,000 characters',
+      { contained: [{ resourceType: 'Patient', id: 'pat', identifier: [{ value: '9' }], name: [{ text: 'n'.repeat(3000) }] }] },
+      'name',
+      /^n+…$/,
+    ],
+  ])('a record field holds at most %#: %s', (_, overrides, field, shape) => {
+    const mapped = mapClaim(validateClaim(wire(preauthorizationClaim('29001011234567', overrides))), SETTINGS);
+    const text = (mapped.fields as Record<string, string>)[field]!;
+    expect(text).toMatch(shape);
+    expect(text.length).toBeLessThanOrEqual(MAX_FIELD_CHARS);
+    expect(text.length).toBeGreaterThan(MAX_FIELD_CHARS - 40);
+    expect(isStorableText(text)).toBe(true);
+  });
+
+  it('counts every item left out of a long detail', () => {
+    const mapped = mapClaim(
+      validateClaim(wire(preauthorizationClaim('1', items(Array.from({ length: 300 }, (_, i) => `service ${i}`))))),
+      SETTINGS,
+    );
+    const detail = (mapped.fields as Record<string, string>)['detail']!;
+    const listed = detail.replace(/ \(\+\d+ more\)$/, '').split('; ');
+    expect(listed.at(-1)).toBe(`service ${listed.length - 1}`);
+    expect(Number(/\(\+(\d+) more\)$/.exec(detail)![1]) + listed.length).toBe(300);
+    // The answer still names every item.
+    expect(mapped.summary.items).toHaveLength(300);
   });
 
   it('picks the identifier of the configured national-identifier system among several', () => {

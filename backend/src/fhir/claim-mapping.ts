@@ -124,7 +124,22 @@ function patientPhone(patient: Patient | undefined): string | undefined {
   return (phones.find((t) => t.use === 'mobile') ?? phones[0])?.value;
 }
 
-/** "display (code)" of each item's service, joined: what the reviewer reads as the request's details. */
+/**
+ * The most of a Claim's text one field of its record holds. A record is what the lists show and
+ * every member's and administrator's screen receives; the Claim itself, whole, is kept with the
+ * filing for the desk.
+ */
+export const MAX_FIELD_CHARS = 1000;
+
+/** `text` cut to at most `max` characters with "…" at the end, never inside a surrogate pair. */
+function clipped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  if (/[\ud800-\udbff]/.test(text[end - 1]!)) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+/** "display (code)" of each item's service, joined: what the reviewer reads as the request's details; "(+n more)" past what a field holds. */
 function itemsText(claim: Claim): string | undefined {
   const lines: string[] = [];
   for (const item of claim.item ?? []) {
@@ -135,7 +150,22 @@ function itemsText(claim: Claim): string | undefined {
     const line = label && code ? `${label} (${code})` : (label ?? code);
     if (line) lines.push(line);
   }
-  return lines.length ? lines.join('; ') : undefined;
+  if (lines.length === 0) return undefined;
+  let shown = 0;
+  let length = 0;
+  for (; shown < lines.length; shown++) {
+    const more = lines.length - shown - 1;
+    const room = MAX_FIELD_CHARS - (more > 0 ? ` (+${more} more)`.length : 0);
+    if (length + (shown > 0 ? 2 : 0) + lines[shown]!.length > room) break;
+    length += (shown > 0 ? 2 : 0) + lines[shown]!.length;
+  }
+  if (shown === lines.length) return lines.join('; ');
+  // Not even the first fits: it is cut.
+  if (shown === 0)
+    return (
+      clipped(lines[0]!, MAX_FIELD_CHARS - ` (+${lines.length - 1} more)`.length) + (lines.length > 1 ? ` (+${lines.length - 1} more)` : '')
+    );
+  return `${lines.slice(0, shown).join('; ')} (+${lines.length - shown} more)`;
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -173,10 +203,10 @@ function kindText(type: CodeableConcept): string | undefined {
   return coding?.code ?? coding?.display ?? type.text;
 }
 
-/** Drops the fields a Claim left without a value: the records hold only what was given. */
+/** Drops the fields a Claim left without a value (the records hold only what was given), and cuts what one field cannot hold. */
 function present<T extends Record<string, string | undefined>>(fields: T): { [K in keyof T]?: string } {
   const out: { [K in keyof T]?: string } = {};
-  for (const [name, value] of Object.entries(fields)) if (value !== undefined) out[name as keyof T] = value;
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) out[name as keyof T] = clipped(value, MAX_FIELD_CHARS);
   return out;
 }
 

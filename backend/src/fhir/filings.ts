@@ -3,8 +3,9 @@ import type { Claim, ClaimResponse } from 'fhir/r4';
 import { paths } from '../../../shared/records/paths';
 import type { FilingCursor, FilingRow, Store, StoreReader, StoreTx, StoredValue } from '../store';
 import { parsePath } from '../tree-path';
-import type { MappedClaim } from './claim-mapping';
 import { FhirError } from './outcome';
+import { sameClaimText, type PreparedClaim } from './prepared-claim';
+import { sameClaim } from './validation-pool';
 import { answerVersions, type AnswerVersion } from './versions';
 
 /**
@@ -47,28 +48,11 @@ async function memberOf(store: Store, nationalId: string): Promise<string> {
   return uid;
 }
 
-/** JSON with the members of every object in name order: the same resource gives the same text. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (typeof value === 'object' && value !== null) {
-    const names = Object.keys(value).sort();
-    return `{${names.map((n) => `${JSON.stringify(n)}:${canonicalJson((value as Record<string, unknown>)[n])}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
-/** What the server keeps of a Claim as filed: all of it but its own id and meta, which are the server's. */
-export function keptClaim(claim: Claim): string {
-  const { id: _id, meta: _meta, ...rest } = claim;
-  void _id;
-  void _meta;
-  return JSON.stringify(rest);
-}
-
-function sameClaim(row: FilingRow, claim: string): boolean {
+/** Whether the kept Claim of a filing is the one sent again (`claim`). */
+async function sameAsFiled(row: FilingRow, claim: string): Promise<boolean> {
   // A filing kept before Claims were has nothing to compare with: it answers as it did.
   if (row.claim === null) return true;
-  return canonicalJson(JSON.parse(row.claim)) === canonicalJson(JSON.parse(claim));
+  return sameClaim(row.claim, claim);
 }
 
 function corrected(row: FilingRow): FhirError {
@@ -84,43 +68,45 @@ function corrected(row: FilingRow): FhirError {
   ]);
 }
 
-export interface Stored {
-  /** The record's fields as stored. */
-  record: StoredValue;
-  /** The filing's row, without its id and times. */
-  claim: string;
-  summary: string;
+/** The desk's record beside a filed one: which filing it is (the Claim itself is kept once, with the filing). */
+function filedRecord(filing: string): StoredValue {
+  return { filing };
 }
 
-/** What a filing stores, before it is stored: to be charged to the client's write quota. */
-export function storedOf(mapped: MappedClaim, claim: Claim): Stored {
-  return { record: { ...mapped.fields }, claim: keptClaim(claim), summary: JSON.stringify(mapped.summary) };
+/** The member's uid in the record, the filing's ids and times, and the desk's record naming it. */
+const FILING_FIXED_BYTES = 256;
+
+/** Every byte a filing stores, to be charged to the client's write quota before it is stored. */
+export function storedBytes(prepared: PreparedClaim): number {
+  // The record, and its first version kept for the answer's history.
+  const record = 2 * Buffer.byteLength(JSON.stringify(prepared.record));
+  const identifier = prepared.identifier === null ? 0 : Buffer.byteLength(prepared.identifier);
+  return record + Buffer.byteLength(prepared.claim) + Buffer.byteLength(prepared.summary) + identifier + FILING_FIXED_BYTES;
 }
 
-export function storedBytes(stored: Stored): number {
-  // The Claim is kept twice: with the filing, and beside the record for the review desk.
-  return Buffer.byteLength(JSON.stringify(stored.record)) + 2 * Buffer.byteLength(stored.claim) + Buffer.byteLength(stored.summary);
-}
-
-export async function fileClaim(door: FilingDoor, clientId: string, mapped: MappedClaim, stored: Stored): Promise<Filed> {
-  const list = mapped.use === 'preauthorization' ? REQUEST_LIST : CLAIM_LIST;
+export async function fileClaim(door: FilingDoor, clientId: string, prepared: PreparedClaim): Promise<Filed> {
+  const list = prepared.use === 'preauthorization' ? REQUEST_LIST : CLAIM_LIST;
+  const identifier = prepared.identifier;
   // The filing is looked up before the member: a re-sent identifier answers the same whatever
   // number it carries.
-  if (mapped.identifier !== null) {
-    const earlier = await door.store.read((r) => r.findFilingByIdentifier(clientId, mapped.use, mapped.identifier!));
+  if (identifier !== null) {
+    const earlier = await door.store.read((r) => r.findFilingByIdentifier(clientId, prepared.use, identifier));
     if (earlier) {
-      if (!sameClaim(earlier, stored.claim)) throw corrected(earlier);
+      if (!(await sameAsFiled(earlier, prepared.claim))) throw corrected(earlier);
       return { response: await responseOf(door.store, earlier), created: false };
     }
   }
   const value: StoredValue =
-    mapped.use === 'preauthorization' ? { ...stored.record, ID: await memberOf(door.store, mapped.nationalId) } : { ...stored.record };
+    prepared.use === 'preauthorization'
+      ? { ...prepared.record, ID: await memberOf(door.store, prepared.nationalId ?? '') }
+      : { ...prepared.record };
   // Reads first, changes last: a failure once changing makes the batch go again without this write.
   const file = async (tx: StoreTx): Promise<{ row: FilingRow; created: boolean }> => {
-    if (mapped.identifier !== null) {
-      const earlier = await tx.findFilingByIdentifier(clientId, mapped.use, mapped.identifier);
+    if (identifier !== null) {
+      const earlier = await tx.findFilingByIdentifier(clientId, prepared.use, identifier);
       if (earlier) {
-        if (!sameClaim(earlier, stored.claim)) throw corrected(earlier);
+        // Filed through another process since the look-up above: rare, and compared here.
+        if (earlier.claim !== null && !sameClaimText(earlier.claim, prepared.claim)) throw corrected(earlier);
         return { row: earlier, created: false };
       }
     }
@@ -128,19 +114,19 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
     const key = tx.nextPushKey();
     await tx.insert(list, key, value);
     const id = randomUUID();
-    // The Claim as filed beside the record, for the review desk (no rule lets the app read it).
-    await tx.insert(`filed/${list}`, key, { filing: id, claim: stored.claim });
+    // Which filing the record came from, for the review desk (no rule lets the app read it).
+    await tx.insert(`filed/${list}`, key, filedRecord(id));
     const row: FilingRow = {
       id,
       clientId,
-      use: mapped.use,
-      identifier: mapped.identifier,
+      use: prepared.use,
+      identifier,
       list,
       key,
-      summary: stored.summary,
+      summary: prepared.summary,
       filedAt: at,
       updatedAt: at,
-      claim: stored.claim,
+      claim: prepared.claim,
     };
     await tx.insertFiling(row);
     return { row, created: true };
@@ -151,7 +137,7 @@ export async function fileClaim(door: FilingDoor, clientId: string, mapped: Mapp
   } catch (error) {
     // The same Claim filed through another process at the same moment breaks the unique
     // identifier; filed again, it finds that filing and answers with it.
-    if (mapped.identifier === null || error instanceof FhirError) throw error;
+    if (identifier === null || error instanceof FhirError) throw error;
     outcome = await door.commit(file);
   }
   const response = await responseOf(door.store, outcome.row);

@@ -12,7 +12,6 @@ import {
 } from './api-clients';
 import { grantedScope, permits, type Operation, type Resource } from './scopes';
 import { ASSERTION_TYPE, assertionClientId, smartConfiguration, verifyAssertion } from './smart';
-import { mapClaim } from './claim-mapping';
 import {
   changedResponses,
   countChanged,
@@ -22,13 +21,12 @@ import {
   readResponse,
   responseHistory,
   storedBytes,
-  storedOf,
 } from './filings';
 import { FhirError, operationOutcome, type Problem } from './outcome';
 import { capabilityStatement, historyBundle, searchBundle } from './responses';
 import { decodeCursor, encodeCursor, lastUpdatedRange, pageSize } from './search-params';
 import type { FhirSettings } from './settings';
-import { checkClaim } from './validation-pool';
+import { prepareClaim } from './validation-pool';
 
 /**
  * The FHIR R4 door for hospitals' and laboratories' systems, beside the app: OAuth 2.0
@@ -353,15 +351,17 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
       throw FhirError.of(415, 'not-supported', 'Send the Claim as application/fhir+json.');
     }
     const text = await readBody(request, settings.maxBodyBytes);
-    const claim = await checkClaim(text, { maxDepth: settings.maxDepth, maxElements: settings.maxElements });
-    const mapped = mapClaim(claim, settings);
-    const stored = storedOf(mapped, claim);
+    const prepared = await prepareClaim(
+      text,
+      { maxDepth: settings.maxDepth, maxElements: settings.maxElements },
+      { timeZone: settings.timeZone, nationalIdSystem: settings.nationalIdSystem },
+    );
     // The same quotas as a member's writes, charged for every byte the filing stores.
-    const over = options.chargeWrite(`api-client:${client.id}`, storedBytes(stored));
+    const over = options.chargeWrite(`api-client:${client.id}`, storedBytes(prepared));
     if (over) throw throttled(over.message, now());
-    const filed = await fileClaim({ store, now, commit: options.commit }, client.id, mapped, stored);
+    const filed = await fileClaim({ store, now, commit: options.commit }, client.id, prepared);
     const base = baseOf(request);
-    if (filed.created) log(`fhir: client ${client.id} filed Claim ${filed.response.id} (${mapped.use})`);
+    if (filed.created) log(`fhir: client ${client.id} filed Claim ${filed.response.id} (${prepared.use})`);
     const headers = {
       Location: `${base}/Claim/${filed.response.id}/_history/1`,
       ...versionHeaders(1, Date.parse(filed.response.created)),

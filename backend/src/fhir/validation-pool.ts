@@ -1,21 +1,25 @@
-import type { Claim } from 'fhir/r4';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { MappingSettings } from './claim-mapping';
 import { FhirError } from './outcome';
-import { validateClaim, warmValidation, type ShapeLimits } from './validation';
+import { prepareClaimText, sameClaimText, type PreparedClaim } from './prepared-claim';
+import { warmValidation, type ShapeLimits } from './validation';
 import type { CheckReply, CheckRequest } from './validation-worker';
 
 /**
- * Claims are checked in worker threads: a Claim within the limits may still take tens of
+ * Claims are prepared in worker threads: a Claim within the limits may still take tens of
  * milliseconds to validate with every invariant, and on the server's event loop that would
- * hold up every member's request and the health check meanwhile. One pool per process, its
- * threads not keeping the process alive; where no thread can be started, the check runs here.
+ * hold up every member's request and the health check meanwhile. What a thread hands back is
+ * the filing as texts (no object graph to copy back). One pool per process, its threads not
+ * keeping the process alive; where no thread can be started, the work runs here.
  */
 
 const WORKERS = 2;
 
+type Job = { op: 'prepare'; text: string; limits: ShapeLimits; settings: MappingSettings } | { op: 'same'; a: string; b: string };
+
 interface Pending {
-  resolve(claim: Claim): void;
+  resolve(reply: CheckReply & { ok: true }): void;
   reject(error: Error): void;
 }
 
@@ -40,12 +44,12 @@ class ValidationPool {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       if (!waiting) return;
-      if (reply.ok) waiting.resolve(reply.claim as Claim);
+      if (reply.ok) waiting.resolve(reply);
       else if ('message' in reply) waiting.reject(new Error(reply.message));
       else waiting.reject(new FhirError(reply.status, reply.problems));
     });
     worker.on('error', () => {
-      // A thread that cannot run (no TypeScript loader, say): checks go on in the process.
+      // A thread that cannot run (no TypeScript loader, say): the work goes on in the process.
       this.broken = true;
       for (const [id, waiting] of this.pending) {
         this.pending.delete(id);
@@ -55,13 +59,13 @@ class ValidationPool {
     this.workers.push(slot);
   }
 
-  check(text: string, limits: ShapeLimits): Promise<Claim> {
+  run(job: Job): Promise<CheckReply & { ok: true }> {
     const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = this.next++;
     slot.busy++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, text, limits } satisfies CheckRequest);
+      slot.worker.postMessage({ id, ...job } satisfies CheckRequest);
     });
   }
 }
@@ -69,16 +73,6 @@ class ValidationPool {
 class RetryHere extends Error {}
 
 let pool: ValidationPool | null = null;
-
-function here(text: string, limits: ShapeLimits): Claim {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw FhirError.of(400, 'structure', 'The body is not JSON.');
-  }
-  return validateClaim(body, limits);
-}
 
 /** Starts the threads on the first Claim (they read the definitions at once); a process that takes none starts none. */
 export function startValidation(): void {
@@ -92,16 +86,34 @@ export function startValidation(): void {
   }
 }
 
-/** The body's text as a valid R4 Claim, checked off the event loop; a FhirError listing every problem otherwise. */
-export async function checkClaim(text: string, limits: ShapeLimits): Promise<Claim> {
+async function offLoop<T>(job: Job, here: () => T, answer: (reply: CheckReply & { ok: true }) => T): Promise<T> {
   startValidation();
-  if (pool!.broken) return here(text, limits);
+  if (pool!.broken) return here();
   try {
-    return await pool!.check(text, limits);
+    return answer(await pool!.run(job));
   } catch (error) {
-    if (error instanceof RetryHere) return here(text, limits);
+    if (error instanceof RetryHere) return here();
     throw error;
   }
+}
+
+/** The body's text as the filing to store, checked and mapped off the event loop; a FhirError listing every problem otherwise. */
+export function prepareClaim(text: string, limits: ShapeLimits, settings: MappingSettings): Promise<PreparedClaim> {
+  return offLoop(
+    { op: 'prepare', text, limits, settings },
+    () => prepareClaimText(text, limits, settings),
+    (reply) => (reply as { prepared: PreparedClaim }).prepared,
+  );
+}
+
+/** Whether two kept Claims are the same resource; equal texts are answered at once, others compared off the loop. */
+export function sameClaim(a: string, b: string): Promise<boolean> {
+  if (a === b) return Promise.resolve(true);
+  return offLoop(
+    { op: 'same', a, b },
+    () => sameClaimText(a, b),
+    (reply) => (reply as { same: boolean }).same,
+  );
 }
 
 /** Threads checking Claims in this process (0: checks run on the event loop). */

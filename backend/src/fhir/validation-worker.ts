@@ -1,17 +1,21 @@
 import { parentPort } from 'node:worker_threads';
+import type { MappingSettings } from './claim-mapping';
 import { FhirError } from './outcome';
-import { validateClaim, warmValidation, type ShapeLimits } from './validation';
+import { prepareClaimText, sameClaimText, type PreparedClaim } from './prepared-claim';
+import { warmValidation, type ShapeLimits } from './validation';
 
-/** Checks Claims off the server's event loop: a body's text in, the valid Claim or the refusal out. */
+/**
+ * Off the server's event loop: a body's text in, the filing to store (or the refusal) out; and
+ * whether a re-sent Claim is the one kept, compared member by member.
+ */
 
-export interface CheckRequest {
-  id: number;
-  text: string;
-  limits: ShapeLimits;
-}
+export type CheckRequest =
+  | { id: number; op: 'prepare'; text: string; limits: ShapeLimits; settings: MappingSettings }
+  | { id: number; op: 'same'; a: string; b: string };
 
 export type CheckReply =
-  | { id: number; ok: true; claim: unknown }
+  | { id: number; ok: true; prepared: PreparedClaim }
+  | { id: number; ok: true; same: boolean }
   | { id: number; ok: false; status: number; problems: FhirError['problems'] }
   | { id: number; ok: false; status: 0; message: string };
 
@@ -19,13 +23,10 @@ warmValidation();
 parentPort!.on('message', (request: CheckRequest) => {
   let reply: CheckReply;
   try {
-    let body: unknown;
-    try {
-      body = JSON.parse(request.text);
-    } catch {
-      throw FhirError.of(400, 'structure', 'The body is not JSON.');
-    }
-    reply = { id: request.id, ok: true, claim: validateClaim(body, request.limits) };
+    reply =
+      request.op === 'prepare'
+        ? { id: request.id, ok: true, prepared: prepareClaimText(request.text, request.limits, request.settings) }
+        : { id: request.id, ok: true, same: sameClaimText(request.a, request.b) };
   } catch (error) {
     reply =
       error instanceof FhirError

@@ -6,6 +6,7 @@ import {
   ACCOUNT_ROUTES,
   CLOSE_CODES,
   DATABASE_SOCKET_PATH,
+  PACKED_FRAMES_PARAMETER,
   isLimitClose,
   SETTINGS_PATH,
   type ErrorReply,
@@ -265,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     gatherWaitUs: options.gatherWaitUs,
     budgets: options.budgets,
     quotas: options.quotas,
+    packFromBytes: options.compressFromBytes ?? DEFAULT_COMPRESS_FROM_BYTES,
   });
   accounts.onSessionsRevoked = (hashes) => {
     for (const tokenHash of hashes) realtime.revokeSession(tokenHash);
@@ -473,15 +475,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   // Below the default a frame is sent as it is: compressing a delta of a few hundred bytes costs more than it saves.
   const compressFrom = options.compressFromBytes ?? DEFAULT_COMPRESS_FROM_BYTES;
-  const socketsOf = (smallClientWindow: boolean) =>
+  const socketsOf = (compression: ReturnType<typeof socketCompression>) =>
     new WebSocketServer({
       noServer: true,
       maxPayload: MAX_SOCKET_PAYLOAD,
       WebSocket: CountedSocket,
-      perMessageDeflate: socketCompression(compressFrom, smallClientWindow),
+      perMessageDeflate: compression,
     });
-  const sockets = socketsOf(true);
-  const socketsWithClientWindow = socketsOf(false);
+  const sockets = socketsOf(socketCompression(compressFrom, true));
+  const socketsWithClientWindow = socketsOf(socketCompression(compressFrom, false));
+  // Clients that take packed frames: large frames come compressed once for all, so no compressor per connection.
+  const packedSockets = socketsOf(false);
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -509,14 +513,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpBudget.handOver(socket as Socket);
     // A window size may be asked of a client only if it offered to take one (ws refuses the handshake otherwise).
     const offers = String(request.headers['sec-websocket-extensions'] ?? '');
-    const upgrade = /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers) ? sockets : socketsWithClientWindow;
+    const packed = url.searchParams.get(PACKED_FRAMES_PARAMETER.name) === PACKED_FRAMES_PARAMETER.value;
+    const upgrade = packed
+      ? packedSockets
+      : /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers)
+        ? sockets
+        : socketsWithClientWindow;
     upgrade.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       ws.clientAddress = address;
       // A second close listener costs every socket an array of listeners: only when it is read.
       if (log.isLevelEnabled('debug')) ws.on('close', logClosed);
       const ticket = gate.admit(ws, address);
-      if (ticket) realtime.accept(ws, request, ticket);
+      if (ticket) realtime.accept(ws, request, ticket, packed);
     });
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
@@ -590,6 +599,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await realtime.close();
         sockets.close();
         socketsWithClientWindow.close();
+        packedSockets.close();
         // Requests under way (a sign-in hashing its password) get their answers; a connection
         // still busy after the wait is cut.
         let timer: NodeJS.Timeout | undefined;

@@ -2,12 +2,13 @@ import type { WebSocket } from 'ws';
 import { CLOSE_CODES, type ServerFrame } from '../../../shared/protocol';
 import type { Actor } from '../rules';
 import type { Ticket } from '../http/socket-gate';
-import type { StoredValue } from '../store';
+export { roleOf } from '../rules';
 import { closeSocket } from '../http/socket-gate';
 import { ROLE_ADMIN } from '../../../shared/records/records';
 import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budget, type ConnectionBudgets } from './budgets';
 import type { Subscription } from './observation-index';
 import { monotonicMs } from '../monotonic-clock';
+import { packedItems, PackedFrame } from './packed-frames';
 
 /**
  * Connections and the sessions they act for: who is on which socket, the one path every
@@ -47,6 +48,16 @@ export interface Connection {
   queued: number;
   /** The network socket under `ws`, to write several frames in one go. */
   socket?: { cork(): void; uncork(): void };
+  /** It asked for large frames packed (compressed once for all readers) and has no per-message compression. */
+  packed: boolean;
+}
+
+/** What goes to a connection: a frame's text, its UTF-8 bytes (encoded once for many readers), or a packed frame. */
+export type Outbound = string | Buffer | PackedFrame;
+
+/** Bytes an outbound frame holds while it waits. */
+export function outboundSize(frame: Outbound): number {
+  return frame instanceof PackedFrame ? frame.bytes.length : frame.length;
 }
 
 export interface SignedIn {
@@ -120,11 +131,6 @@ export function connectionOf(ws: WebSocket): Connection | undefined {
   return (ws as SocketOf).sanoviaConnection;
 }
 
-export function roleOf(profile: StoredValue | null): string | null {
-  const role = profile?.['role'];
-  return typeof role === 'string' ? role : null;
-}
-
 export class Connections {
   readonly all = new Set<Connection>();
   /** Signed-in users with a connection: their current role. Their connections are found by going over all (rare: sign-outs, role changes). */
@@ -147,9 +153,16 @@ export class Connections {
     private readonly budgets: ConnectionBudgets = DEFAULT_CONNECTION_BUDGETS,
     /** Monotonic time: the frame budgets. */
     private readonly clock: () => number = monotonicMs,
+    /** Items or fields of at least this many bytes go packed to connections that asked for it; 0: never. */
+    private readonly packFromBytes = 0,
   ) {}
 
-  open(ws: WebSocket, ticket: Ticket | null = null, socket?: Connection['socket']): Connection {
+  /** Whether a body of `bytes` goes packed to `conn`. */
+  packs(conn: Connection, bytes: number): boolean {
+    return conn.packed && this.packFromBytes > 0 && bytes >= this.packFromBytes;
+  }
+
+  open(ws: WebSocket, ticket: Ticket | null = null, socket?: Connection['socket'], packed = false): Connection {
     const conn: Connection = {
       ws,
       authed: false,
@@ -163,6 +176,7 @@ export class Connections {
       queued: 0,
       // In the literal, as every field: one added later costs the object a separate property store.
       socket,
+      packed,
     };
     (ws as SocketOf).sanoviaConnection = conn;
     this.all.add(conn);
@@ -279,13 +293,38 @@ export class Connections {
    * cut off, whatever the size of one frame), and a list sent part by part as the socket
    * drains never piles up.
    */
-  sendText(conn: Connection, text: string | Buffer): void {
+  sendText(conn: Connection, text: Outbound): void {
+    if (text instanceof PackedFrame) {
+      if (this.mayQueue(conn, text.bytes.length, false)) conn.ws.send(text.bytes, { binary: true, compress: false });
+      return;
+    }
     if (typeof text !== 'string') {
       // A frame encoded once for many readers (a delta): its bytes as they are, as text.
       if (this.mayQueue(conn, text.length, false)) conn.ws.send(text, { binary: false });
       return;
     }
     if (this.mayQueue(conn, Buffer.byteLength(text), isListFrame(text))) conn.ws.send(text);
+  }
+
+  /**
+   * A frame of a list's first delivery: `head` (the frame's JSON up to its items, without the
+   * closing brace), then a part of the list's items (shared by every reader of the list), and
+   * `more` when parts follow. Packed where the connection takes it: the part is compressed once
+   * for every reader, and the frame costs the reader's budget the JSON it stands for.
+   */
+  sendItems(conn: Connection, head: string, part: Buffer, more: boolean, done: () => void): void {
+    const close = more ? ',"more":true}' : '}';
+    if (!this.packs(conn, part.length)) {
+      this.sendParts(conn, [`${head},"items":`, part, close], done);
+      return;
+    }
+    const standsFor = Buffer.byteLength(head) + 9 + part.length + close.length;
+    const frame = packedItems(part, head + close, standsFor);
+    if (!this.mayQueue(conn, frame.bytes.length, true, standsFor)) {
+      done();
+      return;
+    }
+    conn.ws.send(frame.bytes, { binary: true, compress: false }, () => done());
   }
 
   /**
@@ -315,8 +354,11 @@ export class Connections {
     });
   }
 
-  /** Whether a frame of `size` bytes may be queued for the connection; one that let too much pile up unread is cut off. */
-  private mayQueue(conn: Connection, size: number, isList: boolean): boolean {
+  /**
+   * Whether a frame of `size` bytes may be queued for the connection; one that let too much pile
+   * up unread is cut off. A list's frame costs the reader `cost` (its JSON, however it is sent).
+   */
+  private mayQueue(conn: Connection, size: number, isList: boolean, cost = size): boolean {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return false;
     const queued = ws.bufferedAmount;
@@ -330,7 +372,7 @@ export class Connections {
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
     if (isList) {
       this.fitBudget(conn);
-      conn.budget.lists.spend(size, this.clock());
+      conn.budget.lists.spend(cost, this.clock());
     }
     return true;
   }

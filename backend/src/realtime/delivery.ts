@@ -1,7 +1,8 @@
 import type { Record_, WireItem } from '../../../shared/protocol';
 import { SIGNED_OUT_LIST } from '../accounts/accounts';
 import type { ChangeBatch, RecordChange, StoredValue } from '../store';
-import { roleOf, type Connections } from './connections';
+import { roleOf, type Connections, type Outbound } from './connections';
+import { deflatedFields, packFrame, type PackedFrame } from './packed-frames';
 import { observersOf, type ObservationIndex, type Subscription, type WindowBounds } from './observation-index';
 import type { ListSender } from './list-sender';
 import type { Observations } from './observations';
@@ -58,15 +59,36 @@ export class Delta {
   }
 }
 
-/** One delta's frames, encoded once per observation id (most observers of a list use the same few ids). */
+/**
+ * One delta's frames, encoded once per observation id (most observers of a list use the same
+ * few ids); a large one is compressed once for all the connections that take packed frames.
+ */
 class DeltaFrames {
   private readonly byId = new Map<number, Buffer>();
+  private readonly packedById = new Map<number, PackedFrame>();
+  private tailBytes = -1;
+  private body: Buffer | null = null;
 
   constructor(private readonly tail: string) {}
 
   for(id: number): Buffer {
     let frame = this.byId.get(id);
     if (!frame) this.byId.set(id, (frame = Buffer.from(`{"t":"delta","sub":${id}${this.tail}`, 'utf8')));
+    return frame;
+  }
+
+  /** The frame for `sub` as its connection takes it. */
+  to(sub: Subscription, connections: Connections): Outbound {
+    if (!sub.conn.packed || !this.tail.startsWith(',')) return this.for(sub.id);
+    if (this.tailBytes < 0) this.tailBytes = Buffer.byteLength(this.tail);
+    if (!connections.packs(sub.conn, this.tailBytes)) return this.for(sub.id);
+    let frame = this.packedById.get(sub.id);
+    if (!frame) {
+      // The tail is the frame's fields after its id: `,"added":[...],...}`.
+      this.body ??= deflatedFields(`{${this.tail.slice(1)}`);
+      const head = `{"t":"delta","sub":${sub.id}}`;
+      this.packedById.set(sub.id, (frame = packFrame(head, this.body, head.length - 1 + this.tailBytes)));
+    }
     return frame;
   }
 }
@@ -218,7 +240,7 @@ export class Delivery {
       const changes = move.delta.empty ? '' : move.delta.tail().slice(0, -1);
       frames.set(at, (shared = new DeltaFrames(`${changes},"start":${bounds.start},"total":${bounds.total}}`)));
     }
-    this.lists.sendFor(sub, shared.for(sub.id));
+    this.lists.sendFor(sub, shared.to(sub, this.connections));
   }
 
   /** Sends one observer what `batch` changed of what it observes (after its first delivery, for batches it lacks). */
@@ -255,7 +277,7 @@ export class Delivery {
     // Closed since the batch's observers were found (a fan-out in slices), it is sent nothing.
     if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
     // Behind the parts of the observation's first delivery while those are still going out.
-    this.lists.sendFor(sub, frames.for(sub.id));
+    this.lists.sendFor(sub, frames.to(sub, this.connections));
   }
 
   private sendObject(sub: Subscription, batch: ChangeBatch, text: string): void {

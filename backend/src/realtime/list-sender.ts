@@ -1,4 +1,4 @@
-import type { Connection, Connections } from './connections';
+import { outboundSize, type Connection, type Connections, type Outbound } from './connections';
 import type { Subscription } from './observation-index';
 import type { Snapshot } from './snapshots';
 
@@ -21,11 +21,11 @@ const RECHECK_MS = 5;
 interface Outgoing {
   sub: Subscription;
   snapshot: Snapshot;
-  /** The first frame's opening, up to its items. */
-  opening: string;
+  /** The first frame's JSON up to its items (without them and the closing brace). */
+  head: string;
   next: number;
   /** Deltas for this observation that came while its first delivery was going out. */
-  held: Array<string | Buffer>;
+  held: Outbound[];
 }
 
 interface Line {
@@ -47,15 +47,15 @@ export class ListSender {
   ) {}
 
   /** Starts the first delivery of a list observation (or of a window, with its own opening). */
-  start(sub: Subscription, snapshot: Snapshot, opening = `{"t":"list","sub":${sub.id},"items":`): void {
+  start(sub: Subscription, snapshot: Snapshot, head = `{"t":"list","sub":${sub.id}`): void {
     let line = this.lines.get(sub.conn);
     if (!line) this.lines.set(sub.conn, (line = { queue: [], inFlight: 0, heldBytes: 0, timer: null }));
-    line.queue.push({ sub, snapshot, opening, next: 0, held: [] });
+    line.queue.push({ sub, snapshot, head, next: 0, held: [] });
     this.pump(sub.conn);
   }
 
   /** A frame of an observation: sent now, or after its first delivery when that is still going out. */
-  sendFor(sub: Subscription, text: string | Buffer): void {
+  sendFor(sub: Subscription, text: Outbound): void {
     // Behind the last of its first deliveries: one sent again (after a gap in the change log) is the one deltas follow.
     let outgoing: Outgoing | undefined;
     for (const queued of this.lines.get(sub.conn)?.queue ?? []) if (queued.sub === sub) outgoing = queued;
@@ -64,7 +64,7 @@ export class ListSender {
       return;
     }
     const line = this.lines.get(sub.conn)!;
-    line.heldBytes += text.length;
+    line.heldBytes += outboundSize(text);
     if (line.heldBytes > MAX_HELD_BYTES) {
       this.log('realtime: a connection that did not read its deliveries was closed');
       this.forget(sub.conn);
@@ -109,7 +109,7 @@ export class ListSender {
       if (!this.isOpen(head.sub)) {
         // Ended or unsubscribed meanwhile: the rest of it, and what waited behind it, goes nowhere.
         line.queue.shift();
-        for (const text of head.held) line.heldBytes -= text.length;
+        for (const text of head.held) line.heldBytes -= outboundSize(text);
         continue;
       }
       // A reader whose lists have spent its budget gets no more of them (its connection is closed).
@@ -130,16 +130,16 @@ export class ListSender {
       const { parts } = head.snapshot;
       const index = head.next++;
       const last = index === parts.length - 1;
-      const opening = index === 0 ? head.opening : `{"t":"list-part","sub":${head.sub.id},"items":`;
+      const opening = index === 0 ? head.head : `{"t":"list-part","sub":${head.sub.id}`;
       line.inFlight++;
-      this.connections.sendParts(conn, [opening, parts[index]!, last ? '}' : ',"more":true}'], () => {
+      this.connections.sendItems(conn, opening, parts[index]!, !last, () => {
         line.inFlight--;
         this.pump(conn);
       });
       if (last) {
         line.queue.shift();
         for (const text of head.held) {
-          line.heldBytes -= text.length;
+          line.heldBytes -= outboundSize(text);
           this.connections.sendText(conn, text);
         }
       }

@@ -20,6 +20,17 @@ function justAfter(key: string): string {
   return `${key}\u0000`;
 }
 
+/** The names of lists observed, one string each however many observe them (a tree has a few lists). */
+const listNames = new Map<string, string>();
+const MAX_LIST_NAMES = 1024;
+
+function listName(name: string): string {
+  const held = listNames.get(name);
+  if (held !== undefined) return held;
+  if (listNames.size < MAX_LIST_NAMES) listNames.set(name, name);
+  return name;
+}
+
 function accessOf(sub: Subscription): Access {
   if (sub.kind === 'object') return { op: 'read-object', path: sub.path };
   // A window reads part of the whole list: allowed where the whole list is.
@@ -59,7 +70,19 @@ export class Observations {
     } catch (error) {
       return end('invalid-path', (error as PathError).message);
     }
-    const sub: Subscription = { conn, id: frame.sub, kind: frame.kind, path, list: joinPath(path), since: 0, pending: [] };
+    // Every field in the literal: one added later costs each of thousands of observations a separate property store.
+    const sub: Subscription = {
+      conn,
+      id: frame.sub,
+      kind: frame.kind,
+      path,
+      list: frame.kind === 'object' ? joinPath(path) : listName(joinPath(path)),
+      key: undefined,
+      where: undefined,
+      window: undefined,
+      since: 0,
+      pending: [],
+    };
     if (frame.kind === 'window') {
       // Placed by its first delivery; until then it takes no change (they wait in `pending`).
       const at = 'from' in frame ? { from: frame.from } : { start: frame.start };
@@ -69,7 +92,7 @@ export class Observations {
     if (frame.kind === 'object') {
       const record = splitRecordPath(path);
       if (record) {
-        sub.list = record.list;
+        sub.list = listName(record.list);
         sub.key = record.key;
       }
     }
@@ -132,7 +155,7 @@ export class Observations {
     sub.since = read.seq;
     const missed = sub.pending ?? [];
     sub.pending = null;
-    this.lists.start(sub, read.snapshot, `{"t":"window","sub":${sub.id},"start":${start},"total":${total},"items":`);
+    this.lists.start(sub, read.snapshot, `{"t":"window","sub":${sub.id},"start":${start},"total":${total}`);
     return { sub, missed };
   }
 

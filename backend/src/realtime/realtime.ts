@@ -55,6 +55,8 @@ export interface RealtimeOptions {
   /** Monotonic time, for budgets, quotas and waits. */
   clock?: () => number;
   metrics?: Metrics;
+  /** Connections that asked for packed frames get list parts and deltas of at least this many bytes packed; 0: never. */
+  packFromBytes?: number;
 }
 
 const DEFAULT_MAX_OBSERVATIONS = 100;
@@ -118,7 +120,13 @@ export class Realtime {
     this.now = options.now ?? Date.now;
     this.metrics = options.metrics ?? null;
     const clock = options.clock ?? monotonicMs;
-    this.connections = new Connections(this.log, this.now, { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets }, clock);
+    this.connections = new Connections(
+      this.log,
+      this.now,
+      { ...DEFAULT_CONNECTION_BUDGETS, ...options.budgets },
+      clock,
+      options.packFromBytes ?? 0,
+    );
     this.snapshots = new Snapshots(this.store, clock);
     this.windows = new WindowReads(this.store);
     this.lists = new ListSender(this.connections, (sub) => this.index.isOpen(sub), this.log);
@@ -176,8 +184,9 @@ export class Realtime {
     };
   }
 
-  accept(ws: WebSocket, request: IncomingMessage, ticket: Ticket | null = null): void {
-    this.connections.open(ws, ticket, request.socket);
+  /** Takes a new socket; `packed`: its client asked for packed frames (and it has no per-message compression). */
+  accept(ws: WebSocket, request: IncomingMessage, ticket: Ticket | null = null, packed = false): void {
+    this.connections.open(ws, ticket, request.socket, packed);
     // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
     ws.on('message', this.onSocketMessage);
     ws.on('pong', onPong);

@@ -1,10 +1,11 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { ServerFrame } from '../../../shared/protocol';
-import { openStore, type Store, type StoreTx } from '../store';
+import { openStore, STORE_FILE, type Store, type StoreTx } from '../store';
 import { Connections, type Connection } from './connections';
 import { WriteQueue, type WriteFrame } from './write-queue';
 
@@ -23,10 +24,16 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A store whose transactions go wrong as `fault` says, for the writes holding `Kind: "bad"`. */
-function faulty(inner: Store, fault: 'while applied' | 'at commit'): Store {
+type Fault = 'while applied' | 'at commit';
+
+/**
+ * A store whose transactions go wrong as `fault` says, for the writes holding `Kind: "bad"`,
+ * written through `write` (as a store without `applyWrites` is).
+ */
+function faulty(inner: Store, fault: Fault): Store {
   const isBad = (value: Record<string, unknown>): boolean => value['Kind'] === 'bad';
   return Object.assign(Object.create(inner) as Store, {
+    applyWrites: undefined,
     write: <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) =>
       inner.write(async (tx) => {
         let sawBad = false;
@@ -51,6 +58,26 @@ function faulty(inner: Store, fault: 'while applied' | 'at commit'): Store {
   });
 }
 
+/**
+ * The same faults made by the database itself, in the store's own file, so that they happen where
+ * the store applies members' writes: a trigger refuses the bad record's insert (the batch's earlier
+ * writes already in the transaction), or makes a deferred foreign key that only the commit checks.
+ */
+function faultyFile(fault: Fault): Store {
+  const db = new Database(join(dir, STORE_FILE));
+  db.exec(
+    fault === 'while applied'
+      ? `CREATE TRIGGER bad_insert BEFORE INSERT ON records WHEN json_extract(NEW.value, '$.Kind') = 'bad'
+         BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`
+      : `CREATE TABLE bad_parent (k TEXT PRIMARY KEY);
+         CREATE TABLE bad_child (k TEXT REFERENCES bad_parent (k) DEFERRABLE INITIALLY DEFERRED);
+         CREATE TRIGGER bad_insert AFTER INSERT ON records WHEN json_extract(NEW.value, '$.Kind') = 'bad'
+         BEGIN INSERT INTO bad_child VALUES ('none'); END`,
+  );
+  db.close();
+  return store;
+}
+
 async function run(target: Store, values: Array<Record<string, unknown>>): Promise<ServerFrame[]> {
   const sent: string[] = [];
   const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, send: (text: string) => sent.push(text) } as unknown as WebSocket;
@@ -72,19 +99,23 @@ async function run(target: Store, values: Array<Record<string, unknown>>): Promi
 }
 
 describe('the write queue', () => {
-  it.each(['while applied', 'at commit'] as const)(
-    'answers and stores every good write of a batch whose bad one fails %s',
-    async (fault) => {
-      const values = [{ Kind: 'one' }, { Kind: 'two' }, { Kind: 'bad' }, { Kind: 'three' }, { Kind: 'four' }];
-      const replies = await run(faulty(store, fault), values);
-      const byOp = new Map(replies.map((r) => ['op' in r ? r.op : '', r]));
-      expect(byOp.size).toBe(5);
-      expect(byOp.get('op-2')).toMatchObject({ t: 'nack', code: 'internal' });
-      for (const op of ['op-0', 'op-1', 'op-3', 'op-4']) expect(byOp.get(op)).toMatchObject({ t: 'ack' });
-      const stored = (await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind']);
-      expect(stored.sort()).toEqual(['four', 'one', 'three', 'two']);
-    },
-  );
+  it.each([
+    ['while applied', 'through write'],
+    ['at commit', 'through write'],
+    ['while applied', 'where the store applies them'],
+    ['at commit', 'where the store applies them'],
+  ] as const)('answers and stores every good write of a batch whose bad one fails %s (%s)', async (fault, path) => {
+    const values = [{ Kind: 'one' }, { Kind: 'two' }, { Kind: 'bad' }, { Kind: 'three' }, { Kind: 'four' }];
+    const target = path === 'through write' ? faulty(store, fault) : faultyFile(fault);
+    if (path !== 'through write') expect(target.applyWrites).toBeDefined();
+    const replies = await run(target, values);
+    const byOp = new Map(replies.map((r) => ['op' in r ? r.op : '', r]));
+    expect(byOp.size).toBe(5);
+    expect(byOp.get('op-2')).toMatchObject({ t: 'nack', code: 'internal' });
+    for (const op of ['op-0', 'op-1', 'op-3', 'op-4']) expect(byOp.get(op)).toMatchObject({ t: 'ack' });
+    const stored = (await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind']);
+    expect(stored.sort()).toEqual(['four', 'one', 'three', 'two']);
+  });
 
   it('refuses a write the rules refuse without touching the others of its batch', async () => {
     const replies = await run(store, [{ Kind: 'one' }, { Kind: 'with a state', state: 'Accept' }, { Kind: 'two' }]);
@@ -154,13 +185,7 @@ describe('the write queue', () => {
     const rounds = 5;
     const sizes: number[] = [];
     const counting = Object.assign(Object.create(store) as Store, {
-      write: <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) =>
-        store.write(async (tx) => {
-          let n = 0;
-          const result = await fn({ ...tx, insert: (l, k, v) => (n++, tx.insert(l, k, v)) });
-          sizes.push(n);
-          return result;
-        }, options),
+      applyWrites: (...args: Parameters<NonNullable<Store['applyWrites']>>) => (sizes.push(args[0].length), store.applyWrites!(...args)),
     });
     const connections = new Connections(() => undefined, Date.now);
     // A generous bound: the wait ends as soon as every writer is back, so it costs the test nothing.
@@ -204,7 +229,7 @@ describe('the write queue', () => {
     let commits = 0;
     const queue = new WriteQueue({
       store: Object.assign(Object.create(store) as Store, {
-        write: (...args: Parameters<Store['write']>) => (commits++, store.write(...args)),
+        applyWrites: (...args: Parameters<NonNullable<Store['applyWrites']>>) => (commits++, store.applyWrites!(...args)),
       }),
       connections,
       log: () => undefined,
@@ -240,6 +265,7 @@ describe('the write queue', () => {
     let most = 0;
     // A pipelining store: each transaction is on its way when its send is let go, and lands when its landing is.
     const pipelining = Object.assign(Object.create(store) as Store, {
+      applyWrites: undefined,
       write: async <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) => {
         most = Math.max(most, ++inFlight);
         await new Promise<void>((resolve) => sends.push(resolve));
@@ -288,6 +314,7 @@ describe('the write queue', () => {
     const lands: Array<() => void> = [];
     const sizes: number[] = [];
     const pipelining = Object.assign(Object.create(store) as Store, {
+      applyWrites: undefined,
       write: async <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) => {
         options?.sent?.();
         await new Promise<void>((resolve) => lands.push(resolve));
@@ -316,5 +343,30 @@ describe('the write queue', () => {
     await queue.drain();
     expect(sizes).toEqual([1, 2]);
     expect(answered).toEqual(['first', 'second', 'third']);
+  });
+
+  it('sends the waiting writes to a store that commits away from the loop before it answers the last batch, and answers in commit order', async () => {
+    const connections = new Connections(() => undefined, Date.now);
+    const events: string[] = [];
+    const conn = await connection(connections, 'company', (frame) => events.push(`answered ${'op' in frame ? frame.op : ''}`));
+    let firstSent!: () => void;
+    const sent = new Promise<void>((r) => (firstSent = r));
+    const applying = Object.assign(Object.create(store) as Store, {
+      applyWrites: (...args: Parameters<NonNullable<Store['applyWrites']>>) => {
+        events.push(`sent ${args[0].map((w) => w.frame.op).join(',')}`);
+        firstSent();
+        return store.applyWrites!(...args);
+      },
+    });
+    const queue = new WriteQueue({ store: applying, connections, log: () => undefined, now: Date.now, committed: async () => undefined });
+    const push = (op: string): void => queue.enqueue(conn, { t: 'push', op, path: 'RequestM', value: { Kind: op } } as WriteFrame);
+    push('a');
+    await sent;
+    // These arrive while the first batch commits.
+    push('b');
+    push('c');
+    await queue.drain();
+    expect(events).toEqual(['sent a', 'sent b,c', 'answered a', 'answered b', 'answered c']);
+    expect((await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind'])).toEqual(['a', 'b', 'c']);
   });
 });

@@ -1,13 +1,12 @@
 import { passingFault } from '../store/store-faults';
 import { monotonicMs } from '../monotonic-clock';
-import type { ClientFrame, ErrorCode, ServerFrame } from '../../../shared/protocol';
-import { recordDecision } from '../operator/audit';
+import type { ServerFrame } from '../../../shared/protocol';
 import type { Metrics } from '../operator/metrics';
-import { check, type Actor, type Verdict } from '../rules';
-import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx, type StoredValue } from '../store';
-import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
+import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx } from '../store';
+import { parsePath, PathError, type Segments } from '../tree-path';
+import { applyMemberWrite, WriteFailed, type MemberWrite, type WriteFrame } from './apply-write';
 import type { Quotas } from './budgets';
-import { roleOf, type Connection, type Connections } from './connections';
+import type { Connection, Connections } from './connections';
 
 /**
  * The write queue: writes arriving while the previous batch commits are committed together
@@ -19,13 +18,10 @@ import { roleOf, type Connection, type Connections } from './connections';
  * taken back and committed again without it.
  */
 
-export type WriteFrame = Extract<ClientFrame, { t: 'push' | 'set' | 'update' }>;
+export type { WriteFrame };
 
-export interface WriteJob {
+export interface WriteJob extends MemberWrite {
   conn: Connection;
-  uid: string;
-  frame: WriteFrame;
-  path: Segments;
   /** When the write arrived (ms); it waits at most the queue's wait limit from then. */
   arrived: number;
 }
@@ -47,15 +43,6 @@ function isServerWrite(entry: Entry): entry is ServerWrite {
   return 'run' in entry;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** A write failed after it began changing the transaction: the batch is to go again without it. */
 class JobFailed extends Error {
   constructor(
@@ -66,7 +53,6 @@ class JobFailed extends Error {
   }
 }
 
-const DENIED = 'You do not have permission for this.';
 export const WRITE_UNAVAILABLE_MESSAGE = 'The database could not store this; try again.';
 /** Writes in one transaction at most; more wait for the next one. */
 const MAX_BATCH = 500;
@@ -74,10 +60,6 @@ const MAX_BATCH = 500;
 export const DEFAULT_GATHER_WAIT_US = 300;
 /** Writes waiting at least, once a batch is on its way, for a batch to be sent behind it. */
 const PIPELINE_FROM = 8;
-
-function allow(verdict: Verdict): void {
-  if (!verdict.ok) throw new Refusal(verdict.code, verdict.message);
-}
 
 export interface WriteQueueOptions {
   store: Store;
@@ -104,6 +86,9 @@ export class WriteQueue {
   private flushing: Promise<void> | null = null;
   /** Answers to the server's own writes and deliveries of committed batches, one batch after another in commit order. */
   private finishing: Promise<void> = Promise.resolve();
+  /** Answers of the last batch, when they were put off until the next batch was sent. */
+  private answering: Promise<void> = Promise.resolve();
+  private nextGoesFirst = false;
   private readonly waitMs: number;
   private readonly gatherWaitUs: number;
   private readonly clock: () => number;
@@ -170,6 +155,7 @@ export class WriteQueue {
       if (!this.flushing) this.flushing = this.run();
       await this.flushing;
     }
+    await this.answering;
     await this.finishing;
   }
 
@@ -211,7 +197,9 @@ export class WriteQueue {
         const members = jobs.filter((job) => !isServerWrite(job)).length;
         if (committed) {
           await ahead?.done;
-          expected = Math.min(MAX_BATCH, this.queue.length + members + (ahead?.members ?? 0));
+          // Writers whose answers have not gone out yet cannot be back: nothing to gather for.
+          expected = this.nextGoesFirst ? 0 : Math.min(MAX_BATCH, this.queue.length + members + (ahead?.members ?? 0));
+          this.nextGoesFirst = false;
           ahead = null;
         } else if (ahead) {
           await ahead.done;
@@ -256,17 +244,29 @@ export class WriteQueue {
     let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
     const started = performance.now();
+    const members = store.applyWrites && !jobs.some(isServerWrite) ? (jobs as WriteJob[]) : null;
     try {
-      const outcome = await store.write(
-        async (tx) => {
-          const answers: Array<ServerFrame | { value: unknown }> = [];
-          for (const job of jobs) answers.push(isServerWrite(job) ? await this.applyServer(tx, job) : await this.applyChecked(tx, job));
-          return answers;
-        },
-        { waitMs, sent },
-      );
-      replies = outcome.result;
-      batch = outcome.batch;
+      if (members) {
+        // Where the store applies members' writes itself (away from the event loop), they go in one message.
+        const outcome = await store.applyWrites!(
+          members.map(({ uid, frame, path }) => ({ uid, frame, path })),
+          { waitMs, now: this.options.now() },
+        );
+        if ('failed' in outcome) throw new JobFailed(members[outcome.failed]!, outcome.reason);
+        replies = outcome.replies;
+        batch = outcome.batch;
+      } else {
+        const outcome = await store.write(
+          async (tx) => {
+            const answers: Array<ServerFrame | { value: unknown }> = [];
+            for (const job of jobs) answers.push(isServerWrite(job) ? await this.applyServer(tx, job) : await this.applyChecked(tx, job));
+            return answers;
+          },
+          { waitMs, sent },
+        );
+        replies = outcome.result;
+        batch = outcome.batch;
+      }
       metrics?.commitSeconds.observe((performance.now() - started) / 1000);
       metrics?.groupCommitWrites.observe(jobs.length);
     } catch (error) {
@@ -298,15 +298,33 @@ export class WriteQueue {
       }
       return;
     }
-    // Durable now: members are answered before the fan-out, which takes a while with many observers.
-    for (let i = 0; i < jobs.length; i++) {
-      const job = jobs[i]!;
-      if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
+    const finish = (): void => {
+      // Durable now: members are answered before the fan-out, which takes a while with many observers.
+      for (let i = 0; i < jobs.length; i++) {
+        const job = jobs[i]!;
+        if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
+      }
+      // The next batch may commit while this one goes out; deliveries keep commit order.
+      this.finishing = this.finishing
+        .then(() => this.deliver(jobs, replies, batch))
+        .catch((error: unknown) => log(`realtime: delivering a batch failed: ${(error as Error).message}`));
+    };
+    if (members && this.queue.length) {
+      // The store commits away from the loop and writes are waiting: they go to it first, so that it
+      // does not sit idle while these are answered (in the next turn, before any later batch's).
+      this.nextGoesFirst = true;
+      this.answering = new Promise<void>((resolve) =>
+        setImmediate(() => {
+          try {
+            finish();
+          } finally {
+            resolve();
+          }
+        }),
+      );
+    } else {
+      finish();
     }
-    // The next batch may commit while this one goes out; deliveries keep commit order.
-    this.finishing = this.finishing
-      .then(() => this.deliver(jobs, replies, batch))
-      .catch((error: unknown) => log(`realtime: delivering a batch failed: ${(error as Error).message}`));
   }
 
   /** Delivers a committed batch; the server's own writes (FHIR filings) are answered once their observers were sent them. */
@@ -338,77 +356,11 @@ export class WriteQueue {
 
   /** One write's answer: a refusal found before it changed anything, or its ack once applied. */
   private async applyChecked(tx: StoreTx, job: WriteJob): Promise<ServerFrame> {
-    let plan: Plan | ServerFrame;
     try {
-      plan = await this.plan(tx, job);
+      return await applyMemberWrite(tx, job, this.options.now());
     } catch (error) {
-      if (error instanceof Refusal) return { t: 'nack', op: job.frame.op, code: error.code, message: error.message };
-      throw passingFault(error) ?? error;
-    }
-    if ('t' in plan) return plan;
-    try {
-      if (plan.change === 'insert') await tx.insert(plan.list, plan.key, plan.value);
-      else if (plan.change === 'put') await tx.put(plan.list, plan.key, plan.value);
-      else if (plan.change === 'delete') await tx.delete(plan.list, plan.key);
-      if (plan.decision && plan.change === 'put') {
-        const { existing, fields } = plan.decision;
-        await recordDecision(tx, { uid: job.uid, list: plan.list, key: plan.key, existing, value: fields, at: this.options.now() });
-      }
-      await tx.recordOp(job.uid, job.frame.op, JSON.stringify(plan.reply), this.options.now());
-    } catch (error) {
-      const fault = passingFault(error);
-      if (fault) throw fault;
-      throw new JobFailed(job, error);
-    }
-    return plan.reply;
-  }
-
-  /** Decides a write without changing anything: its earlier answer if it was applied before, a refusal, or what to change. */
-  private async plan(tx: StoreTx, job: WriteJob): Promise<Plan | ServerFrame> {
-    const { frame, uid, path } = job;
-    const prior = await tx.appliedOp(uid, frame.op);
-    if (prior !== null) return JSON.parse(prior) as ServerFrame;
-    const actor: Actor = { uid, role: roleOf(await tx.get('profile', uid)) };
-    const value = frame.value as StoredValue;
-    const record = splitRecordPath(path);
-    switch (frame.t) {
-      case 'push': {
-        allow(check(actor, { op: 'push', path, value }));
-        const key = tx.nextPushKey();
-        return { reply: { t: 'ack', op: frame.op, key }, change: 'insert', list: joinPath(path), key, value };
-      }
-      case 'set': {
-        allow(check(actor, { op: 'set', path, value }));
-        if (!record) throw new Refusal('permission-denied', DENIED);
-        const change = Object.keys(value).length === 0 ? 'delete' : 'put';
-        return { reply: { t: 'ack', op: frame.op }, change, list: record.list, key: record.key, value };
-      }
-      case 'update': {
-        const existing = record ? await tx.get(record.list, record.key) : null;
-        allow(check(actor, { op: 'update', path, value, existing }));
-        if (!record) throw new Refusal('permission-denied', DENIED);
-        // Merging nothing changes nothing.
-        const change = Object.keys(value).length > 0 ? 'put' : 'none';
-        return {
-          reply: { t: 'ack', op: frame.op },
-          change,
-          list: record.list,
-          key: record.key,
-          value: { ...(existing ?? {}), ...value },
-          decision: { existing, fields: value },
-        };
-      }
+      if (error instanceof WriteFailed) throw new JobFailed(job, error.reason);
+      throw error;
     }
   }
-}
-
-/** What a checked write changes: one record, or nothing (an empty merge). */
-interface Plan {
-  reply: ServerFrame;
-  change: 'insert' | 'put' | 'delete' | 'none';
-  list: string;
-  key: string;
-  value: StoredValue;
-  /** For a merge: what was stored and the fields merged, for the audit trail of decisions. */
-  decision?: { existing: StoredValue | null; fields: StoredValue };
 }

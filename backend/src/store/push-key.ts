@@ -35,6 +35,11 @@ function decode(text: string): number {
   return value;
 }
 
+/** Whether `key` is one of ours (as an imported key may or may not be). */
+export function isPushKey(key: string): boolean {
+  return key.length === PUSH_KEY_LENGTH && decode(key) >= 0;
+}
+
 export class PushKeys {
   private lastTime = 0;
   private lastCounter = -1;

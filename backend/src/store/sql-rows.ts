@@ -1,3 +1,4 @@
+import { unpackJson } from './packed-json';
 import type { AccountRow, ApiClientRow, ApiTokenRow, FilingRow, FilingVersion, NationalIdRow, SessionRow, StoredValue } from './store';
 
 /** Account and session rows as both SQL stores hold them, and their shape in the store interface. */
@@ -106,7 +107,7 @@ export function toApiToken(row: ApiTokenSqlRow | undefined): ApiTokenRow | null 
 
 export function toFiling(row: FilingSqlRow | undefined): FilingRow | null {
   if (!row) return null;
-  return {
+  const filing = {
     id: row.id,
     clientId: row.client_id,
     use: row.claim_use,
@@ -116,8 +117,15 @@ export function toFiling(row: FilingSqlRow | undefined): FilingRow | null {
     summary: row.summary,
     filedAt: Number(row.filed_at),
     updatedAt: Number(row.updated_at),
-    claim: row.claim ?? null,
-  };
+  } as FilingRow;
+  // Unpacked when read, not for every row of a page that never looks at it.
+  const stored = row.claim ?? null;
+  let claim: string | null | undefined;
+  Object.defineProperty(filing, 'claim', {
+    enumerable: true,
+    get: () => (claim ??= stored === null ? null : unpackJson(stored)),
+  });
+  return filing;
 }
 
 /** The columns of the FHIR tables in the order the statements take them. */

@@ -8,6 +8,8 @@
  * commit order, so that a server sees changes made by other processes.
  */
 
+import type { ServerFrame } from '../../../shared/protocol';
+import type { MemberWrite } from '../realtime/apply-write';
 import type { DeskPage, DeskQuery } from './desk-queue';
 
 export type StoredValue = Record<string, unknown>;
@@ -129,7 +131,10 @@ export interface FilingRow {
   filedAt: number;
   /** When the filed record last changed: the filing, then each decision. */
   updatedAt: number;
-  /** The Claim as filed (JSON), as the server keeps it; null for a filing kept before Claims were. */
+  /**
+   * The Claim as filed (JSON), as the server keeps it; null for a filing kept before Claims were.
+   * Given to `insertFiling` in its stored form (see packed-json.ts: packed or as it is); read back as JSON.
+   */
   claim: string | null;
 }
 
@@ -243,6 +248,9 @@ export interface StoreOptions {
   maxPages?: number;
 }
 
+/** What `Store.applyWrites` did: every write answered and committed, or one failed halfway and nothing kept. */
+export type AppliedWrites = { replies: ServerFrame[]; batch: ChangeBatch | null } | { failed: number; reason: Error };
+
 export const DEFAULT_WRITE_WAIT_MS = 5000;
 
 /** The database cannot be reached or is busy beyond the wait; the operation did nothing (or, with `unknownOutcome`, maybe committed). */
@@ -280,6 +288,14 @@ export interface Store {
    * `fn` throws, or if the write lock is not had within the wait.
    */
   write<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<{ result: T; batch: ChangeBatch | null }>;
+  /**
+   * Applies members' writes (as `applyMemberWrite` does) in one durable transaction, where the
+   * store's write connection is: the event loop is not held while they are applied and committed.
+   * Resolves with each write's answer and the batch, or with the index of a write that failed
+   * halfway (then nothing was kept: the caller goes again without it). Rejects as `write` does.
+   * Optional: a store without it is written through `write`.
+   */
+  applyWrites?(writes: MemberWrite[], options: { waitMs: number; now: number }): Promise<AppliedWrites>;
   /** Reads in a consistent snapshot. */
   read<T>(fn: (tx: StoreReader) => Promise<T>): Promise<T>;
   /**

@@ -24,17 +24,21 @@ export class WriteHealth {
   /** Watches every write of the store, whoever makes it (members, accounts, the FHIR door). */
   static watch(store: Store): WriteHealth {
     const health = new WriteHealth(store);
-    const write = store.write.bind(store);
-    store.write = async (fn, options) => {
-      try {
-        const outcome = await write(fn, options);
-        health.failing = null;
-        return outcome;
-      } catch (error) {
-        if (isDiskFault(error)) health.failing = error as Error;
-        throw error;
-      }
-    };
+    const watched =
+      <A extends unknown[], R>(commit: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        try {
+          const outcome = await commit(...args);
+          health.failing = null;
+          return outcome;
+        } catch (error) {
+          if (isDiskFault(error)) health.failing = error as Error;
+          throw error;
+        }
+      };
+    store.write = watched(store.write.bind(store));
+    store.replaceList = watched(store.replaceList.bind(store));
+    if (store.applyWrites) store.applyWrites = watched(store.applyWrites.bind(store));
     return health;
   }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import type { Observable, Subscription } from 'rxjs';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,11 +56,20 @@ function email(): string {
   return `member${++emails}.${process.pid}@example.com`;
 }
 
+/** A packed frame read with zlib: its head's fields over its inflated body's. */
+function unpacked(bytes: Buffer): ServerFrame {
+  const zero = bytes.indexOf(0);
+  const head = JSON.parse(bytes.subarray(0, zero).toString('utf8')) as object;
+  return { ...(JSON.parse(inflateRawSync(bytes.subarray(zero + 1)).toString('utf8')) as object), ...head } as ServerFrame;
+}
+
 /** A WebSocket over `ws` that records what the client sends and can lose what the server sends. */
 function socketKit() {
   const kit = {
     sent: [] as ClientFrame[],
     sockets: [] as WebSocket[],
+    /** What the server sent, and whether it came packed. */
+    received: [] as Array<{ frame: ServerFrame; packed: boolean }>,
     /** Frames from the server for which this holds never reach the client. */
     lose: (_frame: ServerFrame): boolean => false,
     /** What the client gets instead of a frame from the server. */
@@ -83,8 +93,13 @@ function socketKit() {
       kit.sockets.push(ws);
       ws.onopen = () => call(this.onopen, {});
       ws.onmessage = (event) => {
-        const frame = JSON.parse(String(event.data)) as ServerFrame;
-        if (!kit.lose(frame)) call(this.onmessage, { data: JSON.stringify(kit.turn(frame)) });
+        // A packed frame is read here only to be looked at: unless turned into another, the client gets its bytes.
+        const packed = typeof event.data !== 'string';
+        const frame = packed ? unpacked(event.data as Buffer) : (JSON.parse(event.data) as ServerFrame);
+        kit.received.push({ frame, packed });
+        if (kit.lose(frame)) return;
+        const turned = kit.turn(frame);
+        call(this.onmessage, { data: packed && turned === frame ? event.data : JSON.stringify(turned) });
       };
       ws.onclose = (event) => call(this.onclose, { code: event.code });
       ws.onerror = () => call(this.onerror, {});
@@ -483,6 +498,9 @@ describe('observations', () => {
     ]);
     expect(tail.values[0]!.items.map((item) => item.value['name'])).toEqual(Array.from({ length: 100 }, (_, i) => String(400 + i)));
     expect([tail.values[0]!.start, tail.values[0]!.total]).toEqual([400, 500]);
+    // Its parts came packed (this device can inflate), read as the same records.
+    expect(kit.received.filter((r) => r.packed).map((r) => r.frame.t)).toEqual(['window', 'list-part']);
+    expect(kit.sockets[0]!.url).toMatch(/\/db\?frames=deflate-raw$/);
 
     const key = await member.database.push('Request/', { ID: user.uid, name: 'new' });
     await waitFor('the new request', () => tail.values.at(-1)!.items.at(-1)?.key === key);
@@ -501,6 +519,28 @@ describe('observations', () => {
     await waitFor('the decision', () => tail.values.at(-1)!.items.some((item) => item.value['state'] === 'Reject'));
     expect(tail.values.length).toBeGreaterThan(delivered);
     expect(tail.error).toBeNull();
+  });
+
+  it('take every frame as text where the device cannot inflate, with the same records', async () => {
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      key: `-K${String(i).padStart(5, '0')}`,
+      value: { name: String(i), detail: 'y'.repeat(400) },
+    }));
+    await operator((store) => store.replaceList('Request', records));
+    const read = async (inflate: null | undefined) => {
+      const kit = socketKit();
+      const { client } = await signedUp('A', { WebSocket: kit.Socket, ...(inflate === null ? { inflate } : {}) });
+      const whole = record(client.database.observeList<Record<string, string>>('/Request'));
+      await waitFor('the list', () => whole.values.length === 1);
+      return { items: whole.values[0], kit };
+    };
+    const plain = await read(null);
+    const packed = await read(undefined);
+    expect(plain.kit.sockets[0]!.url).not.toMatch(/frames=/);
+    expect(plain.kit.received.some((r) => r.packed)).toBe(false);
+    expect(packed.kit.received.filter((r) => r.packed).length).toBeGreaterThan(1);
+    expect(plain.items).toEqual(records);
+    expect(packed.items).toEqual(records);
   });
 
   it('deliver a record, {} where nothing is stored, and every change', async () => {

@@ -3,6 +3,7 @@ import { BackendError, type Backend, type BackendSettings } from './backend';
 import { DEFAULT_BACKOFF, DatabaseSocket, type Backoff, type SocketConstructor } from './database-socket';
 import { StorageObjectCache, type ObjectCache } from './object-cache';
 import { deviceOutbox, type Outbox } from './outbox';
+import { deviceInflate, type Inflate } from './packed-frames';
 import { DATABASE_SOCKET_PATH } from '../../../shared/protocol';
 import { MemoryStorage, SESSION_KEY, SessionStorage, type KeyValueStorage } from './session-storage';
 
@@ -20,6 +21,8 @@ export interface ConnectOptions {
   outbox?: Outbox;
   /** Where records last read are kept for a start without a connection; beside the session by default. */
   objects?: ObjectCache;
+  /** Inflates packed frames; the device's own by default, null: every frame comes as text. */
+  inflate?: Inflate | null;
 }
 
 /** The backend connection, with a way to end it (tests; the app keeps it for the whole run). */
@@ -76,6 +79,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     { ...DEFAULT_BACKOFF, ...options.backoff },
     options.outbox ?? deviceOutbox(),
     options.objects ?? new StorageObjectCache(options.storage ?? shared ?? new MemoryStorage()),
+    options.inflate === undefined ? deviceInflate() : options.inflate,
   );
   accounts.onSessionChange(() => database.reauthenticate());
   if (typeof window !== 'undefined' && typeof document !== 'undefined') {

@@ -3,7 +3,16 @@ import { BackendError, type Database, type Keyed, type ListWindow, type TextReco
 import { applyChanges, orderedList, reuseUnchanged } from './keyed-list';
 import type { ObjectCache } from './object-cache';
 import { MemoryOutbox, type Outbox, type WriteFrame } from './outbox';
-import { CLOSE_CODES, isLimitClose, type ClientFrame, type OpId, type Record_, type ServerFrame } from '../../../shared/protocol';
+import {
+  CLOSE_CODES,
+  isLimitClose,
+  PACKED_FRAMES_PARAMETER,
+  type ClientFrame,
+  type OpId,
+  type Record_,
+  type ServerFrame,
+} from '../../../shared/protocol';
+import { readPackedFrame, type Inflate } from './packed-frames';
 import { parseServerFrame } from './server-frame';
 
 /**
@@ -16,6 +25,8 @@ export interface SocketLike {
   onmessage: ((event: never) => void) | null;
   onclose: ((event: never) => void) | null;
   onerror: ((event: never) => void) | null;
+  /** Set to "arraybuffer" where packed frames are asked for. */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -62,6 +73,12 @@ interface PendingWrite {
   restored?: true;
   /** Answered "not stored yet" at least once: it is sent again after a growing wait. */
   retrying?: true;
+}
+
+/** The socket's address with packed frames asked for. */
+function withPackedFrames(url: string): string {
+  const { name, value } = PACKED_FRAMES_PARAMETER;
+  return `${url}${url.includes('?') ? '&' : '?'}${name}=${value}`;
 }
 
 const UNWATCHED = { resolve: () => undefined, reject: () => undefined, restored: true } as const;
@@ -146,6 +163,8 @@ export class DatabaseSocket implements Database {
    * again until one is needed (a sign-in, an observation or a write), and this is no outage.
    */
   private idle = false;
+  /** Frames of the socket still being read (a packed one inflating): the next ones wait behind it, in order. */
+  private reading: Promise<void> | null = null;
   private readonly up = new BehaviorSubject(false);
   /** True while the connection is open and authenticated. */
   readonly connected$: Observable<boolean> = this.up.pipe(distinctUntilChanged());
@@ -157,6 +176,8 @@ export class DatabaseSocket implements Database {
     private readonly backoff: Backoff = DEFAULT_BACKOFF,
     private readonly outbox: Outbox = new MemoryOutbox(),
     private readonly objects: ObjectCache | null = null,
+    /** Given: large frames are asked for packed and inflated with it. */
+    private readonly inflate: Inflate | null = null,
   ) {}
 
   start(): void {
@@ -342,7 +363,8 @@ export class DatabaseSocket implements Database {
     const token = this.identity.token();
     let socket: SocketLike;
     try {
-      socket = new this.Socket(this.url);
+      socket = new this.Socket(this.inflate ? withPackedFrames(this.url) : this.url);
+      if (this.inflate) socket.binaryType = 'arraybuffer';
     } catch {
       this.scheduleRetry();
       return;
@@ -355,8 +377,26 @@ export class DatabaseSocket implements Database {
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket !== socket) return;
-      const frame = typeof event.data === 'string' ? parseServerFrame(event.data) : null;
-      if (frame) this.receive(frame);
+      const data = event.data;
+      if (typeof data === 'string' && this.reading === null) {
+        const frame = parseServerFrame(data);
+        if (frame) this.receive(frame);
+        return;
+      }
+      const bytes =
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : ArrayBuffer.isView(data)
+            ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+            : null;
+      if (typeof data !== 'string' && (!bytes || !this.inflate)) return;
+      // Inflated at once, taken in the order the frames came.
+      const decoded = typeof data === 'string' ? Promise.resolve(parseServerFrame(data)) : readPackedFrame(bytes!, this.inflate!);
+      const reading: Promise<void> = Promise.all([this.reading, decoded]).then(([, frame]) => {
+        if (this.reading === reading) this.reading = null;
+        if (frame && this.socket === socket) this.receive(frame);
+      });
+      this.reading = reading;
     };
     socket.onclose = (event: { code?: number }) => {
       if (this.socket !== socket) return;

@@ -1,3 +1,4 @@
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subscription } from 'rxjs';
 import type { Keyed } from './backend';
@@ -32,6 +33,18 @@ class ScriptedSocket implements SocketLike {
 
   say(frame: ServerFrame): void {
     (this.onmessage as ((event: { data: string }) => void) | null)?.({ data: JSON.stringify(frame) });
+  }
+
+  /** A packed frame: `head` as it is, `shared` compressed. */
+  sayPacked(head: object, shared: object): void {
+    const bytes = Buffer.concat([Buffer.from(JSON.stringify(head)), Buffer.from([0]), deflateRawSync(JSON.stringify(shared))]);
+    (this.onmessage as ((event: { data: ArrayBuffer }) => void) | null)?.({
+      data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer,
+    });
+  }
+
+  sayBytes(bytes: Uint8Array): void {
+    (this.onmessage as ((event: { data: Uint8Array }) => void) | null)?.({ data: bytes });
   }
 
   /** The server side drops the connection. */
@@ -153,5 +166,93 @@ describe('list deliveries in the client', () => {
     expect(deliveries.length).toBe(2);
     expect(deliveries[1]![0]).toBe(shown[0]);
     expect(deliveries[1]![2]!.value).toEqual({ n: '2', state: 'Reject' });
+  });
+});
+
+describe('packed frames in the client', () => {
+  /** Inflates when let go, so that frames after a packed one come while it is still inflating. */
+  const inflations: Array<() => void> = [];
+  const inflate = (bytes: Uint8Array): Promise<string> =>
+    new Promise((resolve, reject) =>
+      inflations.push(() => {
+        try {
+          resolve(inflateRawSync(bytes).toString('utf8'));
+        } catch (error) {
+          reject(error as Error);
+        }
+      }),
+    );
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  let db: DatabaseSocket;
+  let deliveries: Row[][];
+  let live: Subscription;
+
+  beforeEach(() => {
+    ScriptedSocket.all = [];
+    inflations.length = 0;
+    db = new DatabaseSocket(
+      'ws://test/db',
+      ScriptedSocket,
+      { token: () => 't', uid: () => 'u1', sessionRefused: () => undefined },
+      { initialMs: 1, maxMs: 1, random: () => 0 },
+      undefined,
+      null,
+      inflate,
+    );
+    db.start();
+    ScriptedSocket.all[0]!.open();
+    deliveries = [];
+    live = db.observeList<Record<string, unknown>>('/Request').subscribe((list) => deliveries.push(list));
+  });
+
+  afterEach(() => {
+    live.unsubscribe();
+    db.close();
+  });
+
+  it('asks for them, and takes the frames after one in the order they came while it inflates', async () => {
+    const socket = ScriptedSocket.all[0]!;
+    expect(socket.url).toBe('ws://test/db?frames=deflate-raw');
+    const sub = (socket.sent.find((f) => f.t === 'sub') as { sub: number }).sub;
+    socket.sayPacked({ t: 'list', sub, more: true }, { items: items(0, 2) });
+    socket.sayPacked({ t: 'list-part', sub }, { items: items(2, 1) });
+    socket.say({ t: 'delta', sub, added: items(10, 1) });
+    await settled();
+    expect(deliveries).toEqual([]);
+    // The second finishes first; nothing is taken before the first.
+    inflations[1]!();
+    await settled();
+    expect(deliveries).toEqual([]);
+    inflations[0]!();
+    await settled();
+    expect(deliveries).toEqual([items(0, 3), [...items(0, 3), ...items(10, 1)]]);
+    // With nothing inflating, a text frame is taken at once.
+    socket.say({ t: 'delta', sub, removed: ['k0010'] });
+    expect(deliveries.at(-1)).toEqual(items(0, 3));
+  });
+
+  it('drops a packed frame that is not one, and goes on with the next', async () => {
+    const socket = ScriptedSocket.all[0]!;
+    const sub = (socket.sent.find((f) => f.t === 'sub') as { sub: number }).sub;
+    const cases: Array<[string, Uint8Array]> = [
+      ['no zero byte', Buffer.from('{"t":"list","sub":1}')],
+      ['a body that does not inflate', Buffer.concat([Buffer.from(`{"t":"list","sub":${sub}}`), Buffer.from([0, 1, 2, 3])])],
+      ['a head that is not JSON', Buffer.concat([Buffer.from('{"t":'), Buffer.from([0]), deflateRawSync('{"items":[]}')])],
+      ['a body that is not an object', Buffer.concat([Buffer.from(`{"t":"list","sub":${sub}}`), Buffer.from([0]), deflateRawSync('[1]')])],
+      [
+        'items of the wrong form',
+        Buffer.concat([Buffer.from(`{"t":"list","sub":${sub}}`), Buffer.from([0]), deflateRawSync('{"items":[{"key":1}]}')]),
+      ],
+    ];
+    for (const [, bytes] of cases) socket.sayBytes(bytes);
+    // The head's own fields stand: a body cannot move the frame to another observation.
+    socket.sayPacked({ t: 'list', sub }, { sub: sub + 1, items: items(0, 1) });
+    // Every one but the one without a zero byte goes to the inflater.
+    await settled();
+    expect(inflations.length).toBe(cases.length);
+    for (const release of inflations) release();
+    await settled();
+    expect(deliveries).toEqual([items(0, 1)]);
   });
 });

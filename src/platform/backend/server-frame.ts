@@ -25,6 +25,27 @@ export function parseServerFrame(text: string): ServerFrame | null {
   } catch {
     return null;
   }
+  return serverFrameOf(parsed);
+}
+
+/**
+ * A packed frame (see PACKED_FRAMES_PARAMETER): its head's JSON and its inflated body's, an
+ * object whose fields complete the frame (the head's own fields are never replaced).
+ */
+export function parsePackedFrame(head: string, body: string): ServerFrame | null {
+  let own: unknown;
+  let shared: unknown;
+  try {
+    own = JSON.parse(head);
+    shared = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isRecord(own) || !isRecord(shared)) return null;
+  return serverFrameOf({ ...shared, ...own });
+}
+
+function serverFrameOf(parsed: unknown): ServerFrame | null {
   if (!isRecord(parsed)) return null;
   const f = parsed;
   switch (f['t']) {
