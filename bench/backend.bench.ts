@@ -34,6 +34,9 @@ const DELAY_ROUNDS = 120;
 const IDLE_CONNECTIONS = 1000;
 const WARM_ROUNDS = 3;
 /** Loopback source addresses for the many connections (one address has a limited number of ports). */
+// BENCH_PG_WRITERS=1,10 and BENCH_PG_ROUNDS=1: fewer PostgreSQL rounds while iterating.
+const PG_WRITERS = (process.env['BENCH_PG_WRITERS'] ?? '1,10,100').split(',').map(Number);
+const PG_ROUNDS = Number(process.env['BENCH_PG_ROUNDS'] ?? 3);
 const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const dirs: string[] = [];
 
@@ -724,8 +727,8 @@ async function main(): Promise<void> {
       const cluster = startPgCluster({ durable: true });
       let made = 0;
       try {
-        for (const n of [1, 10, 100]) {
-          const figures = await pgPushes(n, 3, () => cluster.createDatabase(`bench${++made}`));
+        for (const n of PG_WRITERS) {
+          const figures = await pgPushes(n, PG_ROUNDS, () => cluster.createDatabase(`bench${++made}`));
           print(
             `acked pushes/s on PostgreSQL, ${n} writer(s) (vs ShareDB)`,
             fmt(figures.ours),

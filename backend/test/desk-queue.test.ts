@@ -92,6 +92,20 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
     expect(await keys(query)).toEqual(expected);
   });
 
+  it('keeps the queue in step with one batch that adds, changes and removes records together', async () => {
+    await store.write(async (tx) => {
+      await tx.delete('Request', 'k01');
+      await tx.delete('RequestM', 'k05');
+      await tx.put('Request', 'k03', { ...RECORDS[2]!.value, state: 'Reject', detail: 'cardiac echo, again' });
+      await tx.insert('RequestM', 'k07', { Kind: 'invoice', value: '10', mobile: '01000000007', mdetail: 'a second opinion' });
+    });
+    expect(await keys({})).toEqual(['k02', 'k03', 'k04', 'k06', 'k07']);
+    expect((await queue({})).counts).toEqual({ pending: 4, asked: 0, accepted: 0, rejected: 1, all: 5 });
+    expect(await keys({ search: 'again' })).toEqual(['k03']);
+    expect(await keys({ search: 'opinion' })).toEqual(['k07']);
+    expect(await keys({ search: 'dental' })).toEqual([]);
+  });
+
   it('reads the dates as the migrations do', () => {
     expect(whenOfDate('9:5  3-12-2019')).toBe(201912030905);
     expect(whenOfDate('0:0  1-1-2020')).toBe(202001010000);

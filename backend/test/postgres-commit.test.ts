@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Store } from '../src/store';
+import type { Store, StoreTx } from '../src/store';
+import { PG_MIGRATIONS } from '../src/store/postgres-migrations';
 import { tempDir } from './helpers';
 import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
 
@@ -162,5 +163,104 @@ describe.skipIf(storeVariant() !== 'postgres')('the PostgreSQL commit path', () 
     expect(seqs).toEqual(seqs.map((_, k) => k + 1));
     const keys = (await store.read((r) => r.children('L'))).map((r) => r.value['i']);
     expect(new Set(keys).size).toBe(60);
+  });
+
+  /** Two writes, the second begun once the first is on its way; what happened, in order. */
+  async function pipelined(
+    store: Store,
+    first: Parameters<Store['write']>[0],
+    second: Parameters<Store['write']>[0],
+  ): Promise<{ events: string[]; outcomes: PromiseSettledResult<Awaited<ReturnType<Store['write']>>>[] }> {
+    const events: string[] = [];
+    let behind: Promise<Awaited<ReturnType<Store['write']>>> | null = null;
+    const ahead = store
+      .write(first, {
+        sent: () => {
+          events.push('first sent');
+          behind = store.write(second, { sent: () => events.push('second sent') }).finally(() => events.push('second landed'));
+        },
+      })
+      .finally(() => events.push('first landed'));
+    const [a] = await Promise.allSettled([ahead]);
+    const [b] = await Promise.allSettled([behind ?? Promise.reject(new Error('the first write was never sent ahead'))]);
+    return { events, outcomes: [a!, b!] };
+  }
+
+  it('sends a write behind one whose answer is not back yet, and commits it after it, on what it wrote', async () => {
+    const { store } = await opened();
+    await warm(store);
+    const bump = async (tx: StoreTx): Promise<string> => {
+      const count = await tx.get('Count', 'c');
+      const n = String(Number(count?.['n'] ?? 0) + 1);
+      await tx.put('Count', 'c', { n });
+      await tx.insert('L', tx.nextPushKey(), { n });
+      return n;
+    };
+    // Known to the process, so that both run on what it keeps.
+    await store.write((tx) => tx.put('Count', 'c', { n: '0' }));
+    const { events, outcomes } = await pipelined(store, bump, bump);
+    expect(events.slice(0, 3)).toEqual(['first sent', 'second sent', 'first landed']);
+    const [a, b] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : null));
+    expect([a!.result, b!.result]).toEqual(['1', '2']);
+    expect(b!.batch!.firstSeq).toBe(a!.batch!.seq + 1);
+    expect(b!.batch!.changes[0]).toEqual({ list: 'Count', key: 'c', before: { n: '1' }, after: { n: '2' } });
+    const keys = (await store.read((r) => r.children('L'))).map((r) => r.value['n']);
+    expect(keys).toEqual(['1', '2']);
+  });
+
+  it('writes nothing of a write sent behind one the database refuses, and runs it again on what is stored', async () => {
+    const { store } = await opened();
+    await warm(store);
+    await store.write((tx) => tx.put('Count', 'c', { n: '0' }));
+    const long = randomBytes(8000).toString('hex');
+    const { events, outcomes } = await pipelined(
+      store,
+      async (tx) => {
+        await tx.put('Count', 'c', { n: '1' });
+        await tx.put('L', long, { n: 'too long a key' });
+      },
+      async (tx) => {
+        const count = await tx.get('Count', 'c');
+        await tx.put('Count', 'c', { n: String(Number(count?.['n']) + 1) });
+      },
+    );
+    expect(events.slice(0, 2)).toEqual(['first sent', 'second sent']);
+    expect(outcomes[0]).toMatchObject({ status: 'rejected', reason: { name: 'StoreQueryError' } });
+    expect(outcomes[1]!.status).toBe('fulfilled');
+    // The second ran first on what the refused one would have written; it committed on what is stored.
+    expect(await store.read((r) => r.get('Count', 'c'))).toEqual({ n: '1' });
+    const log = await store.changesSince(0);
+    const seqs = log.flatMap((b) => Array.from({ length: b.seq - b.firstSeq + 1 }, (_, k) => b.firstSeq + k));
+    expect(seqs).toEqual(seqs.map((_, k) => k + 1));
+    expect(log.at(-1)!.changes).toEqual([{ list: 'Count', key: 'c', before: { n: '0' }, after: { n: '1' } }]);
+  });
+
+  it('keeps the applied operation ids of a database made before they were keyed by id, so a resent write still applies once', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const raw = new pg.Client({ connectionString: testDatabaseUrl(dataDir)! });
+    await raw.connect();
+    clients.push(raw);
+    const rekeyed = PG_MIGRATIONS.findIndex((m) => m.includes('ADD PRIMARY KEY (op, uid)'));
+    expect(rekeyed).toBeGreaterThan(0);
+    await raw.query('CREATE TABLE schema_version (version integer PRIMARY KEY, applied_at bigint NOT NULL)');
+    for (let version = 1; version <= rekeyed; version++) {
+      await raw.query(PG_MIGRATIONS[version - 1]!);
+      await raw.query('INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+    }
+    await raw.query("INSERT INTO applied_ops (uid, op, reply, at) VALUES ('u1', 'op-1', 'the first reply', 5)");
+    const store = await openTestStore(dataDir);
+    stores.push(store);
+    const push = (): Promise<{ result: string }> =>
+      store.write(async (tx) => {
+        const prior = await tx.appliedOp('u1', 'op-1');
+        if (prior !== null) return prior;
+        await tx.insert('L', tx.nextPushKey(), { n: 'again' });
+        await tx.recordOp('u1', 'op-1', 'a second reply', Date.now());
+        return 'a second reply';
+      });
+    expect((await push()).result).toBe('the first reply');
+    expect((await store.write((tx) => tx.appliedOp('u2', 'op-1'))).result).toBeNull();
+    expect(await store.read((r) => r.children('L'))).toEqual([]);
   });
 });

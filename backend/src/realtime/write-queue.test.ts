@@ -255,6 +255,96 @@ describe('the write queue', () => {
     expect(delivered[1]!).toBeGreaterThan(delivered[0]!);
   });
 
+  it('sends the next batch behind one on its way where the store pipelines, when enough wait, with at most two in flight', async () => {
+    const connections = new Connections(() => undefined, Date.now);
+    const answered: string[] = [];
+    const conn = await connection(connections, 'company', (frame) => answered.push('op' in frame ? frame.op : ''));
+    const sends: Array<() => void> = [];
+    const lands: Array<() => void> = [];
+    let inFlight = 0;
+    let most = 0;
+    // A pipelining store: each transaction is on its way when its send is let go, and lands when its landing is.
+    const pipelining = Object.assign(Object.create(store) as Store, {
+      applyWrites: undefined,
+      write: async <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) => {
+        most = Math.max(most, ++inFlight);
+        await new Promise<void>((resolve) => sends.push(resolve));
+        options?.sent?.();
+        await new Promise<void>((resolve) => lands.push(resolve));
+        try {
+          return await store.write(fn, { waitMs: options?.waitMs });
+        } finally {
+          inFlight--;
+        }
+      },
+    });
+    const queue = new WriteQueue({ store: pipelining, connections, log: () => undefined, now: Date.now, committed: async () => undefined });
+    const push = (op: string): void => queue.enqueue(conn, { t: 'push', op, path: 'RequestM', value: { Kind: op } } as WriteFrame);
+    const turns = async (): Promise<void> => {
+      for (let turn = 0; turn < 20; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    push('first');
+    await expect.poll(() => sends.length).toBe(1);
+    const many = Array.from({ length: 8 }, (_, i) => `behind-${i}`);
+    many.forEach(push);
+    sends[0]!();
+    // Eight waiting when the first went: cut and sent behind it before it landed.
+    await expect.poll(() => sends.length).toBe(2);
+    sends[1]!();
+    push('last');
+    await turns();
+    // Two in flight: the last one waits for the first to land.
+    expect(sends).toHaveLength(2);
+    lands[0]!();
+    await expect.poll(() => sends.length).toBe(3);
+    sends[2]!();
+    await expect.poll(() => lands.length).toBe(3);
+    lands[1]!();
+    lands[2]!();
+    await queue.drain();
+    expect(answered).toEqual(['first', ...many, 'last']);
+    expect(most).toBe(2);
+    expect((await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind'])).toEqual(['first', ...many, 'last']);
+  });
+
+  it('keeps a few writes waiting behind a batch on its way for it to land, and cuts them with the writers it answers', async () => {
+    const connections = new Connections(() => undefined, Date.now);
+    const answered: string[] = [];
+    const conn = await connection(connections, 'company', (frame) => answered.push('op' in frame ? frame.op : ''));
+    const lands: Array<() => void> = [];
+    const sizes: number[] = [];
+    const pipelining = Object.assign(Object.create(store) as Store, {
+      applyWrites: undefined,
+      write: async <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) => {
+        options?.sent?.();
+        await new Promise<void>((resolve) => lands.push(resolve));
+        return store.write(
+          async (tx) => {
+            let n = 0;
+            const result = await fn({ ...tx, insert: (l, k, v) => (n++, tx.insert(l, k, v)) });
+            sizes.push(n);
+            return result;
+          },
+          { waitMs: options?.waitMs },
+        );
+      },
+    });
+    const queue = new WriteQueue({ store: pipelining, connections, log: () => undefined, now: Date.now, committed: async () => undefined });
+    const push = (op: string): void => queue.enqueue(conn, { t: 'push', op, path: 'RequestM', value: { Kind: op } } as WriteFrame);
+    push('first');
+    await expect.poll(() => lands.length).toBe(1);
+    push('second');
+    push('third');
+    for (let turn = 0; turn < 20; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(lands).toHaveLength(1);
+    lands[0]!();
+    await expect.poll(() => lands.length).toBe(2);
+    lands[1]!();
+    await queue.drain();
+    expect(sizes).toEqual([1, 2]);
+    expect(answered).toEqual(['first', 'second', 'third']);
+  });
+
   it('sends the waiting writes to a store that commits away from the loop before it answers the last batch, and answers in commit order', async () => {
     const connections = new Connections(() => undefined, Date.now);
     const events: string[] = [];

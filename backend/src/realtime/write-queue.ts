@@ -58,6 +58,8 @@ export const WRITE_UNAVAILABLE_MESSAGE = 'The database could not store this; try
 const MAX_BATCH = 500;
 /** How long a batch waits at most for writers just answered, who are about to write again (µs). */
 export const DEFAULT_GATHER_WAIT_US = 300;
+/** Writes waiting at least, once a batch is on its way, for a batch to be sent behind it. */
+const PIPELINE_FROM = 8;
 
 export interface WriteQueueOptions {
   store: Store;
@@ -173,18 +175,48 @@ export class WriteQueue {
    * (at most the gathering wait), so that batches stay full instead of splitting the writers.
    */
   private async run(): Promise<void> {
+    // Where the store pipelines, the next batch is cut once this one is on its way, and
+    // commits behind it; at most two are in flight.
+    let ahead: { done: Promise<void>; members: number } | null = null;
     try {
       let expected = 0;
-      while (this.queue.length || expected > 0) {
+      while (this.queue.length || expected > 0 || ahead) {
         await this.gather(expected);
-        if (!this.queue.length) break;
+        if (!this.queue.length) {
+          if (!ahead) break;
+          await ahead.done;
+          expected = Math.min(MAX_BATCH, this.queue.length + ahead.members);
+          ahead = null;
+          continue;
+        }
         const jobs = this.queue.splice(0, MAX_BATCH);
-        await this.commit(jobs);
-        // Writers whose answers have not gone out yet cannot be back: nothing to gather for.
-        expected = this.nextGoesFirst ? 0 : Math.min(MAX_BATCH, this.queue.length + jobs.filter((job) => !isServerWrite(job)).length);
-        this.nextGoesFirst = false;
+        let sent!: () => void;
+        const onItsWay = new Promise<void>((resolve) => (sent = resolve));
+        const done = this.commit(jobs, sent);
+        const committed = await Promise.race([onItsWay.then(() => false), done.then(() => true)]);
+        const members = jobs.filter((job) => !isServerWrite(job)).length;
+        if (committed) {
+          await ahead?.done;
+          // Writers whose answers have not gone out yet cannot be back: nothing to gather for.
+          expected = this.nextGoesFirst ? 0 : Math.min(MAX_BATCH, this.queue.length + members + (ahead?.members ?? 0));
+          this.nextGoesFirst = false;
+          ahead = null;
+        } else if (ahead) {
+          await ahead.done;
+          expected = Math.min(MAX_BATCH, this.queue.length + ahead.members);
+          ahead = { done, members };
+        } else if (this.queue.length >= Math.max(PIPELINE_FROM, Math.ceil(jobs.length / 2))) {
+          // Enough waiting to be worth a commit of their own: cut now and sent behind this one.
+          expected = 0;
+          ahead = { done, members };
+        } else {
+          // Too few to send on their own: they wait for this one and join the writers it answers.
+          await done;
+          expected = Math.min(MAX_BATCH, this.queue.length + members);
+        }
       }
     } finally {
+      await ahead?.done;
       this.flushing = null;
     }
   }
@@ -198,7 +230,7 @@ export class WriteQueue {
   }
 
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
-  private async commit(jobs: Entry[]): Promise<void> {
+  private async commit(jobs: Entry[], sent?: () => void): Promise<void> {
     const { store, log, metrics } = this.options;
     const now = this.clock();
     // A write that already waited its limit behind earlier batches is refused, not begun.
@@ -230,7 +262,7 @@ export class WriteQueue {
             for (const job of jobs) answers.push(isServerWrite(job) ? await this.applyServer(tx, job) : await this.applyChecked(tx, job));
             return answers;
           },
-          { waitMs },
+          { waitMs, sent },
         );
         replies = outcome.result;
         batch = outcome.batch;
@@ -246,13 +278,16 @@ export class WriteQueue {
           log(`realtime: a ${failed.frame.t} failed: ${(error.reason as Error).name}`);
           this.answer(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
         }
-        return this.commit(jobs.filter((job) => job !== failed));
+        return this.commit(
+          jobs.filter((job) => job !== failed),
+          sent,
+        );
       }
       if (!(error instanceof StoreUnavailableError) && jobs.length > 1) {
         // The database refused the batch as a whole (at its commit): halves go on their own, until the write it refused is alone.
         const half = Math.ceil(jobs.length / 2);
-        await this.commit(jobs.slice(0, half));
-        return this.commit(jobs.slice(half));
+        await this.commit(jobs.slice(0, half), sent);
+        return this.commit(jobs.slice(half), sent);
       }
       metrics?.storeErrors.inc({ operation: 'commit' });
       log(`realtime: a commit failed: ${(error as Error).message}`);

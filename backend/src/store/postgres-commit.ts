@@ -37,6 +37,8 @@ export class Commits {
   private readonly recordTurns = new Turns(BUSY_MESSAGE);
   private readonly nesting = new NestingGuard();
   private txCounter = 0;
+  /** Writes sent ahead whose answers have not come back yet. */
+  private readonly inFlight = new Set<Promise<unknown>>();
   /**
    * Records as stored after change `cacheSeq`, kept between write transactions (profiles are
    * read by every write). Each write transaction, under the lock, first drops what the change
@@ -61,11 +63,28 @@ export class Commits {
     return this.originValue;
   }
 
-  async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
+  async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<Written<T>> {
     this.nesting.check();
     const deadline = monotonicMs() + (options.waitMs ?? this.writeWaitMs);
     if (options.recordsUntouched) return { result: await this.writeAccounts(fn, deadline), batch: null };
-    return this.recordTurns.run(() => this.writeRecords(fn, deadline), deadline);
+    const taken = await this.recordTurns.run(() => this.writeRecords(fn, deadline), deadline);
+    if ('written' in taken) return taken.written;
+    // On its way: the next write may run and be sent right behind it.
+    options.sent?.();
+    const landed = await this.landing(taken.landed);
+    if (landed) return landed;
+    // Nothing was written; under the lock the write finds what changed.
+    return this.recordTurns.run(() => this.writeUnderLock(fn, deadline, this.txCounter++), deadline);
+  }
+
+  /** Keeps `landed` among the commits in flight until it settles (for drain). */
+  private async landing<T>(landed: Promise<Written<T> | null>): Promise<Written<T> | null> {
+    this.inFlight.add(landed);
+    try {
+      return await landed;
+    } finally {
+      this.inFlight.delete(landed);
+    }
   }
 
   /** A transaction of account, session and rate-limit statements, beside any record writer. */
@@ -88,27 +107,33 @@ export class Commits {
     }
   }
 
-  private async writeRecords<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<{ result: T; batch: ChangeBatch | null }> {
+  /** In its turn: the write done under the lock, or sent ahead and still to land. */
+  private async writeRecords<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number): Promise<Taken<T>> {
     const txNumber = this.txCounter++;
     if (this.recordCache.size > RECORD_CACHE_LIMIT) this.dropCache();
     if (this.cacheSeq >= 0 && this.othersVersion() === this.othersSeen) {
-      const ahead = await this.writeAhead(fn, deadline, txNumber);
-      if (ahead) return ahead;
+      const sent = await this.sendAhead(fn, deadline, txNumber);
+      if (sent) return sent;
     }
-    return this.writeUnderLock(fn, deadline, txNumber);
+    return { written: await this.writeUnderLock(fn, deadline, txNumber) };
   }
 
   /**
    * The write run on what this process knows (the records it keeps, the last change and push
    * key), then sent with the lock, the flush and COMMIT in one round trip: under the lock the
    * flush writes only if nobody committed since, else nothing is written and the write runs
-   * again under the lock (null). Taken while no other process was heard committing.
+   * again under the lock (null once landed). Taken while no other process was heard committing.
+   *
+   * Once sent, what it writes is taken as known, so that the next write can run on it and be
+   * sent behind it on the same connection before this one's answer is back. Its flush names
+   * this one's last change and push key: should this one not commit, that one writes nothing
+   * either, and what was taken as known is forgotten (the cache dropped).
    */
-  private async writeAhead<T>(
+  private async sendAhead<T>(
     fn: (tx: StoreTx) => Promise<T>,
     deadline: number,
     txNumber: number,
-  ): Promise<{ result: T; batch: ChangeBatch | null } | null> {
+  ): Promise<{ landed: Promise<Written<T> | null> } | null> {
     const base = { seq: this.cacheSeq, key: this.cacheKey };
     const pending = new PendingWrite(this.recordCache, new Map(), true);
     let result: T;
@@ -134,11 +159,31 @@ export class Commits {
         (error: unknown) => ({ ok: false as const, error }),
       );
     // One round trip: each statement is sent without waiting for the one before.
-    const [locked, flushed, ended] = await Promise.all([
+    const answers = Promise.all([
       settled(client.query(`BEGIN; SET LOCAL lock_timeout = ${waitMs}; ${WRITE_LOCK}`)),
       settled(client.query<FlushRow>({ name: 'sanovia_flush', text: SQL.flush, values: this.flushParams(pending, seqs, txNumber, base) })),
       settled(client.query('COMMIT')),
     ]);
+    for (const [at, held] of pending.records) this.recordCache.set(at, held.value);
+    if (seqs.length) this.cacheSeq = seqs[seqs.length - 1]!;
+    if (pending.lastKey !== null) this.cacheKey = pending.lastKey;
+    const landed = this.land(answers, pending, seqs, result).catch((error: unknown) => {
+      this.dropCache();
+      throw error;
+    });
+    // Held by the caller; an early failure is not left unhandled meanwhile.
+    landed.catch(() => undefined);
+    return { landed };
+  }
+
+  /** The answers of a write sent ahead: committed, nothing written (null), or why it failed. */
+  private async land<T>(
+    answers: Promise<[Settled<pg.QueryResult>, Settled<pg.QueryResult<FlushRow>>, Settled<pg.QueryResult>]>,
+    pending: PendingWrite,
+    seqs: number[],
+    result: T,
+  ): Promise<Written<T> | null> {
+    const [locked, flushed, ended] = await answers;
     if (!ended.ok) {
       // Whether COMMIT was carried out is not known unless the database answered.
       const error = storeError(ended.error, true);
@@ -161,20 +206,13 @@ export class Commits {
     if (rows.some((row) => row.kind === 'stale' || row.kind === 'known')) {
       // Nothing was written; under the lock the write finds what changed.
       this.othersSeen = -1;
+      this.dropCache();
       return null;
     }
-    for (const [at, held] of pending.records) this.recordCache.set(at, held.value);
-    const batch = this.batchOf(pending, seqs, rows);
-    if (batch) this.cacheSeq = batch.seq;
-    if (pending.lastKey !== null) this.cacheKey = pending.lastKey;
-    return { result, batch };
+    return { result, batch: this.batchOf(pending, seqs, rows) };
   }
 
-  private async writeUnderLock<T>(
-    fn: (tx: StoreTx) => Promise<T>,
-    deadline: number,
-    txNumber: number,
-  ): Promise<{ result: T; batch: ChangeBatch | null }> {
+  private async writeUnderLock<T>(fn: (tx: StoreTx) => Promise<T>, deadline: number, txNumber: number): Promise<Written<T>> {
     // What others commit from here on is heard after this write has read the head.
     this.othersSeen = this.othersVersion();
     const client = await this.connections.connect(deadline);
@@ -341,5 +379,14 @@ export class Commits {
   /** Waits for the writes already begun; none is cut off in the middle. */
   async drain(): Promise<void> {
     await this.recordTurns.run(async () => undefined).catch(() => undefined);
+    while (this.inFlight.size) {
+      await Promise.allSettled([...this.inFlight]);
+      await this.recordTurns.run(async () => undefined).catch(() => undefined);
+    }
   }
 }
+
+type Written<T> = { result: T; batch: ChangeBatch | null };
+/** A write in its turn: done, or sent ahead with its answers still to come. */
+type Taken<T> = { written: Written<T> } | { landed: Promise<Written<T> | null> };
+type Settled<R> = { ok: true; value: R } | { ok: false; error: unknown };

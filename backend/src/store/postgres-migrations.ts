@@ -352,4 +352,81 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX desk_queue_words ON desk_queue USING gin (to_tsvector('simple', regexp_replace(search, '[-+./@_:]+', ' ', 'g')));
   `,
+  // The desk's queue rows and the filings' versions kept by statement-level triggers over the
+  // rows a statement wrote, not by a trigger call per row: a group commit writes its whole batch
+  // in one statement, and the calls per row cost more than the rest of its commit.
+  `
+  DROP TRIGGER desk_record_changed ON records;
+  DROP TRIGGER desk_record_removed ON records;
+  DROP TRIGGER fhir_filings_record_added ON records;
+  DROP TRIGGER fhir_filings_changed ON records;
+  DROP TRIGGER fhir_filings_record_removed ON records;
+  DROP FUNCTION desk_record_changed();
+  DROP FUNCTION fhir_filing_changed();
+
+  CREATE FUNCTION desk_records_written() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO desk_queue (list, key, status, filed_when, company, hospital, search)
+    SELECT n.list, n.key,
+      desk_status(n.value ->> 'state', (SELECT value FROM records WHERE list = 'desk/' || n.list AND key = n.key)),
+      desk_when(n.value ->> 'date'), n.value ->> 'CompanyId',
+      (SELECT client_id FROM fhir_filings WHERE list = n.list AND key = n.key), desk_search_text(n.value)
+    FROM written n WHERE n.list IN ('Request', 'RequestM')
+    ON CONFLICT (list, key) DO UPDATE SET status = excluded.status, filed_when = excluded.filed_when,
+      company = excluded.company, hospital = excluded.hospital, search = excluded.search;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION desk_records_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM desk_queue q USING removed o WHERE o.list IN ('Request', 'RequestM') AND q.list = o.list AND q.key = o.key;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER desk_records_added AFTER INSERT ON records
+  REFERENCING NEW TABLE AS written FOR EACH STATEMENT EXECUTE FUNCTION desk_records_written();
+  CREATE TRIGGER desk_records_changed AFTER UPDATE ON records
+  REFERENCING NEW TABLE AS written FOR EACH STATEMENT EXECUTE FUNCTION desk_records_written();
+  CREATE TRIGGER desk_records_removed AFTER DELETE ON records
+  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION desk_records_removed();
+
+  -- A filed record's new state (null: removed) as a version of its filing.
+  CREATE FUNCTION fhir_records_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH moved AS (
+      UPDATE fhir_filings f SET updated_at = greatest(f.updated_at + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+      FROM written n WHERE n.list IN ('Request', 'RequestM') AND f.list = n.list AND f.key = n.key
+      RETURNING f.id, f.updated_at, n.value)
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, value FROM moved;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION fhir_records_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH moved AS (
+      UPDATE fhir_filings f SET updated_at = greatest(f.updated_at + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+      FROM written n JOIN previous o ON o.list = n.list AND o.key = n.key
+      WHERE n.list IN ('Request', 'RequestM') AND n.value::text IS DISTINCT FROM o.value::text AND f.list = n.list AND f.key = n.key
+      RETURNING f.id, f.updated_at, n.value)
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, value FROM moved;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION fhir_records_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH moved AS (
+      UPDATE fhir_filings f SET updated_at = greatest(f.updated_at + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+      FROM removed o WHERE o.list IN ('Request', 'RequestM') AND f.list = o.list AND f.key = o.key
+      RETURNING f.id, f.updated_at)
+    INSERT INTO fhir_versions (filing_id, at, value) SELECT id, updated_at, NULL FROM moved;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER fhir_records_added AFTER INSERT ON records
+  REFERENCING NEW TABLE AS written FOR EACH STATEMENT EXECUTE FUNCTION fhir_records_added();
+  CREATE TRIGGER fhir_records_changed AFTER UPDATE ON records
+  REFERENCING OLD TABLE AS previous NEW TABLE AS written FOR EACH STATEMENT EXECUTE FUNCTION fhir_records_changed();
+  CREATE TRIGGER fhir_records_removed AFTER DELETE ON records
+  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION fhir_records_removed();
+  `,
+  // As in the SQLite list: applied operations keyed by the op id first. The app's op ids begin
+  // with the time, so one batch's ids sit side by side at the end of the key, not on one page per user.
+  `
+  ALTER TABLE applied_ops DROP CONSTRAINT applied_ops_pkey, ADD PRIMARY KEY (op, uid);
+  `,
 ];

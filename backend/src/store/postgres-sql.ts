@@ -118,7 +118,7 @@ export const SQL = {
       ops AS (
         INSERT INTO applied_ops (uid, op, reply, at)
         SELECT u, o, r, a FROM unnest($15::text[], $16::text[], $17::text[], $18::bigint[]) AS p(u, o, r, a) WHERE (SELECT ok FROM go)
-        ON CONFLICT (uid, op) DO UPDATE SET reply = excluded.reply, at = excluded.at
+        ON CONFLICT (op, uid) DO UPDATE SET reply = excluded.reply, at = excluded.at
         RETURNING 1)
     SELECT 'logged' AS kind, seq, before, NULL::text AS uid, NULL::text AS op, NULL::text AS reply FROM logged
     UNION ALL SELECT 'known', NULL, NULL, uid, op, reply FROM known

@@ -233,6 +233,12 @@ export interface WriteOptions {
    * no place in the change log's order, so where the store can, it does not wait for record writers.
    */
   recordsUntouched?: boolean;
+  /**
+   * Called once the transaction is on its way to the database and the store takes the next
+   * write, which then commits after this one or not at all (where the store pipelines its
+   * commits; elsewhere never called).
+   */
+  sent?: () => void;
 }
 
 export interface StoreOptions {
