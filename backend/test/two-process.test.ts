@@ -31,9 +31,12 @@ class ListView {
   opened = false;
 
   apply(frame: ServerFrame): void {
-    if (frame.t === 'list') {
-      this.opened = true;
-      this.items.clear();
+    if (frame.t === 'list' || frame.t === 'list-part') {
+      // A long list comes as a first frame and parts that follow it (about 600 of these records fill one).
+      if (frame.t === 'list') {
+        this.opened = true;
+        this.items.clear();
+      }
       for (const item of frame.items as WireItem[]) this.items.set(item.key, item.value);
       return;
     }
