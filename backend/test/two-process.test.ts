@@ -115,9 +115,12 @@ describe(`two server processes on one ${storeVariant()} store`, () => {
   it('delivers every acknowledged write once to the observers of both, and of the survivor after a SIGKILL', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const a = await serveChild(dataDir);
+    // The writers stream as fast as they can: on a fast machine one of them would reach its write
+    // quota, and what it sent then would be refused and never acknowledged.
+    const unlimited = { SANOVIA_WRITES_PER_MINUTE: '1000000' };
+    const a = await serveChild(dataDir, unlimited);
     children.push(a.child);
-    const b = await serveChild(dataDir);
+    const b = await serveChild(dataDir, unlimited);
     children.push(b.child);
 
     const sessions = await Promise.all(
