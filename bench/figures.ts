@@ -1,5 +1,6 @@
 // Small pieces the benchmarks share (not a benchmark itself: run.ts picks up *.bench.ts only).
-import type WebSocket from 'ws';
+import WebSocket from 'ws';
+import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 
 export const sleep = (ms: number): Promise<unknown> => new Promise((r) => setTimeout(r, ms));
 
@@ -20,4 +21,31 @@ export function frameWhere(ws: WebSocket, test: (text: string) => boolean): Prom
     };
     ws.on('message', listen);
   });
+}
+
+/** `promise`, or an error naming `what` once `ms` have passed without it. */
+export function withTimeout<T>(promise: Promise<T>, what: string, ms: number): Promise<T> {
+  return Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`${what}: no answer within ${ms} ms`)))]);
+}
+
+/** A database socket from `localAddress`, signed in with `token` (its first answer came), each step within `ms`. */
+export async function signedInSocket(url: string, token: string, localAddress: string, ms: number, query = ''): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH + query, { localAddress });
+  await withTimeout(
+    new Promise<void>((r, j) => {
+      ws.once('open', () => r());
+      ws.once('error', j);
+    }),
+    'connect',
+    ms,
+  );
+  await withTimeout(
+    new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(JSON.stringify({ t: 'auth', token }));
+    }),
+    'auth',
+    ms,
+  );
+  return ws;
 }

@@ -28,7 +28,7 @@ import WebSocket from 'ws';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts/accounts';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
 import { DATABASE_SOCKET_PATH } from '../shared/protocol';
-import { percentile, sleep } from './figures';
+import { percentile, signedInSocket, sleep } from './figures';
 import { benchLists } from './lists-data';
 
 // BENCH_LISTS_REQUESTS makes a smaller run (claims are a tenth of the requests).
@@ -383,24 +383,7 @@ async function openers(job: OpenerJob): Promise<void> {
   const sockets = await Promise.all(
     job.tokens.map(async (token, i) => {
       const n = job.base + i;
-      const ws = new WebSocket(job.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, {
-        localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}`,
-      });
-      await withTimeout(
-        new Promise<void>((r, j) => {
-          ws.once('open', () => r());
-          ws.once('error', j);
-        }),
-        'connect',
-      );
-      await withTimeout(
-        new Promise<void>((r) => {
-          ws.once('message', () => r());
-          ws.send(JSON.stringify({ t: 'auth', token }));
-        }),
-        'auth',
-      );
-      return ws;
+      return signedInSocket(job.url, token, `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}`, WAIT_LIMIT_MS);
     }),
   );
   process.send!({ t: 'connected' });

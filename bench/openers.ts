@@ -7,8 +7,8 @@
 import type { Socket } from 'node:net';
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH, PACKED_FRAMES_PARAMETER } from '../shared/protocol';
-import { sleep } from './figures';
+import { PACKED_FRAMES_PARAMETER } from '../shared/protocol';
+import { signedInSocket, withTimeout } from './figures';
 
 const WAIT_LIMIT_MS = 60_000;
 
@@ -28,10 +28,6 @@ export interface OpenerReport {
 }
 
 const wallMs = (): number => performance.timeOrigin + performance.now();
-
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([promise, sleep(WAIT_LIMIT_MS).then(() => Promise.reject(new Error(`${what}: no answer in time`)))]);
-}
 
 interface Frame {
   t: string;
@@ -54,24 +50,7 @@ async function connect(command: Extract<OpenerCommand, { t: 'connect' }>): Promi
   const query = command.taking === 'packed' ? `?${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}` : '';
   sockets = await Promise.all(
     command.tokens.map(async (token, i) => {
-      const ws = new WebSocket(command.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH + query, {
-        localAddress: command.sources[i % command.sources.length],
-      });
-      await withTimeout(
-        new Promise<void>((r, j) => {
-          ws.once('open', () => r());
-          ws.once('error', j);
-        }),
-        'connect',
-      );
-      await withTimeout(
-        new Promise<void>((r) => {
-          ws.once('message', () => r());
-          ws.send(JSON.stringify({ t: 'auth', token }));
-        }),
-        'auth',
-      );
-      return ws;
+      return signedInSocket(command.url, token, command.sources[i % command.sources.length]!, WAIT_LIMIT_MS, query);
     }),
   );
 }
@@ -101,6 +80,7 @@ async function go(subs: object[]): Promise<OpenerReport> {
       ),
     ),
     'first deliveries',
+    WAIT_LIMIT_MS,
   );
   const endedAt = wallMs();
   return { startedAt, endedAt, wire: sockets.reduce((sum, ws) => sum + wireRead(ws), 0) - before, text };
