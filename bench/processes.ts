@@ -27,7 +27,7 @@ export interface Served {
 
 /** Starts a server of servers.ts; `config` names the store of a sanovia server. */
 export function serve(
-  kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'sharedb' | 'windows',
+  kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'signin' | 'sharedb' | 'windows',
   config?: StoreConfig,
   options: object = {},
 ): Promise<Served> {
@@ -48,6 +48,10 @@ export function serve(
       // A few loopback addresses stand for thousands of clients, each opening its sockets at once.
       SANOVIA_NEW_SOCKETS_BURST_PER_ADDRESS: '1000000',
       SANOVIA_NEW_SOCKETS_PER_SECOND_PER_ADDRESS: '1000000',
+      // The same for the HTTP connections those sockets begin as: the budget is still checked for each.
+      SANOVIA_NEW_HTTP_CONNECTIONS_BURST_PER_ADDRESS: '1000000',
+      SANOVIA_NEW_HTTP_CONNECTIONS_PER_SECOND_PER_ADDRESS: '1000000',
+      SANOVIA_MAX_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
     });
   }
   if (config) {
