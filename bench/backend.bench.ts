@@ -629,8 +629,10 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     bare: { perSecond: 0, cpuMicros: Infinity },
     signin: { perSecond: 0, cpuMicros: Infinity },
   };
+  // BENCH_CONNECT_KINDS=packed,bare: only those servers while iterating (the rows of the others then read 0).
+  const chosen = (process.env['BENCH_CONNECT_KINDS'] ?? Object.keys(kinds).join(',')).split(',') as Array<keyof typeof kinds>;
   for (let round = 0; round < CONNECT_ROUNDS; round++) {
-    for (const name of Object.keys(kinds) as Array<keyof typeof kinds>) {
+    for (const name of chosen) {
       const figures = await kinds[name]();
       best[name] = {
         perSecond: Math.max(best[name].perSecond, figures.perSecond),
@@ -638,46 +640,48 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
       };
     }
   }
+  // The app asks for packed frames, so its sockets negotiate no per-message compression, as bare `ws` (which takes none) does not.
+  const ratio = (a: number, b: number): string => fmt(a / b, 2);
   print(
     'connections set up per second, signed in (vs bare ws, one frame echoed)',
-    fmt(best.plain.perSecond),
+    fmt(best.packed.perSecond),
     fmt(best.bare.perSecond),
-    fmt(best.plain.perSecond / best.bare.perSecond, 2),
+    ratio(best.packed.perSecond, best.bare.perSecond),
     '>= 0.8x',
   );
   print(
     '  server CPU per connection, µs (vs bare ws)',
-    fmt(best.plain.cpuMicros),
-    fmt(best.bare.cpuMicros),
-    fmt(best.plain.cpuMicros / best.bare.cpuMicros, 2),
-    '',
-  );
-  print(
-    '  as the app connects, packed frames (vs bare ws)',
-    fmt(best.packed.perSecond),
-    fmt(best.bare.perSecond),
-    fmt(best.packed.perSecond / best.bare.perSecond, 2),
-    '',
-  );
-  print(
-    '  its server CPU per connection, µs (vs bare ws)',
     fmt(best.packed.cpuMicros),
     fmt(best.bare.cpuMicros),
-    fmt(best.packed.cpuMicros / best.bare.cpuMicros, 2),
+    ratio(best.packed.cpuMicros, best.bare.cpuMicros),
     '',
   );
   print(
-    '  signed in, vs bare ws reading the session (one prepared read)',
-    fmt(best.plain.perSecond),
+    '  the same, vs bare ws reading the session (one prepared read)',
+    fmt(best.packed.perSecond),
     fmt(best.signin.perSecond),
-    fmt(best.plain.perSecond / best.signin.perSecond, 2),
+    ratio(best.packed.perSecond, best.signin.perSecond),
     '',
   );
   print(
     '  its server CPU per connection, µs',
-    fmt(best.plain.cpuMicros),
+    fmt(best.packed.cpuMicros),
     fmt(best.signin.cpuMicros),
-    fmt(best.plain.cpuMicros / best.signin.cpuMicros, 2),
+    ratio(best.packed.cpuMicros, best.signin.cpuMicros),
+    '',
+  );
+  print(
+    '  a client that takes per-message compression (vs bare ws, which takes none)',
+    fmt(best.plain.perSecond),
+    fmt(best.bare.perSecond),
+    ratio(best.plain.perSecond, best.bare.perSecond),
+    '',
+  );
+  print(
+    '  its server CPU per connection, µs (vs bare ws)',
+    fmt(best.plain.cpuMicros),
+    fmt(best.bare.cpuMicros),
+    ratio(best.plain.cpuMicros, best.bare.cpuMicros),
     '',
   );
 }

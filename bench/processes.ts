@@ -59,9 +59,13 @@ export function serve(
     if (config.databaseUrl) env['SANOVIA_DATABASE_URL'] = config.databaseUrl;
     if (config.writeWaitMs) env['SANOVIA_WRITE_WAIT_MS'] = String(config.writeWaitMs);
   }
-  // BENCH_PROFILE_DIR=<folder>: each server writes a CPU profile there when it stops.
+  // BENCH_PROFILE_DIR=<folder>: each server writes a CPU profile there when it stops (BENCH_PROFILE_INTERVAL: µs between samples).
   const profile = process.env['BENCH_PROFILE_DIR']
-    ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`]
+    ? [
+        '--cpu-prof',
+        `--cpu-prof-interval=${process.env['BENCH_PROFILE_INTERVAL'] ?? 100}`,
+        `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`,
+      ]
     : [];
   const child = spawn(
     process.execPath,

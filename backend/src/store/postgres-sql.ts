@@ -41,6 +41,11 @@ export const SQL = {
   insertAccount: 'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
   insertSession: 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1',
+  signInOf:
+    'SELECT s.uid AS uid, a.email AS email, s.expires_at AS "expiresAt", ' +
+    "(SELECT value FROM records WHERE list = 'profile' AND key = s.uid) AS profile, " +
+    '(SELECT coalesce(max(seq), 0) FROM changes) AS seq ' +
+    'FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1 RETURNING 1',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
   liveSessions:

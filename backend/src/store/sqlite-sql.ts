@@ -31,6 +31,11 @@ export const SQL = {
   insertAccount: 'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   insertSession: 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?',
+  signInOf:
+    'SELECT s.uid AS uid, a.email AS email, s.expires_at AS expiresAt, ' +
+    "(SELECT value FROM records WHERE list = 'profile' AND key = s.uid) AS profile, " +
+    '(SELECT coalesce(max(seq), 0) FROM changes) AS seq ' +
+    'FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
   liveSessions:

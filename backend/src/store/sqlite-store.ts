@@ -20,6 +20,7 @@ import {
   type ChangeBatch,
   type DecisionEntry,
   type DecisionFilter,
+  type SignInRow,
   type Store,
   type StoreOptions,
   type StoreReader,
@@ -198,6 +199,28 @@ export class SqliteStore implements Store {
         if (this.readDb.inTransaction) this.readSql.commit.run();
       }
     });
+  }
+
+  signInOf(tokenHash: string): Promise<SignInRow | null> {
+    // One statement is its own snapshot; inside another read's transaction it would see that
+    // read's older one, so then it waits its turn.
+    if (this.readDb.inTransaction) return this.readTurns.run(async () => this.signInRow(tokenHash));
+    try {
+      return Promise.resolve(this.signInRow(tokenHash));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private signInRow(tokenHash: string): SignInRow | null {
+    let row: (Omit<SignInRow, 'profile'> & { profile: string | null }) | undefined;
+    try {
+      row = this.readSql.signInOf.get(tokenHash) as typeof row;
+    } catch (error) {
+      throw sqliteFault(error) ?? error;
+    }
+    if (!row) return null;
+    return { uid: row.uid, email: row.email, expiresAt: row.expiresAt, profile: parseValue(row.profile), seq: row.seq };
   }
 
   replaceList(list: string, records: StoredRecord[]): Promise<ChangeBatch | null> {

@@ -299,6 +299,12 @@ export interface Store {
   /** Reads in a consistent snapshot. */
   read<T>(fn: (tx: StoreReader) => Promise<T>): Promise<T>;
   /**
+   * A session by its token's hash, with its account and the user's profile, in one statement
+   * (one snapshot): what signing a connection in needs. Null when there is no such session or
+   * account; the caller checks the expiry. Optional: a store without it is read through `read`.
+   */
+  signInOf?(tokenHash: string): Promise<SignInRow | null>;
+  /**
    * Replaces all children of `list` with `records` in one transaction; observers see one
    * delivery with what was removed, added and changed. Returns the batch (null if nothing changed).
    */
@@ -320,6 +326,17 @@ export interface Store {
   /** The audit trail, oldest first. */
   decisions(filter?: DecisionFilter): Promise<DecisionEntry[]>;
   close(): Promise<void>;
+}
+
+/** A session found by its token's hash, with what its connection needs of its account and profile. */
+export interface SignInRow {
+  uid: string;
+  email: string;
+  expiresAt: number;
+  /** The user's profile record (its role), as of `seq`; null when there is none. */
+  profile: StoredValue | null;
+  /** The sequence number of the last committed change this read saw. */
+  seq: number;
 }
 
 /** A record with its value as the JSON text it is stored as. */
