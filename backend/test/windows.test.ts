@@ -151,6 +151,50 @@ describe(`windows of a list on the ${storeVariant()} store`, () => {
     }
   });
 
+  it('keeps every observer of one window in its place as the list moves, however many share it and whenever they came', async () => {
+    const one = await Client.open(server, admin.session.token);
+    const two = await Client.open(server, admin.session.token);
+    const late = await Client.open(server, admin.session.token);
+    try {
+      const open = async (client: Client, sub: number, at: WindowAt): Promise<WindowFrame> => {
+        client.send({ t: 'sub', sub, path: 'Request', kind: 'window', ...at, count: 3 });
+        return (await client.next((f) => 'sub' in f && f.sub === sub)) as WindowFrame;
+      };
+      const delta = (client: Client, sub: number): Promise<DeltaFrame> =>
+        client.next((f) => f.t === 'delta' && f.sub === sub) as Promise<DeltaFrame>;
+      // Four observers of the same window: two on one connection, one on another, opened together.
+      const firsts = await Promise.all([open(one, 1, { start: 600 }), open(one, 2, { start: 600 }), open(two, 1, { start: 600 })]);
+      const { total } = firsts[0]!;
+      const keys = firsts[0]!.items.map((item) => item.key);
+      for (const first of firsts) expect([first.start, first.total, first.items.map((item) => item.key)]).toEqual([600, total, keys]);
+
+      const together = [
+        [one, 1],
+        [one, 2],
+        [two, 1],
+      ] as const;
+      const everyone = [...together, [late, 5] as const];
+
+      // A key before it goes: each moves up one, once.
+      const gone = keyOf(10);
+      await fromOutside(server.dataDir, (store) => store.write((tx) => tx.delete('Request', gone)));
+      for (const [client, sub] of together) expect(await delta(client, sub)).toEqual({ t: 'delta', sub, start: 599, total: total - 1 });
+
+      // One more observer of the same keys, come later (read afresh), then the key comes back before them all.
+      const later = await open(late, 5, { from: keys[0]! });
+      expect([later.start, later.total, later.items.map((item) => item.key)]).toEqual([599, total - 1, keys]);
+      await fromOutside(server.dataDir, (store) => store.write((tx) => tx.put('Request', gone, { name: 'back' })));
+      for (const [client, sub] of everyone) expect(await delta(client, sub)).toEqual({ t: 'delta', sub, start: 600, total });
+
+      // A change inside reaches all four with the place they stand at.
+      await fromOutside(server.dataDir, (store) => store.write((tx) => tx.put('Request', keys[1]!, { name: 'inside' })));
+      const changed = [{ key: keys[1], value: { name: 'inside' } }];
+      for (const [client, sub] of everyone) expect(await delta(client, sub)).toEqual({ t: 'delta', sub, changed, start: 600, total });
+    } finally {
+      for (const client of [one, two, late]) client.close();
+    }
+  });
+
   it('opens a window from a key, and one past the end that takes what is added after the last key', async () => {
     const client = await Client.open(server, admin.session.token);
     try {

@@ -1,4 +1,5 @@
 import type { ListWindow, Store, WindowAt } from '../store';
+import type { WindowBounds } from './observation-index';
 import { encodeStoredSnapshot, type Snapshot } from './snapshots';
 
 /**
@@ -19,6 +20,26 @@ export interface WindowRead {
   /** The list's last key when the window begins past its end (null otherwise). */
   readonly before: string | null;
   readonly snapshot: Snapshot;
+  /** Where the window stands by this read: the same bounds for every observer it places. */
+  readonly bounds: WindowBounds;
+}
+
+/** Deliberately past every key: no key holds U+0000, so this sorts right after `key` and before all that follow it. */
+function justAfter(key: string): string {
+  return `${key}\u0000`;
+}
+
+/** The bounds a window read at `at` takes from what was read. */
+function placed(at: WindowAt, count: number, read: Omit<WindowRead, 'bounds' | 'snapshot' | 'seq'>): WindowBounds {
+  const { start, total } = read.window;
+  let lo: string | null;
+  if (start === 0) lo = null;
+  else if (read.first !== null) lo = read.first;
+  else if ('from' in at) lo = at.from;
+  else lo = read.before === null ? null : justAfter(read.before);
+  // A window that reaches the list's end also holds what is added after it.
+  const hi = start + read.count >= total ? null : read.last;
+  return { lo, hi, start, total, count };
 }
 
 /** Windows kept per list at most; the oldest read goes first. */
@@ -72,15 +93,14 @@ export class WindowReads {
       if (items.length === 0 && window.total > 0 && !('from' in at)) {
         before = (await r.window(list, { start: window.total - 1 }, 1)).items[0]?.key ?? null;
       }
-      return {
-        seq,
+      const read = {
         window: { total: window.total, start: window.start },
         first: items[0]?.key ?? null,
         last: items[items.length - 1]?.key ?? null,
         count: items.length,
         before,
-        snapshot: encodeStoredSnapshot(items, seq),
       };
+      return { ...read, seq, snapshot: encodeStoredSnapshot(items, seq), bounds: placed(at, count, read) };
     });
   }
 
