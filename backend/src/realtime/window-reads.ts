@@ -53,7 +53,9 @@ export class WindowReads {
   /** list -> window -> read, current while the list is unchanged since the read began. */
   private readonly kept = new Map<string, Map<string, Promise<WindowRead>>>();
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    store.prepareWindowReads?.();
+  }
 
   read(list: string, at: WindowAt, count: number): Promise<WindowRead> {
     let ofList = this.kept.get(list);
@@ -83,25 +85,26 @@ export class WindowReads {
     this.kept.clear();
   }
 
-  private readNow(list: string, at: WindowAt, count: number): Promise<WindowRead> {
-    return this.store.read(async (r) => {
-      const seq = await r.lastSeq();
-      const window = await r.window(list, at, count);
-      const { items } = window;
-      let before: string | null = null;
-      // A window past the end holds what is added after the list's last key.
-      if (items.length === 0 && window.total > 0 && !('from' in at)) {
-        before = (await r.window(list, { start: window.total - 1 }, 1)).items[0]?.key ?? null;
-      }
-      const read = {
-        window: { total: window.total, start: window.start },
-        first: items[0]?.key ?? null,
-        last: items[items.length - 1]?.key ?? null,
-        count: items.length,
-        before,
-      };
-      return { ...read, seq, snapshot: encodeStoredSnapshot(items, seq), bounds: placed(at, count, read) };
-    });
+  private async readNow(list: string, at: WindowAt, count: number): Promise<WindowRead> {
+    const { seq, window, before } = this.store.readWindow
+      ? await this.store.readWindow(list, at, count)
+      : await this.store.read(async (r) => {
+          const seq = await r.lastSeq();
+          const window = await r.window(list, at, count);
+          // A window past the end holds what is added after the list's last key.
+          const past = window.items.length === 0 && window.total > 0 && !('from' in at);
+          const before = past ? ((await r.window(list, { start: window.total - 1 }, 1)).items[0]?.key ?? null) : null;
+          return { seq, window, before };
+        });
+    const { items } = window;
+    const read = {
+      window: { total: window.total, start: window.start },
+      first: items[0]?.key ?? null,
+      last: items[items.length - 1]?.key ?? null,
+      count: items.length,
+      before,
+    };
+    return { ...read, seq, snapshot: encodeStoredSnapshot(items, seq), bounds: placed(at, count, read) };
   }
 
   /** Windows kept, over all lists (for tests). */
