@@ -318,7 +318,14 @@ export class Realtime {
     };
     try {
       const going = this.handle(conn, frame);
-      return going ? going.catch(failed) : null;
+      if (!going) return null;
+      // A window is in the index before its first read begins: the connection's next frames
+      // (another window, an unsub) need not wait for that read, and reads asked together go together.
+      if (frame.t === 'sub' && frame.kind === 'window') {
+        going.catch(failed);
+        return null;
+      }
+      return going.catch(failed);
     } catch (error) {
       failed(error);
       return null;
