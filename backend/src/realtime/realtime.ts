@@ -306,8 +306,15 @@ export class Realtime {
     }
     try {
       const going = this.handle(conn, frame);
+      if (!going) return null;
+      // A window is in the index before its first read begins: the connection's next frames
+      // (another window, an unsub) need not wait for that read, and reads asked together go together.
+      if (frame.t === 'sub' && frame.kind === 'window') {
+        going.catch((error: unknown) => this.failed(conn, frame, error));
+        return null;
+      }
       // The handler of a failure is made only for a frame whose handling goes on (most end here).
-      return going ? going.catch((error: unknown) => this.failed(conn, frame, error)) : null;
+      return going.catch((error: unknown) => this.failed(conn, frame, error));
     } catch (error) {
       this.failed(conn, frame, error);
       return null;

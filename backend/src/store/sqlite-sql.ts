@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { StoredRecord, StoredValue } from './store';
+import type { ListWindow, StoredRecord, StoredValue, WindowAt } from './store';
 import { API_CLIENT_COLUMNS, API_TOKEN_COLUMNS, FILING_COLUMNS } from './sql-rows';
 
 /** Every statement of the SQLite store, by name (tests read their query plans). */
@@ -106,4 +106,22 @@ export function recordValue(row: unknown): StoredValue | null {
 
 export function rowsToRecords(rows: unknown[]): StoredRecord[] {
   return (rows as Array<{ key: string; value: string }>).map((row) => ({ key: row.key, value: JSON.parse(row.value) as StoredValue }));
+}
+
+type WindowStatements = Pick<Statements, 'countChildren' | 'countChildrenBefore' | 'childKeyAt' | 'childrenFrom'>;
+
+/** A window of a list with the list's size, by the index of keys (in the read transaction the caller holds). */
+export function windowOf(sql: WindowStatements, list: string, at: WindowAt, count: number): ListWindow {
+  const total = (sql.countChildren.get(list) as { n: number }).n;
+  let start: number;
+  let from: string | undefined;
+  if ('from' in at) {
+    from = at.from;
+    start = (sql.countChildrenBefore.get(list, from) as { n: number }).n;
+  } else {
+    start = Math.min(at.start, total);
+    from = (sql.childKeyAt.get(list, start) as { key: string } | undefined)?.key;
+  }
+  const rows = from === undefined ? [] : (sql.childrenFrom.all(list, from, count) as Array<{ key: string; value: string }>);
+  return { total, start, items: rows.map((r) => ({ key: r.key, json: r.value })) };
 }

@@ -7,8 +7,9 @@ import type { MemberWrite } from '../realtime/apply-write';
 import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import { MIGRATIONS } from './migrations';
 import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
-import { prepareAll, recordValue, rowsToRecords, SQL, type Statements } from './sqlite-sql';
+import { prepareAll, recordValue, rowsToRecords, SQL, windowOf, type Statements } from './sqlite-sql';
 import { BUSY, SqliteWriter } from './sqlite-writer';
+import { ReaderLink } from './sqlite-reader-link';
 import { WriterLink } from './sqlite-writer-link';
 import { sqliteFault } from './store-faults';
 import {
@@ -27,6 +28,8 @@ import {
   type StoreTx,
   type StoredRecord,
   type StoredValue,
+  type WindowAt,
+  type WindowAtSeq,
   type WriteOptions,
 } from './store';
 import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
@@ -115,6 +118,8 @@ export class SqliteStore implements Store {
   /** A connection of its own for reads, which WAL lets run beside a write held open. */
   private readonly readDb: Database.Database;
   private readonly readSql: Statements;
+  /** A read connection in the reader thread, for windows: counting a long list's keys there holds no event loop. */
+  private readonly windows: ReaderLink;
   private readonly writeTurns = new Turns(BUSY_MESSAGE);
   private readonly nesting = new NestingGuard();
   private readonly readTurns = new Turns(BUSY_MESSAGE);
@@ -140,7 +145,16 @@ export class SqliteStore implements Store {
     this.readDb = new Database(file);
     this.readDb.pragma('busy_timeout = 0');
     this.readSql = prepareAll(this.readDb);
+    this.windows = new ReaderLink(file);
     this.reader = this.makeReader();
+  }
+
+  readWindow(list: string, at: WindowAt, count: number): Promise<WindowAtSeq> {
+    return this.windows.window(list, at, count);
+  }
+
+  prepareWindowReads(): void {
+    this.windows.open();
   }
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
@@ -291,6 +305,7 @@ export class SqliteStore implements Store {
     if (this.readDb.open) this.readDb.close();
     this.local.close();
     await this.away.close();
+    this.windows.close();
   }
 
   private makeReader(): StoreReader {
@@ -300,20 +315,7 @@ export class SqliteStore implements Store {
       children: async (list) => rowsToRecords(sql.children.all(list)),
       childrenJson: async (list) =>
         (sql.children.all(list) as Array<{ key: string; value: string }>).map((r) => ({ key: r.key, json: r.value })),
-      window: async (list, at, count) => {
-        const total = (sql.countChildren.get(list) as { n: number }).n;
-        let start: number;
-        let from: string | undefined;
-        if ('from' in at) {
-          from = at.from;
-          start = (sql.countChildrenBefore.get(list, from) as { n: number }).n;
-        } else {
-          start = Math.min(at.start, total);
-          from = (sql.childKeyAt.get(list, start) as { key: string } | undefined)?.key;
-        }
-        const rows = from === undefined ? [] : (sql.childrenFrom.all(list, from, count) as Array<{ key: string; value: string }>);
-        return { total, start, items: rows.map((r) => ({ key: r.key, json: r.value })) };
-      },
+      window: async (list, at, count) => windowOf(sql, list, at, count),
       childrenWhere: async (list, field, equals) =>
         field === 'ID'
           ? rowsToRecords(sql.childrenByOwner.all(list, equals))

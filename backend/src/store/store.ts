@@ -305,6 +305,13 @@ export interface Store {
    */
   signInOf?(tokenHash: string): Promise<SignInRow | null>;
   /**
+   * A window of a list with the change-log position it reflects, read where the event loop is
+   * not held (a long list's keys are counted). Optional: a store without it is read through `read`.
+   */
+  readWindow?(list: string, at: WindowAt, count: number): Promise<WindowAtSeq>;
+  /** Gets `readWindow` ready ahead of the first (a server about to serve windows), waiting for nothing. */
+  prepareWindowReads?(): void;
+  /**
    * Replaces all children of `list` with `records` in one transaction; observers see one
    * delivery with what was removed, added and changed. Returns the batch (null if nothing changed).
    */
@@ -355,6 +362,14 @@ export interface ListWindow {
   /** The position of the first item (the list's size when the window begins past its end). */
   start: number;
   items: StoredJson[];
+}
+
+/** A window as read in one snapshot, with the change-log position it reflects. */
+export interface WindowAtSeq {
+  seq: number;
+  window: ListWindow;
+  /** The list's last key when the window begins past its end (null otherwise). */
+  before: string | null;
 }
 
 export interface StoreReader {
