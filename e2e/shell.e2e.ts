@@ -109,6 +109,34 @@ describe('the installed app', () => {
     await page.context().close();
   });
 
+  it('shows the sign-in screen only once it is wholly drawn, with the side menu already there', async () => {
+    const page = await newPage(browser, 'about:blank');
+    // What the screen held at the moment it was made visible: nothing is painted in between.
+    await page.addInitScript(() => {
+      const w = window as unknown as { atReveal?: { fields: number; buttons: string[]; logo: boolean; menu: boolean } };
+      new MutationObserver((_, observer) => {
+        const screen = document.querySelector('ion-nav > page-signin');
+        if (!screen || screen.classList.contains('ion-page-invisible')) return;
+        w.atReveal = {
+          fields: screen.querySelectorAll('form ion-input').length,
+          buttons: [...screen.querySelectorAll('ion-button')].map((b) => b.textContent?.trim() ?? ''),
+          logo: screen.querySelector('img.logo') !== null,
+          menu: document.querySelector('ion-menu') !== null,
+        };
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    await page.goto(backend.url);
+    await waitForScreen(page, 'page-signin');
+    expect(await page.evaluate(() => (window as unknown as { atReveal?: unknown }).atReveal)).toEqual({
+      fields: 2,
+      buttons: ['SignIn', 'SignUp'],
+      logo: true,
+      menu: true,
+    });
+    await page.context().close();
+  });
+
   it('lets browsers keep hashed files for a year and checks the page, its worker and its manifest every time', async () => {
     const html = await (await fetch(`${backend.url}/`)).text();
     const hashed = [...html.matchAll(/(?:src|href)="((?:main|styles|chunk)-[A-Za-z0-9_-]{8,}\.(?:js|css))"/g)].map((m) => m[1]!);

@@ -1,5 +1,16 @@
 import { DOCUMENT } from '@angular/common';
-import { AfterViewInit, Component, DestroyRef, ElementRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  PendingTasks,
+  ViewEncapsulation,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 // Ionic is imported per part throughout the app: its main entry re-exports every component, and
 // importing it anywhere puts the components of all screens into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -16,8 +27,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthService } from '../services/auth.service';
 import { ConnectionIndicator } from './connection-indicator';
+import { whenDrawn } from './drawn-in-steps';
 import { SIGNED_IN_PAGES, type MenuEntry } from './menu-entry';
 import type { ScreenName } from './screens';
+import { nextTask } from './next-task';
 import { StackNavigation } from './stack-navigation';
 
 /**
@@ -42,6 +55,10 @@ export class AppRoot implements AfterViewInit {
   /** Unset until the first report; counts as signed out. */
   readonly isAuthenticated = signal<boolean | undefined>(undefined);
   readonly pages: readonly MenuEntry[] = SIGNED_IN_PAGES;
+  /** The side menu, drawn a task after the root. */
+  readonly menuPlaced = signal(false);
+  /** Set when the menu first starts to open, by its button or a swipe. */
+  readonly menuWanted = signal(false);
   readonly nav = viewChild.required(IonNav);
   /** The element itself answers how many screens the stack holds; the Angular wrapper does not pass that on. */
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
@@ -51,16 +68,20 @@ export class AppRoot implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly pendingTasks = inject(PendingTasks);
 
   ngAfterViewInit(): void {
     const nav = this.nav();
     const element = this.navElement().nativeElement;
     this.navigation.attach({
-      setRoot: (component, params, options) => nav.setRoot(component, params, options),
-      push: (component) => nav.push(component),
+      // A screen drawn in steps is shown once all of them are in.
+      setRoot: (component, params, options) => nav.setRoot(component, params, { ...options, viewIsReady: whenDrawn }),
+      push: (component) => nav.push(component, undefined, { viewIsReady: whenDrawn }),
       pop: () => nav.pop(),
       getLength: () => element.getLength(),
     });
+    this.placeMenu();
     void this.navigation.setRoot(this.rootPage);
     // Lasts for the whole run: every report sets the root, also a repeated one.
     const reports = this.auth.signedInUser.subscribe((user) => {
@@ -73,6 +94,20 @@ export class AppRoot implements AfterViewInit {
       }
     });
     this.destroyRef.onDestroy(() => reports.unsubscribe());
+  }
+
+  /** In the next task, ahead of the first screen, whose loading waits a task too. */
+  private placeMenu(): void {
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => (destroyed = true));
+    const settled = this.pendingTasks.add();
+    void nextTask()
+      .then(() => {
+        if (destroyed) return;
+        this.menuPlaced.set(true);
+        this.view.detectChanges();
+      })
+      .finally(settled);
   }
 
   /** A screen's back button pops the stack itself; the history is told. */

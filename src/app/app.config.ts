@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentProviders, Provider, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BACKEND, type Backend } from '../platform/backend/backend';
 import { Clock, SystemClock } from '../platform/clock/clock';
 import { BrowserHistory } from '../platform/history/back-history';
@@ -7,6 +7,7 @@ import { IonicUi } from '../platform/ui/ionic-ui';
 import { Ui } from '../platform/ui/ui';
 import { provideIonic } from './ionic-providers';
 import { Navigation } from './navigation';
+import { nextTask } from './next-task';
 import { loadScreen } from './screens';
 import { MAPS_SETTINGS, type MapsSettings } from './settings';
 import { StackNavigation } from './stack-navigation';
@@ -16,6 +17,8 @@ export function appProviders(backend: Backend, maps: MapsSettings): (Provider | 
   return [
     provideZonelessChangeDetection(),
     provideIonic({ swipeBackEnabled: false, menuIcon: 'menu' }),
+    // The app's services are set up in one task and its root drawn in the next.
+    provideAppInitializer(() => nextTask()),
     { provide: BACKEND, useValue: backend },
     { provide: StackNavigation, useFactory: () => new StackNavigation(loadScreen, new BrowserHistory(window)) },
     { provide: Navigation, useExisting: StackNavigation },

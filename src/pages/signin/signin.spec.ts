@@ -8,6 +8,7 @@ import type { ScreenName } from '../../app/screens';
 import { BACKEND, BackendError, type Backend, type SignedInUser } from '../../platform/backend/backend';
 import { FakeUi } from '../../platform/ui/fake-ui';
 import { Ui } from '../../platform/ui/ui';
+import { whenDrawn } from '../../app/drawn-in-steps';
 import { SigninPage } from './signin';
 
 /** A sign-in whose answer the test gives. */
@@ -78,6 +79,33 @@ describe('SigninPage', () => {
     expect(el.querySelector('ion-menu-button')).not.toBeNull();
     expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.svg');
     expect([...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['SignIn', 'SignUp']);
+  });
+
+  it('draws its bars first and the rest in later tasks; the screen counts as drawn only then', async () => {
+    const next = TestBed.createComponent(SigninPage);
+    const el = next.nativeElement as HTMLElement;
+    next.detectChanges();
+    let drawn = false;
+    const whole = whenDrawn(el).then(() => (drawn = true));
+    expect(el.querySelector('ion-toolbar')).not.toBeNull();
+    expect(el.querySelector('ion-title, form, ion-input, ion-button, img.logo')).toBeNull();
+    await Promise.resolve();
+    expect(drawn).toBe(false);
+    await whole;
+    expect(el.querySelector('ion-title')?.textContent).toBe('signin');
+    expect(el.querySelectorAll('form ion-input')).toHaveLength(2);
+    expect(el.querySelectorAll('ion-button')).toHaveLength(2);
+    expect(el.querySelector('img.logo')).not.toBeNull();
+    next.destroy();
+  });
+
+  it('a screen taken away before its rest is drawn draws nothing more', async () => {
+    const next = TestBed.createComponent(SigninPage);
+    const el = next.nativeElement as HTMLElement;
+    next.detectChanges();
+    next.destroy();
+    await whenDrawn(el);
+    expect(el.querySelector('form')).toBeNull();
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { drawInSteps } from '../../app/drawn-in-steps';
 import { Navigation } from '../../app/navigation';
 import { Ui } from '../../platform/ui/ui';
 import { AuthService } from '../../services/auth.service';
@@ -25,6 +26,11 @@ import { AuthService } from '../../services/auth.service';
 export class SigninPage {
   email = '';
   password = '';
+  /**
+   * Drawn in five short tasks: the bars, their contents, each field, then the buttons and the
+   * logo. Ionic's fields are costly to create; the whole screen in one task was too long.
+   */
+  readonly drawn = drawInSteps(4);
 
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(Navigation);
