@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withoutParentWatch } from './exit-with-parent-setup';
+import { findPgBin } from './pg-cluster';
 import { tempDir } from './helpers';
 import { storeVariant } from './store-variant';
 
@@ -118,5 +119,29 @@ describe.runIf(storeVariant() === 'sqlite')('processes started by tests end with
     started.push(server);
     expect(server).toBeGreaterThan(0);
     await expect.poll(() => alive(server), { timeout: 20_000 }).toBe(false);
+  });
+});
+
+describe.runIf(storeVariant() === 'sqlite' && findPgBin() !== null)('a PostgreSQL cluster started by a test run', () => {
+  it('is stopped and its folder removed once the process that started it is killed', async () => {
+    const owner = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'fixtures/cluster-owner.ts')], {
+      cwd: ROOT,
+      env: withoutParentWatch(process.env),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    started.push(owner.pid!);
+    const dir = await new Promise<string>((done, fail) => {
+      owner.once('exit', (code) => fail(new Error(`the cluster's owner exited (${code}) before the cluster started`)));
+      createInterface({ input: owner.stdout! }).on('line', (line) => {
+        if (line.startsWith('{')) done((JSON.parse(line) as { dir: string }).dir);
+      });
+    });
+    dirs.push(dir);
+    const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    started.push(postmaster);
+    expect(alive(postmaster)).toBe(true);
+    owner.kill('SIGKILL');
+    await expect.poll(() => alive(postmaster), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => existsSync(dir), { timeout: 10_000 }).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,6 +64,20 @@ function run(prefix: string[], program: string, args: string[]): void {
   }
 }
 
+/**
+ * A cluster outlives the process that started it unless stopped: a shell of its own stops it and
+ * removes its folder once that process is gone, however it ended (a killed test run, a benchmark
+ * cut off), so that no PostgreSQL is left holding memory and a socket.
+ */
+function watchOwner(prefix: string[], pgCtl: string, data: string, dir: string): ChildProcess {
+  const quoted = (word: string): string => `'${word.replace(/'/g, `'\\''`)}'`;
+  const stopCommand = [...prefix, pgCtl, '-D', data, '-m', 'immediate', '-w', 'stop'].map(quoted).join(' ');
+  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; ${stopCommand} >/dev/null 2>&1; rm -rf ${quoted(dir)}`;
+  const child = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
+  child.unref();
+  return child;
+}
+
 export function startPgCluster(options: ClusterOptions = {}): PgCluster {
   const bin = findPgBin();
   if (!bin) throw new Error(PG_MISSING_MESSAGE);
@@ -88,6 +102,7 @@ export function startPgCluster(options: ClusterOptions = {}): PgCluster {
   const start = (): void =>
     run(user.prefix, join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
   start();
+  const watchdog = watchOwner(user.prefix, join(bin, 'pg_ctl'), data, dir);
   const urlOf = (name: string): string => `postgresql://${USER}@${encodeURIComponent(dir)}:${PORT}/${name}`;
   let stopped = false;
   return {
@@ -112,6 +127,7 @@ export function startPgCluster(options: ClusterOptions = {}): PgCluster {
     stop() {
       if (stopped) return;
       stopped = true;
+      watchdog.kill('SIGKILL');
       try {
         run(user.prefix, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {

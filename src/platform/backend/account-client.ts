@@ -1,6 +1,7 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import { BackendError, type Accounts, type SignedInUser } from './backend';
 import { ACCOUNT_ROUTES, type ErrorCode } from '../../../shared/protocol';
+import type { Backoff } from './database-socket';
 import { isStoredSession, type PendingSignOut, type SessionStorage, type StoredSession } from './session-storage';
 
 export type FetchLike = (
@@ -16,6 +17,9 @@ const UNREACHABLE = 'The account service cannot be reached. Check the connection
 const UNREADABLE = 'The account service sent an answer that could not be read.';
 /** Answers to a sign-out that say the server did not take it in (unreachable, busy, a fault): it is sent again. */
 const SIGNOUT_NOT_HEARD: ReadonlySet<string> = new Set(['unavailable', 'too-many-attempts', 'internal']);
+
+/** When a sign-out the server did not hear is tried again: doubling from `initialMs` up to `maxMs`. */
+export const DEFAULT_SIGNOUT_BACKOFF: Backoff = { initialMs: 2_000, maxMs: 60_000, random: Math.random };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -39,12 +43,16 @@ export class AccountClient implements Accounts {
   private session: StoredSession | null = null;
   private readonly sessionListeners: (() => void)[] = [];
   private sending: Promise<void> | null = null;
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendAttempts = 0;
+  private closed = false;
 
   constructor(
     private readonly baseUrl: string,
     private readonly fetch: FetchLike,
     private readonly storage: SessionStorage,
     private readonly now: () => number,
+    private readonly resendBackoff: Backoff = DEFAULT_SIGNOUT_BACKOFF,
   ) {
     const stored = storage.load();
     if (stored && stored.expiresAt > now()) {
@@ -110,9 +118,34 @@ export class AccountClient implements Accounts {
       // Sign-outs made while these were under way are kept as well.
       const added = this.storage.pendingSignOuts().filter((p) => !waiting.some((w) => w.token === p.token));
       this.storage.savePendingSignOuts([...kept, ...added]);
+      if (kept.length > 0) this.scheduleResend();
+      else this.resendAttempts = 0;
     };
     this.sending = run().finally(() => (this.sending = null));
     return this.sending;
+  }
+
+  /** Stops the retries of unsent sign-outs (they stay stored for the next start). */
+  close(): void {
+    this.closed = true;
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
+    this.resendTimer = null;
+  }
+
+  /**
+   * The events that send waiting sign-outs (back online, the socket up) can come too early or not
+   * at all: a phone's network may say online before requests pass, and the socket may never have
+   * dropped. So a sign-out not heard is tried again on a timer until it is.
+   */
+  private scheduleResend(): void {
+    if (this.closed || this.resendTimer !== null) return;
+    const { initialMs, maxMs, random } = this.resendBackoff;
+    const delay = Math.min(maxMs, initialMs * 2 ** this.resendAttempts) * (0.5 + random() / 2);
+    this.resendAttempts = Math.min(this.resendAttempts + 1, 30);
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = null;
+      void this.sendSignOuts();
+    }, delay);
   }
 
   /**

@@ -407,6 +407,34 @@ describe('the signed-in user', () => {
     await waitFor('the sign-out on the server', async () => (await me()) === 401);
     await waitFor('nothing left to send', () => storage.getItem('sanovia.signouts') === null);
   });
+
+  it('tries a sign-out the server did not hear again by itself, while the socket stays up and no event comes', async () => {
+    const storage = new MemoryStorage();
+    // The first sign-out requests do not get through (a network that says online before requests pass).
+    let refused = 0;
+    const client = connect(storage, {
+      fetch: (url, init) => {
+        if (url.endsWith(ACCOUNT_ROUTES.signout) && refused < 3) {
+          refused++;
+          return Promise.reject(new TypeError('Failed to fetch'));
+        }
+        return fetch(url, init);
+      },
+    });
+    let up = false;
+    client.database.connected$.subscribe((value) => (up = value));
+    await client.accounts.createAccount(email(), PASSWORD);
+    await waitFor('the socket up', () => up);
+    const token = client.accounts.token!;
+    const me = async (): Promise<number> =>
+      (await fetch(server!.url + ACCOUNT_ROUTES.me, { headers: { Authorization: `Bearer ${token}` } })).status;
+    await client.accounts.signOut();
+    expect(client.accounts.token).toBeNull();
+    expect(storage.getItem('sanovia.signouts')).not.toBeNull();
+    await waitFor('the sign-out on the server', async () => (await me()) === 401);
+    expect(refused).toBe(3);
+    await waitFor('nothing left to send', () => storage.getItem('sanovia.signouts') === null);
+  });
 });
 
 // --- database ---------------------------------------------------------------------------------

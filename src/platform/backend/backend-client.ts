@@ -61,7 +61,15 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
   const now = options.now ?? Date.now;
 
   const shared = options.storage ? null : deviceStorage();
-  const accounts = new AccountClient(base, fetchFn, new SessionStorage(options.storage ?? shared ?? new MemoryStorage()), now);
+  const backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+  const accounts = new AccountClient(
+    base,
+    fetchFn,
+    new SessionStorage(options.storage ?? shared ?? new MemoryStorage()),
+    now,
+    // Sign-outs are retried on the socket's schedule, at a quarter of its pace.
+    { initialMs: backoff.initialMs * 4, maxMs: backoff.maxMs * 4, random: backoff.random },
+  );
   if (shared && typeof window !== 'undefined') {
     // Every tab of the app shares the stored session: a sign-in or sign-out in one is followed by all.
     window.addEventListener('storage', (event) => {
@@ -76,7 +84,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
       uid: () => accounts.uid,
       sessionRefused: (token) => accounts.sessionRefused(token),
     },
-    { ...DEFAULT_BACKOFF, ...options.backoff },
+    backoff,
     options.outbox ?? deviceOutbox(),
     options.objects ?? new StorageObjectCache(options.storage ?? shared ?? new MemoryStorage()),
     options.inflate === undefined ? deviceInflate() : options.inflate,
@@ -97,5 +105,12 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     if (up) void accounts.sendSignOuts();
   });
   database.start();
-  return { accounts, database, close: () => database.close() };
+  return {
+    accounts,
+    database,
+    close: () => {
+      accounts.close();
+      database.close();
+    },
+  };
 }
