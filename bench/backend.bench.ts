@@ -755,7 +755,8 @@ async function main(): Promise<void> {
     for (const n of counts) {
       const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, rounds);
       rates.set(n, ours.perSecond);
-      const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.5x' : '';
+      // One writer: the floor makes the same socket round trip per write as ours.
+      const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.8x' : '';
       print(
         `acked pushes/s, ${n} writer(s) (vs floor behind ws)`,
         fmt(ours.perSecond),
@@ -779,7 +780,8 @@ async function main(): Promise<void> {
     }
     if (rates.has(1)) {
       const aloneOne = statementsAlone(1, PUSH_SECONDS);
-      print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+      // Not a floor for an acknowledged write: it leaves out the round trip each one makes on its socket.
+      print('  the statements alone, 1 per tx, no server, no socket', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
     }
   }
 

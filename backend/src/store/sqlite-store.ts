@@ -189,10 +189,15 @@ export class SqliteStore implements Store {
 
   applyWrites(writes: MemberWrite[], options: { waitMs: number; now: number }): Promise<AppliedWrites> {
     const deadline = monotonicMs() + options.waitMs;
+    // A lone write with nothing else under way commits on this thread's connection: the two
+    // thread hops would cost it more than its one fsync holds the loop. Batches go to the thread.
+    const here = writes.length === 1 && this.writeTurns.idle;
     return this.writeTurns.run(
       () =>
         this.untilBegun(deadline, () =>
-          this.away.send<AppliedWrites | typeof BUSY>({ kind: 'members', writes, now: options.now, at: Date.now() }),
+          here
+            ? this.local.applyMembers(writes, options.now, Date.now())
+            : this.away.send<AppliedWrites | typeof BUSY>({ kind: 'members', writes, now: options.now, at: Date.now() }),
         ),
       deadline,
     );
