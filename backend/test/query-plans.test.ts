@@ -128,6 +128,9 @@ describe(`the ${storeVariant()} store's query for a member's own requests`, () =
           one("'op-new'"),
           'NULL',
           'NULL',
+          one("'Request'"),
+          one("'-K00000009'"),
+          `${one(`'{"ID":"u7"}'`)}::json[]`,
         ];
         const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE flush(${args.join(', ')})`);
         const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');

@@ -97,6 +97,44 @@ describe(`the ${storeVariant()} store`, () => {
     await expect(store.write(() => store.write(async () => undefined))).rejects.toThrow(/do not nest/);
   });
 
+  it('stores inserts under new keys beside puts and deletes, and refuses an insert under a stored key', async () => {
+    const from = await store.lastSeq();
+    await store.write(async (tx) => {
+      await tx.insert('L', 'n1', { v: 'n1' });
+      await tx.insert('L', 'n2', { v: 'first' });
+      await tx.put('L', 'n2', { v: 'n2' });
+      await tx.insert('L', 'n3', { v: 'gone' });
+      await tx.delete('L', 'n3');
+      await tx.put('L', 'b', { v: 'new b' });
+      await tx.delete('L', 'd');
+    });
+    expect(await store.read(async (r) => await r.children('L'))).toEqual([
+      { key: 'b', value: { v: 'new b' } },
+      { key: 'n1', value: { v: 'n1' } },
+      { key: 'n2', value: { v: 'n2' } },
+    ]);
+    const logged = (await store.changesSince(from)).flatMap((batch) => batch.changes);
+    expect(logged.map((c) => [c.key, c.before, c.after])).toEqual([
+      ['n1', null, { v: 'n1' }],
+      ['n2', null, { v: 'first' }],
+      ['n2', { v: 'first' }, { v: 'n2' }],
+      ['n3', null, { v: 'gone' }],
+      ['n3', { v: 'gone' }, null],
+      ['b', { v: 'stored b' }, { v: 'new b' }],
+      ['d', { v: 'stored d' }, null],
+    ]);
+
+    const lastSeq = await store.lastSeq();
+    await expect(
+      store.write(async (tx) => {
+        await tx.put('Other', 'y', { v: 'y' });
+        await tx.insert('L', 'n1', { v: 'over n1' });
+      }),
+    ).rejects.toThrow();
+    expect(await store.lastSeq()).toBe(lastSeq);
+    expect(await store.read(async (r) => [await r.get('L', 'n1'), await r.get('Other', 'y')])).toEqual([{ v: 'n1' }, null]);
+  });
+
   it('takes back what a failed attempt did and keeps what the transaction did around it', async () => {
     const { batch, result } = await store.write(async (tx) => {
       await tx.put('L', 'a', { v: 'kept before' });
