@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WINDOW_COUNT, type ServerFrame } from '../../shared/protocol';
@@ -122,8 +122,10 @@ describe(`windows of a list on the ${storeVariant()} store`, () => {
         expect((await store.readWindow!('Request', { start: 9 }, 5)).before).toBe('k2');
       } finally {
         await store.close();
-        rmSync(dir, { recursive: true, force: true });
       }
+      // Every connection is closed once the store is, the reader's too: the last one to go ended the log.
+      expect(existsSync(join(dir, `${STORE_FILE}-wal`))).toBe(false);
+      rmSync(dir, { recursive: true, force: true });
       await expect(store.readWindow!('Request', { start: 0 }, 5)).rejects.toThrow('The store is closed.');
     },
   );

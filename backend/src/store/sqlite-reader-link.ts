@@ -103,11 +103,14 @@ export class ReaderLink {
     this.thread.post(this.store, { kind: 'open', file: this.file });
   }
 
-  /** Closes the connection, if it was ever opened. */
-  close(): void {
+  /**
+   * Closes the connection, if it was ever opened, and waits until it is: a connection closing
+   * late would still hold the file (and end its log) under whatever uses the folder next.
+   */
+  async close(): Promise<void> {
     this.closed = true;
     if (!this.opened) return;
     this.opened = false;
-    this.thread.post(this.store, { kind: 'close' });
+    await this.thread.send(this.store, { kind: 'close' });
   }
 }

@@ -310,7 +310,7 @@ export class SqliteStore implements Store {
     if (this.readDb.open) this.readDb.close();
     this.local.close();
     await this.away.close();
-    this.windows.close();
+    await this.windows.close();
   }
 
   private makeReader(): StoreReader {
