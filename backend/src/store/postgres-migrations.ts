@@ -429,4 +429,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE applied_ops DROP CONSTRAINT applied_ops_pkey, ADD PRIMARY KEY (op, uid);
   `,
+  // The desk's search reads the word index; the trigram index is read by nothing, and keeping it
+  // was the dearest part of every request's write.
+  `
+  DROP INDEX desk_queue_search;
+  `,
 ];
