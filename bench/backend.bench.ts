@@ -569,55 +569,120 @@ async function manyConnections(print: (...cells: Array<string | number>) => void
   }
 }
 
+/** What one server kind sets up: connections per second, and its CPU per connection. */
+interface SetUp {
+  perSecond: number;
+  cpuMicros: number;
+}
+
+// BENCH_CONNECT_ROUNDS=<n>: rounds of the set-up figures (each round starts every server afresh; the best round counts).
+const CONNECT_ROUNDS = Number(process.env['BENCH_CONNECT_ROUNDS'] ?? 3);
+
 async function connectRate(print: (...cells: Array<string | number>) => void): Promise<void> {
   const dataDir = tempDir();
   const users = await people(
     { dataDir },
     Array.from({ length: 100 }, () => 'C'),
   );
-  const rate = async (url: string, tokens: string[] | null): Promise<number> => {
+  const tokens = users.map((u) => u.token);
+  const setUp = async (server: Served, job: Pick<ConnectJob, 'tokens' | 'packed' | 'bare'>): Promise<SetUp> => {
     const per = CONNECTS / CROWD_PROCESSES;
+    const before = await server.ask<{ micros: number }>('cpu');
     const results = await Promise.all(
       Array.from({ length: CROWD_PROCESSES }, (_, p) =>
         runJob<{ ms: number }>({
           kind: 'connect',
-          url,
-          tokens,
+          url: server.url,
+          ...job,
           count: per,
           inFlight: 25,
           sources: CROWD_SOURCES.filter((_s, i) => i % CROWD_PROCESSES === p),
         }),
       ),
     );
-    return CONNECTS / (Math.max(...results.map((r) => r.ms)) / 1000);
+    const after = await server.ask<{ micros: number }>('cpu');
+    return { perSecond: CONNECTS / (Math.max(...results.map((r) => r.ms)) / 1000), cpuMicros: (after.micros - before.micros) / CONNECTS };
   };
-  const best = { ours: 0, bare: 0 };
-  for (let round = 0; round < 3; round++) {
-    const ours = await serve('sanovia', { dataDir });
+  const measure = async (
+    kind: 'sanovia' | 'echo' | 'signin',
+    job: Pick<ConnectJob, 'tokens' | 'packed' | 'bare'>,
+    options: object = {},
+  ): Promise<SetUp> => {
+    const server = await serve(kind, kind === 'echo' ? undefined : { dataDir }, options);
     try {
-      best.ours = Math.max(
-        best.ours,
-        await rate(
-          ours.url,
-          users.map((u) => u.token),
-        ),
-      );
+      return await setUp(server, job);
     } finally {
-      await ours.stop();
+      await server.stop();
     }
-    const bare = await serve('echo');
-    try {
-      best.bare = Math.max(best.bare, await rate(bare.url, null));
-    } finally {
-      await bare.stop();
+  };
+  const kinds = {
+    // A `ws` client as it comes: it offers per-message compression, which the server takes.
+    plain: () => measure('sanovia', { tokens }),
+    // The app, where it can inflate packed frames, asks for them: no per-message compression.
+    packed: () => measure('sanovia', { tokens, packed: true }),
+    bare: () => measure('echo', { tokens: null }),
+    signin: () => measure('signin', { tokens, bare: true }, { dataDir }),
+  };
+  const best: Record<keyof typeof kinds, SetUp> = {
+    plain: { perSecond: 0, cpuMicros: Infinity },
+    packed: { perSecond: 0, cpuMicros: Infinity },
+    bare: { perSecond: 0, cpuMicros: Infinity },
+    signin: { perSecond: 0, cpuMicros: Infinity },
+  };
+  // BENCH_CONNECT_KINDS=packed,bare: only those servers while iterating (the rows of the others then read 0).
+  const chosen = (process.env['BENCH_CONNECT_KINDS'] ?? Object.keys(kinds).join(',')).split(',') as Array<keyof typeof kinds>;
+  for (let round = 0; round < CONNECT_ROUNDS; round++) {
+    for (const name of chosen) {
+      const figures = await kinds[name]();
+      best[name] = {
+        perSecond: Math.max(best[name].perSecond, figures.perSecond),
+        cpuMicros: Math.min(best[name].cpuMicros, figures.cpuMicros),
+      };
     }
   }
+  // The app asks for packed frames, so its sockets negotiate no per-message compression, as bare `ws` (which takes none) does not.
+  const ratio = (a: number, b: number): string => fmt(a / b, 2);
   print(
     'connections set up per second, signed in (vs bare ws, one frame echoed)',
-    fmt(best.ours),
-    fmt(best.bare),
-    fmt(best.ours / best.bare, 2),
+    fmt(best.packed.perSecond),
+    fmt(best.bare.perSecond),
+    ratio(best.packed.perSecond, best.bare.perSecond),
     '>= 0.8x',
+  );
+  print(
+    '  server CPU per connection, µs (vs bare ws)',
+    fmt(best.packed.cpuMicros),
+    fmt(best.bare.cpuMicros),
+    ratio(best.packed.cpuMicros, best.bare.cpuMicros),
+    '',
+  );
+  print(
+    '  the same, vs bare ws reading the session (one prepared read)',
+    fmt(best.packed.perSecond),
+    fmt(best.signin.perSecond),
+    ratio(best.packed.perSecond, best.signin.perSecond),
+    '',
+  );
+  print(
+    '  its server CPU per connection, µs',
+    fmt(best.packed.cpuMicros),
+    fmt(best.signin.cpuMicros),
+    ratio(best.packed.cpuMicros, best.signin.cpuMicros),
+    '',
+  );
+  print(
+    '  a client that takes per-message compression (vs bare ws, which takes none)',
+    fmt(best.plain.perSecond),
+    fmt(best.bare.perSecond),
+    ratio(best.plain.perSecond, best.bare.perSecond),
+    '',
+  );
+  print(
+    '  its server CPU per connection, µs (vs bare ws)',
+    fmt(best.plain.cpuMicros),
+    fmt(best.bare.cpuMicros),
+    ratio(best.plain.cpuMicros, best.bare.cpuMicros),
+    '',
   );
 }
 
@@ -690,7 +755,8 @@ async function main(): Promise<void> {
     for (const n of counts) {
       const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, rounds);
       rates.set(n, ours.perSecond);
-      const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.5x' : '';
+      // One writer: the floor makes the same socket round trip per write as ours.
+      const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.8x' : '';
       print(
         `acked pushes/s, ${n} writer(s) (vs floor behind ws)`,
         fmt(ours.perSecond),
@@ -714,7 +780,8 @@ async function main(): Promise<void> {
     }
     if (rates.has(1)) {
       const aloneOne = statementsAlone(1, PUSH_SECONDS);
-      print('  the statements alone, 1 per tx, no server', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
+      // Not a floor for an acknowledged write: it leaves out the round trip each one makes on its socket.
+      print('  the statements alone, 1 per tx, no server, no socket', '', fmt(aloneOne), fmt(rates.get(1)! / aloneOne, 2), '');
     }
   }
 

@@ -11,7 +11,7 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH } from '../shared/protocol';
+import { DATABASE_SOCKET_PATH, PACKED_FRAMES_PARAMETER } from '../shared/protocol';
 import { frameWhere, sleep } from './figures';
 
 const WAIT_LIMIT_MS = 120_000;
@@ -33,6 +33,10 @@ export interface ConnectJob {
   count: number;
   inFlight: number;
   sources: string[];
+  /** Ask for packed frames, as the app does where it can inflate them (the server then negotiates no per-message compression). */
+  packed?: boolean;
+  /** Sign in to a floor server (a bare `ws` server): the database path is not asked for. */
+  bare?: boolean;
 }
 
 export interface ReopenJob {
@@ -47,9 +51,10 @@ export type CrowdJobs = CrowdJob | ConnectJob | ReopenJob;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-function socketUrl(url: string, bare: boolean): string {
+function socketUrl(url: string, bare: boolean, packed = false): string {
   if (bare) return url.replace(/^http/, 'ws');
-  return url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH;
+  const socket = url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH;
+  return packed ? `${socket}?${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}` : socket;
 }
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -57,8 +62,15 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 /** Opens one connection until it is ready: signed in (the "ready" frame), or for a bare server one frame echoed. */
-async function openReady(url: string, token: string | null, source: string, bare: boolean, echoed = true): Promise<WebSocket> {
-  const ws = new WebSocket(socketUrl(url, bare), { localAddress: source });
+async function openReady(
+  url: string,
+  token: string | null,
+  source: string,
+  bare: boolean,
+  echoed = true,
+  packed = false,
+): Promise<WebSocket> {
+  const ws = new WebSocket(socketUrl(url, bare, packed), { localAddress: source });
   await new Promise<void>((r, j) => {
     ws.once('open', () => r());
     ws.once('error', j);
@@ -116,7 +128,7 @@ async function crowd(job: CrowdJob): Promise<void> {
 }
 
 async function connect(job: ConnectJob): Promise<{ ms: number }> {
-  const bare = job.tokens === null;
+  const bare = job.tokens === null || job.bare === true;
   const sockets: WebSocket[] = [];
   let next = 0;
   const started = now();
@@ -126,7 +138,14 @@ async function connect(job: ConnectJob): Promise<{ ms: number }> {
         const i = next++;
         sockets.push(
           await within(
-            openReady(job.url, bare ? null : job.tokens![i % job.tokens!.length]!, job.sources[i % job.sources.length]!, bare),
+            openReady(
+              job.url,
+              job.tokens === null ? null : job.tokens[i % job.tokens.length]!,
+              job.sources[i % job.sources.length]!,
+              bare,
+              true,
+              job.packed,
+            ),
             'open',
           ),
         );

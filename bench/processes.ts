@@ -27,7 +27,7 @@ export interface Served {
 
 /** Starts a server of servers.ts; `config` names the store of a sanovia server. */
 export function serve(
-  kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'sharedb' | 'windows',
+  kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'signin' | 'sharedb' | 'windows',
   config?: StoreConfig,
   options: object = {},
 ): Promise<Served> {
@@ -48,6 +48,10 @@ export function serve(
       // A few loopback addresses stand for thousands of clients, each opening its sockets at once.
       SANOVIA_NEW_SOCKETS_BURST_PER_ADDRESS: '1000000',
       SANOVIA_NEW_SOCKETS_PER_SECOND_PER_ADDRESS: '1000000',
+      // The same for the HTTP connections those sockets begin as: the budget is still checked for each.
+      SANOVIA_NEW_HTTP_CONNECTIONS_BURST_PER_ADDRESS: '1000000',
+      SANOVIA_NEW_HTTP_CONNECTIONS_PER_SECOND_PER_ADDRESS: '1000000',
+      SANOVIA_MAX_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
     });
   }
   if (config) {
@@ -55,9 +59,13 @@ export function serve(
     if (config.databaseUrl) env['SANOVIA_DATABASE_URL'] = config.databaseUrl;
     if (config.writeWaitMs) env['SANOVIA_WRITE_WAIT_MS'] = String(config.writeWaitMs);
   }
-  // BENCH_PROFILE_DIR=<folder>: each server writes a CPU profile there when it stops.
+  // BENCH_PROFILE_DIR=<folder>: each server writes a CPU profile there when it stops (BENCH_PROFILE_INTERVAL: µs between samples).
   const profile = process.env['BENCH_PROFILE_DIR']
-    ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`]
+    ? [
+        '--cpu-prof',
+        `--cpu-prof-interval=${process.env['BENCH_PROFILE_INTERVAL'] ?? 100}`,
+        `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`,
+      ]
     : [];
   const child = spawn(
     process.execPath,

@@ -9,6 +9,8 @@
 //              up to `group` pushes per transaction as they arrive.
 //   broadcast  a bare `ws` server: a frame from one connection goes to every other one.
 //   echo       a bare `ws` server that answers each frame with itself.
+//   signin     the fair floor for signing in: a bare `ws` server that answers `auth` after one
+//              prepared read of the token's session and account in the store of `dataDir`.
 //   windows    the fair floor for opening windows: a bare `ws` server that answers each `sub`
 //              with a packed window frame of 100 requests, compressed once at start (no store,
 //              no rules, no budgets): what sending the same bytes to every reader costs.
@@ -29,7 +31,8 @@ import { writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../backend/src/http/server';
 import { configFromEnv } from '../backend/src/config';
-import { migrate } from '../backend/src/store';
+import { migrate, STORE_FILE } from '../backend/src/store';
+import { hashToken } from '../backend/src/accounts/accounts';
 import { deflateRawSync } from 'node:zlib';
 import { request } from './lists-data';
 
@@ -136,6 +139,29 @@ function floor(dataDir: string, group: number): void {
   });
 }
 
+/**
+ * The fair floor for signing sockets in: a bare `ws` server that answers `auth` with "ready"
+ * after the least a signed-in answer needs: the token's hash and one prepared read of its
+ * session and account in the store's file.
+ */
+function signinFloor(dataDir: string): void {
+  const db = new Database(join(dataDir, STORE_FILE), { fileMustExist: true });
+  const session = db.prepare(
+    'SELECT s.uid AS uid, s.expires_at AS expiresAt FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+  );
+  bare((ws) =>
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { t: string; token?: string | null };
+      if (frame.t !== 'auth') return;
+      const row =
+        typeof frame.token === 'string'
+          ? (session.get(hashToken(frame.token)) as { uid: string; expiresAt: number } | undefined)
+          : undefined;
+      ws.send(JSON.stringify({ t: 'ready', uid: row && row.expiresAt > Date.now() ? row.uid : null }));
+    }),
+  );
+}
+
 /** ShareDB with its PostgreSQL adapter, its tables made from the adapter's own schema file. */
 async function sharedb(databaseUrl: string): Promise<void> {
   const schema = readFileSync(createRequire(import.meta.url).resolve('sharedb-postgres/structure.sql'), 'utf8');
@@ -193,6 +219,10 @@ switch (kind) {
     );
     break;
   }
+  case 'signin':
+    answerIpc();
+    signinFloor(options.dataDir!);
+    break;
   case 'echo':
     answerIpc();
     bare((ws) => ws.on('message', (data) => ws.send(data.toString())));

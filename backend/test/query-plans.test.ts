@@ -77,6 +77,18 @@ describe(`the ${storeVariant()} store's query for a member's own requests`, () =
     }
   });
 
+  it.skipIf(storeVariant() !== 'sqlite')('signs a connection in by keys alone: session, account, profile, the last change', () => {
+    const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+    try {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${SQLITE_SQL.signInOf}`).all('hash') as Array<{ detail: string }>;
+      const steps = plan.map((step) => step.detail).join(' | ');
+      expect(steps).toMatch(/SEARCH s USING PRIMARY KEY .* SEARCH a USING PRIMARY KEY .* SEARCH records USING PRIMARY KEY/);
+      expect(steps).not.toMatch(/SCAN|TEMP B-TREE/);
+    } finally {
+      db.close();
+    }
+  });
+
   it.skipIf(storeVariant() !== 'postgres')(
     'commits through a flush whose plan, made once per connection, finds records and applied operations by key',
     async () => {
@@ -116,6 +128,9 @@ describe(`the ${storeVariant()} store's query for a member's own requests`, () =
           one("'op-new'"),
           'NULL',
           'NULL',
+          one("'Request'"),
+          one("'-K00000009'"),
+          `${one(`'{"ID":"u7"}'`)}::json[]`,
         ];
         const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE flush(${args.join(', ')})`);
         const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');

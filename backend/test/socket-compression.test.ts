@@ -141,6 +141,25 @@ describe('compression of large frames', () => {
     }
   });
 
+  it.each([
+    ['the packed parameter alone', `?${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}`, 'packed'],
+    ['the packed parameter after another one', `?v=2&${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}`, 'packed'],
+    ['another value of the parameter', `?${PACKED_FRAMES_PARAMETER.name}=gzip`, 'compressed'],
+    ['the parameter on another path', `/x?${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}`, 'refused'],
+  ])('tells the socket address with %s apart', async (_case, query, expected) => {
+    const path = DATABASE_SOCKET_PATH + query;
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path, { perMessageDeflate: true });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('upgrade', (response) => resolve(response.headers['sec-websocket-extensions'] ? 'compressed' : 'packed'));
+      ws.once('unexpected-response', (_request, response) =>
+        resolve(response.statusCode === 404 ? 'refused' : `status ${response.statusCode}`),
+      );
+      ws.once('error', () => resolve('error'));
+    });
+    ws.terminate();
+    expect(outcome).toBe(expected);
+  });
+
   it('takes compressed frames from the client and answers them', async () => {
     const client = await connect(server, admin.session.token, { threshold: 0 });
     try {

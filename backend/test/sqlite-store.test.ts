@@ -7,6 +7,7 @@ import { MIGRATIONS } from '../src/store/migrations';
 import { tempDir } from './helpers';
 import type { MemberWrite, WriteFrame } from '../src/realtime/apply-write';
 import { PushKeys } from '../src/store/push-key';
+import { StoreUnavailableError, type StoreTx } from '../src/store/store';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -117,12 +118,20 @@ describe('the SQLite file', () => {
   });
 });
 
-describe("members' writes applied in the store's writer beside transactions run through write", () => {
+// Alone with nothing else under way, a members' write commits on the store's own connection;
+// batches, and writes that wait behind another, go to its writer thread. Both keep one log.
+describe.each([
+  ['alone', 1],
+  ['in batches', 3],
+] as const)("members' writes applied %s beside transactions run through write", (_, size) => {
   const push = (op: string, value: Record<string, unknown>): MemberWrite => ({
     uid: 'co',
     frame: { t: 'push', op, path: 'RequestM', value } as WriteFrame,
     path: ['RequestM'],
   });
+  const writes = (i: number): MemberWrite[] => Array.from({ length: size }, (_, j) => push(`op-${i}-${j}`, { Kind: `member-${i}-${j}` }));
+  const now = (): { waitMs: number; now: number } => ({ waitMs: 5000, now: Date.now() });
+  const server = (i: number) => async (tx: StoreTx) => tx.insert('RequestM', tx.nextPushKey(), { Kind: `server-${i}` });
 
   it('keep one ascending order of push keys and one gapless change log in commit order, and apply a resent op once', async () => {
     const store = openStore(folder());
@@ -130,22 +139,54 @@ describe("members' writes applied in the store's writer beside transactions run 
     const from = await store.lastSeq();
     // Called in turn without waiting: each commits in the order it was called.
     const made: Array<Promise<unknown>> = [];
-    for (let i = 0; i < 10; i++) {
-      made.push(store.applyWrites([push(`op-${i}`, { Kind: `member-${i}` })], { waitMs: 5000, now: Date.now() }));
-      made.push(store.write(async (tx) => tx.insert('RequestM', tx.nextPushKey(), { Kind: `server-${i}` })));
+    for (let i = 0; i < 5; i++) {
+      made.push(store.applyWrites(writes(i), now()));
+      made.push(store.write(server(i)));
     }
     await Promise.all(made);
+    // Then one at a time, with nothing else under way.
+    for (let i = 5; i < 10; i++) {
+      const outcome = await store.applyWrites(writes(i), now());
+      expect(outcome).toMatchObject({ replies: Array.from({ length: size }, () => ({ t: 'ack' })) });
+      await store.write(server(i));
+    }
     const changes = (await store.changesSince(from)).flatMap((batch) =>
       batch.changes.map((change, i) => ({ ...change, seq: batch.firstSeq + i })),
     );
-    expect(changes.map((c) => c.seq)).toEqual(Array.from({ length: 20 }, (_, i) => from + 1 + i));
-    expect(changes.map((c) => c.after?.['Kind'])).toEqual(Array.from({ length: 10 }, (_, i) => [`member-${i}`, `server-${i}`]).flat());
+    const perRound = size + 1;
+    expect(changes.map((c) => c.seq)).toEqual(Array.from({ length: 10 * perRound }, (_, i) => from + 1 + i));
+    expect(changes.map((c) => c.after?.['Kind'])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [...Array.from({ length: size }, (_, j) => `member-${i}-${j}`), `server-${i}`]).flat(),
+    );
     const keys = changes.map((c) => c.key);
     expect([...keys].sort()).toEqual(keys);
 
-    const first = await store.applyWrites([push('op-3', { Kind: 'member-3' })], { waitMs: 5000, now: Date.now() });
-    expect(first).toEqual({ replies: [{ t: 'ack', op: 'op-3', key: keys[6] }], batch: null });
-    expect(await store.read((r) => r.children('RequestM'))).toHaveLength(20);
+    const again = await store.applyWrites(writes(3), now());
+    expect(again).toEqual({
+      replies: Array.from({ length: size }, (_, j) => ({ t: 'ack', op: `op-3-${j}`, key: keys[3 * perRound + j] })),
+      batch: null,
+    });
+    expect(await store.read((r) => r.children('RequestM'))).toHaveLength(10 * perRound);
+    await store.close();
+  });
+
+  it('wait for the write lock another connection holds until their deadline, then are refused with nothing stored', async () => {
+    const dir = folder();
+    const store = openStore(dir);
+    await store.write((tx) => tx.put('profile', 'co', { role: 'CO' }));
+    const other = new Database(join(dir, STORE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await expect(store.applyWrites(writes(0), { waitMs: 100, now: Date.now() })).rejects.toThrow(StoreUnavailableError);
+      const late = store.applyWrites(writes(1), now());
+      setTimeout(() => other.exec('ROLLBACK'), 50);
+      expect(await late).toMatchObject({ replies: Array.from({ length: size }, () => ({ t: 'ack' })) });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    const stored = (await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind']);
+    expect(stored).toEqual(Array.from({ length: size }, (_, j) => `member-1-${j}`));
     await store.close();
   });
 
@@ -157,9 +198,10 @@ describe("members' writes applied in the store's writer beside transactions run 
       tx.notePushKey(imported);
       await tx.put('RequestM', imported, { Kind: 'imported' });
     });
-    const outcome = await store.applyWrites([push('op-after', { Kind: 'after' })], { waitMs: 5000, now: Date.now() });
-    const key = 'replies' in outcome && outcome.replies[0]!.t === 'ack' ? outcome.replies[0]!.key : undefined;
-    expect(key! > imported).toBe(true);
+    const outcome = await store.applyWrites(writes(0), now());
+    const keys = 'replies' in outcome ? outcome.replies.map((reply) => (reply.t === 'ack' ? reply.key : undefined)) : [];
+    expect(keys).toHaveLength(size);
+    for (const key of keys) expect(key! > imported).toBe(true);
     await store.close();
   });
 });

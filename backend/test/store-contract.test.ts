@@ -97,6 +97,44 @@ describe(`the ${storeVariant()} store`, () => {
     await expect(store.write(() => store.write(async () => undefined))).rejects.toThrow(/do not nest/);
   });
 
+  it('stores inserts under new keys beside puts and deletes, and refuses an insert under a stored key', async () => {
+    const from = await store.lastSeq();
+    await store.write(async (tx) => {
+      await tx.insert('L', 'n1', { v: 'n1' });
+      await tx.insert('L', 'n2', { v: 'first' });
+      await tx.put('L', 'n2', { v: 'n2' });
+      await tx.insert('L', 'n3', { v: 'gone' });
+      await tx.delete('L', 'n3');
+      await tx.put('L', 'b', { v: 'new b' });
+      await tx.delete('L', 'd');
+    });
+    expect(await store.read(async (r) => await r.children('L'))).toEqual([
+      { key: 'b', value: { v: 'new b' } },
+      { key: 'n1', value: { v: 'n1' } },
+      { key: 'n2', value: { v: 'n2' } },
+    ]);
+    const logged = (await store.changesSince(from)).flatMap((batch) => batch.changes);
+    expect(logged.map((c) => [c.key, c.before, c.after])).toEqual([
+      ['n1', null, { v: 'n1' }],
+      ['n2', null, { v: 'first' }],
+      ['n2', { v: 'first' }, { v: 'n2' }],
+      ['n3', null, { v: 'gone' }],
+      ['n3', { v: 'gone' }, null],
+      ['b', { v: 'stored b' }, { v: 'new b' }],
+      ['d', { v: 'stored d' }, null],
+    ]);
+
+    const lastSeq = await store.lastSeq();
+    await expect(
+      store.write(async (tx) => {
+        await tx.put('Other', 'y', { v: 'y' });
+        await tx.insert('L', 'n1', { v: 'over n1' });
+      }),
+    ).rejects.toThrow();
+    expect(await store.lastSeq()).toBe(lastSeq);
+    expect(await store.read(async (r) => [await r.get('L', 'n1'), await r.get('Other', 'y')])).toEqual([{ v: 'n1' }, null]);
+  });
+
   it('takes back what a failed attempt did and keeps what the transaction did around it', async () => {
     const { batch, result } = await store.write(async (tx) => {
       await tx.put('L', 'a', { v: 'kept before' });
@@ -168,5 +206,53 @@ describe(`the ${storeVariant()} store`, () => {
     await store.write((tx) => tx.put('V', 'k', value));
     const stored = await store.read((r) => r.get('V', 'k'));
     expect(JSON.stringify(stored)).toBe(JSON.stringify(value));
+  });
+});
+
+describe(`the ${storeVariant()} store's sign-in read`, () => {
+  const at = 1_700_000_000_000;
+  beforeEach(async () => {
+    await store.write(async (tx) => {
+      for (const uid of ['with-role', 'no-profile', 'odd-role']) {
+        await tx.insertAccount({ uid, email: `${uid}@example.com`, emailKey: `${uid}@example.com`, passwordHash: 'x', createdAt: at });
+        await tx.insertSession({ tokenHash: `hash-${uid}`, uid, createdAt: at, expiresAt: at + 1000 });
+      }
+      await tx.put('profile', 'with-role', { role: 'A', name: 'n' });
+      await tx.put('profile', 'odd-role', { role: 5 });
+    });
+  });
+
+  it.each([
+    ['a session whose user has a profile', 'hash-with-role', { uid: 'with-role', profile: { role: 'A', name: 'n' } }],
+    ['a session whose user has none', 'hash-no-profile', { uid: 'no-profile', profile: null }],
+    ['a profile whose role is not a text, as stored', 'hash-odd-role', { uid: 'odd-role', profile: { role: 5 } }],
+  ])('finds %s with its account and the change log as of the same read', async (_case, tokenHash, expected) => {
+    const row = await store.signInOf!(tokenHash);
+    expect(row).toEqual({ ...expected, email: `${expected.uid}@example.com`, expiresAt: at + 1000, seq: await store.lastSeq() });
+  });
+
+  it('finds nothing for a token hash of no session, or of one signed out', async () => {
+    expect(await store.signInOf!('hash-nobody')).toBeNull();
+    await store.write((tx) => tx.deleteSession('hash-with-role'), { recordsUntouched: true });
+    expect(await store.signInOf!('hash-with-role')).toBeNull();
+  });
+
+  it('sees a session made while another read is open, and a role changed meanwhile, as committed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const open = store.read(async (r) => {
+      const before = await r.findSession('hash-late');
+      await held;
+      return before;
+    });
+    await store.write(async (tx) => {
+      await tx.insertAccount({ uid: 'late', email: 'late@example.com', emailKey: 'late@example.com', passwordHash: 'x', createdAt: at });
+      await tx.insertSession({ tokenHash: 'hash-late', uid: 'late', createdAt: at, expiresAt: at + 1000 });
+      await tx.put('profile', 'late', { role: 'CO' });
+    });
+    const found = store.signInOf!('hash-late');
+    release();
+    expect(await open).toBeNull();
+    expect(await found).toMatchObject({ uid: 'late', profile: { role: 'CO' }, seq: await store.lastSeq() });
   });
 });

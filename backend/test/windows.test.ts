@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WINDOW_COUNT, type ServerFrame } from '../../shared/protocol';
 import { SQL as SQLITE_SQL, STORE_FILE } from '../src/store/sqlite-store';
 import type { Store, WindowAt } from '../src/store';
-import { Client, person, startTestServer, type Person, type TestServer } from './helpers';
+import { Client, person, startTestServer, tempDir, type Person, type TestServer } from './helpers';
 import { openTestStore, storeVariant } from './store-variant';
 
 // Windows of a list: read by the store's key index, then kept live on the wire.
@@ -60,6 +61,15 @@ describe(`windows of a list on the ${storeVariant()} store`, () => {
     try {
       const window = await store.read((r) => r.window('Request', at, count));
       expect({ total: window.total, start: window.start, keys: window.items.map((item) => item.key) }).toEqual(expected);
+      // Read off the event loop where the store can: the same window, as of the change log's last position.
+      if (store.readWindow) {
+        const lastSeq = await store.lastSeq();
+        expect(await store.readWindow('Request', at, count)).toEqual({
+          seq: lastSeq,
+          window,
+          before: window.items.length === 0 && 'start' in at ? keyOf(COUNT - 1) : null,
+        });
+      }
       for (const item of window.items)
         expect(JSON.parse(item.json)).toEqual({ name: `n${Number(item.key.slice(2))}`, ID: `u${Number(item.key.slice(2))}` });
       const empty = await store.read((r) => r.window('Nothing', at, count));
@@ -88,6 +98,35 @@ describe(`windows of a list on the ${storeVariant()} store`, () => {
       db.close();
     }
   });
+
+  it.runIf(storeVariant() === 'sqlite')(
+    'reads windows on a connection of their own: each sees what was committed before it, with its position; none once closed',
+    async () => {
+      const dir = tempDir('sanovia-windows-');
+      const store = await openTestStore(dir);
+      try {
+        expect(await store.readWindow!('Request', { start: 0 }, 5)).toEqual({
+          seq: 0,
+          window: { total: 0, start: 0, items: [] },
+          before: null,
+        });
+        const { batch } = await store.write((tx) => tx.put('Request', 'k1', { name: 'one' }));
+        const { batch: second } = await store.write((tx) => tx.put('Request', 'k2', { name: 'two' }));
+        expect(await store.readWindow!('Request', { start: 1 }, 5)).toEqual({
+          seq: second!.seq,
+          window: { total: 2, start: 1, items: [{ key: 'k2', json: '{"name":"two"}' }] },
+          before: null,
+        });
+        expect(second!.seq).toBeGreaterThan(batch!.seq);
+        // Past the end: the list's last key, for what is added after it.
+        expect((await store.readWindow!('Request', { start: 9 }, 5)).before).toBe('k2');
+      } finally {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+      await expect(store.readWindow!('Request', { start: 0 }, 5)).rejects.toThrow('The store is closed.');
+    },
+  );
 
   it('delivers windows live: changes inside each, the size to all, the start where keys come or go before it', async () => {
     const client = await Client.open(server, admin.session.token);
@@ -148,6 +187,50 @@ describe(`windows of a list on the ${storeVariant()} store`, () => {
       expect([again.start, again.total, again.items.map((item) => item.key)]).toEqual([500, COUNT + 1, [keyOf(500), keyOf(501)]]);
     } finally {
       client.close();
+    }
+  });
+
+  it('keeps every observer of one window in its place as the list moves, however many share it and whenever they came', async () => {
+    const one = await Client.open(server, admin.session.token);
+    const two = await Client.open(server, admin.session.token);
+    const late = await Client.open(server, admin.session.token);
+    try {
+      const open = async (client: Client, sub: number, at: WindowAt): Promise<WindowFrame> => {
+        client.send({ t: 'sub', sub, path: 'Request', kind: 'window', ...at, count: 3 });
+        return (await client.next((f) => 'sub' in f && f.sub === sub)) as WindowFrame;
+      };
+      const delta = (client: Client, sub: number): Promise<DeltaFrame> =>
+        client.next((f) => f.t === 'delta' && f.sub === sub) as Promise<DeltaFrame>;
+      // Four observers of the same window: two on one connection, one on another, opened together.
+      const firsts = await Promise.all([open(one, 1, { start: 600 }), open(one, 2, { start: 600 }), open(two, 1, { start: 600 })]);
+      const { total } = firsts[0]!;
+      const keys = firsts[0]!.items.map((item) => item.key);
+      for (const first of firsts) expect([first.start, first.total, first.items.map((item) => item.key)]).toEqual([600, total, keys]);
+
+      const together = [
+        [one, 1],
+        [one, 2],
+        [two, 1],
+      ] as const;
+      const everyone = [...together, [late, 5] as const];
+
+      // A key before it goes: each moves up one, once.
+      const gone = keyOf(10);
+      await fromOutside(server.dataDir, (store) => store.write((tx) => tx.delete('Request', gone)));
+      for (const [client, sub] of together) expect(await delta(client, sub)).toEqual({ t: 'delta', sub, start: 599, total: total - 1 });
+
+      // One more observer of the same keys, come later (read afresh), then the key comes back before them all.
+      const later = await open(late, 5, { from: keys[0]! });
+      expect([later.start, later.total, later.items.map((item) => item.key)]).toEqual([599, total - 1, keys]);
+      await fromOutside(server.dataDir, (store) => store.write((tx) => tx.put('Request', gone, { name: 'back' })));
+      for (const [client, sub] of everyone) expect(await delta(client, sub)).toEqual({ t: 'delta', sub, start: 600, total });
+
+      // A change inside reaches all four with the place they stand at.
+      await fromOutside(server.dataDir, (store) => store.write((tx) => tx.put('Request', keys[1]!, { name: 'inside' })));
+      const changed = [{ key: keys[1], value: { name: 'inside' } }];
+      for (const [client, sub] of everyone) expect(await delta(client, sub)).toEqual({ t: 'delta', sub, changed, start: 600, total });
+    } finally {
+      for (const client of [one, two, late]) client.close();
     }
   });
 

@@ -2,7 +2,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ErrorCode, SessionReply, UserReply } from '../../../shared/protocol';
 import { emailKey, legacyEmailKey } from './email-key';
-import { StoreConflictError, type AccountRow, type Store, type StoreReader, type StoreTx } from '../store';
+import { StoreConflictError, type AccountRow, type Store, type StoreReader, type StoredValue, type StoreTx } from '../store';
 import { isStorableText } from '../texts';
 
 export { emailKey } from './email-key';
@@ -104,6 +104,13 @@ export interface ResolvedSession {
   email: string;
   expiresAt: number;
   tokenHash: string;
+}
+
+/** A connection's sign-in: its session, and the user's profile as of the change log's `seq`. */
+export interface ConnectionSignIn {
+  session: ResolvedSession;
+  profile: StoredValue | null;
+  seq: number;
 }
 
 function isTokenShaped(token: string | null | undefined): token is string {
@@ -298,6 +305,24 @@ export class AccountService {
     const account = await r.findAccount(session.uid);
     if (!account) return null;
     return { uid: account.uid, email: account.email, expiresAt: session.expiresAt, tokenHash };
+  }
+
+  /**
+   * What signing a connection in needs, read at once: the token's live session and account, and
+   * the user's profile as of the change log's `seq`. Null for no such session (or an ended one).
+   */
+  async signInOf(token: string | null | undefined): Promise<ConnectionSignIn | null> {
+    if (!isTokenShaped(token)) return null;
+    const tokenHash = hashToken(token);
+    const row = this.store.signInOf
+      ? await this.store.signInOf(tokenHash)
+      : await this.store.read(async (r) => {
+          const session = await this.resolveIn(r, token);
+          if (!session) return null;
+          return { ...session, profile: await r.get('profile', session.uid), seq: await r.lastSeq() };
+        });
+    if (!row || row.expiresAt <= this.now()) return null;
+    return { session: { uid: row.uid, email: row.email, expiresAt: row.expiresAt, tokenHash }, profile: row.profile, seq: row.seq };
   }
 
   async me(token: string | null): Promise<UserReply> {

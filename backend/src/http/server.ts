@@ -112,6 +112,8 @@ const READY_TIMEOUT_MS = 2000;
 /** How long a shutdown waits for HTTP requests under way. */
 const HTTP_DRAIN_MS = 3000;
 const LIMIT_CLOSE_NAMES = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
+/** The database socket's target as the app asks for packed frames. */
+const PACKED_TARGET = `${DATABASE_SOCKET_PATH}?${PACKED_FRAMES_PARAMETER.name}=${PACKED_FRAMES_PARAMETER.value}`;
 const KNOWN_PATHS = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH, SETTINGS_PATH, '/', '/index.html']);
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -488,11 +490,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const socketsWithClientWindow = socketsOf(socketCompression(compressFrom, false));
   // Clients that take packed frames: large frames come compressed once for all, so no compressor per connection.
   const packedSockets = socketsOf(false);
+  // A window size may be asked of a client only if it offered to take one (ws refuses the handshake otherwise).
+  const compressedSockets = (request: IncomingMessage): typeof sockets => {
+    const offers = String(request.headers['sec-websocket-extensions'] ?? '');
+    return /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers) ? sockets : socketsWithClientWindow;
+  };
   const logClosed = (code: number): void => log.debug({ event: 'connection-closed', code });
   server.on('upgrade', (request, socket, head) => {
-    // Asked of every new socket: the plain path as clients send it is told apart without a URL parse.
+    // Asked of every new socket: the two targets the app sends are told apart without a URL parse.
     const target = request.url ?? '/';
-    const url = target === DATABASE_SOCKET_PATH ? null : new URL(target, 'http://localhost');
+    const packedTarget = target === PACKED_TARGET;
+    const url = target === DATABASE_SOCKET_PATH || packedTarget ? null : new URL(target, 'http://localhost');
     if (url !== null && url.pathname !== DATABASE_SOCKET_PATH) {
       metrics.connectionsRefused.inc({ reason: 'wrong-path' });
       refusals.refused('wrong-path', request.socket.remoteAddress ?? 'unknown');
@@ -515,14 +523,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     // From here the socket gate counts it.
     httpBudget.handOver(socket as Socket);
-    // A window size may be asked of a client only if it offered to take one (ws refuses the handshake otherwise).
-    const offers = String(request.headers['sec-websocket-extensions'] ?? '');
-    const packed = url?.searchParams.get(PACKED_FRAMES_PARAMETER.name) === PACKED_FRAMES_PARAMETER.value;
-    const upgrade = packed
-      ? packedSockets
-      : /client_max_window_bits/i.test(offers) || !/permessage-deflate/i.test(offers)
-        ? sockets
-        : socketsWithClientWindow;
+    const packed = packedTarget || url?.searchParams.get(PACKED_FRAMES_PARAMETER.name) === PACKED_FRAMES_PARAMETER.value;
+    const upgrade = packed ? packedSockets : compressedSockets(request);
     upgrade.handleUpgrade(request, socket, head, (ws) => {
       log.debug({ event: 'connection-open', address });
       ws.clientAddress = address;

@@ -88,8 +88,11 @@ export interface RoleAt {
  * searched from the end, which costs a fraction of a Map's table on every one of thousands
  * of connections.
  */
+/** Shared by every connection that observes nothing: never changed in place (set and delete make new arrays). */
+const NOTHING_OBSERVED: Subscription[] = [];
+
 export class Observing {
-  private items: Subscription[] = [];
+  private items: Subscription[] = NOTHING_OBSERVED;
 
   get size(): number {
     return this.items.length;

@@ -111,6 +111,12 @@ interface WindowMove {
   total: number;
 }
 
+/** Where windows with the same bounds stand after a batch, with their frame: shared by all of them. */
+interface MovedWindow {
+  frames: DeltaFrames;
+  bounds: WindowBounds;
+}
+
 function windowMove(bounds: WindowBounds, list: string, changes: readonly RecordChange[]): WindowMove {
   const move: WindowMove = { delta: new Delta(), start: 0, total: 0 };
   for (const { list: of, key, before, after } of changes) {
@@ -202,7 +208,7 @@ export class Delivery {
     }
     for (const list of windowed) {
       const moves = new Map<string, WindowMove>();
-      const frames = new Map<string, DeltaFrames>();
+      const frames = new Map<string, MovedWindow>();
       for (const sub of observersOf(this.index.windows.get(list))) sends.push(() => this.sendWindow(sub, batch, moves, frames));
     }
     if (sends.length <= this.sliceSize) {
@@ -225,22 +231,24 @@ export class Delivery {
    * new size (and its new start). Windows with the same bounds (many observers of the first
    * rows) share one reckoning in `moves` and one frame in `frames`.
    */
-  private sendWindow(sub: Subscription, batch: ChangeBatch, moves: Map<string, WindowMove>, frames: Map<string, DeltaFrames>): void {
+  private sendWindow(sub: Subscription, batch: ChangeBatch, moves: Map<string, WindowMove>, frames: Map<string, MovedWindow>): void {
     const bounds = sub.window!;
     const same = `${bounds.lo === null ? '-' : `+${bounds.lo}`}\u0000${bounds.hi === null ? '-' : `+${bounds.hi}`}`;
     let move = moves.get(same);
     if (!move) moves.set(same, (move = windowMove(bounds, sub.list, batch.changes)));
     if (move.delta.empty && move.start === 0 && move.total === 0) return;
     if (!this.index.isOpen(sub) || this.held(sub, batch) || !this.observations.recheck(sub)) return;
-    bounds.start += move.start;
-    bounds.total += move.total;
-    const at = `${same}\u0000${bounds.start}\u0000${bounds.total}`;
-    let shared = frames.get(at);
-    if (!shared) {
+    const start = bounds.start + move.start;
+    const total = bounds.total + move.total;
+    const at = `${same}\u0000${start}\u0000${total}\u0000${bounds.count}`;
+    let moved = frames.get(at);
+    if (!moved) {
       const changes = move.delta.empty ? '' : move.delta.tail().slice(0, -1);
-      frames.set(at, (shared = new DeltaFrames(`${changes},"start":${bounds.start},"total":${bounds.total}}`)));
+      moved = { frames: new DeltaFrames(`${changes},"start":${start},"total":${total}}`), bounds: { ...bounds, start, total } };
+      frames.set(at, moved);
     }
-    this.lists.sendFor(sub, shared.to(sub, this.connections));
+    sub.window = moved.bounds;
+    this.lists.sendFor(sub, moved.frames.to(sub, this.connections));
   }
 
   /** Sends one observer what `batch` changed of what it observes (after its first delivery, for batches it lacks). */

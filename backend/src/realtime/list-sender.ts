@@ -38,6 +38,8 @@ interface Line {
 
 export class ListSender {
   private readonly lines = new Map<Connection, Line>();
+  /** Sockets corked in this turn of the event loop, uncorked together once its work is done. */
+  private readonly corked = new Set<Connection>();
 
   constructor(
     private readonly connections: Connections,
@@ -89,13 +91,26 @@ export class ListSender {
   private pump(conn: Connection): void {
     const line = this.lines.get(conn);
     if (!line) return;
-    // The parts that fit go to the network in one write rather than one per fragment.
-    conn.socket?.cork();
-    try {
-      this.sendParts(conn, line);
-    } finally {
-      conn.socket?.uncork();
-    }
+    this.holdWrites(conn);
+    this.sendParts(conn, line);
+  }
+
+  /**
+   * The parts that fit go to the network in one write rather than one per fragment, and so do
+   * the first deliveries of one connection begun in the same turn (both lists of a screen
+   * opened at once): one system call each instead of one per frame.
+   */
+  private holdWrites(conn: Connection): void {
+    if (!conn.socket || this.corked.has(conn)) return;
+    if (this.corked.size === 0) process.nextTick(() => this.releaseWrites());
+    conn.socket.cork();
+    this.corked.add(conn);
+  }
+
+  private releaseWrites(): void {
+    const corked = [...this.corked];
+    this.corked.clear();
+    for (const conn of corked) conn.socket!.uncork();
   }
 
   private sendParts(conn: Connection, line: Line): void {

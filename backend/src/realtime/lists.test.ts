@@ -277,7 +277,7 @@ describe('sending a first delivery as the socket drains', () => {
     expect(frames[frames.length - 1]).toEqual({ t: 'list', sub: 2, items: records(2) });
   });
 
-  it('writes the parts that fit in one go (the socket corked around them), and always uncorks', () => {
+  it('writes the parts that fit in one go (the socket corked around them), and always uncorks', async () => {
     const { ws, sender, subscription, conn } = harness();
     let corked = 0;
     const sentCorked: number[] = [];
@@ -288,10 +288,40 @@ describe('sending a first delivery as the socket drains', () => {
     };
     conn.socket = { cork: () => void corked++, uncork: () => void corked-- };
     sender.start(subscription(1), big);
-    while (sender.busy(conn)) ws.drain(100_000);
-    expect(corked).toBe(0);
+    while (sender.busy(conn)) {
+      ws.drain(100_000);
+      // Uncorked once the turn's work is done.
+      await new Promise<void>((resolve) => process.nextTick(resolve));
+      expect(corked).toBe(0);
+    }
     expect(sentCorked.length).toBeGreaterThan(big.parts.length);
     expect(sentCorked.every((depth) => depth === 1)).toBe(true);
+  });
+
+  it('writes the first deliveries of one connection begun in the same turn in one go, then uncorks', async () => {
+    const { ws, sender, subscription, conn, parsed } = harness();
+    const calls: string[] = [];
+    conn.socket = { cork: () => void calls.push('cork'), uncork: () => void calls.push('uncork') };
+    const send = ws.send.bind(ws);
+    ws.send = (data, options, done) => {
+      // A frame goes as fragments: one mark per run of sends.
+      if (calls[calls.length - 1] !== 'send') calls.push('send');
+      send(data, options, done);
+    };
+    sender.start(subscription(1), encodeSnapshot(records(3), 1));
+    await Promise.resolve();
+    sender.start(subscription(2), encodeSnapshot(records(2), 1));
+    expect(calls).toEqual(['cork', 'send']);
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    expect(calls).toEqual(['cork', 'send', 'uncork']);
+    expect(parsed()).toEqual([
+      { t: 'list', sub: 1, items: records(3) },
+      { t: 'list', sub: 2, items: records(2) },
+    ]);
+    // A later turn corks again.
+    sender.start(subscription(3), encodeSnapshot(records(1), 1));
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    expect(calls).toEqual(['cork', 'send', 'uncork', 'cork', 'send', 'uncork']);
   });
 
   it('closes a connection that lets too many held deltas pile up, and forgets it', () => {

@@ -7,16 +7,18 @@ import type { Connection } from './connections';
 /**
  * The part of a list a window observation holds: the keys from `lo` (null: from the list's
  * start) up to `hi` (null: to its end, keys added later included), and where it stands.
+ * Never changed in place: observers of the same window share one (a hundred administrators
+ * on the first rows hold one between them), and a move gives them a new one.
  */
 export interface WindowBounds {
-  lo: string | null;
-  hi: string | null;
+  readonly lo: string | null;
+  readonly hi: string | null;
   /** Keys of the list below `lo`: the position of the window's first record. */
-  start: number;
+  readonly start: number;
   /** The list's size. */
-  total: number;
+  readonly total: number;
   /** As asked for, to read the window again from the same place. */
-  count: number;
+  readonly count: number;
 }
 
 export interface Subscription {

@@ -4,7 +4,7 @@ import type { ChangeBatch, Store } from '../store';
 import { joinPath, parsePath, PathError, splitRecordPath, type Segments } from '../tree-path';
 import type { Connection, Connections } from './connections';
 import type { ListSender } from './list-sender';
-import type { ObservationIndex, Subscription } from './observation-index';
+import type { ObservationIndex, Subscription, WindowBounds } from './observation-index';
 import type { Snapshot, Snapshots } from './snapshots';
 import type { WindowReads } from './window-reads';
 
@@ -15,20 +15,33 @@ const DENIED = 'You do not have permission for this.';
 
 export type SubFrame = Extract<ClientFrame, { t: 'sub' }>;
 
-/** Deliberately past every key: no key holds U+0000, so this sorts right after `key` and before all that follow it. */
-function justAfter(key: string): string {
-  return `${key}\u0000`;
-}
-
-/** The names of lists observed, one string each however many observe them (a tree has a few lists). */
-const listNames = new Map<string, string>();
+/**
+ * The lists observed, each name and path held once however many observe them (a tree has a
+ * few lists): one string and one array less for every observation.
+ */
+const listsObserved = new Map<string, { name: string; path: Segments }>();
 const MAX_LIST_NAMES = 1024;
 
 function listName(name: string): string {
-  const held = listNames.get(name);
+  return listOf(name, null).name;
+}
+
+/** The list `name` with its path, held once; `path` (parsed from `name`) when it is not held. */
+function listOf(name: string, path: Segments | null): { name: string; path: Segments } {
+  const held = listsObserved.get(name);
   if (held !== undefined) return held;
-  if (listNames.size < MAX_LIST_NAMES) listNames.set(name, name);
-  return name;
+  const list = { name, path: Object.freeze(path ?? name.split('/')) };
+  if (listsObserved.size < MAX_LIST_NAMES) listsObserved.set(name, list);
+  return list;
+}
+
+/** A window not yet placed by its first delivery, one per count asked for (they take no change until placed). */
+const unplacedWindows = new Map<number, WindowBounds>();
+
+function unplaced(count: number): WindowBounds {
+  let bounds = unplacedWindows.get(count);
+  if (!bounds) unplacedWindows.set(count, (bounds = { lo: null, hi: null, start: 0, total: 0, count }));
+  return bounds;
 }
 
 function accessOf(sub: Subscription): Access {
@@ -70,13 +83,14 @@ export class Observations {
     } catch (error) {
       return end('invalid-path', (error as PathError).message);
     }
+    const list = frame.kind === 'object' ? null : listOf(joinPath(path), path);
     // Every field in the literal: one added later costs each of thousands of observations a separate property store.
     const sub: Subscription = {
       conn,
       id: frame.sub,
       kind: frame.kind,
-      path,
-      list: frame.kind === 'object' ? joinPath(path) : listName(joinPath(path)),
+      path: list ? list.path : path,
+      list: list ? list.name : joinPath(path),
       key: undefined,
       where: undefined,
       window: undefined,
@@ -86,7 +100,7 @@ export class Observations {
     if (frame.kind === 'window') {
       // Placed by its first delivery; until then it takes no change (they wait in `pending`).
       const at = 'from' in frame ? { from: frame.from } : { start: frame.start };
-      sub.window = { lo: null, hi: null, start: 0, total: 0, count: frame.count };
+      sub.window = unplaced(frame.count);
       this.opening.set(sub, at);
     } else if (frame.where) sub.where = frame.where;
     if (frame.kind === 'object') {
@@ -144,14 +158,7 @@ export class Observations {
     const read = await this.windows.read(sub.list, at, bounds.count);
     if (!this.index.isOpen(sub)) return null;
     const { start, total } = read.window;
-    bounds.start = start;
-    bounds.total = total;
-    if (start === 0) bounds.lo = null;
-    else if (read.first !== null) bounds.lo = read.first;
-    else if ('from' in at) bounds.lo = at.from;
-    else bounds.lo = read.before === null ? null : justAfter(read.before);
-    // A window that reaches the list's end also holds what is added after it.
-    bounds.hi = start + read.count >= total ? null : read.last;
+    sub.window = read.bounds;
     sub.since = read.seq;
     const missed = sub.pending ?? [];
     sub.pending = null;

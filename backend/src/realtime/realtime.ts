@@ -304,25 +304,34 @@ export class Realtime {
       else this.connections.send(conn, { t: 'error', code: 'internal', message: 'The frame could not be handled.' });
       return null;
     }
-    const failed = (error: unknown): void => {
-      this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
-      const unavailable = isStoreUnavailable(error);
-      if (unavailable) this.metrics?.storeErrors.inc({ operation: 'read' });
-      this.refuse(
-        conn,
-        unavailable ? 'unavailable' : 'internal',
-        unavailable ? STORE_UNAVAILABLE_MESSAGE : 'The server could not handle this.',
-        'op' in frame ? frame.op : undefined,
-        frame.t === 'sub' ? frame.sub : undefined,
-      );
-    };
     try {
       const going = this.handle(conn, frame);
-      return going ? going.catch(failed) : null;
+      if (!going) return null;
+      // A window is in the index before its first read begins: the connection's next frames
+      // (another window, an unsub) need not wait for that read, and reads asked together go together.
+      if (frame.t === 'sub' && frame.kind === 'window') {
+        going.catch((error: unknown) => this.failed(conn, frame, error));
+        return null;
+      }
+      // The handler of a failure is made only for a frame whose handling goes on (most end here).
+      return going.catch((error: unknown) => this.failed(conn, frame, error));
     } catch (error) {
-      failed(error);
+      this.failed(conn, frame, error);
       return null;
     }
+  }
+
+  private failed(conn: Connection, frame: ClientFrame, error: unknown): void {
+    this.log(`realtime: ${frame.t} failed: ${(error as Error).name}`);
+    const unavailable = isStoreUnavailable(error);
+    if (unavailable) this.metrics?.storeErrors.inc({ operation: 'read' });
+    this.refuse(
+      conn,
+      unavailable ? 'unavailable' : 'internal',
+      unavailable ? STORE_UNAVAILABLE_MESSAGE : 'The server could not handle this.',
+      'op' in frame ? frame.op : undefined,
+      frame.t === 'sub' ? frame.sub : undefined,
+    );
   }
 
   /** Answers a refused frame where its sender waits for it: a write's nack, an observation's end, else an error. */
@@ -404,21 +413,10 @@ export class Realtime {
 
   private async authenticate(conn: Connection, token: string | null): Promise<void> {
     let admitted = false;
-    const readRole = (uid: string): Promise<RoleAt> =>
-      this.store.read(async (r) => ({ seq: await r.lastSeq(), role: roleOf(await r.get('profile', uid)) }));
     // The session, its account and the user's role in one read: setting up a connection costs one
-    // turn of the store (the role is known here already for a user with another connection).
+    // statement of the store.
     await this.connections.readingRole(
-      () =>
-        token === null
-          ? Promise.resolve(null)
-          : this.store.read(async (r) => {
-              const session = await this.accounts.resolveIn(r, token);
-              if (!session) return null;
-              if (this.connections.hasUser(session.uid)) return { session, role: null };
-              const role: RoleAt = { seq: await r.lastSeq(), role: roleOf(await r.get('profile', session.uid)) };
-              return { session, role };
-            }),
+      () => (token === null ? Promise.resolve(null) : this.accounts.signInOf(token)),
       async (found) => {
         if (!this.connections.all.has(conn)) return;
         const session = found?.session ?? null;
@@ -427,9 +425,8 @@ export class Realtime {
           closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
           return;
         }
-        // Asked only when the user is not known here (any more): then read now if it was not with the session.
-        const role = found?.role ?? null;
-        await this.connections.signIn(conn, session, () => (role ? Promise.resolve(role) : readRole(session!.uid)));
+        const role: RoleAt = { seq: found?.seq ?? -1, role: roleOf(found?.profile ?? null) };
+        await this.connections.signIn(conn, session, () => Promise.resolve(role));
         admitted = true;
       },
     );

@@ -1,4 +1,5 @@
 import type { ListWindow, Store, WindowAt } from '../store';
+import type { WindowBounds } from './observation-index';
 import { encodeStoredSnapshot, type Snapshot } from './snapshots';
 
 /**
@@ -19,6 +20,26 @@ export interface WindowRead {
   /** The list's last key when the window begins past its end (null otherwise). */
   readonly before: string | null;
   readonly snapshot: Snapshot;
+  /** Where the window stands by this read: the same bounds for every observer it places. */
+  readonly bounds: WindowBounds;
+}
+
+/** Deliberately past every key: no key holds U+0000, so this sorts right after `key` and before all that follow it. */
+function justAfter(key: string): string {
+  return `${key}\u0000`;
+}
+
+/** The bounds a window read at `at` takes from what was read. */
+function placed(at: WindowAt, count: number, read: Omit<WindowRead, 'bounds' | 'snapshot' | 'seq'>): WindowBounds {
+  const { start, total } = read.window;
+  let lo: string | null;
+  if (start === 0) lo = null;
+  else if (read.first !== null) lo = read.first;
+  else if ('from' in at) lo = at.from;
+  else lo = read.before === null ? null : justAfter(read.before);
+  // A window that reaches the list's end also holds what is added after it.
+  const hi = start + read.count >= total ? null : read.last;
+  return { lo, hi, start, total, count };
 }
 
 /** Windows kept per list at most; the oldest read goes first. */
@@ -32,7 +53,9 @@ export class WindowReads {
   /** list -> window -> read, current while the list is unchanged since the read began. */
   private readonly kept = new Map<string, Map<string, Promise<WindowRead>>>();
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    store.prepareWindowReads?.();
+  }
 
   read(list: string, at: WindowAt, count: number): Promise<WindowRead> {
     let ofList = this.kept.get(list);
@@ -62,26 +85,26 @@ export class WindowReads {
     this.kept.clear();
   }
 
-  private readNow(list: string, at: WindowAt, count: number): Promise<WindowRead> {
-    return this.store.read(async (r) => {
-      const seq = await r.lastSeq();
-      const window = await r.window(list, at, count);
-      const { items } = window;
-      let before: string | null = null;
-      // A window past the end holds what is added after the list's last key.
-      if (items.length === 0 && window.total > 0 && !('from' in at)) {
-        before = (await r.window(list, { start: window.total - 1 }, 1)).items[0]?.key ?? null;
-      }
-      return {
-        seq,
-        window: { total: window.total, start: window.start },
-        first: items[0]?.key ?? null,
-        last: items[items.length - 1]?.key ?? null,
-        count: items.length,
-        before,
-        snapshot: encodeStoredSnapshot(items, seq),
-      };
-    });
+  private async readNow(list: string, at: WindowAt, count: number): Promise<WindowRead> {
+    const { seq, window, before } = this.store.readWindow
+      ? await this.store.readWindow(list, at, count)
+      : await this.store.read(async (r) => {
+          const seq = await r.lastSeq();
+          const window = await r.window(list, at, count);
+          // A window past the end holds what is added after the list's last key.
+          const past = window.items.length === 0 && window.total > 0 && !('from' in at);
+          const before = past ? ((await r.window(list, { start: window.total - 1 }, 1)).items[0]?.key ?? null) : null;
+          return { seq, window, before };
+        });
+    const { items } = window;
+    const read = {
+      window: { total: window.total, start: window.start },
+      first: items[0]?.key ?? null,
+      last: items[items.length - 1]?.key ?? null,
+      count: items.length,
+      before,
+    };
+    return { ...read, seq, snapshot: encodeStoredSnapshot(items, seq), bounds: placed(at, count, read) };
   }
 
   /** Windows kept, over all lists (for tests). */

@@ -78,7 +78,7 @@ function faultyFile(fault: Fault): Store {
   return store;
 }
 
-async function run(target: Store, values: Array<Record<string, unknown>>): Promise<ServerFrame[]> {
+async function run(target: Store, values: Array<Record<string, unknown>>, opPrefix = 'op'): Promise<ServerFrame[]> {
   const sent: string[] = [];
   const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, send: (text: string) => sent.push(text) } as unknown as WebSocket;
   const connections = new Connections(() => undefined, Date.now);
@@ -93,7 +93,7 @@ async function run(target: Store, values: Array<Record<string, unknown>>): Promi
     committed: async (batch) => void batches.push(batch.changes.length),
   });
   // All in one turn: they make one batch.
-  values.forEach((value, i) => queue.enqueue(conn, { t: 'push', op: `op-${i}`, path: 'RequestM', value } as WriteFrame));
+  values.forEach((value, i) => queue.enqueue(conn, { t: 'push', op: `${opPrefix}-${i}`, path: 'RequestM', value } as WriteFrame));
   await queue.drain();
   return sent.map((text) => JSON.parse(text) as ServerFrame);
 }
@@ -116,6 +116,18 @@ describe('the write queue', () => {
     const stored = (await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind']);
     expect(stored.sort()).toEqual(['four', 'one', 'three', 'two']);
   });
+
+  it.each(['while applied', 'at commit'] as const)(
+    'answers a lone write that fails %s where the store applies it, stores nothing of it, and commits the next',
+    async (fault) => {
+      const target = faultyFile(fault);
+      expect(await run(target, [{ Kind: 'bad' }], 'bad')).toMatchObject([{ t: 'nack', op: 'bad-0', code: 'internal' }]);
+      expect(await run(target, [{ Kind: 'one' }], 'good')).toMatchObject([{ t: 'ack', op: 'good-0' }]);
+      expect((await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind'])).toEqual(['one']);
+      const log = (await store.changesSince(0)).flatMap((batch) => batch.changes).filter((change) => change.list === 'RequestM');
+      expect(log.map((change) => change.after?.['Kind'])).toEqual(['one']);
+    },
+  );
 
   it('refuses a write the rules refuse without touching the others of its batch', async () => {
     const replies = await run(store, [{ Kind: 'one' }, { Kind: 'with a state', state: 'Accept' }, { Kind: 'two' }]);

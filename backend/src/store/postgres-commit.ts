@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { q, runSteps, storeError, type Connections } from './postgres-client';
-import { SQL, step, WRITE_LOCK, type FlushRow } from './postgres-sql';
+import { flushText, SQL, WRITE_LOCK, type FlushRow, type FlushShape } from './postgres-sql';
 import { makeTx, PendingWrite, slot } from './postgres-tx';
 import { PushKeys } from './push-key';
 import { StoreUnavailableError, type ChangeBatch, type StoreTx, type StoredValue, type WriteOptions } from './store';
@@ -161,7 +161,7 @@ export class Commits {
     // One round trip: each statement is sent without waiting for the one before.
     const answers = Promise.all([
       settled(client.query(`BEGIN; SET LOCAL lock_timeout = ${waitMs}; ${WRITE_LOCK}`)),
-      settled(client.query<FlushRow>({ name: 'sanovia_flush', text: SQL.flush, values: this.flushParams(pending, seqs, txNumber, base) })),
+      settled(client.query<FlushRow>({ ...flushStep(pending), values: this.flushParams(pending, seqs, txNumber, base) })),
       settled(client.query('COMMIT')),
     ]);
     for (const [at, held] of pending.records) this.recordCache.set(at, held.value);
@@ -286,7 +286,10 @@ export class Commits {
       await runSteps(client, [{ sql: 'COMMIT' }], true);
       return { committed: true, batch: null };
     }
-    const [rows] = (await runSteps(client, [step('flush', this.flushParams(pending, seqs, txNumber, null))])).results as [FlushRow[]];
+    const flush = flushStep(pending);
+    const [rows] = (
+      await runSteps(client, [{ sql: flush.text, name: flush.name, params: this.flushParams(pending, seqs, txNumber, null) }])
+    ).results as [FlushRow[]];
     const known = rows.filter((row) => row.kind === 'known');
     if (known.length > 0) {
       for (const { uid, op } of pending.assumedNew) pending.knownOps.set(slot(uid, op), null);
@@ -305,15 +308,17 @@ export class Commits {
     base: { seq: number; key: string | null } | null,
   ): unknown[] {
     const upserts: { lists: string[]; keys: string[]; values: string[] } = { lists: [], keys: [], values: [] };
+    const inserts: { lists: string[]; keys: string[]; values: string[] } = { lists: [], keys: [], values: [] };
     const deletes: { lists: string[]; keys: string[] } = { lists: [], keys: [] };
-    for (const { list, key, value } of pending.records.values()) {
+    for (const { list, key, value, fresh } of pending.records.values()) {
       if (value === null) {
         deletes.lists.push(list);
         deletes.keys.push(key);
       } else {
-        upserts.lists.push(list);
-        upserts.keys.push(key);
-        upserts.values.push(JSON.stringify(value));
+        const to = fresh ? inserts : upserts;
+        to.lists.push(list);
+        to.keys.push(key);
+        to.values.push(JSON.stringify(value));
       }
     }
     const changes = pending.changes;
@@ -342,6 +347,9 @@ export class Commits {
       pending.assumedNew.map((o) => o.op),
       base?.seq ?? null,
       base?.key ?? null,
+      inserts.lists,
+      inserts.keys,
+      inserts.values,
     ];
   }
 
@@ -385,6 +393,21 @@ export class Commits {
     }
   }
 }
+
+/** The flush for what `pending` writes, prepared once per shape on each connection. */
+function flushStep(pending: PendingWrite): { name: string; text: string } {
+  const shape: FlushShape = { inserts: false, upserts: false, deletes: false };
+  for (const { value, fresh } of pending.records.values()) {
+    if (value === null) shape.deletes = true;
+    else if (fresh) shape.inserts = true;
+    else shape.upserts = true;
+  }
+  const name = `sanovia_flush_${+shape.inserts}${+shape.upserts}${+shape.deletes}`;
+  let text = FLUSH_TEXTS.get(name);
+  if (text === undefined) FLUSH_TEXTS.set(name, (text = flushText(shape)));
+  return { name, text };
+}
+const FLUSH_TEXTS = new Map<string, string>();
 
 type Written<T> = { result: T; batch: ChangeBatch | null };
 /** A write in its turn: done, or sent ahead with its answers still to come. */

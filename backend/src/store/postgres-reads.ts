@@ -9,6 +9,7 @@ import {
   type ChangeBatch,
   type DecisionEntry,
   type DecisionFilter,
+  type SignInRow,
   type StoreReader,
   type StoredJson,
   type StoredRecord,
@@ -135,6 +136,11 @@ export class Reads {
 
   async lastSeq(): Promise<number> {
     return (await this.connections.query<{ seq: number }>('lastSeq'))[0]!.seq;
+  }
+
+  /** One statement, so one snapshot and one round trip. */
+  async signInOf(tokenHash: string): Promise<SignInRow | null> {
+    return (await this.connections.query<SignInRow>('signInOf', [tokenHash]))[0] ?? null;
   }
 
   async allRecords(): Promise<Array<{ list: string; key: string; value: StoredValue }>> {

@@ -41,6 +41,11 @@ export const SQL = {
   insertAccount: 'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
   insertSession: 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = $1',
+  signInOf:
+    'SELECT s.uid AS uid, a.email AS email, s.expires_at AS "expiresAt", ' +
+    "(SELECT value FROM records WHERE list = 'profile' AND key = s.uid) AS profile, " +
+    '(SELECT coalesce(max(seq), 0) FROM changes) AS seq ' +
+    'FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1 RETURNING 1',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
   liveSessions:
@@ -80,12 +85,56 @@ export const SQL = {
   setEmailKeys: 'UPDATE accounts a SET email_key = u.k FROM unnest($1::text[], $2::text[]) AS u(uid, k) WHERE a.uid = u.uid',
   deleteMeta: 'DELETE FROM meta WHERE name = $1',
   appliedOp: 'SELECT reply FROM applied_ops WHERE uid = $1 AND op = $2',
-  // Everything a write transaction kept in memory, in one statement; the NOTIFY goes out on commit.
-  // Operations the transaction took to be new ($20, $21) are checked in the same statement: should
-  // one have been applied before, nothing is written and its stored reply comes back instead.
-  // A transaction run before it took the lock names the last change and push key it knew ($22,
-  // $23): should either have moved, nothing is written and a 'stale' row comes back.
-  flush: `
+  // Everything a write transaction kept in memory, in one statement: see flushText.
+  flush: flushText({ inserts: true, upserts: true, deletes: true }),
+  pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
+  pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
+  pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
+  addDecision:
+    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after, action, reason_code, reason) ' +
+    'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT (id) DO NOTHING RETURNING 1',
+  decisions:
+    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS "reasonCode", reason FROM decisions ' +
+    'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
+} as const;
+
+/** Which kinds of record writes a flush makes; each kind leaves out its statement (and its triggers) when absent. */
+export interface FlushShape {
+  /** Records under keys new to the store (pushes): a plain INSERT, which fires no UPDATE triggers. */
+  inserts: boolean;
+  upserts: boolean;
+  deletes: boolean;
+}
+
+// Everything a write transaction kept in memory, in one statement; the NOTIFY goes out on commit.
+// Operations the transaction took to be new ($20, $21) are checked in the same statement: should
+// one have been applied before, nothing is written and its stored reply comes back instead.
+// A transaction run before it took the lock names the last change and push key it knew ($22,
+// $23): should either have moved, nothing is written and a 'stale' row comes back.
+// Its record writes are the statements its shape names: every data-modifying statement of a WITH
+// runs and fires its statement-level triggers even when it writes no row. `params` only types the
+// parameters of the statements left out (a WITH query not referenced is not run).
+export function flushText(shape: FlushShape): string {
+  const writes = [
+    `      params AS (SELECT $1::text[] AS ul, $2::text[] AS uk, $3::json[] AS uv, $4::text[] AS dl, $5::text[] AS dk, $24::text[] AS il, $25::text[] AS ik, $26::json[] AS iv),`,
+  ];
+  if (shape.inserts)
+    writes.push(`      ins AS (
+        INSERT INTO records (list, key, value)
+        SELECT l, k, v FROM unnest($24::text[], $25::text[], $26::json[]) AS u(l, k, v) WHERE (SELECT ok FROM go)
+        RETURNING 1),`);
+  if (shape.upserts)
+    writes.push(`      up AS (
+        INSERT INTO records (list, key, value)
+        SELECT l, k, v FROM unnest($1::text[], $2::text[], $3::json[]) AS u(l, k, v) WHERE (SELECT ok FROM go)
+        ON CONFLICT (list, key) DO UPDATE SET value = excluded.value
+        RETURNING 1),`);
+  if (shape.deletes)
+    writes.push(`      del AS (
+        DELETE FROM records r USING unnest($4::text[], $5::text[]) AS d(l, k)
+        WHERE r.list = d.l AND r.key = d.k AND (SELECT ok FROM go)
+        RETURNING 1),`);
+  return `
     WITH
       known AS (
         SELECT a.uid, a.op, a.reply FROM applied_ops a JOIN unnest($20::text[], $21::text[]) AS u(uid, op) ON a.uid = u.uid AND a.op = u.op),
@@ -94,15 +143,7 @@ export const SQL = {
           (SELECT coalesce(max(seq), 0) FROM changes) = $22::bigint
           AND (SELECT value FROM meta WHERE name = '${LAST_PUSH_KEY}') IS NOT DISTINCT FROM $23::text) AS ok),
       go AS (SELECT NOT EXISTS (SELECT 1 FROM known) AND (SELECT ok FROM fresh) AS ok),
-      up AS (
-        INSERT INTO records (list, key, value)
-        SELECT l, k, v FROM unnest($1::text[], $2::text[], $3::json[]) AS u(l, k, v) WHERE (SELECT ok FROM go)
-        ON CONFLICT (list, key) DO UPDATE SET value = excluded.value
-        RETURNING 1),
-      del AS (
-        DELETE FROM records r USING unnest($4::text[], $5::text[]) AS d(l, k)
-        WHERE r.list = d.l AND r.key = d.k AND (SELECT ok FROM go)
-        RETURNING 1),
+${writes.join('\n')}
       -- A value before the change that the transaction did not read is the stored one: every
       -- part of this statement sees the records as they were before it.
       logged AS (
@@ -124,17 +165,8 @@ export const SQL = {
     UNION ALL SELECT 'known', NULL, NULL, uid, op, reply FROM known
     UNION ALL SELECT 'stale', NULL, NULL, NULL, NULL, NULL WHERE NOT (SELECT ok FROM fresh)
     UNION ALL SELECT 'notified', NULL, NULL, NULL, NULL, NULL
-      FROM (SELECT pg_notify('${CHANGE_CHANNEL}', $8) WHERE cardinality($6::bigint[]) > 0 AND (SELECT ok FROM go)) n`,
-  pruneChanges: 'DELETE FROM changes WHERE at < $1 AND seq < (SELECT max(seq) FROM changes)',
-  pruneOps: 'DELETE FROM applied_ops WHERE at < $1',
-  pruneEvents: 'DELETE FROM rate_events WHERE at < $1',
-  addDecision:
-    'INSERT INTO decisions (id, at, uid, email, list, key, state_before, state_after, action, reason_code, reason) ' +
-    'VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT (id) DO NOTHING RETURNING 1',
-  decisions:
-    'SELECT id, at, uid, email, list, key, state_before AS before, state_after AS after, action, reason_code AS "reasonCode", reason FROM decisions ' +
-    'WHERE at >= $1 AND ($2::text IS NULL OR (list = $2 AND key = $3)) ORDER BY seq',
-} as const;
+      FROM (SELECT pg_notify('${CHANGE_CHANNEL}', $8) WHERE cardinality($6::bigint[]) > 0 AND (SELECT ok FROM go)) n`;
+}
 
 export type SqlName = keyof typeof SQL;
 

@@ -11,6 +11,7 @@ import {
   type ChangeBatch,
   type DecisionEntry,
   type DecisionFilter,
+  type SignInRow,
   type Store,
   type StoreOptions,
   type StoreReader,
@@ -79,6 +80,10 @@ export class PostgresStore implements Store {
 
   read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {
     return this.reads.read(fn);
+  }
+
+  signInOf(tokenHash: string): Promise<SignInRow | null> {
+    return this.reads.signInOf(tokenHash);
   }
 
   async replaceList(list: string, records: StoredRecord[]): Promise<ChangeBatch | null> {

@@ -42,8 +42,8 @@ export class PendingWrite {
   /** An optimistic run needed the database: it is not committed, and runs again under the lock. */
   spoiled = false;
 
-  /** (list, key) -> value after this transaction so far (null: removed). */
-  readonly records = new Map<string, { list: string; key: string; value: StoredValue | null }>();
+  /** (list, key) -> value after this transaction so far (null: removed); `fresh`: under a key new to the store. */
+  readonly records = new Map<string, { list: string; key: string; value: StoredValue | null; fresh: boolean }>();
   /** Changes in the order made; `unread`: the value before it is the stored one, found at commit. */
   readonly changes: Array<RecordChange & { unread: boolean }> = [];
   /** Operations taken to be new without asking; checked all at once before the commit. */
@@ -112,11 +112,17 @@ export function makeTx(client: pg.PoolClient | null, pending: PendingWrite, reco
     if (held) return { value: held.value };
     return pending.stored.has(at) ? { value: pending.stored.get(at)! } : null;
   };
-  const setRecord = (list: string, key: string, before: { value: StoredValue | null } | null, after: StoredValue | null): void => {
+  const setRecord = (
+    list: string,
+    key: string,
+    before: { value: StoredValue | null } | null,
+    after: StoredValue | null,
+    fresh = false,
+  ): void => {
     recordsHeld();
     const at = slot(list, key);
     const prior = pending.records.get(at);
-    pending.records.set(at, { list, key, value: after });
+    pending.records.set(at, { list, key, value: after, fresh: prior ? prior.fresh : fresh });
     pending.changes.push({ list, key, before: before?.value ?? null, after, unread: before === null });
     pending.undo.push(() => {
       if (prior) pending.records.set(at, prior);
@@ -130,7 +136,7 @@ export function makeTx(client: pg.PoolClient | null, pending: PendingWrite, reco
       setRecord(list, key, known(list, key), structuredClone(value));
     },
     insert: async (list, key, value) => {
-      setRecord(list, key, { value: null }, structuredClone(value));
+      setRecord(list, key, { value: null }, structuredClone(value), true);
     },
     delete: async (list, key) => {
       const before = await get(list, key);

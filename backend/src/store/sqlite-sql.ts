@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { StoredRecord, StoredValue } from './store';
+import type { ListWindow, StoredRecord, StoredValue, WindowAt } from './store';
 import { API_CLIENT_COLUMNS, API_TOKEN_COLUMNS, FILING_COLUMNS } from './sql-rows';
 
 /** Every statement of the SQLite store, by name (tests read their query plans). */
@@ -31,6 +31,11 @@ export const SQL = {
   insertAccount: 'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   insertSession: 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
   findSession: 'SELECT token_hash, uid, created_at, expires_at FROM sessions WHERE token_hash = ?',
+  signInOf:
+    'SELECT s.uid AS uid, a.email AS email, s.expires_at AS expiresAt, ' +
+    "(SELECT value FROM records WHERE list = 'profile' AND key = s.uid) AS profile, " +
+    '(SELECT coalesce(max(seq), 0) FROM changes) AS seq ' +
+    'FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
   liveSessions:
@@ -101,4 +106,22 @@ export function recordValue(row: unknown): StoredValue | null {
 
 export function rowsToRecords(rows: unknown[]): StoredRecord[] {
   return (rows as Array<{ key: string; value: string }>).map((row) => ({ key: row.key, value: JSON.parse(row.value) as StoredValue }));
+}
+
+type WindowStatements = Pick<Statements, 'countChildren' | 'countChildrenBefore' | 'childKeyAt' | 'childrenFrom'>;
+
+/** A window of a list with the list's size, by the index of keys (in the read transaction the caller holds). */
+export function windowOf(sql: WindowStatements, list: string, at: WindowAt, count: number): ListWindow {
+  const total = (sql.countChildren.get(list) as { n: number }).n;
+  let start: number;
+  let from: string | undefined;
+  if ('from' in at) {
+    from = at.from;
+    start = (sql.countChildrenBefore.get(list, from) as { n: number }).n;
+  } else {
+    start = Math.min(at.start, total);
+    from = (sql.childKeyAt.get(list, start) as { key: string } | undefined)?.key;
+  }
+  const rows = from === undefined ? [] : (sql.childrenFrom.all(list, from, count) as Array<{ key: string; value: string }>);
+  return { total, start, items: rows.map((r) => ({ key: r.key, json: r.value })) };
 }

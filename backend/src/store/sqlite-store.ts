@@ -7,8 +7,9 @@ import type { MemberWrite } from '../realtime/apply-write';
 import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import { MIGRATIONS } from './migrations';
 import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
-import { prepareAll, recordValue, rowsToRecords, SQL, type Statements } from './sqlite-sql';
+import { prepareAll, recordValue, rowsToRecords, SQL, windowOf, type Statements } from './sqlite-sql';
 import { BUSY, SqliteWriter } from './sqlite-writer';
+import { ReaderLink } from './sqlite-reader-link';
 import { WriterLink } from './sqlite-writer-link';
 import { sqliteFault } from './store-faults';
 import {
@@ -20,12 +21,15 @@ import {
   type ChangeBatch,
   type DecisionEntry,
   type DecisionFilter,
+  type SignInRow,
   type Store,
   type StoreOptions,
   type StoreReader,
   type StoreTx,
   type StoredRecord,
   type StoredValue,
+  type WindowAt,
+  type WindowAtSeq,
   type WriteOptions,
 } from './store';
 import { BUSY_MESSAGE, NestingGuard, pause, Turns } from './turns';
@@ -114,6 +118,8 @@ export class SqliteStore implements Store {
   /** A connection of its own for reads, which WAL lets run beside a write held open. */
   private readonly readDb: Database.Database;
   private readonly readSql: Statements;
+  /** A read connection in the reader thread, for windows: counting a long list's keys there holds no event loop. */
+  private readonly windows: ReaderLink;
   private readonly writeTurns = new Turns(BUSY_MESSAGE);
   private readonly nesting = new NestingGuard();
   private readonly readTurns = new Turns(BUSY_MESSAGE);
@@ -139,7 +145,16 @@ export class SqliteStore implements Store {
     this.readDb = new Database(file);
     this.readDb.pragma('busy_timeout = 0');
     this.readSql = prepareAll(this.readDb);
+    this.windows = new ReaderLink(file);
     this.reader = this.makeReader();
+  }
+
+  readWindow(list: string, at: WindowAt, count: number): Promise<WindowAtSeq> {
+    return this.windows.window(list, at, count);
+  }
+
+  prepareWindowReads(): void {
+    this.windows.open();
   }
 
   async write<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<{ result: T; batch: ChangeBatch | null }> {
@@ -174,10 +189,15 @@ export class SqliteStore implements Store {
 
   applyWrites(writes: MemberWrite[], options: { waitMs: number; now: number }): Promise<AppliedWrites> {
     const deadline = monotonicMs() + options.waitMs;
+    // A lone write with nothing else under way commits on this thread's connection: the two
+    // thread hops would cost it more than its one fsync holds the loop. Batches go to the thread.
+    const here = writes.length === 1 && this.writeTurns.idle;
     return this.writeTurns.run(
       () =>
         this.untilBegun(deadline, () =>
-          this.away.send<AppliedWrites | typeof BUSY>({ kind: 'members', writes, now: options.now, at: Date.now() }),
+          here
+            ? this.local.applyMembers(writes, options.now, Date.now())
+            : this.away.send<AppliedWrites | typeof BUSY>({ kind: 'members', writes, now: options.now, at: Date.now() }),
         ),
       deadline,
     );
@@ -198,6 +218,28 @@ export class SqliteStore implements Store {
         if (this.readDb.inTransaction) this.readSql.commit.run();
       }
     });
+  }
+
+  signInOf(tokenHash: string): Promise<SignInRow | null> {
+    // One statement is its own snapshot; inside another read's transaction it would see that
+    // read's older one, so then it waits its turn.
+    if (this.readDb.inTransaction) return this.readTurns.run(async () => this.signInRow(tokenHash));
+    try {
+      return Promise.resolve(this.signInRow(tokenHash));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private signInRow(tokenHash: string): SignInRow | null {
+    let row: (Omit<SignInRow, 'profile'> & { profile: string | null }) | undefined;
+    try {
+      row = this.readSql.signInOf.get(tokenHash) as typeof row;
+    } catch (error) {
+      throw sqliteFault(error) ?? error;
+    }
+    if (!row) return null;
+    return { uid: row.uid, email: row.email, expiresAt: row.expiresAt, profile: parseValue(row.profile), seq: row.seq };
   }
 
   replaceList(list: string, records: StoredRecord[]): Promise<ChangeBatch | null> {
@@ -268,6 +310,7 @@ export class SqliteStore implements Store {
     if (this.readDb.open) this.readDb.close();
     this.local.close();
     await this.away.close();
+    this.windows.close();
   }
 
   private makeReader(): StoreReader {
@@ -277,20 +320,7 @@ export class SqliteStore implements Store {
       children: async (list) => rowsToRecords(sql.children.all(list)),
       childrenJson: async (list) =>
         (sql.children.all(list) as Array<{ key: string; value: string }>).map((r) => ({ key: r.key, json: r.value })),
-      window: async (list, at, count) => {
-        const total = (sql.countChildren.get(list) as { n: number }).n;
-        let start: number;
-        let from: string | undefined;
-        if ('from' in at) {
-          from = at.from;
-          start = (sql.countChildrenBefore.get(list, from) as { n: number }).n;
-        } else {
-          start = Math.min(at.start, total);
-          from = (sql.childKeyAt.get(list, start) as { key: string } | undefined)?.key;
-        }
-        const rows = from === undefined ? [] : (sql.childrenFrom.all(list, from, count) as Array<{ key: string; value: string }>);
-        return { total, start, items: rows.map((r) => ({ key: r.key, json: r.value })) };
-      },
+      window: async (list, at, count) => windowOf(sql, list, at, count),
       childrenWhere: async (list, field, equals) =>
         field === 'ID'
           ? rowsToRecords(sql.childrenByOwner.all(list, equals))

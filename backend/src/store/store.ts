@@ -299,6 +299,19 @@ export interface Store {
   /** Reads in a consistent snapshot. */
   read<T>(fn: (tx: StoreReader) => Promise<T>): Promise<T>;
   /**
+   * A session by its token's hash, with its account and the user's profile, in one statement
+   * (one snapshot): what signing a connection in needs. Null when there is no such session or
+   * account; the caller checks the expiry. Optional: a store without it is read through `read`.
+   */
+  signInOf?(tokenHash: string): Promise<SignInRow | null>;
+  /**
+   * A window of a list with the change-log position it reflects, read where the event loop is
+   * not held (a long list's keys are counted). Optional: a store without it is read through `read`.
+   */
+  readWindow?(list: string, at: WindowAt, count: number): Promise<WindowAtSeq>;
+  /** Gets `readWindow` ready ahead of the first (a server about to serve windows), waiting for nothing. */
+  prepareWindowReads?(): void;
+  /**
    * Replaces all children of `list` with `records` in one transaction; observers see one
    * delivery with what was removed, added and changed. Returns the batch (null if nothing changed).
    */
@@ -322,6 +335,17 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A session found by its token's hash, with what its connection needs of its account and profile. */
+export interface SignInRow {
+  uid: string;
+  email: string;
+  expiresAt: number;
+  /** The user's profile record (its role), as of `seq`; null when there is none. */
+  profile: StoredValue | null;
+  /** The sequence number of the last committed change this read saw. */
+  seq: number;
+}
+
 /** A record with its value as the JSON text it is stored as. */
 export interface StoredJson {
   key: string;
@@ -338,6 +362,14 @@ export interface ListWindow {
   /** The position of the first item (the list's size when the window begins past its end). */
   start: number;
   items: StoredJson[];
+}
+
+/** A window as read in one snapshot, with the change-log position it reflects. */
+export interface WindowAtSeq {
+  seq: number;
+  window: ListWindow;
+  /** The list's last key when the window begins past its end (null otherwise). */
+  before: string | null;
 }
 
 export interface StoreReader {

@@ -13,6 +13,11 @@ export class Turns {
 
   constructor(private readonly busyMessage: string) {}
 
+  /** Nothing running and nothing waiting its turn. */
+  get idle(): boolean {
+    return this.queued === 0;
+  }
+
   run<T>(work: () => Promise<T>, deadline = Infinity): Promise<T> {
     const waitsBehind = this.queued > 0;
     this.queued++;
