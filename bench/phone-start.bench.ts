@@ -5,7 +5,8 @@
 // (one document and one script) through the same proxy, and the same page served by a bare
 // cache-first worker. Then the browser's audit tool (its mobile profile, simulated link) on the
 // sign-in screen and on the bare page. Builds the app into a temporary folder unless
-// BENCH_APP_DIR names a build. Run: npm run bench -- phone-start
+// BENCH_APP_DIR names a build. Run: npm run bench -- phone-start. BENCH_AUDITS sets the number
+// of audits (3); BENCH_AUDIT_ONLY=1 leaves out the timed starts but one, which sizes the floor.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -21,8 +22,9 @@ import { serve } from './processes';
 const FIRST_TARGET_MS = 2500;
 const REPEAT_TARGET_MS = 1000;
 const SCORE_TARGET = 95;
-const STARTS = 5;
-const AUDITS = 3;
+const AUDIT_ONLY = process.env['BENCH_AUDIT_ONLY'] === '1';
+const STARTS = AUDIT_ONLY ? 1 : 5;
+const AUDITS = Math.max(1, Number(process.env['BENCH_AUDITS'] ?? 3) || 3);
 const CHROMIUM = process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
 // The app is opened under a name of its own, mapped to loopback and treated as secure (as HTTPS
 // would be): the service worker prefetches at once, ahead of every request, on an address of
@@ -123,6 +125,7 @@ async function starts(browser: Browser, url: string, kind: 'app' | 'bare', proxy
     first.push(await timedStart(context, url, kind, proxy));
     await context.close();
   }
+  if (AUDIT_ONLY) return { first, repeat: [] };
   const context = await newContext(browser, kind);
   const page = await context.newPage();
   await page.goto(url);
@@ -287,17 +290,19 @@ async function main(): Promise<void> {
       `${(pick(ours.first, (x) => x.bytes) / 1000).toFixed(1)} kB`,
       `${(pick(floor.first, (x) => x.bytes) / 1000).toFixed(1)} kB`,
     );
-    row(
-      'repeat start (service worker) -> screen',
-      s(repeatMs),
-      s(pick(floor.repeat, (x) => x.ms)),
-      `<= 1 s: ${verdict(repeatMs <= REPEAT_TARGET_MS)}`,
-    );
-    row(
-      '  bytes received before the screen',
-      `${(pick(ours.repeat, (x) => x.bytes) / 1000).toFixed(1)} kB`,
-      `${(pick(floor.repeat, (x) => x.bytes) / 1000).toFixed(1)} kB`,
-    );
+    if (!AUDIT_ONLY) {
+      row(
+        'repeat start (service worker) -> screen',
+        s(repeatMs),
+        s(pick(floor.repeat, (x) => x.ms)),
+        `<= 1 s: ${verdict(repeatMs <= REPEAT_TARGET_MS)}`,
+      );
+      row(
+        '  bytes received before the screen',
+        `${(pick(ours.repeat, (x) => x.bytes) / 1000).toFixed(1)} kB`,
+        `${(pick(floor.repeat, (x) => x.bytes) / 1000).toFixed(1)} kB`,
+      );
+    }
     const score = pick(ourAudits, (a) => a.score);
     row(
       'audit (mobile): performance',
