@@ -19,6 +19,8 @@ declare global {
   interface Window {
     /** How many times an overlay, the menu or the stack began to change, since the watch was put in. */
     sanoviaMotion?: number;
+    /** Animations begun since the watch was put in, shadow roots' included (the document's own list leaves those out). */
+    sanoviaAnimations?: Animation[];
   }
 }
 
@@ -42,23 +44,36 @@ export async function whenStill<T>(page: Page, read: () => Promise<T>): Promise<
   await page.evaluate((events) => {
     if (window.sanoviaMotion !== undefined) return;
     window.sanoviaMotion = 0;
+    window.sanoviaAnimations = [];
     for (const name of events) document.addEventListener(name, () => (window.sanoviaMotion = (window.sanoviaMotion ?? 0) + 1), true);
+    // An overlay animates inside its shadow root, where document.getAnimations() does not look
+    // (a notice fading in was read half faded): every animation begun is watched here as well.
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>): Animation {
+      const animation = animate.apply(this, args);
+      if (animation.effect?.getTiming().iterations !== Infinity) window.sanoviaAnimations?.push(animation);
+      return animation;
+    };
   }, MOTION_EVENTS);
   for (let attempt = 1; ; attempt++) {
     // Each check runs in the page, so each spells out what moving is.
     await page.waitForFunction(
-      () => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+      () => {
+        window.sanoviaAnimations = (window.sanoviaAnimations ?? []).filter((a) => a.playState !== 'finished' && a.playState !== 'idle');
+        const running = [...document.getAnimations(), ...window.sanoviaAnimations];
+        return !running.some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      },
       undefined,
       { polling: 50 },
     );
     const before = await page.evaluate(() => window.sanoviaMotion);
     const value = await read();
-    const still = await page.evaluate(
-      (count) =>
-        window.sanoviaMotion === count &&
-        !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
-      before,
-    );
+    const still = await page.evaluate((count) => {
+      const running = [...document.getAnimations(), ...(window.sanoviaAnimations ?? [])];
+      return (
+        window.sanoviaMotion === count && !running.some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      );
+    }, before);
     if (still || attempt >= 20) return value;
   }
 }
