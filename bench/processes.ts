@@ -30,6 +30,8 @@ export function serve(
   kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'signin' | 'sharedb' | 'windows',
   config?: StoreConfig,
   options: object = {},
+  /** Another checkout of this repository whose servers.ts (and so its backend) is started instead. */
+  tree?: string,
 ): Promise<Served> {
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1' };
   delete env['SANOVIA_DATABASE_URL'];
@@ -69,7 +71,15 @@ export function serve(
     : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--expose-gc', '--import', 'tsx', resolve(HERE, 'servers.ts'), kind, JSON.stringify(options)],
+    [
+      ...profile,
+      '--expose-gc',
+      '--import',
+      'tsx',
+      tree ? resolve(tree, 'bench', 'servers.ts') : resolve(HERE, 'servers.ts'),
+      kind,
+      JSON.stringify(options),
+    ],
     {
       env,
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
