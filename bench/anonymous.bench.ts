@@ -67,15 +67,22 @@ async function heapPerSocket(server: Served, round: number): Promise<number> {
   return (after.heap - before.heap) / count;
 }
 
+// BENCH_COMPARE_TREE=<folder>: another checkout (main's code, say) whose server is measured in the same rounds.
+const COMPARE_TREE = process.env['BENCH_COMPARE_TREE'];
+
+type Kind = 'sanovia' | 'echo' | 'other';
+
 async function main(): Promise<void> {
-  const figures: Record<'sanovia' | 'echo', { cpu: number[]; heap: number[] }> = {
+  const kinds: Kind[] = COMPARE_TREE ? ['sanovia', 'echo', 'other'] : ['sanovia', 'echo'];
+  const figures: Record<Kind, { cpu: number[]; heap: number[] }> = {
     sanovia: { cpu: [], heap: [] },
     echo: { cpu: [], heap: [] },
+    other: { cpu: [], heap: [] },
   };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const kind of ['sanovia', 'echo'] as const) {
+    for (const kind of kinds) {
       const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'sanovia-anonymous-'));
-      const server = await serve(kind, { dataDir });
+      const server = await serve(kind === 'other' ? 'sanovia' : kind, { dataDir }, {}, kind === 'other' ? COMPARE_TREE : undefined);
       try {
         figures[kind].cpu.push(await cpuPerSocket(server, round));
         figures[kind].heap.push(await heapPerSocket(server, round));
@@ -88,16 +95,23 @@ async function main(): Promise<void> {
   const median = (values: number[]) => percentile(values, 50);
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
   console.log(`Sockets that never sign in: ${SOCKETS} per round, one after another from ${ADDRESSES} addresses; ${ROUNDS} rounds.`);
-  console.log('figure                               sanovia (rounds)          floor: bare ws (rounds)   ratio of medians');
-  for (const [name, key] of [
-    ['server CPU per socket, µs', 'cpu'],
-    ['server heap per socket held, bytes', 'heap'],
-  ] as const) {
-    const ours = figures.sanovia[key];
-    const floor = figures.echo[key];
-    console.log(
-      `${name.padEnd(37)}${`${median(ours).toFixed(0)} (${list(ours)})`.padEnd(26)}${`${median(floor).toFixed(0)} (${list(floor)})`.padEnd(26)}${(median(ours) / median(floor)).toFixed(2)}`,
-    );
+  const comparisons: Array<[string, Kind, Kind]> = [['sanovia vs the floor: bare ws', 'sanovia', 'echo']];
+  if (COMPARE_TREE)
+    comparisons.push([`the other tree (${COMPARE_TREE}) vs bare ws`, 'other', 'echo'], ['sanovia vs the other tree', 'sanovia', 'other']);
+  for (const [title, a, b] of comparisons) {
+    console.log(`\n${title}`);
+    console.log('figure                               ours (rounds)             baseline (rounds)         median of per-round ratios');
+    for (const [name, key] of [
+      ['server CPU per socket, µs', 'cpu'],
+      ['server heap per socket held, bytes', 'heap'],
+    ] as const) {
+      const ours = figures[a][key];
+      const base = figures[b][key];
+      const ratios = ours.map((v, i) => v / base[i]!);
+      console.log(
+        `${name.padEnd(37)}${`${median(ours).toFixed(0)} (${list(ours)})`.padEnd(26)}${`${median(base).toFixed(0)} (${list(base)})`.padEnd(26)}${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      );
+    }
   }
 }
 

@@ -627,13 +627,14 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     // A `ws` client as it comes: it offers per-message compression, which the server takes.
     plain: () => measure('sanovia', { tokens }),
     other: () => measure('sanovia', { tokens, packed: true }, {}, COMPARE_TREE),
+    otherplain: () => measure('sanovia', { tokens }, {}, COMPARE_TREE),
   };
   type Kind = keyof typeof kinds;
   // BENCH_CONNECT_KINDS=packed,bare: only those servers while iterating (rows naming another are left out).
   const chosen = (process.env['BENCH_CONNECT_KINDS'] ?? 'packed,bare,signin,plain')
     .split(',')
-    .filter((name): name is Kind => name in kinds && (name !== 'other' || COMPARE_TREE !== undefined));
-  if (COMPARE_TREE && !chosen.includes('other')) chosen.push('other');
+    .filter((name): name is Kind => name in kinds && (!name.startsWith('other') || COMPARE_TREE !== undefined));
+  if (COMPARE_TREE && !chosen.some((name) => name.startsWith('other'))) chosen.push('other');
   const rounds: Array<Partial<Record<Kind, SetUp>>> = [];
   for (let round = 0; round < CONNECT_ROUNDS; round++) {
     const figures: Partial<Record<Kind, SetUp>> = {};
@@ -648,6 +649,7 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     { figure: '  a client that takes per-message compression (vs bare ws, which takes none)', ours: 'plain', base: 'bare' },
     { figure: `  the other tree's server (${COMPARE_TREE ?? ''}), vs bare ws`, ours: 'other', base: 'bare' },
     { figure: "  this tree's server, vs the other tree's", ours: 'packed', base: 'other' },
+    { figure: "  this tree's server, vs the other tree's, a client that takes per-message compression", ours: 'plain', base: 'otherplain' },
   ];
   const median = (values: number[]): number => percentile(values, 50);
   for (const { figure, ours, base, target } of rows) {

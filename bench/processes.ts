@@ -2,6 +2,7 @@
 // accounts straight in a store (not a benchmark itself).
 import { hash } from '@node-rs/argon2';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { hashToken } from '../backend/src/accounts/accounts';
@@ -73,6 +74,8 @@ export function serve(
     process.execPath,
     [
       ...profile,
+      // BENCH_SERVER_FLAGS="--trace-gc ...": more Node flags for every server; what it prints then goes to BENCH_SERVER_LOG.
+      ...(process.env['BENCH_SERVER_FLAGS'] ?? '').split(' ').filter((flag) => flag !== ''),
       '--expose-gc',
       '--import',
       'tsx',
@@ -90,10 +93,15 @@ export function serve(
   return new Promise((resolvePromise, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${kind} did not start: ${out}`)), START_LIMIT_MS);
+    const keep = process.env['BENCH_SERVER_LOG'] ? createWriteStream(process.env['BENCH_SERVER_LOG'], { flags: 'a' }) : null;
+    let listening = false;
     child.stdout!.on('data', (chunk: Buffer) => {
+      keep?.write(chunk);
+      if (listening) return;
       out += chunk.toString();
       const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
       if (!match) return;
+      listening = true;
       clearTimeout(timer);
       out = '';
       resolvePromise({

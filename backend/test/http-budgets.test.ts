@@ -1,7 +1,9 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../../shared/protocol';
-import type { HttpLimits } from '../src/http/http-budgets';
+import { EventEmitter } from 'node:events';
+import { DEFAULT_HTTP_LIMITS, HttpBudget, type HttpLimits } from '../src/http/http-budgets';
+import { TrustedProxies } from '../src/http/client-address';
 import { Client, postJsonFrom, signup, startTestServer, type TestServer } from './helpers';
 
 /**
@@ -147,6 +149,32 @@ describe('HTTP connection caps', () => {
     );
     expect(other.status).toBe(401);
     for (const client of hanging) expect(client.isClosed()).toBe(false);
+  });
+});
+
+describe('the count of a connection that becomes a database socket', () => {
+  const socketFrom = (address: string): Socket => Object.assign(new EventEmitter(), { remoteAddress: address }) as unknown as Socket;
+
+  it.each([
+    { name: 'handed over, then closed', handOver: true },
+    { name: 'closed as an HTTP connection', handOver: false },
+  ])('$name: counted out once, and no listener of the budget stays on it', ({ handOver }) => {
+    const budget = new HttpBudget({ ...DEFAULT_HTTP_LIMITS, maxPerAddress: 1 }, new TrustedProxies([]));
+    const socket = socketFrom('127.0.30.1');
+    expect(budget.admit(socket)).toBe(true);
+    const listening = socket.listenerCount('close');
+    if (handOver) {
+      budget.handOver(socket);
+      expect(budget.connections).toBe(0);
+      // Held for hours as a database socket: it keeps nothing of ours.
+      expect(socket.listenerCount('close')).toBe(listening - 1);
+    }
+    socket.emit('close');
+    socket.emit('close');
+    expect(budget.connections).toBe(0);
+    // Its place is free again, and counted free once: the next one is taken and counted.
+    expect(budget.admit(socketFrom('127.0.30.1'))).toBe(true);
+    expect(budget.connections).toBe(1);
   });
 });
 

@@ -144,6 +144,8 @@ export class HttpBudget {
   /** A connection that became a database socket leaves the HTTP count (the socket gate counts it). */
   handOver(socket: Socket): void {
     this.release(socket);
+    // Its close has nothing left to release: a socket held for hours keeps no listener of ours.
+    socket.off('close', this.onClose);
   }
 
   /**

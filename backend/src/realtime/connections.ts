@@ -218,7 +218,8 @@ export class Connections {
     }
   }
 
-  async signIn(conn: Connection, session: SignedIn | null, readRole: () => Promise<RoleAt>): Promise<void> {
+  /** `role`: the user's role as read with the session, or how to read it. */
+  async signIn(conn: Connection, session: SignedIn | null, role: RoleAt | (() => Promise<RoleAt>)): Promise<void> {
     this.detachUser(conn);
     conn.authed = true;
     conn.uid = session?.uid ?? null;
@@ -233,14 +234,19 @@ export class Connections {
       const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
       const meanwhile = this.rolesMeanwhile.get(session.uid);
       if (meanwhile) Object.assign(made, { role: meanwhile.role, roleSeq: meanwhile.seq });
-      made.known = readRole().then(
-        (read) => {
-          if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
-          made.known = null;
-        },
-        // Unknown stays no role: what the user may do is decided as for a user without one.
-        () => void (made.known = null),
-      );
+      const learn = (read: RoleAt): void => {
+        if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
+        made.known = null;
+      };
+      // Read with the session already: known at once, with no promise for every sign-in.
+      if (typeof role !== 'function') learn(role);
+      else {
+        made.known = role().then(
+          learn,
+          // Unknown stays no role: what the user may do is decided as for a user without one.
+          () => void (made.known = null),
+        );
+      }
       this.users.set(session.uid, (user = made));
     }
     user.count++;

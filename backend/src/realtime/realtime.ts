@@ -295,7 +295,12 @@ export class Realtime {
       this.connections.send(conn, { t: 'error', code: 'invalid-frame', message: 'Frames are JSON text.' });
       return null;
     }
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    // Sockets hand over Buffers: read as they are (Buffer.from would copy every frame first).
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data).toString('utf8');
     let frame: ClientFrame;
     try {
       frame = decodeFrame(text);
@@ -426,7 +431,7 @@ export class Realtime {
           return;
         }
         const role: RoleAt = { seq: found?.seq ?? -1, role: roleOf(found?.profile ?? null) };
-        await this.connections.signIn(conn, session, () => Promise.resolve(role));
+        await this.connections.signIn(conn, session, role);
         admitted = true;
       },
     );

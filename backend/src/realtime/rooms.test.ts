@@ -119,7 +119,13 @@ describe('the observation index', () => {
   });
 });
 
-describe('a sign-in whose role was read with its session', () => {
+type RoleAt = { role: string | null; seq: number };
+
+// The role handed over as read with the session (as the server does), or as a read still to run.
+describe.each<[string, (role: RoleAt) => RoleAt | (() => Promise<RoleAt>)]>([
+  ['given', (role) => role],
+  ['read', (role) => async () => role],
+])('a sign-in whose role was read with its session (%s)', (_form, roleOf) => {
   const fakeSocket = { readyState: 1, OPEN: 1 } as unknown as WebSocket;
 
   it.each<[string, Array<[string | null, number]>, string | null]>([
@@ -137,11 +143,11 @@ describe('a sign-in whose role was read with its session', () => {
   ])('%s', async (_name, meanwhile, expected) => {
     const connections = new Connections(() => undefined, Date.now);
     const conn = connections.open(fakeSocket);
-    let readDone!: (role: { role: string | null; seq: number }) => void;
-    const read = new Promise<{ role: string | null; seq: number }>((r) => (readDone = r));
+    let readDone!: (role: RoleAt) => void;
+    const read = new Promise<RoleAt>((r) => (readDone = r));
     const signedIn = connections.readingRole(
       () => read,
-      (role) => connections.signIn(conn, { uid: 'u', tokenHash: 'h', expiresAt: Infinity }, async () => role),
+      (role) => connections.signIn(conn, { uid: 'u', tokenHash: 'h', expiresAt: Infinity }, roleOf(role)),
     );
     // Delivered while the read was under way, before the user was known here.
     for (const [role, seq] of meanwhile) connections.setRole('u', role, seq);
@@ -152,7 +158,7 @@ describe('a sign-in whose role was read with its session', () => {
     const other = connections.open(fakeSocket);
     await connections.readingRole(
       async () => ({ role: null, seq: 1 }),
-      (role) => connections.signIn(other, { uid: 'v', tokenHash: 'g', expiresAt: Infinity }, async () => role),
+      (role) => connections.signIn(other, { uid: 'v', tokenHash: 'g', expiresAt: Infinity }, roleOf(role)),
     );
     expect(connections.actor(other)).toEqual({ uid: 'v', role: null });
   });
