@@ -202,8 +202,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
 /* ------------------------------------------------------------------ browser */
 
-export { chromiumPath };
-
 export async function launchBrowser(): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
