@@ -118,35 +118,55 @@ async function pushes(server: Served, tokens: string[], writers: number): Promis
   return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * PUSH_SECONDS), loop };
 }
 
-/** Ours and the floor measured in turns, each `rounds` times, so that a busy moment of the machine falls on both; the best of each. */
-async function pushesBesideFloor(
-  dataDir: string,
-  tokens: string[],
-  writers: number,
-  rounds: number,
-): Promise<{ ours: PushFigures; floor: PushFigures }> {
-  const best = (a: PushFigures | null, b: PushFigures): PushFigures => (a && a.perSecond >= b.perSecond ? a : b);
-  let ours: PushFigures | null = null;
-  let floor: PushFigures | null = null;
-  for (let round = 0; round < rounds; round++) {
+/** One round's figures of each side: ours, the floor, and (with BENCH_COMPARE_TREE) the other copy's code. */
+interface PushRound {
+  ours: PushFigures;
+  floor: PushFigures;
+  also?: PushFigures;
+}
+
+/**
+ * Ours, the floor (and another copy's server, with `alsoRoot`) measured in turns, `rounds`
+ * times, the order turned each round, so that a busy moment of the machine falls on all alike.
+ */
+async function pushRounds(dataDir: string, tokens: string[], writers: number, rounds: number, alsoRoot?: string): Promise<PushRound[]> {
+  const sanovia = async (root?: string): Promise<PushFigures> => {
     const from = lastSeqOf(dataDir);
-    const server = await serve('sanovia', { dataDir });
+    const server = await serve('sanovia', { dataDir }, {}, root);
     try {
       const figures = await pushes(server, tokens, writers);
       await server.stop();
-      ours = best(ours, { ...figures, perCommit: sqliteWritesPerCommit(dataDir, from) });
+      return { ...figures, perCommit: sqliteWritesPerCommit(dataDir, from) };
     } finally {
       await server.stop();
     }
+  };
+  const floor = async (): Promise<PushFigures> => {
     // The floor groups as ours does: as many per transaction as are waiting, at most 100 (one for one writer).
     const bare = await serve('floor', undefined, { dataDir: tempDir(), group: writers === 1 ? 1 : 100 });
     try {
-      floor = best(floor, await pushes(bare, tokens, writers));
+      return await pushes(bare, tokens, writers);
     } finally {
       await bare.stop();
     }
+  };
+  const sides: Array<keyof PushRound> = alsoRoot ? ['ours', 'floor', 'also'] : ['ours', 'floor'];
+  const measured: PushRound[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const figures: Partial<PushRound> = {};
+    for (let turn = 0; turn < sides.length; turn++) {
+      const side = sides[(round + turn) % sides.length]!;
+      figures[side] = side === 'ours' ? await sanovia() : side === 'floor' ? await floor() : await sanovia(alsoRoot);
+    }
+    measured.push(figures as PushRound);
   }
-  return { ours: ours!, floor: floor! };
+  return measured;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function lastSeqOf(dataDir: string): number {
@@ -578,7 +598,8 @@ interface SetUp {
 // BENCH_CONNECT_ROUNDS=<n>: rounds of the set-up figures; each round starts every server afresh, in turn, so that
 // load swings on a shared machine hit all of them alike. Every round is printed, and the median of its ratios.
 const CONNECT_ROUNDS = Number(process.env['BENCH_CONNECT_ROUNDS'] ?? 5);
-// BENCH_COMPARE_TREE=<folder>: another checkout (main's code, say) whose server is measured in the same rounds as `other`.
+// BENCH_COMPARE_TREE=<folder>: another checkout (main's code, say) whose server is measured in the same rounds:
+// as `other` in the set-up rows, and beside ours in the push rows.
 const COMPARE_TREE = process.env['BENCH_COMPARE_TREE'];
 
 async function connectRate(print: (...cells: Array<string | number>) => void): Promise<void> {
@@ -737,25 +758,68 @@ async function main(): Promise<void> {
     // BENCH_WRITERS=1,100 and BENCH_ROUNDS=1 make a shorter run while iterating.
     const counts = (process.env['BENCH_WRITERS'] ?? '1,10,100').split(',').map(Number);
     const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
+    const alsoRoot = COMPARE_TREE;
     for (const n of counts) {
-      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, rounds);
-      rates.set(n, ours.perSecond);
+      const measured = await pushRounds(dataDir, tokens, n, rounds, alsoRoot);
+      const ratios = measured.map((r) => r.ours.perSecond / r.floor.perSecond);
+      measured.forEach((r, i) =>
+        console.log(
+          `  round ${i + 1}, ${n} writer(s): ours ${fmt(r.ours.perSecond)}, floor ${fmt(r.floor.perSecond)}, ratio ${fmt(ratios[i]!, 2)}` +
+            (r.also ? `; other tree ${fmt(r.also.perSecond)}, ratio ${fmt(r.also.perSecond / r.floor.perSecond, 2)}` : '') +
+            `; loop p99 ours ${fmt(r.ours.loop.p99, 1)} ms`,
+        ),
+      );
+      const mid = (pick: (r: PushRound) => number): number => median(measured.map(pick));
+      rates.set(
+        n,
+        mid((r) => r.ours.perSecond),
+      );
       // One writer: the floor makes the same socket round trip per write as ours.
       const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.8x' : '';
       print(
-        `acked pushes/s, ${n} writer(s) (vs floor behind ws)`,
-        fmt(ours.perSecond),
-        fmt(floor.perSecond),
-        fmt(ours.perSecond / floor.perSecond, 2),
+        `acked pushes/s, ${n} writer(s) (vs floor behind ws; medians, ratio of rounds)`,
+        fmt(mid((r) => r.ours.perSecond)),
+        fmt(mid((r) => r.floor.perSecond)),
+        fmt(median(ratios), 2),
         target,
       );
-      print(`  server CPU per acked push, µs`, fmt(ours.cpuMicros), fmt(floor.cpuMicros), fmt(ours.cpuMicros / floor.cpuMicros, 2), '');
-      print(`  writes per commit`, fmt(ours.perCommit ?? 0, 1), '', '', '');
+      if (alsoRoot) {
+        print(
+          `  the same by the other tree's code`,
+          fmt(mid((r) => r.also!.perSecond)),
+          fmt(mid((r) => r.floor.perSecond)),
+          fmt(median(measured.map((r) => r.also!.perSecond / r.floor.perSecond)), 2),
+          '',
+        );
+      }
+      print(
+        `  server CPU per acked push, µs`,
+        fmt(mid((r) => r.ours.cpuMicros)),
+        fmt(mid((r) => r.floor.cpuMicros)),
+        fmt(median(measured.map((r) => r.ours.cpuMicros / r.floor.cpuMicros)), 2),
+        '',
+      );
+      print(
+        `  writes per commit`,
+        fmt(
+          mid((r) => r.ours.perCommit ?? 0),
+          1,
+        ),
+        '',
+        '',
+        '',
+      );
       print(
         `  event-loop delay p99 ms while they write (vs floor)`,
-        fmt(ours.loop.p99, 1),
-        fmt(floor.loop.p99, 1),
-        fmt(ours.loop.p99 / floor.loop.p99, 2),
+        fmt(
+          mid((r) => r.ours.loop.p99),
+          1,
+        ),
+        fmt(
+          mid((r) => r.floor.loop.p99),
+          1,
+        ),
+        fmt(median(measured.map((r) => r.ours.loop.p99 / r.floor.loop.p99)), 2),
         n === 100 ? '<= 10 ms' : '',
       );
     }

@@ -26,13 +26,15 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts a server of servers.ts; `config` names the store of a sanovia server. */
+/**
+ * Starts a server of servers.ts; `config` names the store of a sanovia server. `root`: the
+ * folder of another copy of the project (another version's code), whose servers.ts runs instead.
+ */
 export function serve(
   kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'signin' | 'sharedb' | 'windows',
   config?: StoreConfig,
   options: object = {},
-  /** Another checkout of this repository whose servers.ts (and so its backend) is started instead. */
-  tree?: string,
+  root?: string,
 ): Promise<Served> {
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1' };
   delete env['SANOVIA_DATABASE_URL'];
@@ -79,13 +81,14 @@ export function serve(
       '--expose-gc',
       '--import',
       'tsx',
-      tree ? resolve(tree, 'bench', 'servers.ts') : resolve(HERE, 'servers.ts'),
+      root ? resolve(root, 'bench', 'servers.ts') : resolve(HERE, 'servers.ts'),
       kind,
       JSON.stringify(options),
     ],
     {
       env,
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      ...(root ? { cwd: root } : {}),
     },
   );
   running.add(child);
