@@ -13,7 +13,8 @@
 // of their own. Bounded: fixed repetitions and a time limit on every wait.
 // Run: npm run bench -- phone   (node --import tsx bench/phone-lists.bench.ts)
 // BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests);
-// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3);
+// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (5,
+// after a round that warms the servers up and is not told);
 // BENCH_PHONE_ONLY=stores only the stores' window reads (SQLite, and PostgreSQL where installed).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -43,7 +44,7 @@ const ROUNDS = 40;
 const REPEATS = 3;
 const ONLY = process.env['BENCH_PHONE_ONLY'];
 const SERVER_ONLY = ONLY === 'admins' || ONLY === 'stores';
-const ADMIN_ROUNDS = Number(process.env['BENCH_PHONE_ADMIN_ROUNDS'] ?? 3);
+const ADMIN_ROUNDS = Number(process.env['BENCH_PHONE_ADMIN_ROUNDS'] ?? 5);
 const WAIT_LIMIT_MS = 120_000;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'ion-nav > page-admin:not(.ion-page-hidden)';
@@ -242,6 +243,8 @@ interface Memory {
   rss: number;
   heap: number;
   external: number;
+  /** Of `heap`, compiled code. */
+  code: number;
 }
 
 const grown = (after: Memory, before: Memory): number => after.heap + after.external - (before.heap + before.external);
@@ -249,6 +252,8 @@ const grown = (after: Memory, before: Memory): number => after.heap + after.exte
 interface Openings {
   took: number;
   grew: number;
+  /** Of `grew`, compiled code. */
+  codeGrew: number;
   cpuMicros: number;
   wire: number;
   text: number;
@@ -318,6 +323,7 @@ async function openingsOf(server: Served, admins: Person[], subs: object[], taki
     return {
       took: Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt)),
       grew: grown(after, before),
+      codeGrew: after.code - before.code,
       cpuMicros: cpuAfter.micros - cpuBefore.micros,
       wire: reports.reduce((sum, r) => sum + r.wire, 0),
       text: reports.reduce((sum, r) => sum + r.text, 0),
@@ -442,7 +448,10 @@ async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Se
     `\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once, lists changed just before each:`,
   );
   const windows = ADMINS * FIRST_WINDOWS.length;
-  for (let round = 1; round <= ADMIN_ROUNDS; round++) {
+  const ratios: Array<{ time: number; memory: number }> = [];
+  // Round 0 warms every server's code up the same way for one alone and for 100, and is not
+  // told: the first opening of a fresh server would have V8 compile its code inside that one measure.
+  for (let round = 0; round <= ADMIN_ROUNDS; round++) {
     const fresh = async (at: Served, admins: Person[], taking: Taking): Promise<Openings> => {
       await changeLists(at, on);
       return openingsOf(at, admins, FIRST_WINDOWS, taking);
@@ -454,12 +463,19 @@ async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Se
     const plain = await fresh(plainServer, on.admins, 'per-message');
     const floorOne = await openingsOf(floorServer, on.admins.slice(0, 1), FIRST_WINDOWS, 'packed');
     const floor = await openingsOf(floorServer, on.admins, FIRST_WINDOWS, 'packed');
+    if (round === 0) continue;
+    ratios.push({ time: hundred.took / one.took, memory: hundred.grew / Math.max(one.grew, 1) });
     console.log(`  round ${round}:`);
     console.log(
       `    packed frames (the app): ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | ` +
         `1 alone: ${ms(one.took)}, ${mb(one.grew)} | time ${times(hundred.took, one.took)} (target at most 2x), ` +
-        `memory ${times(hundred.grew, Math.max(one.grew, 1))} (target at most 2x)`,
+        `memory ${times(hundred.grew, Math.max(one.grew, 1))} (target at most 2x); of the growth, compiled code: ` +
+        `${kb(hundred.codeGrew)} | ${kb(one.codeGrew)}`,
     );
+    // What each administrator beyond the first adds, beside the same for the bare floor server.
+    const added = (many: Openings, alone: Openings): string =>
+      `${(((many.took - alone.took) / ((ADMINS - 1) * FIRST_WINDOWS.length)) * 1000).toFixed(0)} µs`;
+    console.log(`    time each window beyond one administrator's adds: ${added(hundred, one)} | the floor's: ${added(floor, floorOne)}`);
     console.log(
       `    per-message deflate (clients that do not ask for packed frames, as before): ${ADMINS}: ${ms(old.took)}, ${mb(old.grew)} | ` +
         `1 alone: ${ms(oneOld.took)}, ${mb(oneOld.grew)} | time ${times(old.took, oneOld.took)}, memory ${times(old.grew, Math.max(oneOld.grew, 1))}`,
@@ -474,6 +490,14 @@ async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Se
         `server CPU a window: packed ${perWindow(hundred, windows)} | per-message ${perWindow(old, windows)} | uncompressed ${perWindow(plain, windows)}`,
     );
   }
+  const told = (values: number[]): string => values.map((v) => v.toFixed(2)).join(', ');
+  const met = (values: number[]): number => values.filter((v) => v <= 2).length;
+  const time = ratios.map((r) => r.time);
+  const memory = ratios.map((r) => r.memory);
+  console.log(
+    `  packed frames, ${ADMINS} ÷ 1 alone, every round: time ${told(time)} (median ${median(time).toFixed(2)}x, at most 2x in ${met(time)} of ${time.length}); ` +
+      `memory ${told(memory)} (median ${median(memory).toFixed(2)}x, at most 2x in ${met(memory)} of ${memory.length})`,
+  );
 }
 
 async function main(): Promise<void> {
