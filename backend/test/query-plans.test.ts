@@ -208,18 +208,4 @@ describe(`the ${storeVariant()} store's review desk queue`, () => {
       await client.end();
     }
   });
-
-  // A pending list of words is read whole by every search until a vacuum merges it.
-  it.runIf(storeVariant() === 'postgres')('takes the words of each request into the words index at once', async () => {
-    const client = new pg.Client({ connectionString: testDatabaseUrl(dataDir)! });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ options: string[] | null }>(
-        "SELECT reloptions AS options FROM pg_class WHERE relname = 'desk_queue_words'",
-      );
-      expect(rows).toEqual([{ options: ['fastupdate=off'] }]);
-    } finally {
-      await client.end();
-    }
-  });
 });

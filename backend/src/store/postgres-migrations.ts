@@ -455,11 +455,4 @@ export const PG_MIGRATIONS: readonly string[] = [
     RETURN NULL;
   END $$;
   `,
-  // The words index takes each request's words at once instead of into a pending list: the list
-  // grew between vacuums, every search of the desk read it whole (2 ms at 20,000 pushes, against
-  // 0.05 ms), and each push paid more for it, not less.
-  `
-  ALTER INDEX desk_queue_words SET (fastupdate = off);
-  SELECT gin_clean_pending_list('desk_queue_words'::regclass);
-  `,
 ];
