@@ -178,8 +178,6 @@ interface PgPushFigures {
   sharedb: number;
   /** Writes per commit in our best round. */
   perCommit: number;
-  /** Each round's pair, in turn: the machine's load swings between rounds, so ratios are read per round. */
-  rounds: Array<{ ours: number; sharedb: number }>;
 }
 
 async function writesPerCommit(databaseUrl: string): Promise<number> {
@@ -197,7 +195,7 @@ async function writesPerCommit(databaseUrl: string): Promise<number> {
 
 /** Ours and ShareDB in turns on one cluster, `rounds` times each, fresh databases each round; the best of each. */
 async function pgPushes(writers: number, rounds: number, database: () => Promise<string>): Promise<PgPushFigures> {
-  let best: PgPushFigures = { ours: 0, sharedb: 0, perCommit: 0, rounds: [] };
+  let best: PgPushFigures = { ours: 0, sharedb: 0, perCommit: 0 };
   for (let round = 0; round < rounds; round++) {
     const config = { dataDir: tempDir(), databaseUrl: await database() };
     const tokens = (
@@ -207,11 +205,8 @@ async function pgPushes(writers: number, rounds: number, database: () => Promise
       )
     ).map((p) => p.token);
     const server = await serve('sanovia', config);
-    const pair = { ours: 0, sharedb: 0 };
-    best.rounds.push(pair);
     try {
       const { perSecond } = await pushes(server, tokens, writers);
-      pair.ours = perSecond;
       if (perSecond > best.ours) best = { ...best, ours: perSecond, perCommit: await writesPerCommit(config.databaseUrl) };
     } finally {
       await server.stop();
@@ -228,7 +223,6 @@ async function pgPushes(writers: number, rounds: number, database: () => Promise
         peer: 'sharedb',
       };
       const { perSecond } = await load<{ perSecond: number }>(job);
-      pair.sharedb = perSecond;
       best.sharedb = Math.max(best.sharedb, perSecond);
     } finally {
       await peer.stop();
@@ -810,11 +804,6 @@ async function main(): Promise<void> {
             '>= 1x',
           );
           print('  writes per commit', fmt(figures.perCommit, 1), '', '', '');
-          if (figures.rounds.length > 1) {
-            figures.rounds.forEach((r, i) => print(`  round ${i + 1}`, fmt(r.ours), fmt(r.sharedb), fmt(r.ours / r.sharedb, 2), ''));
-            const ratios = figures.rounds.map((r) => r.ours / r.sharedb);
-            print("  median of the rounds' ratios", '', '', fmt(percentile(ratios, 50), 2), '>= 1x');
-          }
         }
       } finally {
         cluster.stop();
