@@ -118,35 +118,55 @@ async function pushes(server: Served, tokens: string[], writers: number): Promis
   return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * PUSH_SECONDS), loop };
 }
 
-/** Ours and the floor measured in turns, each `rounds` times, so that a busy moment of the machine falls on both; the best of each. */
-async function pushesBesideFloor(
-  dataDir: string,
-  tokens: string[],
-  writers: number,
-  rounds: number,
-): Promise<{ ours: PushFigures; floor: PushFigures }> {
-  const best = (a: PushFigures | null, b: PushFigures): PushFigures => (a && a.perSecond >= b.perSecond ? a : b);
-  let ours: PushFigures | null = null;
-  let floor: PushFigures | null = null;
-  for (let round = 0; round < rounds; round++) {
+/** One round's figures of each side: ours, the floor, and (with BENCH_COMPARE_TREE) the other copy's code. */
+interface PushRound {
+  ours: PushFigures;
+  floor: PushFigures;
+  also?: PushFigures;
+}
+
+/**
+ * Ours, the floor (and another copy's server, with `alsoRoot`) measured in turns, `rounds`
+ * times, the order turned each round, so that a busy moment of the machine falls on all alike.
+ */
+async function pushRounds(dataDir: string, tokens: string[], writers: number, rounds: number, alsoRoot?: string): Promise<PushRound[]> {
+  const sanovia = async (root?: string): Promise<PushFigures> => {
     const from = lastSeqOf(dataDir);
-    const server = await serve('sanovia', { dataDir });
+    const server = await serve('sanovia', { dataDir }, {}, root);
     try {
       const figures = await pushes(server, tokens, writers);
       await server.stop();
-      ours = best(ours, { ...figures, perCommit: sqliteWritesPerCommit(dataDir, from) });
+      return { ...figures, perCommit: sqliteWritesPerCommit(dataDir, from) };
     } finally {
       await server.stop();
     }
+  };
+  const floor = async (): Promise<PushFigures> => {
     // The floor groups as ours does: as many per transaction as are waiting, at most 100 (one for one writer).
     const bare = await serve('floor', undefined, { dataDir: tempDir(), group: writers === 1 ? 1 : 100 });
     try {
-      floor = best(floor, await pushes(bare, tokens, writers));
+      return await pushes(bare, tokens, writers);
     } finally {
       await bare.stop();
     }
+  };
+  const sides: Array<keyof PushRound> = alsoRoot ? ['ours', 'floor', 'also'] : ['ours', 'floor'];
+  const measured: PushRound[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const figures: Partial<PushRound> = {};
+    for (let turn = 0; turn < sides.length; turn++) {
+      const side = sides[(round + turn) % sides.length]!;
+      figures[side] = side === 'ours' ? await sanovia() : side === 'floor' ? await floor() : await sanovia(alsoRoot);
+    }
+    measured.push(figures as PushRound);
   }
-  return { ours: ours!, floor: floor! };
+  return measured;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function lastSeqOf(dataDir: string): number {
@@ -575,8 +595,12 @@ interface SetUp {
   cpuMicros: number;
 }
 
-// BENCH_CONNECT_ROUNDS=<n>: rounds of the set-up figures (each round starts every server afresh; the best round counts).
-const CONNECT_ROUNDS = Number(process.env['BENCH_CONNECT_ROUNDS'] ?? 3);
+// BENCH_CONNECT_ROUNDS=<n>: rounds of the set-up figures; each round starts every server afresh, in turn, so that
+// load swings on a shared machine hit all of them alike. Every round is printed, and the median of its ratios.
+const CONNECT_ROUNDS = Number(process.env['BENCH_CONNECT_ROUNDS'] ?? 5);
+// BENCH_COMPARE_TREE=<folder>: another checkout (main's code, say) whose server is measured in the same rounds:
+// as `other` in the set-up rows, and beside ours in the push rows.
+const COMPARE_TREE = process.env['BENCH_COMPARE_TREE'];
 
 async function connectRate(print: (...cells: Array<string | number>) => void): Promise<void> {
   const dataDir = tempDir();
@@ -607,8 +631,9 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     kind: 'sanovia' | 'echo' | 'signin',
     job: Pick<ConnectJob, 'tokens' | 'packed' | 'bare'>,
     options: object = {},
+    tree?: string,
   ): Promise<SetUp> => {
-    const server = await serve(kind, kind === 'echo' ? undefined : { dataDir }, options);
+    const server = await serve(kind, kind === 'echo' ? undefined : { dataDir }, options, tree);
     try {
       return await setUp(server, job);
     } finally {
@@ -616,74 +641,53 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     }
   };
   const kinds = {
-    // A `ws` client as it comes: it offers per-message compression, which the server takes.
-    plain: () => measure('sanovia', { tokens }),
-    // The app, where it can inflate packed frames, asks for them: no per-message compression.
+    // The app, where it can inflate packed frames, asks for them: no per-message compression, as bare `ws` (which takes none).
     packed: () => measure('sanovia', { tokens, packed: true }),
     bare: () => measure('echo', { tokens: null }),
     signin: () => measure('signin', { tokens, bare: true }, { dataDir }),
+    // A `ws` client as it comes: it offers per-message compression, which the server takes.
+    plain: () => measure('sanovia', { tokens }),
+    other: () => measure('sanovia', { tokens, packed: true }, {}, COMPARE_TREE),
   };
-  const best: Record<keyof typeof kinds, SetUp> = {
-    plain: { perSecond: 0, cpuMicros: Infinity },
-    packed: { perSecond: 0, cpuMicros: Infinity },
-    bare: { perSecond: 0, cpuMicros: Infinity },
-    signin: { perSecond: 0, cpuMicros: Infinity },
-  };
-  // BENCH_CONNECT_KINDS=packed,bare: only those servers while iterating (the rows of the others then read 0).
-  const chosen = (process.env['BENCH_CONNECT_KINDS'] ?? Object.keys(kinds).join(',')).split(',') as Array<keyof typeof kinds>;
+  type Kind = keyof typeof kinds;
+  // BENCH_CONNECT_KINDS=packed,bare: only those servers while iterating (rows naming another are left out).
+  const chosen = (process.env['BENCH_CONNECT_KINDS'] ?? 'packed,bare,signin,plain')
+    .split(',')
+    .filter((name): name is Kind => name in kinds && (name !== 'other' || COMPARE_TREE !== undefined));
+  if (COMPARE_TREE && !chosen.includes('other')) chosen.push('other');
+  const rounds: Array<Partial<Record<Kind, SetUp>>> = [];
   for (let round = 0; round < CONNECT_ROUNDS; round++) {
-    for (const name of chosen) {
-      const figures = await kinds[name]();
-      best[name] = {
-        perSecond: Math.max(best[name].perSecond, figures.perSecond),
-        cpuMicros: Math.min(best[name].cpuMicros, figures.cpuMicros),
-      };
+    const figures: Partial<Record<Kind, SetUp>> = {};
+    for (const name of chosen) figures[name] = await kinds[name]();
+    rounds.push(figures);
+    const cells = chosen.map((name) => `${name} ${fmt(figures[name]!.perSecond)}/s ${fmt(figures[name]!.cpuMicros)} µs`);
+    console.log(`  round ${round + 1}: ${cells.join(', ')}`);
+  }
+  const rows: Array<{ figure: string; ours: Kind; base: Kind; target?: string }> = [
+    { figure: 'connections set up per second, signed in (vs bare ws, one frame echoed)', ours: 'packed', base: 'bare', target: '>= 0.8x' },
+    { figure: '  the same, vs bare ws reading the session (one prepared read)', ours: 'packed', base: 'signin' },
+    { figure: '  a client that takes per-message compression (vs bare ws, which takes none)', ours: 'plain', base: 'bare' },
+    { figure: `  the other tree's server (${COMPARE_TREE ?? ''}), vs bare ws`, ours: 'other', base: 'bare' },
+    { figure: "  this tree's server, vs the other tree's", ours: 'packed', base: 'other' },
+  ];
+  const median = (values: number[]): number => percentile(values, 50);
+  for (const { figure, ours, base, target } of rows) {
+    if (!chosen.includes(ours) || !chosen.includes(base)) continue;
+    for (const [key, name, goal] of [
+      ['perSecond', figure, target ?? ''],
+      ['cpuMicros', `    server CPU per connection, µs`, ''],
+    ] as const) {
+      const ratios = rounds.map((r) => r[ours]![key] / r[base]![key]);
+      print(
+        name,
+        fmt(median(rounds.map((r) => r[ours]![key]))),
+        fmt(median(rounds.map((r) => r[base]![key]))),
+        fmt(median(ratios), 2),
+        goal,
+      );
+      console.log(`      per round: ${ratios.map((x) => fmt(x, 2)).join(', ')}`);
     }
   }
-  // The app asks for packed frames, so its sockets negotiate no per-message compression, as bare `ws` (which takes none) does not.
-  const ratio = (a: number, b: number): string => fmt(a / b, 2);
-  print(
-    'connections set up per second, signed in (vs bare ws, one frame echoed)',
-    fmt(best.packed.perSecond),
-    fmt(best.bare.perSecond),
-    ratio(best.packed.perSecond, best.bare.perSecond),
-    '>= 0.8x',
-  );
-  print(
-    '  server CPU per connection, µs (vs bare ws)',
-    fmt(best.packed.cpuMicros),
-    fmt(best.bare.cpuMicros),
-    ratio(best.packed.cpuMicros, best.bare.cpuMicros),
-    '',
-  );
-  print(
-    '  the same, vs bare ws reading the session (one prepared read)',
-    fmt(best.packed.perSecond),
-    fmt(best.signin.perSecond),
-    ratio(best.packed.perSecond, best.signin.perSecond),
-    '',
-  );
-  print(
-    '  its server CPU per connection, µs',
-    fmt(best.packed.cpuMicros),
-    fmt(best.signin.cpuMicros),
-    ratio(best.packed.cpuMicros, best.signin.cpuMicros),
-    '',
-  );
-  print(
-    '  a client that takes per-message compression (vs bare ws, which takes none)',
-    fmt(best.plain.perSecond),
-    fmt(best.bare.perSecond),
-    ratio(best.plain.perSecond, best.bare.perSecond),
-    '',
-  );
-  print(
-    '  its server CPU per connection, µs (vs bare ws)',
-    fmt(best.plain.cpuMicros),
-    fmt(best.bare.cpuMicros),
-    ratio(best.plain.cpuMicros, best.bare.cpuMicros),
-    '',
-  );
 }
 
 async function reopenFigures(print: (...cells: Array<string | number>) => void): Promise<void> {
@@ -752,25 +756,68 @@ async function main(): Promise<void> {
     // BENCH_WRITERS=1,100 and BENCH_ROUNDS=1 make a shorter run while iterating.
     const counts = (process.env['BENCH_WRITERS'] ?? '1,10,100').split(',').map(Number);
     const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
+    const alsoRoot = COMPARE_TREE;
     for (const n of counts) {
-      const { ours, floor } = await pushesBesideFloor(dataDir, tokens, n, rounds);
-      rates.set(n, ours.perSecond);
+      const measured = await pushRounds(dataDir, tokens, n, rounds, alsoRoot);
+      const ratios = measured.map((r) => r.ours.perSecond / r.floor.perSecond);
+      measured.forEach((r, i) =>
+        console.log(
+          `  round ${i + 1}, ${n} writer(s): ours ${fmt(r.ours.perSecond)}, floor ${fmt(r.floor.perSecond)}, ratio ${fmt(ratios[i]!, 2)}` +
+            (r.also ? `; other tree ${fmt(r.also.perSecond)}, ratio ${fmt(r.also.perSecond / r.floor.perSecond, 2)}` : '') +
+            `; loop p99 ours ${fmt(r.ours.loop.p99, 1)} ms`,
+        ),
+      );
+      const mid = (pick: (r: PushRound) => number): number => median(measured.map(pick));
+      rates.set(
+        n,
+        mid((r) => r.ours.perSecond),
+      );
       // One writer: the floor makes the same socket round trip per write as ours.
       const target = n === 100 ? '>= 0.7x' : n === 1 ? '>= 0.8x' : '';
       print(
-        `acked pushes/s, ${n} writer(s) (vs floor behind ws)`,
-        fmt(ours.perSecond),
-        fmt(floor.perSecond),
-        fmt(ours.perSecond / floor.perSecond, 2),
+        `acked pushes/s, ${n} writer(s) (vs floor behind ws; medians, ratio of rounds)`,
+        fmt(mid((r) => r.ours.perSecond)),
+        fmt(mid((r) => r.floor.perSecond)),
+        fmt(median(ratios), 2),
         target,
       );
-      print(`  server CPU per acked push, µs`, fmt(ours.cpuMicros), fmt(floor.cpuMicros), fmt(ours.cpuMicros / floor.cpuMicros, 2), '');
-      print(`  writes per commit`, fmt(ours.perCommit ?? 0, 1), '', '', '');
+      if (alsoRoot) {
+        print(
+          `  the same by the other tree's code`,
+          fmt(mid((r) => r.also!.perSecond)),
+          fmt(mid((r) => r.floor.perSecond)),
+          fmt(median(measured.map((r) => r.also!.perSecond / r.floor.perSecond)), 2),
+          '',
+        );
+      }
+      print(
+        `  server CPU per acked push, µs`,
+        fmt(mid((r) => r.ours.cpuMicros)),
+        fmt(mid((r) => r.floor.cpuMicros)),
+        fmt(median(measured.map((r) => r.ours.cpuMicros / r.floor.cpuMicros)), 2),
+        '',
+      );
+      print(
+        `  writes per commit`,
+        fmt(
+          mid((r) => r.ours.perCommit ?? 0),
+          1,
+        ),
+        '',
+        '',
+        '',
+      );
       print(
         `  event-loop delay p99 ms while they write (vs floor)`,
-        fmt(ours.loop.p99, 1),
-        fmt(floor.loop.p99, 1),
-        fmt(ours.loop.p99 / floor.loop.p99, 2),
+        fmt(
+          mid((r) => r.ours.loop.p99),
+          1,
+        ),
+        fmt(
+          mid((r) => r.floor.loop.p99),
+          1,
+        ),
+        fmt(median(measured.map((r) => r.ours.loop.p99 / r.floor.loop.p99)), 2),
         n === 100 ? '<= 10 ms' : '',
       );
     }

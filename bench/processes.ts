@@ -25,11 +25,15 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts a server of servers.ts; `config` names the store of a sanovia server. */
+/**
+ * Starts a server of servers.ts; `config` names the store of a sanovia server. `root`: the
+ * folder of another copy of the project (another version's code), whose servers.ts runs instead.
+ */
 export function serve(
   kind: 'sanovia' | 'floor' | 'broadcast' | 'echo' | 'signin' | 'sharedb' | 'windows',
   config?: StoreConfig,
   options: object = {},
+  root?: string,
 ): Promise<Served> {
   const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1' };
   delete env['SANOVIA_DATABASE_URL'];
@@ -69,10 +73,19 @@ export function serve(
     : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--expose-gc', '--import', 'tsx', resolve(HERE, 'servers.ts'), kind, JSON.stringify(options)],
+    [
+      ...profile,
+      '--expose-gc',
+      '--import',
+      'tsx',
+      root ? resolve(root, 'bench', 'servers.ts') : resolve(HERE, 'servers.ts'),
+      kind,
+      JSON.stringify(options),
+    ],
     {
       env,
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      ...(root ? { cwd: root } : {}),
     },
   );
   running.add(child);

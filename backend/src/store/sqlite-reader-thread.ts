@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import type { ReaderReply, ReaderRequest } from './sqlite-reader-link';
 import { prepareAll, windowOf, type Statements } from './sqlite-sql';
-import { serializeError } from './sqlite-writer-link';
+import { serializeError } from './sqlite-thread-client';
 import { sqliteFault } from './store-faults';
 import type { WindowAtSeq } from './store';
 

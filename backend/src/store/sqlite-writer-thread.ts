@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { SqliteWriter } from './sqlite-writer';
 import type { WriterReply, WriterRequest } from './sqlite-writer-link';
-import { serializeError } from './sqlite-writer-link';
+import { serializeError } from './sqlite-thread-client';
 
 /**
  * The writer thread: the connection that applies members' writes for every SQLite store this
