@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deskCommands } from '../src/desk/commands';
 import { applyDecision, DeskError, parseDecision, recordView } from '../src/desk/review';
@@ -6,7 +7,7 @@ import { CommandError, type CommandContext } from '../src/operator/command';
 import type { Store } from '../src/store';
 import { whenOfDate, type DeskQuery } from '../src/store/desk-queue';
 import { tempDir } from './helpers';
-import { openTestStore, storeVariant } from './store-variant';
+import { openTestStore, storeVariant, testDatabaseUrl } from './store-variant';
 
 // The review desk's queue, read from the store's indexes, and its decisions, on either store.
 
@@ -104,6 +105,72 @@ describe(`the review desk's queue on the ${storeVariant()} store`, () => {
     expect(await keys({ search: 'again' })).toEqual(['k03']);
     expect(await keys({ search: 'opinion' })).toEqual(['k07']);
     expect(await keys({ search: 'dental' })).toEqual([]);
+  });
+
+  it.runIf(storeVariant() === 'postgres')('fills each queue row from the record as each field of it reads', async () => {
+    const odd: Array<[string, unknown]> = [
+      ['n01', { Nid: 29001011234567, name: 'Ünal ÇAKIR', mnum: { part: 'D', n: [7, 7] }, mobile: true, detail: null, state: 'Accept' }],
+      ['n02', { name: 'a "quoted" \\ name\nover lines', date: '23:59  31-12-2025', CompanyId: 7, mdetail: 'x-ray' }],
+      ['n03', { state: 'Reject', date: 'not a date', CompanyId: { id: 'c9' } }],
+      ['n04', {}],
+      // Values that are not objects (kept by an older version or an import) have none of the fields.
+      ['n05', ['Nid', 'name']],
+      ['n06', 'a text'],
+      ['n07', 42],
+    ];
+    await store.write(async (tx) => {
+      await tx.put('desk/Request', 'n04', { action: 'Ask' });
+      for (const [key, value] of odd) await tx.insert('Request', key, value as never);
+    });
+    await store.write(async (tx) => {
+      await tx.put('Request', 'n03', { state: 'Accept', name: 'Changed', detail: 'again' });
+      await tx.put('Request', 'k01', { ...RECORDS[0]!.value, name: 'Mona Adel Changed' });
+    });
+    const client = new pg.Client({ connectionString: testDatabaseUrl(dataDir)! });
+    await client.connect();
+    try {
+      const { rows } = await client.query(`
+        SELECT r.key, q.status, q.filed_when::text AS "when", q.company, q.search,
+          desk_status(r.value ->> 'state', (SELECT v.value FROM records v WHERE v.list = 'desk/' || r.list AND v.key = r.key)) AS "wantStatus",
+          desk_when(r.value ->> 'date')::text AS "wantWhen", r.value ->> 'CompanyId' AS "wantCompany", desk_search_text(r.value) AS "wantSearch"
+        FROM records r LEFT JOIN desk_queue q ON q.list = r.list AND q.key = r.key
+        WHERE r.list IN ('Request', 'RequestM') ORDER BY r.key`);
+      expect(rows.map((row) => row.key)).toEqual([
+        'k01',
+        'k02',
+        'k03',
+        'k04',
+        'k05',
+        'k06',
+        'n01',
+        'n02',
+        'n03',
+        'n04',
+        'n05',
+        'n06',
+        'n07',
+      ]);
+      for (const row of rows) {
+        expect({ key: row.key, status: row.status, when: row.when, company: row.company, search: row.search }).toEqual({
+          key: row.key,
+          status: row.wantStatus,
+          when: row.wantWhen,
+          company: row.wantCompany,
+          search: row.wantSearch,
+        });
+      }
+      // The readings themselves, for a few of them.
+      const byKey = new Map(rows.map((row) => [row.key as string, row]));
+      expect(byKey.get('n01')).toMatchObject({ status: 'accepted', search: '29001011234567 ünal çakir {"part":"d","n":[7,7]} true' });
+      expect(byKey.get('n02')).toMatchObject({ when: '202512312359', company: '7', search: 'a "quoted" \\ name\nover lines x-ray' });
+      expect(byKey.get('n03')).toMatchObject({ status: 'accepted', company: null, search: 'changed again' });
+      expect(byKey.get('n04')).toMatchObject({ status: 'asked', search: '' });
+      expect(byKey.get('k01')).toMatchObject({ search: '29001011234567 mona adel changed d-77 knee mri' });
+    } finally {
+      await client.end();
+    }
+    expect(await keys({ search: 'ünal' })).toEqual(['n01']);
+    expect(await keys({ search: 'changed' })).toEqual(['k01', 'n03']);
   });
 
   it('reads the dates as the migrations do', () => {

@@ -434,4 +434,25 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   DROP INDEX desk_queue_search;
   `,
+  // The desk's queue row of a written request reads the record's fields from one parse of its
+  // value: each ->> on a json value parses it again, nine times a row. A value that is not an
+  // object has none of the fields, as before.
+  `
+  CREATE OR REPLACE FUNCTION desk_records_written() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO desk_queue (list, key, status, filed_when, company, hospital, search)
+    SELECT n.list, n.key,
+      desk_status(f.state, (SELECT value FROM records WHERE list = 'desk/' || n.list AND key = n.key)),
+      desk_when(f.date), f."CompanyId",
+      (SELECT client_id FROM fhir_filings WHERE list = n.list AND key = n.key),
+      lower(concat_ws(' ', f."Nid", f.name, f.mnum, f.mobile, f.detail, f.mdetail))
+    FROM written n
+    LEFT JOIN LATERAL json_to_record(CASE WHEN json_typeof(n.value) = 'object' THEN n.value END)
+      AS f(state text, date text, "CompanyId" text, "Nid" text, name text, mnum text, mobile text, detail text, mdetail text) ON true
+    WHERE n.list IN ('Request', 'RequestM')
+    ON CONFLICT (list, key) DO UPDATE SET status = excluded.status, filed_when = excluded.filed_when,
+      company = excluded.company, hospital = excluded.hospital, search = excluded.search;
+    RETURN NULL;
+  END $$;
+  `,
 ];
