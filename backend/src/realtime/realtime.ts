@@ -295,7 +295,11 @@ export class Realtime {
       this.connections.send(conn, { t: 'error', code: 'invalid-frame', message: 'Frames are JSON text.' });
       return null;
     }
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data).toString('utf8');
     let frame: ClientFrame;
     try {
       frame = decodeFrame(text);
