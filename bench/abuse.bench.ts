@@ -8,7 +8,7 @@
 // The data folder is in memory (/dev/shm) where there is one.
 // Run: npm run bench -- abuse
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
@@ -20,7 +20,7 @@ import { PROVIDER_LIST_KEY } from '../shared/records/paths';
 import { AccountService, DEFAULT_ACCOUNT_LIMITS } from '../backend/src/accounts/accounts';
 import { DEFAULT_CONNECTION_BUDGETS } from '../backend/src/realtime/budgets';
 import { openConfiguredStore } from '../backend/src/store/configured-store';
-import { percentile, sleep } from './figures';
+import { answeredSocket as connect, percentile, sleep } from './figures';
 
 const CLI = resolve(fileURLToPath(new URL('../backend/src/operator/cli.ts', import.meta.url)));
 const SELF = fileURLToPath(import.meta.url);
@@ -76,22 +76,6 @@ function get(url: string, path: string, from = '127.0.0.1'): Promise<number> {
     req.on('error', () => done(0));
     req.end();
   });
-}
-
-/** A connection signed in as `token`, from `from`; resolves once it is ready (or closed). */
-async function connect(url: string, token: string | null, from = '127.0.0.1'): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: from });
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  await new Promise<void>((r) => {
-    ws.once('message', () => r());
-    ws.once('close', () => r());
-    ws.send(JSON.stringify({ t: 'auth', token }));
-  });
-  ws.on('error', () => undefined);
-  return ws;
 }
 
 // --- the bystander -------------------------------------------------------------------------
@@ -534,7 +518,10 @@ async function accounts(dataDir: string, count: number, role: string, tag: strin
 function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_PROFILE_DIR=<folder>: the server writes a CPU profile there when it stops.
   const profile = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', CLI, 'serve'], {
+  // BENCH_SERVER_FLAGS="--trace-gc ...": Node flags for the server; BENCH_SERVER_LOG=<file>: all it prints, kept there.
+  const flags = (process.env['BENCH_SERVER_FLAGS'] ?? '').split(' ').filter((flag) => flag !== '');
+  const keep = process.env['BENCH_SERVER_LOG'] ? createWriteStream(process.env['BENCH_SERVER_LOG'], { flags: 'a' }) : null;
+  const child = spawn(process.execPath, [...profile, ...flags, '--import', 'tsx', CLI, 'serve'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANOVIA_DATA_DIR: dataDir, SANOVIA_TILE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -545,6 +532,7 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   return withTimeout(
     new Promise((r, j) => {
       child.stdout!.on('data', (chunk: Buffer) => {
+        keep?.write(chunk);
         out = (out + chunk.toString()).slice(-OUTPUT_KEPT);
         if (listening) return;
         const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);

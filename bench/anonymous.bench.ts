@@ -9,8 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH } from '../shared/protocol';
-import { percentile, sleep } from './figures';
+import { answeredSocket, percentile, sleep } from './figures';
 import { serve, type Served } from './processes';
 
 const SOCKETS = Number(process.env['BENCH_ANONYMOUS_SOCKETS'] ?? 2_000);
@@ -34,18 +33,8 @@ function cpuOf(pid: number): number {
 }
 
 /** Opens a socket from `from`, says `auth` with no token and waits for the answer. */
-async function anonymous(url: string, from: string): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: from });
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  await new Promise<void>((r) => {
-    ws.once('message', () => r());
-    ws.once('close', () => r());
-    ws.send(JSON.stringify({ t: 'auth', token: null }));
-  });
-  return ws;
+function anonymous(url: string, from: string): Promise<WebSocket> {
+  return answeredSocket(url, null, from);
 }
 
 async function closed(ws: WebSocket): Promise<void> {

@@ -118,7 +118,7 @@ async function pushes(server: Served, tokens: string[], writers: number, seconds
   return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * seconds), loop };
 }
 
-/** One round's figures of each side: ours, the floor, and (with BENCH_ALSO) the other copy's code. */
+/** One round's figures of each side: ours, the floor, and (with BENCH_COMPARE_TREE) the other copy's code. */
 interface PushRound {
   ours: PushFigures;
   floor: PushFigures;
@@ -617,8 +617,12 @@ interface SetUp {
   cpuMicros: number;
 }
 
-// BENCH_CONNECT_ROUNDS=<n>: rounds of the set-up figures (each round starts every server afresh; the best round counts).
-const CONNECT_ROUNDS = Number(process.env['BENCH_CONNECT_ROUNDS'] ?? 3);
+// BENCH_CONNECT_ROUNDS=<n>: rounds of the set-up figures; each round starts every server afresh, in turn, so that
+// load swings on a shared machine hit all of them alike. Every round is printed, and the median of its ratios.
+const CONNECT_ROUNDS = Number(process.env['BENCH_CONNECT_ROUNDS'] ?? 5);
+// BENCH_COMPARE_TREE=<folder>: another checkout (main's code, say) whose server is measured in the same rounds:
+// as `other` in the set-up rows, and beside ours in the push rows.
+const COMPARE_TREE = process.env['BENCH_COMPARE_TREE'];
 
 async function connectRate(print: (...cells: Array<string | number>) => void): Promise<void> {
   const dataDir = tempDir();
@@ -649,8 +653,9 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     kind: 'sanovia' | 'echo' | 'signin',
     job: Pick<ConnectJob, 'tokens' | 'packed' | 'bare'>,
     options: object = {},
+    tree?: string,
   ): Promise<SetUp> => {
-    const server = await serve(kind, kind === 'echo' ? undefined : { dataDir }, options);
+    const server = await serve(kind, kind === 'echo' ? undefined : { dataDir }, options, tree);
     try {
       return await setUp(server, job);
     } finally {
@@ -658,74 +663,53 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     }
   };
   const kinds = {
-    // A `ws` client as it comes: it offers per-message compression, which the server takes.
-    plain: () => measure('sanovia', { tokens }),
-    // The app, where it can inflate packed frames, asks for them: no per-message compression.
+    // The app, where it can inflate packed frames, asks for them: no per-message compression, as bare `ws` (which takes none).
     packed: () => measure('sanovia', { tokens, packed: true }),
     bare: () => measure('echo', { tokens: null }),
     signin: () => measure('signin', { tokens, bare: true }, { dataDir }),
+    // A `ws` client as it comes: it offers per-message compression, which the server takes.
+    plain: () => measure('sanovia', { tokens }),
+    other: () => measure('sanovia', { tokens, packed: true }, {}, COMPARE_TREE),
   };
-  const best: Record<keyof typeof kinds, SetUp> = {
-    plain: { perSecond: 0, cpuMicros: Infinity },
-    packed: { perSecond: 0, cpuMicros: Infinity },
-    bare: { perSecond: 0, cpuMicros: Infinity },
-    signin: { perSecond: 0, cpuMicros: Infinity },
-  };
-  // BENCH_CONNECT_KINDS=packed,bare: only those servers while iterating (the rows of the others then read 0).
-  const chosen = (process.env['BENCH_CONNECT_KINDS'] ?? Object.keys(kinds).join(',')).split(',') as Array<keyof typeof kinds>;
+  type Kind = keyof typeof kinds;
+  // BENCH_CONNECT_KINDS=packed,bare: only those servers while iterating (rows naming another are left out).
+  const chosen = (process.env['BENCH_CONNECT_KINDS'] ?? 'packed,bare,signin,plain')
+    .split(',')
+    .filter((name): name is Kind => name in kinds && (name !== 'other' || COMPARE_TREE !== undefined));
+  if (COMPARE_TREE && !chosen.includes('other')) chosen.push('other');
+  const rounds: Array<Partial<Record<Kind, SetUp>>> = [];
   for (let round = 0; round < CONNECT_ROUNDS; round++) {
-    for (const name of chosen) {
-      const figures = await kinds[name]();
-      best[name] = {
-        perSecond: Math.max(best[name].perSecond, figures.perSecond),
-        cpuMicros: Math.min(best[name].cpuMicros, figures.cpuMicros),
-      };
+    const figures: Partial<Record<Kind, SetUp>> = {};
+    for (const name of chosen) figures[name] = await kinds[name]();
+    rounds.push(figures);
+    const cells = chosen.map((name) => `${name} ${fmt(figures[name]!.perSecond)}/s ${fmt(figures[name]!.cpuMicros)} µs`);
+    console.log(`  round ${round + 1}: ${cells.join(', ')}`);
+  }
+  const rows: Array<{ figure: string; ours: Kind; base: Kind; target?: string }> = [
+    { figure: 'connections set up per second, signed in (vs bare ws, one frame echoed)', ours: 'packed', base: 'bare', target: '>= 0.8x' },
+    { figure: '  the same, vs bare ws reading the session (one prepared read)', ours: 'packed', base: 'signin' },
+    { figure: '  a client that takes per-message compression (vs bare ws, which takes none)', ours: 'plain', base: 'bare' },
+    { figure: `  the other tree's server (${COMPARE_TREE ?? ''}), vs bare ws`, ours: 'other', base: 'bare' },
+    { figure: "  this tree's server, vs the other tree's", ours: 'packed', base: 'other' },
+  ];
+  const median = (values: number[]): number => percentile(values, 50);
+  for (const { figure, ours, base, target } of rows) {
+    if (!chosen.includes(ours) || !chosen.includes(base)) continue;
+    for (const [key, name, goal] of [
+      ['perSecond', figure, target ?? ''],
+      ['cpuMicros', `    server CPU per connection, µs`, ''],
+    ] as const) {
+      const ratios = rounds.map((r) => r[ours]![key] / r[base]![key]);
+      print(
+        name,
+        fmt(median(rounds.map((r) => r[ours]![key]))),
+        fmt(median(rounds.map((r) => r[base]![key]))),
+        fmt(median(ratios), 2),
+        goal,
+      );
+      console.log(`      per round: ${ratios.map((x) => fmt(x, 2)).join(', ')}`);
     }
   }
-  // The app asks for packed frames, so its sockets negotiate no per-message compression, as bare `ws` (which takes none) does not.
-  const ratio = (a: number, b: number): string => fmt(a / b, 2);
-  print(
-    'connections set up per second, signed in (vs bare ws, one frame echoed)',
-    fmt(best.packed.perSecond),
-    fmt(best.bare.perSecond),
-    ratio(best.packed.perSecond, best.bare.perSecond),
-    '>= 0.8x',
-  );
-  print(
-    '  server CPU per connection, µs (vs bare ws)',
-    fmt(best.packed.cpuMicros),
-    fmt(best.bare.cpuMicros),
-    ratio(best.packed.cpuMicros, best.bare.cpuMicros),
-    '',
-  );
-  print(
-    '  the same, vs bare ws reading the session (one prepared read)',
-    fmt(best.packed.perSecond),
-    fmt(best.signin.perSecond),
-    ratio(best.packed.perSecond, best.signin.perSecond),
-    '',
-  );
-  print(
-    '  its server CPU per connection, µs',
-    fmt(best.packed.cpuMicros),
-    fmt(best.signin.cpuMicros),
-    ratio(best.packed.cpuMicros, best.signin.cpuMicros),
-    '',
-  );
-  print(
-    '  a client that takes per-message compression (vs bare ws, which takes none)',
-    fmt(best.plain.perSecond),
-    fmt(best.bare.perSecond),
-    ratio(best.plain.perSecond, best.bare.perSecond),
-    '',
-  );
-  print(
-    '  its server CPU per connection, µs (vs bare ws)',
-    fmt(best.plain.cpuMicros),
-    fmt(best.bare.cpuMicros),
-    ratio(best.plain.cpuMicros, best.bare.cpuMicros),
-    '',
-  );
 }
 
 async function reopenFigures(print: (...cells: Array<string | number>) => void): Promise<void> {
@@ -794,8 +778,8 @@ async function main(): Promise<void> {
     // BENCH_WRITERS=1,100 and BENCH_ROUNDS=1 make a shorter run while iterating.
     const counts = (process.env['BENCH_WRITERS'] ?? '1,10,100').split(',').map(Number);
     const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
-    // BENCH_ALSO=<folder>: another copy of the project (main's code, say), measured in the same rounds, on a store of its own.
-    const alsoRoot = process.env['BENCH_ALSO'];
+    // BENCH_COMPARE_TREE: the other checkout's server, measured in the same rounds, on a store of its own.
+    const alsoRoot = COMPARE_TREE;
     let also: { root: string; dataDir: string; tokens: string[] } | undefined;
     if (alsoRoot) {
       const alsoDir = tempDir();
@@ -811,7 +795,7 @@ async function main(): Promise<void> {
       measured.forEach((r, i) =>
         console.log(
           `  round ${i + 1}, ${n} writer(s): ours ${fmt(r.ours.perSecond)}, floor ${fmt(r.floor.perSecond)}, ratio ${fmt(ratios[i]!, 2)}` +
-            (r.also ? `; BENCH_ALSO ${fmt(r.also.perSecond)}, ratio ${fmt(r.also.perSecond / r.floor.perSecond, 2)}` : '') +
+            (r.also ? `; other tree ${fmt(r.also.perSecond)}, ratio ${fmt(r.also.perSecond / r.floor.perSecond, 2)}` : '') +
             `; loop p99 ours ${fmt(r.ours.loop.p99, 1)} ms`,
         ),
       );
@@ -831,7 +815,7 @@ async function main(): Promise<void> {
       );
       if (also) {
         print(
-          `  the same by BENCH_ALSO's code`,
+          `  the same by the other tree's code`,
           fmt(mid((r) => r.also!.perSecond)),
           fmt(mid((r) => r.floor.perSecond)),
           fmt(median(measured.map((r) => r.also!.perSecond / r.floor.perSecond)), 2),

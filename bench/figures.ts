@@ -49,3 +49,22 @@ export async function signedInSocket(url: string, token: string, localAddress: s
   );
   return ws;
 }
+
+/**
+ * A database socket from `from` that has said `auth` with `token` (null: none) and had its
+ * answer, or was closed instead; later errors are ignored (the caller looks at its state).
+ */
+export async function answeredSocket(url: string, token: string | null, from = '127.0.0.1'): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { localAddress: from });
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  await new Promise<void>((r) => {
+    ws.once('message', () => r());
+    ws.once('close', () => r());
+    ws.send(JSON.stringify({ t: 'auth', token }));
+  });
+  ws.on('error', () => undefined);
+  return ws;
+}

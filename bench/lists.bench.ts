@@ -18,7 +18,6 @@
 // (one half), BENCH_LISTS_OPENER_PROCESSES (load generator processes, 4), BENCH_LISTS_PROFILE=<dir>
 // (CPU profiles of the server processes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -30,6 +29,7 @@ import { openConfiguredStore } from '../backend/src/store/configured-store';
 import { DATABASE_SOCKET_PATH } from '../shared/protocol';
 import { percentile, signedInSocket, sleep } from './figures';
 import { benchLists } from './lists-data';
+import { chromiumPath } from '../e2e/chromium';
 
 // BENCH_LISTS_REQUESTS makes a smaller run (claims are a tenth of the requests).
 const BIG_REQUESTS = Number(process.env['BENCH_LISTS_REQUESTS'] ?? 100_000);
@@ -160,19 +160,6 @@ async function serve(mode: 'backend' | 'floor', env: Record<string, string>): Pr
 }
 
 /* ------------------------------------------------------------------ the browser */
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH.');
-}
 
 async function phone(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -16,7 +16,6 @@
 // BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3);
 // BENCH_PHONE_ONLY=stores only the stores' window reads (SQLite, and PostgreSQL where installed).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -33,6 +32,7 @@ import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { benchLists } from './lists-data';
 import { BENCH_PASSWORD, load, people, serve, type Person, type Served } from './processes';
 import type { OpenerCommand, OpenerReport, Taking } from './openers';
+import { chromiumPath } from '../e2e/chromium';
 
 const BIG_REQUESTS = Number(process.env['BENCH_PHONE_REQUESTS'] ?? 100_000);
 const BIG = { requests: BIG_REQUESTS, claims: BIG_REQUESTS / 10 };
@@ -106,19 +106,6 @@ async function backend(dataDir: string, appDir: string, compressFrom?: number): 
   } finally {
     process.env = saved;
   }
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH.');
 }
 
 /* ------------------------------------------------------------------ the phone */

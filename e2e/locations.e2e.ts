@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMetres, type Point } from '../src/platform/geometry/geometry';
 import type { ProviderRecord } from '../shared/records/provider-record';
+import { whenStill } from './accessibility';
 import { startFakeRouter, type FakeRouter } from './fake-router';
 import {
   consoleLines,
@@ -148,6 +149,23 @@ async function expectInside(points: Point[]): Promise<void> {
     .toBe(points.length);
 }
 
+/**
+ * A tap where the element shows once the page is still, as a finger would. A pointer click first
+ * scrolls the element into view when a try misses, scrolling the map's own box too; the map snaps
+ * that scroll back at once, so press and release could land on different things.
+ */
+async function tapWhereShown(target: Locator): Promise<void> {
+  const centre = await whenStill(page, () =>
+    target.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }),
+  );
+  // Nothing lies over it there.
+  expect(await target.evaluate((el, at) => el.contains(document.elementFromPoint(at.x, at.y)), centre)).toBe(true);
+  await page.mouse.click(centre.x, centre.y);
+}
+
 async function chooseKind(kind: keyof typeof OPTION): Promise<void> {
   await screen().locator('ion-select').click();
   const option = page.locator('ion-alert .alert-radio-button', { hasText: OPTION[kind].trim() });
@@ -207,7 +225,7 @@ describe('with the position allowed', () => {
     expect(errorLines()).toEqual([]);
 
     // A tap on the marker at the centre opens its info window.
-    await screen().locator('.leaflet-marker-icon').last().click();
+    await tapWhereShown(screen().locator('.leaflet-marker-icon').last());
     await expect.poll(() => screen().locator('.leaflet-popup-content').innerHTML()).toBe('<h4>Information!</h4>');
   });
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyRefused, bearerToken, readJsonObject, sendJson } from '../http/request-body';
 import { DECIDED_LISTS } from '../operator/audit';
 import { roleOf } from '../realtime/connections';
 import { mayUseDesk } from '../rules';
@@ -41,45 +42,15 @@ export function isDeskApi(pathname: string): boolean {
   return pathname.startsWith(DESK_API);
 }
 
-function bearer(request: IncomingMessage): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-  return match ? match[1]! : null;
-}
-
-function send(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
-}
-
-function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new DeskError(413, 'invalid-request', 'The request body is too large.'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => {
-      try {
-        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-        resolve(parsed as Record<string, unknown>);
-      } catch {
-        reject(new DeskError(400, 'invalid-request', 'The request body must be a JSON object.'));
-      }
-    });
-  });
+/** The decision's JSON body; a refusal is answered as the desk's other refusals are. */
+async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  try {
+    return await readJsonObject(request, MAX_BODY);
+  } catch (error) {
+    if (!(error instanceof BodyRefused)) throw error;
+    if (error.reason === 'too-large') throw new DeskError(413, 'invalid-request', 'The request body is too large.');
+    throw new DeskError(400, 'invalid-request', error.message);
+  }
 }
 
 /** "2024-07-03" as yyyymmdd, or undefined when absent; a DeskError when malformed. */
@@ -162,7 +133,7 @@ export function createDeskDoor(options: DeskDoorOptions): {
   keepAlive.unref();
 
   const admin = async (request: IncomingMessage): Promise<string> => {
-    const uid = await options.userOf(bearer(request));
+    const uid = await options.userOf(bearerToken(request));
     if (uid === null) throw new DeskError(401, 'unauthenticated', 'Sign in first.');
     const role = roleOf(await store.read((r) => r.get('profile', uid)));
     if (!mayUseDesk({ uid, role })) throw new DeskError(403, 'permission-denied', 'Administrators only');
@@ -178,23 +149,23 @@ export function createDeskDoor(options: DeskDoorOptions): {
       if (method !== 'POST') throw new DeskError(405, 'invalid-request', 'Use POST here.');
       const decision = parseDecision(await readBody(request));
       const after = await options.commit((tx) => applyDecision(tx, uid, decision, options.now()));
-      return send(response, 200, { value: after, view: await recordView(store, decision.list, decision.key) });
+      return sendJson(response, 200, { value: after, view: await recordView(store, decision.list, decision.key) });
     }
     if (method !== 'GET') throw new DeskError(405, 'invalid-request', 'Use GET here.');
     switch (name) {
       case 'me':
-        return send(response, 200, { uid });
+        return sendJson(response, 200, { uid });
       case 'queue':
-        return send(response, 200, await store.read((r) => r.deskQueue(parseQueueQuery(url.searchParams))));
+        return sendJson(response, 200, await store.read((r) => r.deskQueue(parseQueueQuery(url.searchParams))));
       case 'reasons': {
         const [reasons, hospitals] = await store.read(async (r) => [await reasonCodes(r), await r.allApiClients()] as const);
-        return send(response, 200, { reasons, hospitals: hospitals.map((h) => ({ id: h.id, name: h.name })) });
+        return sendJson(response, 200, { reasons, hospitals: hospitals.map((h) => ({ id: h.id, name: h.name })) });
       }
       case 'record': {
         const { list, key } = recordParams(url.searchParams);
         const view = await recordView(store, list, key);
         if (!view) throw new DeskError(404, 'not-found', 'There is no such record.');
-        return send(response, 200, view);
+        return sendJson(response, 200, view);
       }
       case 'attachment': {
         const { list, key } = recordParams(url.searchParams);
@@ -239,7 +210,11 @@ export function createDeskDoor(options: DeskDoorOptions): {
           response.destroy();
           return;
         }
-        if (error instanceof DeskError) return send(response, error.status, { code: error.code, message: error.message });
+        if (error instanceof DeskError) {
+          // What is left of an oversized body is not read: the connection closes after the answer.
+          const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+          return sendJson(response, error.status, { code: error.code, message: error.message }, headers);
+        }
         throw error;
       }
     },

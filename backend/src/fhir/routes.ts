@@ -23,6 +23,7 @@ import {
   storedBytes,
 } from './filings';
 import { FhirError, operationOutcome, type Problem } from './outcome';
+import { BodyRefused, bearerToken, readText, sendJson } from '../http/request-body';
 import { capabilityStatement, historyBundle, searchBundle } from './responses';
 import { decodeCursor, encodeCursor, lastUpdatedRange, pageSize } from './search-params';
 import type { FhirSettings } from './settings';
@@ -88,66 +89,24 @@ export function isFhirPath(pathname: string): boolean {
 }
 
 function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': FHIR_JSON,
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  response.end(text);
+  sendJson(response, status, body, { 'Content-Type': FHIR_JSON, 'X-Content-Type-Options': 'nosniff', ...headers });
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** The body, at most `limit` bytes, as UTF-8 text; refused when larger or not UTF-8. */
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(request.headers['content-length']);
-    const tooLarge = (): FhirError =>
-      new FhirError(413, [{ code: 'too-long', message: `The body may hold at most ${limit} bytes.` }], { Connection: 'close' });
-    if (Number.isFinite(declared) && declared > limit) {
-      request.resume();
-      reject(tooLarge());
-      return;
+async function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  try {
+    return await readText(request, limit);
+  } catch (error) {
+    if (!(error instanceof BodyRefused)) throw error;
+    if (error.reason === 'too-large') {
+      throw new FhirError(413, [{ code: 'too-long', message: `The body may hold at most ${limit} bytes.` }], { Connection: 'close' });
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    request.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', (error) => {
-      if (!failed) reject(error);
-    });
-    request.on('end', () => {
-      if (failed) return;
-      try {
-        resolve(utf8.decode(Buffer.concat(chunks)));
-      } catch {
-        reject(FhirError.of(400, 'structure', 'The body is not UTF-8 text.'));
-      }
-    });
-  });
+    throw FhirError.of(400, 'structure', 'The body is not UTF-8 text.');
+  }
 }
 
 function mediaType(request: IncomingMessage): string {
   return (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-function bearerOf(request: IncomingMessage): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1]! : null;
 }
 
 /** Client id and secret from HTTP Basic (form-encoded inside, RFC 6749 2.3.1) or from the form. */
@@ -253,7 +212,7 @@ export function createFhirDoor(options: FhirDoorOptions): { handle(request: Inco
   };
 
   const authenticate = async (request: IncomingMessage, resource: Resource, operation: Operation): Promise<ApiClientRow> => {
-    const token = bearerOf(request);
+    const token = bearerToken(request);
     if (token === null) {
       throw new FhirError(401, [{ code: 'login', message: 'Send a bearer token from /fhir/token: "Authorization: Bearer <token>".' }], {
         'WWW-Authenticate': 'Bearer realm="sanovia-fhir"',

@@ -25,6 +25,7 @@ import { createFhirDoor, isFhirPath } from '../fhir/routes';
 import { createDeskDoor, isDeskApi } from '../desk/routes';
 import { fhirSettingsFromEnv, type FhirSettings } from '../fhir/settings';
 import type { ConnectionBudgets, WriteQuotas } from '../realtime/budgets';
+import { BodyRefused, bearerToken, readJsonObject, sendJson } from './request-body';
 import { securityHeaders } from './security-headers';
 import { DEFAULT_SOCKET_LIMITS, keptForMembers, SocketGate, type SocketLimits } from './socket-gate';
 import { DEFAULT_HTTP_LIMITS, HttpBudget, httpServerOptions, refuse, type HttpLimits } from './http-budgets';
@@ -120,6 +121,17 @@ const MAX_BODY_BYTES = 16 * 1024;
 // A frame over our own limit is answered with an error; only one far beyond it drops the connection.
 const MAX_SOCKET_PAYLOAD = 4 * MAX_FRAME_BYTES;
 
+/** The account routes' JSON body; a refusal is answered as their other refusals are. */
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  try {
+    return await readJsonObject(request, MAX_BODY_BYTES);
+  } catch (error) {
+    if (!(error instanceof BodyRefused)) throw error;
+    if (error.reason === 'too-large') throw new BodyError(413, 'The request body is too large.');
+    throw new BodyError(400, error.message);
+  }
+}
+
 class BodyError extends Error {
   constructor(
     readonly status: number,
@@ -127,60 +139,6 @@ class BodyError extends Error {
   ) {
     super(message);
   }
-}
-
-function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    request.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        failed = true;
-        reject(new BodyError(413, 'The request body is too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', (error) => {
-      if (!failed) reject(error);
-    });
-    request.on('end', () => {
-      if (failed) return;
-      const text = Buffer.concat(chunks).toString('utf8');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        reject(new BodyError(400, 'The request body must be a JSON object.'));
-        return;
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        reject(new BodyError(400, 'The request body must be a JSON object.'));
-        return;
-      }
-      resolve(parsed as Record<string, unknown>);
-    });
-  });
-}
-
-function bearer(request: IncomingMessage): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1]! : null;
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
 }
 
 function sendText(response: ServerResponse, status: number, contentType: string, text: string, headers: Record<string, string> = {}): void {
@@ -305,13 +263,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const address = proxies.clientAddress(request);
     if (route === ACCOUNT_ROUTES.me) {
       if (request.method !== 'GET') return sendError(response, 405, 'invalid-request', 'Use GET here.');
-      return sendJson(response, 200, await accounts.me(bearer(request)));
+      return sendJson(response, 200, await accounts.me(bearerToken(request)));
     }
     if (request.method !== 'POST') return sendError(response, 405, 'invalid-request', 'Use POST here.');
     if (route === ACCOUNT_ROUTES.signout) {
       // The body, if any, is not needed; the session is named by its token.
       request.resume();
-      const revoked = await accounts.signout(bearer(request));
+      const revoked = await accounts.signout(bearerToken(request));
       if (revoked) realtime.revokeSession(revoked);
       return sendJson(response, 200, {});
     }
@@ -358,7 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const serveMetrics = async (request: IncomingMessage, response: ServerResponse, separate: boolean): Promise<boolean> => {
     if (!metricsAccess || (metricsAccess.listen !== null) !== separate) return false;
     if (metricsAccess.token !== null) {
-      const given = bearer(request);
+      const given = bearerToken(request);
       if (given === null || !sameSecret(given, metricsAccess.token)) {
         metrics.connectionsRefused.inc({ reason: 'metrics-token' });
         sendText(response, 401, 'text/plain; charset=utf-8', 'A metrics token is needed here.\n', { 'WWW-Authenticate': 'Bearer' });

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { CONNECT_TIMEOUT_MS, runSteps, type Connections } from './postgres-client';
+import { batchesOf } from './change-rows';
 import { step, type ChangeSqlRow, type SqlName, type Step } from './postgres-sql';
 import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import {
@@ -118,20 +119,7 @@ export class Reads {
   }
 
   async changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): Promise<ChangeBatch[]> {
-    const rows = await this.connections.query<ChangeSqlRow>('changesSince', [afterSeq, beforeSeq]);
-    const batches: ChangeBatch[] = [];
-    let current: ChangeBatch | null = null;
-    let currentTx = -1;
-    for (const row of rows) {
-      if (!current || current.origin !== row.origin || currentTx !== row.tx) {
-        current = { firstSeq: row.seq, seq: row.seq, origin: row.origin, changes: [] };
-        currentTx = row.tx;
-        batches.push(current);
-      }
-      current.seq = row.seq;
-      current.changes.push({ list: row.list, key: row.key, before: row.before, after: row.after });
-    }
-    return batches;
+    return batchesOf(await this.connections.query<ChangeSqlRow>('changesSince', [afterSeq, beforeSeq]), (v) => v);
   }
 
   async lastSeq(): Promise<number> {

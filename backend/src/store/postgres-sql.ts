@@ -1,4 +1,5 @@
 import { API_CLIENT_COLUMNS, API_TOKEN_COLUMNS, FILING_COLUMNS } from './sql-rows';
+import type { ChangeRow } from './change-rows';
 import type { StoredValue } from './store';
 
 // The statements of the PostgreSQL store, by name, and the shapes of the rows they return.
@@ -191,12 +192,4 @@ export interface FlushRow {
   reply: string;
 }
 
-export interface ChangeSqlRow {
-  seq: number;
-  tx: number;
-  origin: string;
-  list: string;
-  key: string;
-  before: StoredValue | null;
-  after: StoredValue | null;
-}
+export type ChangeSqlRow = ChangeRow<StoredValue>;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { movingKey, planRekey, REKEY_MARK, rekeyNotices } from '../accounts/email-key';
 import { monotonicMs } from '../monotonic-clock';
 import type { MemberWrite } from '../realtime/apply-write';
+import { batchesOf, type ChangeRow } from './change-rows';
 import { deskPage, deskStatements, type DeskSqlRow } from './desk-queue';
 import { MIGRATIONS } from './migrations';
 import { ownerOnlyFolder, ownerOnlyStoreFiles } from './owner-only';
@@ -63,15 +64,7 @@ const LONE_WRITES_AWAY = 64;
 /** Opening and migrating may wait for another opening's migration (synchronously: nothing is served yet). */
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
-interface ChangeSqlRow {
-  seq: number;
-  tx: number;
-  origin: string;
-  list: string;
-  key: string;
-  before: string | null;
-  after: string | null;
-}
+type ChangeSqlRow = ChangeRow<string>;
 
 function parseValue(text: string | null): StoredValue | null {
   return text === null ? null : (JSON.parse(text) as StoredValue);
@@ -269,20 +262,7 @@ export class SqliteStore implements Store {
   }
 
   async changesSince(afterSeq: number, beforeSeq = Number.MAX_SAFE_INTEGER): Promise<ChangeBatch[]> {
-    const rows = this.readSql.changesSince.all(afterSeq, beforeSeq) as ChangeSqlRow[];
-    const batches: ChangeBatch[] = [];
-    let current: ChangeBatch | null = null;
-    let currentTx = -1;
-    for (const row of rows) {
-      if (!current || current.origin !== row.origin || currentTx !== row.tx) {
-        current = { firstSeq: row.seq, seq: row.seq, origin: row.origin, changes: [] };
-        currentTx = row.tx;
-        batches.push(current);
-      }
-      current.seq = row.seq;
-      current.changes.push({ list: row.list, key: row.key, before: parseValue(row.before), after: parseValue(row.after) });
-    }
-    return batches;
+    return batchesOf(this.readSql.changesSince.all(afterSeq, beforeSeq) as ChangeSqlRow[], parseValue);
   }
 
   async lastSeq(): Promise<number> {
