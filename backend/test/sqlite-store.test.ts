@@ -210,8 +210,8 @@ describe.each([
 // writes go to the writer thread for a while, then are tried here again. Which connection
 // committed shows in this one's data version, which moves only when another connection commits.
 describe.each([
-  ['commit fast', 1e9, Array.from({ length: 70 }, () => 'here')],
-  ['commit slowly', 0, ['here', ...Array.from({ length: 64 }, () => 'away'), 'here', ...Array.from({ length: 4 }, () => 'away')]],
+  ['commit fast', 1e9, Array.from({ length: 35 }, () => 'here')],
+  ['commit slowly', 0, ['here', ...Array.from({ length: 16 }, () => 'away'), 'here', ...Array.from({ length: 16 }, () => 'away'), 'here']],
 ] as const)('lone writes that %s', (_, loneCommitLimitMs, expected) => {
   it('commit where the last ones let them, in one gapless log', async () => {
     const store = openStore(folder(), { loneCommitLimitMs });

@@ -58,9 +58,9 @@ export const STORE_FILE = 'sanovia.sqlite';
 /** Waits between tries for the write lock another connection holds: short at first, then longer. */
 const LOCK_RETRY_MS = [1, 2, 4, 8, 16, 25];
 /** A lone write's commit on the main thread at least this long sends lone writes to the writer thread (ms). */
-const LONE_COMMIT_LIMIT_MS = 4;
+const LONE_COMMIT_LIMIT_MS = 10;
 /** Lone writes sent to the writer thread after a slow one, before the main thread's connection is tried again. */
-const LONE_WRITES_AWAY = 64;
+const LONE_WRITES_AWAY = 16;
 /** Opening and migrating may wait for another opening's migration (synchronously: nothing is served yet). */
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
