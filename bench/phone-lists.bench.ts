@@ -13,8 +13,11 @@
 // of their own. Bounded: fixed repetitions and a time limit on every wait.
 // Run: npm run bench -- phone   (node --import tsx bench/phone-lists.bench.ts)
 // BENCH_PHONE_REQUESTS makes a smaller run (claims are a tenth of the requests);
-// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (3);
+// BENCH_PHONE_ONLY=admins runs only the administrators at once, BENCH_PHONE_ADMIN_ROUNDS times (5,
+// after a round that warms the servers up and is not told);
 // BENCH_PHONE_ONLY=stores only the stores' window reads (SQLite, and PostgreSQL where installed).
+// BENCH_PHONE_ONLY=admins with BENCH_COMPARE_TREE=<folder>: another checkout (main's code, say)
+// whose server opens the same administrators' windows in the same rounds, beside ours.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,10 +46,11 @@ const ROUNDS = 40;
 const REPEATS = 3;
 const ONLY = process.env['BENCH_PHONE_ONLY'];
 const SERVER_ONLY = ONLY === 'admins' || ONLY === 'stores';
-const ADMIN_ROUNDS = Number(process.env['BENCH_PHONE_ADMIN_ROUNDS'] ?? 3);
+const ADMIN_ROUNDS = Number(process.env['BENCH_PHONE_ADMIN_ROUNDS'] ?? 5);
 const WAIT_LIMIT_MS = 120_000;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'ion-nav > page-admin:not(.ion-page-hidden)';
+const COMPARE_TREE = process.env['BENCH_COMPARE_TREE'];
 
 const median = (values: number[]): number => percentile(values, 50);
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
@@ -95,14 +99,14 @@ function buildApp(): { out: string; app: string } {
 }
 
 /** A backend of servers.ts on `dataDir`; `compressFrom` 0: frames go uncompressed. */
-async function backend(dataDir: string, appDir: string, compressFrom?: number): Promise<Served> {
+async function backend(dataDir: string, appDir: string, compressFrom?: number, root?: string): Promise<Served> {
   const saved = { ...process.env };
   process.env['SANOVIA_APP_DIR'] = appDir;
   // A thousand observers of one administrator: their whole lists are within its budget here.
   process.env['SANOVIA_ADMIN_LIST_BURST_BYTES'] = String(4 * 1024 * 1024 * 1024);
   if (compressFrom !== undefined) process.env['SANOVIA_SOCKET_COMPRESS_FROM_BYTES'] = String(compressFrom);
   try {
-    return await serve('sanovia', { dataDir });
+    return await serve('sanovia', { dataDir }, {}, root);
   } finally {
     process.env = saved;
   }
@@ -229,6 +233,8 @@ interface Memory {
   rss: number;
   heap: number;
   external: number;
+  /** Of `heap`, compiled code. */
+  code: number;
 }
 
 const grown = (after: Memory, before: Memory): number => after.heap + after.external - (before.heap + before.external);
@@ -236,6 +242,8 @@ const grown = (after: Memory, before: Memory): number => after.heap + after.exte
 interface Openings {
   took: number;
   grew: number;
+  /** Of `grew`, compiled code. */
+  codeGrew: number;
   cpuMicros: number;
   wire: number;
   text: number;
@@ -305,6 +313,7 @@ async function openingsOf(server: Served, admins: Person[], subs: object[], taki
     return {
       took: Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt)),
       grew: grown(after, before),
+      codeGrew: after.code - before.code,
       cpuMicros: cpuAfter.micros - cpuBefore.micros,
       wire: reports.reduce((sum, r) => sum + r.wire, 0),
       text: reports.reduce((sum, r) => sum + r.text, 0),
@@ -420,33 +429,65 @@ async function changeLists(server: Served, on: Prepared): Promise<void> {
 
 const perWindow = (o: Openings, windows: number): string => `${(o.cpuMicros / windows).toFixed(0)} µs`;
 
+interface AdminServers {
+  /** Ours, opened by clients that take packed frames (the app) and nothing else. */
+  server: Served;
+  /** Ours again, for clients that take per-message deflate: a server of their own, so that neither kind of client has V8 compile code inside the other's measures. */
+  oldServer: Served;
+  plainServer: Served;
+  floorServer: Served;
+  otherServer: Served | null;
+}
+
 /**
  * One alone, then 100 at once, each on lists just changed (nothing kept from before: every
  * opening reads its windows from the store, as the first after a change does).
  */
-async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Served, on: Prepared): Promise<void> {
+async function adminsAtOnce({ server, oldServer, plainServer, floorServer, otherServer }: AdminServers, on: Prepared): Promise<void> {
   console.log(
     `\nServer, ${n(BIG.requests)} requests: administrators opening both lists (their first windows) at once, lists changed just before each:`,
   );
   const windows = ADMINS * FIRST_WINDOWS.length;
-  for (let round = 1; round <= ADMIN_ROUNDS; round++) {
+  const ratios: Array<{ time: number; memory: number }> = [];
+  const otherRatios: Array<{ time: number; memory: number }> = [];
+  // Round 0 warms every server's code up the same way for one alone and for 100, and is not
+  // told: the first opening of a fresh server would have V8 compile its code inside that one measure.
+  for (let round = 0; round <= ADMIN_ROUNDS; round++) {
     const fresh = async (at: Served, admins: Person[], taking: Taking): Promise<Openings> => {
       await changeLists(at, on);
       return openingsOf(at, admins, FIRST_WINDOWS, taking);
     };
     const one = await fresh(server, on.admins.slice(0, 1), 'packed');
     const hundred = await fresh(server, on.admins, 'packed');
-    const oneOld = await fresh(server, on.admins.slice(0, 1), 'per-message');
-    const old = await fresh(server, on.admins, 'per-message');
+    // The other tree's server right after ours, on the same lists, so that load swings hit both alike.
+    const otherOne = otherServer ? await fresh(otherServer, on.admins.slice(0, 1), 'packed') : null;
+    const otherHundred = otherServer ? await fresh(otherServer, on.admins, 'packed') : null;
+    const oneOld = await fresh(oldServer, on.admins.slice(0, 1), 'per-message');
+    const old = await fresh(oldServer, on.admins, 'per-message');
     const plain = await fresh(plainServer, on.admins, 'per-message');
     const floorOne = await openingsOf(floorServer, on.admins.slice(0, 1), FIRST_WINDOWS, 'packed');
     const floor = await openingsOf(floorServer, on.admins, FIRST_WINDOWS, 'packed');
+    if (round === 0) continue;
+    ratios.push({ time: hundred.took / one.took, memory: hundred.grew / Math.max(one.grew, 1) });
     console.log(`  round ${round}:`);
     console.log(
       `    packed frames (the app): ${ADMINS}: the last one's first rows after ${ms(hundred.took)}, memory growth ${mb(hundred.grew)} after GC | ` +
         `1 alone: ${ms(one.took)}, ${mb(one.grew)} | time ${times(hundred.took, one.took)} (target at most 2x), ` +
-        `memory ${times(hundred.grew, Math.max(one.grew, 1))} (target at most 2x)`,
+        `memory ${times(hundred.grew, Math.max(one.grew, 1))} (target at most 2x); of the growth, compiled code: ` +
+        `${kb(hundred.codeGrew)} | ${kb(one.codeGrew)}`,
     );
+    // What each administrator beyond the first adds, beside the same for the bare floor server.
+    const added = (many: Openings, alone: Openings): string =>
+      `${(((many.took - alone.took) / ((ADMINS - 1) * FIRST_WINDOWS.length)) * 1000).toFixed(0)} µs`;
+    console.log(`    time each window beyond one administrator's adds: ${added(hundred, one)} | the floor's: ${added(floor, floorOne)}`);
+    if (otherOne && otherHundred) {
+      otherRatios.push({ time: otherHundred.took / otherOne.took, memory: otherHundred.grew / Math.max(otherOne.grew, 1) });
+      console.log(
+        `    the other tree's server (${COMPARE_TREE}): ${ADMINS}: ${ms(otherHundred.took)}, ${mb(otherHundred.grew)} | 1 alone: ${ms(otherOne.took)}, ${mb(otherOne.grew)} | ` +
+          `time ${times(otherHundred.took, otherOne.took)}, memory ${times(otherHundred.grew, Math.max(otherOne.grew, 1))}; ` +
+          `ours ÷ its, ${ADMINS} at once: time ${times(hundred.took, otherHundred.took)}, memory ${times(hundred.grew, Math.max(otherHundred.grew, 1))}`,
+      );
+    }
     console.log(
       `    per-message deflate (clients that do not ask for packed frames, as before): ${ADMINS}: ${ms(old.took)}, ${mb(old.grew)} | ` +
         `1 alone: ${ms(oneOld.took)}, ${mb(oneOld.grew)} | time ${times(old.took, oneOld.took)}, memory ${times(old.grew, Math.max(oneOld.grew, 1))}`,
@@ -461,6 +502,18 @@ async function adminsAtOnce(server: Served, plainServer: Served, floorServer: Se
         `server CPU a window: packed ${perWindow(hundred, windows)} | per-message ${perWindow(old, windows)} | uncompressed ${perWindow(plain, windows)}`,
     );
   }
+  const told = (values: number[]): string => values.map((v) => v.toFixed(2)).join(', ');
+  const met = (values: number[]): number => values.filter((v) => v <= 2).length;
+  const summary = (who: string, of: Array<{ time: number; memory: number }>): void => {
+    const time = of.map((r) => r.time);
+    const memory = of.map((r) => r.memory);
+    console.log(
+      `  ${who}, ${ADMINS} ÷ 1 alone, every round: time ${told(time)} (median ${median(time).toFixed(2)}x, at most 2x in ${met(time)} of ${time.length}); ` +
+        `memory ${told(memory)} (median ${median(memory).toFixed(2)}x, at most 2x in ${met(memory)} of ${memory.length})`,
+    );
+  };
+  summary('packed frames', ratios);
+  if (otherRatios.length > 0) summary(`the other tree's server`, otherRatios);
 }
 
 async function main(): Promise<void> {
@@ -480,11 +533,15 @@ async function main(): Promise<void> {
   try {
     const appDir = built?.app ?? join(ROOT, 'dist');
     const bigServer = await backend(big.dataDir, appDir);
+    const oldServer = await backend(big.dataDir, appDir);
     const plainServer = await backend(big.dataDir, appDir, 0);
     const floorServer = await serve('windows');
-    servers.push(bigServer, plainServer, floorServer);
+    servers.push(bigServer, oldServer, plainServer, floorServer);
+    const admins = { server: bigServer, oldServer, plainServer, floorServer, otherServer: null };
     if (ONLY === 'admins') {
-      await adminsAtOnce(bigServer, plainServer, floorServer, big);
+      const otherServer = COMPARE_TREE ? await backend(big.dataDir, appDir, undefined, COMPARE_TREE) : null;
+      if (otherServer) servers.push(otherServer);
+      await adminsAtOnce({ ...admins, otherServer }, big);
       return;
     }
     if (ONLY === 'stores') {
@@ -514,7 +571,7 @@ async function main(): Promise<void> {
         `${times(ours.newest, few.newest)} (target at most 1.5 s); its first line: "${ours.newestLine}"`,
     );
 
-    await adminsAtOnce(bigServer, plainServer, floorServer, big);
+    await adminsAtOnce(admins, big);
 
     // Whole first deliveries (what is still sent whole): the claims list, packed, per-message deflate and plain.
     const WHOLE = 20;

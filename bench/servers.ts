@@ -27,7 +27,7 @@ import { createRequire } from 'node:module';
 import pg from 'pg';
 import ShareDB from 'sharedb';
 import ShareDbPostgres from 'sharedb-postgres';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../backend/src/http/server';
 import { configFromEnv } from '../backend/src/config';
@@ -57,7 +57,9 @@ function answerIpc(): void {
       const heapDir = process.env['BENCH_HEAP_DIR'];
       if (heapDir) writeHeapSnapshot(join(heapDir, `${kind}-${process.pid}-${++snapshots}.heapsnapshot`));
       const usage = process.memoryUsage();
-      process.send!({ rss: usage.rss, heap: usage.heapUsed, external: usage.external });
+      // Compiled code is told apart: V8 compiles hot functions when it sees fit, inside whichever reading that is.
+      const code = getHeapSpaceStatistics().find((space) => space.space_name === 'code_space')?.space_used_size ?? 0;
+      process.send!({ rss: usage.rss, heap: usage.heapUsed, external: usage.external, code });
     } else if (message.ask === 'cpu') {
       const usage = process.cpuUsage();
       process.send!({ micros: usage.user + usage.system });

@@ -39,10 +39,18 @@ const packedParts = new WeakMap<Buffer, PackedPart>();
 /** Frames kept per part: each holds the body again, so only the commonest heads. */
 const HEADS_KEPT = 2;
 
+/** zlib hands back a slice of its 16 kB output chunk: a body kept as long as its part gets bytes of its own. */
+function ownBytes(slice: Buffer): Buffer {
+  if (slice.byteOffset === 0 && slice.buffer.byteLength === slice.length) return slice;
+  const own = Buffer.allocUnsafeSlow(slice.length);
+  slice.copy(own);
+  return own;
+}
+
 function packedPart(part: Buffer): PackedPart {
   let packed = packedParts.get(part);
   if (!packed) {
-    const body = deflateRawSync(Buffer.concat([ITEMS_OPEN, part, CLOSE]), { level: LEVEL });
+    const body = ownBytes(deflateRawSync(Buffer.concat([ITEMS_OPEN, part, CLOSE]), { level: LEVEL }));
     packedParts.set(part, (packed = { body, frames: new Map() }));
   }
   return packed;
