@@ -108,14 +108,14 @@ interface LoopDelay {
   max: number;
 }
 
-async function pushes(server: Served, tokens: string[], writers: number): Promise<PushFigures> {
-  const job: WritersJob = { kind: 'writers', urls: [server.url], tokens, writers, seconds: PUSH_SECONDS, sources: SOURCES };
+async function pushes(server: Served, tokens: string[], writers: number, seconds = PUSH_SECONDS): Promise<PushFigures> {
+  const job: WritersJob = { kind: 'writers', urls: [server.url], tokens, writers, seconds, sources: SOURCES };
   const before = await server.ask<{ micros: number }>('cpu');
   await server.ask('loop-delay');
   const { perSecond } = await load<{ perSecond: number }>(job);
   const loop = await server.ask<LoopDelay>('loop-delay');
   const after = await server.ask<{ micros: number }>('cpu');
-  return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * PUSH_SECONDS), loop };
+  return { perSecond, cpuMicros: (after.micros - before.micros) / (perSecond * seconds), loop };
 }
 
 /** One round's figures of each side: ours, the floor, and (with BENCH_COMPARE_TREE) the other copy's code. */
@@ -125,40 +125,62 @@ interface PushRound {
   also?: PushFigures;
 }
 
+/** Slices of each round: the sides take turns this many times, so that a busy moment of the machine falls on all alike. */
+const PUSH_SLICES = 3;
+
 /**
- * Ours, the floor (and another copy's server, with `alsoRoot`) measured in turns, `rounds`
- * times, the order turned each round, so that a busy moment of the machine falls on all alike.
+ * Ours, the floor (and another copy's server, with `also`) measured in `rounds` rounds. In a
+ * round every side's server is up, and the writers write to each in turn, a slice of the
+ * round's time at a time, the order turned each slice; each side's figures are over its slices.
  */
-async function pushRounds(dataDir: string, tokens: string[], writers: number, rounds: number, alsoRoot?: string): Promise<PushRound[]> {
-  const sanovia = async (root?: string): Promise<PushFigures> => {
-    const from = lastSeqOf(dataDir);
-    const server = await serve('sanovia', { dataDir }, {}, root);
-    try {
-      const figures = await pushes(server, tokens, writers);
-      await server.stop();
-      return { ...figures, perCommit: sqliteWritesPerCommit(dataDir, from) };
-    } finally {
-      await server.stop();
-    }
-  };
-  const floor = async (): Promise<PushFigures> => {
-    // The floor groups as ours does: as many per transaction as are waiting, at most 100 (one for one writer).
-    const bare = await serve('floor', undefined, { dataDir: tempDir(), group: writers === 1 ? 1 : 100 });
-    try {
-      return await pushes(bare, tokens, writers);
-    } finally {
-      await bare.stop();
-    }
-  };
-  const sides: Array<keyof PushRound> = alsoRoot ? ['ours', 'floor', 'also'] : ['ours', 'floor'];
+async function pushRounds(
+  dataDir: string,
+  tokens: string[],
+  writers: number,
+  rounds: number,
+  also?: { root: string; dataDir: string; tokens: string[] },
+): Promise<PushRound[]> {
+  const sides: Array<keyof PushRound> = also ? ['ours', 'floor', 'also'] : ['ours', 'floor'];
+  const start = (side: keyof PushRound): Promise<Served> =>
+    side === 'ours'
+      ? serve('sanovia', { dataDir })
+      : side === 'also'
+        ? serve('sanovia', { dataDir: also!.dataDir }, {}, also!.root)
+        : // The floor groups as ours does: as many per transaction as are waiting, at most 100 (one for one writer).
+          serve('floor', undefined, { dataDir: tempDir(), group: writers === 1 ? 1 : 100 });
   const measured: PushRound[] = [];
   for (let round = 0; round < rounds; round++) {
-    const figures: Partial<PushRound> = {};
-    for (let turn = 0; turn < sides.length; turn++) {
-      const side = sides[(round + turn) % sides.length]!;
-      figures[side] = side === 'ours' ? await sanovia() : side === 'floor' ? await floor() : await sanovia(alsoRoot);
+    const servers = new Map<keyof PushRound, Served>();
+    const from = { ours: lastSeqOf(dataDir), also: also ? lastSeqOf(also.dataDir) : 0 };
+    const sums = new Map(sides.map((side) => [side, { acked: 0, cpu: 0, loop: [] as LoopDelay[] }]));
+    try {
+      for (const side of sides) servers.set(side, await start(side));
+      const seconds = PUSH_SECONDS / PUSH_SLICES;
+      for (let slice = 0; slice < PUSH_SLICES; slice++) {
+        for (let turn = 0; turn < sides.length; turn++) {
+          const side = sides[(round + slice + turn) % sides.length]!;
+          const figures = await pushes(servers.get(side)!, side === 'also' ? also!.tokens : tokens, writers, seconds);
+          const sum = sums.get(side)!;
+          sum.acked += figures.perSecond * seconds;
+          sum.cpu += figures.cpuMicros * figures.perSecond * seconds;
+          sum.loop.push(figures.loop);
+        }
+      }
+    } finally {
+      for (const server of servers.values()) await server.stop();
     }
-    measured.push(figures as PushRound);
+    const figuresOf = (side: keyof PushRound): PushFigures => {
+      const sum = sums.get(side)!;
+      // The loop's delay of the worst slice: a slice's figure is over the time it was written to, and only that.
+      const worst = sum.loop.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+      return { perSecond: sum.acked / PUSH_SECONDS, cpuMicros: sum.cpu / Math.max(1, sum.acked), loop: worst };
+    };
+    const result: PushRound = {
+      ours: { ...figuresOf('ours'), perCommit: sqliteWritesPerCommit(dataDir, from.ours) },
+      floor: figuresOf('floor'),
+    };
+    if (also) result.also = { ...figuresOf('also'), perCommit: sqliteWritesPerCommit(also.dataDir, from.also) };
+    measured.push(result);
   }
   return measured;
 }
@@ -758,9 +780,19 @@ async function main(): Promise<void> {
     // BENCH_WRITERS=1,100 and BENCH_ROUNDS=1 make a shorter run while iterating.
     const counts = (process.env['BENCH_WRITERS'] ?? '1,10,100').split(',').map(Number);
     const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
+    // BENCH_COMPARE_TREE: the other checkout's server, measured in the same rounds, on a store of its own.
     const alsoRoot = COMPARE_TREE;
+    let also: { root: string; dataDir: string; tokens: string[] } | undefined;
+    if (alsoRoot) {
+      const alsoDir = tempDir();
+      const alsoWriters = await people(
+        { dataDir: alsoDir },
+        Array.from({ length: 100 }, () => 'CO'),
+      );
+      also = { root: alsoRoot, dataDir: alsoDir, tokens: alsoWriters.map((w) => w.token) };
+    }
     for (const n of counts) {
-      const measured = await pushRounds(dataDir, tokens, n, rounds, alsoRoot);
+      const measured = await pushRounds(dataDir, tokens, n, rounds, also);
       const ratios = measured.map((r) => r.ours.perSecond / r.floor.perSecond);
       measured.forEach((r, i) =>
         console.log(
@@ -783,7 +815,7 @@ async function main(): Promise<void> {
         fmt(median(ratios), 2),
         target,
       );
-      if (alsoRoot) {
+      if (also) {
         print(
           `  the same by the other tree's code`,
           fmt(mid((r) => r.also!.perSecond)),

@@ -8,8 +8,12 @@
 // eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/** Any character that may begin one of those: most texts hold none, and this test is far cheaper. */
+// eslint-disable-next-line no-control-regex
+const SUSPECT = /[\u0000\ud800-\udfff]/;
+
 export function isStorableText(text: string): boolean {
-  return !UNSTORABLE.test(text);
+  return !SUSPECT.test(text) || !UNSTORABLE.test(text);
 }
 
 export const UNSTORABLE_TEXT_MESSAGE = 'A text may not hold the character U+0000 or a lone surrogate.';
@@ -25,9 +29,10 @@ export function holdsOnlyStorableTexts(value: unknown): boolean {
     } else if (Array.isArray(item)) {
       pending.push(...item);
     } else if (typeof item === 'object' && item !== null) {
-      for (const [key, inner] of Object.entries(item)) {
+      for (const key in item) {
+        if (!Object.hasOwn(item, key)) continue;
         if (!isStorableText(key)) return false;
-        pending.push(inner);
+        pending.push((item as Record<string, unknown>)[key]);
       }
     }
   }

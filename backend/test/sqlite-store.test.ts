@@ -205,3 +205,34 @@ describe.each([
     await store.close();
   });
 });
+
+// A lone write's commit holds the event loop; after one that held it long (a slow disk), lone
+// writes go to the writer thread for a while, then are tried here again. Which connection
+// committed shows in this one's data version, which moves only when another connection commits.
+describe.each([
+  ['commit fast', 1e9, Array.from({ length: 35 }, () => 'here')],
+  ['commit slowly', 0, ['here', ...Array.from({ length: 16 }, () => 'away'), 'here', ...Array.from({ length: 16 }, () => 'away'), 'here']],
+] as const)('lone writes that %s', (_, loneCommitLimitMs, expected) => {
+  it('commit where the last ones let them, in one gapless log', async () => {
+    const store = openStore(folder(), { loneCommitLimitMs });
+    await store.write((tx) => tx.put('profile', 'co', { role: 'CO' }));
+    const from = await store.lastSeq();
+    const where: string[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      const before = store.dataVersion();
+      const write: MemberWrite = {
+        uid: 'co',
+        frame: { t: 'push', op: `lone-${i}`, path: 'RequestM', value: { Kind: `lone-${i}` } } as WriteFrame,
+        path: ['RequestM'],
+      };
+      expect(await store.applyWrites([write], { waitMs: 5000, now: Date.now() })).toMatchObject({ replies: [{ t: 'ack' }] });
+      where.push(store.dataVersion() === before ? 'here' : 'away');
+    }
+    expect(where).toEqual(expected);
+    const changes = (await store.changesSince(from)).flatMap((batch) =>
+      batch.changes.map((c, i) => ({ seq: batch.firstSeq + i, kind: c.after?.['Kind'] })),
+    );
+    expect(changes).toEqual(expected.map((_, i) => ({ seq: from + 1 + i, kind: `lone-${i}` })));
+    await store.close();
+  });
+});

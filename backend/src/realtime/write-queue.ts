@@ -190,10 +190,11 @@ export class WriteQueue {
           continue;
         }
         const jobs = this.queue.splice(0, MAX_BATCH);
-        let sent!: () => void;
-        const onItsWay = new Promise<void>((resolve) => (sent = resolve));
+        // Only a transaction of the queue's own is told on its way before its commit; members' writes the store applies are not.
+        let sent: (() => void) | undefined;
+        const onItsWay = this.storeApplies(jobs) ? null : new Promise<void>((resolve) => (sent = resolve));
         const done = this.commit(jobs, sent);
-        const committed = await Promise.race([onItsWay.then(() => false), done.then(() => true)]);
+        const committed = onItsWay ? await Promise.race([onItsWay.then(() => false), done.then(() => true)]) : await done.then(() => true);
         const members = jobs.filter((job) => !isServerWrite(job)).length;
         if (committed) {
           await ahead?.done;
@@ -234,17 +235,20 @@ export class WriteQueue {
     const { store, log, metrics } = this.options;
     const now = this.clock();
     // A write that already waited its limit behind earlier batches is refused, not begun.
-    const late = jobs.filter((job) => now - job.arrived >= this.waitMs);
-    if (late.length) {
-      for (const job of late) this.unavailable(job);
+    let firstArrived = Infinity;
+    for (const job of jobs) firstArrived = Math.min(firstArrived, job.arrived);
+    if (now - firstArrived >= this.waitMs) {
+      for (const job of jobs) if (now - job.arrived >= this.waitMs) this.unavailable(job);
       jobs = jobs.filter((job) => now - job.arrived < this.waitMs);
       if (!jobs.length) return;
+      firstArrived = Math.min(...jobs.map((job) => job.arrived));
     }
-    const waitMs = Math.max(1, this.waitMs - (now - Math.min(...jobs.map((job) => job.arrived))));
+    const waitMs = Math.max(1, this.waitMs - (now - firstArrived));
     let replies: Array<ServerFrame | { value: unknown }>;
     let batch: ChangeBatch | null;
     const started = performance.now();
-    const members = store.applyWrites && !jobs.some(isServerWrite) ? (jobs as WriteJob[]) : null;
+    let took = 0;
+    const members = this.storeApplies(jobs) ? (jobs as WriteJob[]) : null;
     try {
       if (members) {
         // Where the store applies members' writes itself (away from the event loop), they go in one message.
@@ -267,8 +271,7 @@ export class WriteQueue {
         replies = outcome.result;
         batch = outcome.batch;
       }
-      metrics?.commitSeconds.observe((performance.now() - started) / 1000);
-      metrics?.groupCommitWrites.observe(jobs.length);
+      took = performance.now() - started;
     } catch (error) {
       if (error instanceof JobFailed) {
         const failed = error.job;
@@ -298,17 +301,6 @@ export class WriteQueue {
       }
       return;
     }
-    const finish = (): void => {
-      // Durable now: members are answered before the fan-out, which takes a while with many observers.
-      for (let i = 0; i < jobs.length; i++) {
-        const job = jobs[i]!;
-        if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
-      }
-      // The next batch may commit while this one goes out; deliveries keep commit order.
-      this.finishing = this.finishing
-        .then(() => this.deliver(jobs, replies, batch))
-        .catch((error: unknown) => log(`realtime: delivering a batch failed: ${(error as Error).message}`));
-    };
     if (members && this.queue.length) {
       // The store commits away from the loop and writes are waiting: they go to it first, so that it
       // does not sit idle while these are answered (in the next turn, before any later batch's).
@@ -316,15 +308,37 @@ export class WriteQueue {
       this.answering = new Promise<void>((resolve) =>
         setImmediate(() => {
           try {
-            finish();
+            this.finish(jobs, replies, batch, took);
           } finally {
             resolve();
           }
         }),
       );
     } else {
-      finish();
+      this.finish(jobs, replies, batch, took);
     }
+  }
+
+  /** Whether the store applies these writes itself: members' writes only, where it can. */
+  private storeApplies(jobs: Entry[]): boolean {
+    return this.options.store.applyWrites !== undefined && !jobs.some(isServerWrite);
+  }
+
+  /** Answers a committed batch's writers (durable now), then delivers it behind the batches before it. */
+  private finish(jobs: Entry[], replies: Array<ServerFrame | { value: unknown }>, batch: ChangeBatch | null, took: number): void {
+    const { log, metrics } = this.options;
+    // Members are answered before the fan-out, which takes a while with many observers.
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i]!;
+      if (!isServerWrite(job)) this.answer(job.conn, replies[i] as ServerFrame);
+    }
+    // Counted once the writers have their answers: nothing of it need hold them up.
+    metrics?.commitSeconds.observe(took / 1000);
+    metrics?.groupCommitWrites.observe(jobs.length);
+    // The next batch may commit while this one goes out; deliveries keep commit order.
+    this.finishing = this.finishing
+      .then(() => this.deliver(jobs, replies, batch))
+      .catch((error: unknown) => log(`realtime: delivering a batch failed: ${(error as Error).message}`));
   }
 
   /** Delivers a committed batch; the server's own writes (FHIR filings) are answered once their observers were sent them. */

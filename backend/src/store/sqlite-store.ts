@@ -57,6 +57,10 @@ export const STORE_FILE = 'sanovia.sqlite';
 
 /** Waits between tries for the write lock another connection holds: short at first, then longer. */
 const LOCK_RETRY_MS = [1, 2, 4, 8, 16, 25];
+/** A lone write's commit on the main thread at least this long sends lone writes to the writer thread (ms). */
+const LONE_COMMIT_LIMIT_MS = 10;
+/** Lone writes sent to the writer thread after a slow one, before the main thread's connection is tried again. */
+const LONE_WRITES_AWAY = 16;
 /** Opening and migrating may wait for another opening's migration (synchronously: nothing is served yet). */
 const OPEN_BUSY_TIMEOUT_MS = 5000;
 
@@ -118,9 +122,13 @@ export class SqliteStore implements Store {
   private readonly readTurns = new Turns(BUSY_MESSAGE);
   private readonly writeWaitMs: number;
   private readonly reader: StoreReader;
+  private readonly loneCommitLimitMs: number;
+  /** Lone writes still to go to the writer thread since one committed slowly here. */
+  private lonesAway = 0;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
+    this.loneCommitLimitMs = options.loneCommitLimitMs ?? LONE_COMMIT_LIMIT_MS;
     // Opening and migrating happen here, before anything is served: a folder this server cannot use is refused at once.
     const db = new Database(file);
     try {
@@ -183,17 +191,29 @@ export class SqliteStore implements Store {
   applyWrites(writes: MemberWrite[], options: { waitMs: number; now: number }): Promise<AppliedWrites> {
     const deadline = monotonicMs() + options.waitMs;
     // A lone write with nothing else under way commits on this thread's connection: the two
-    // thread hops would cost it more than its one fsync holds the loop. Batches go to the thread.
-    const here = writes.length === 1 && this.writeTurns.idle;
+    // thread hops would cost it more than its one fsync holds the loop. Batches go to the thread,
+    // and so do lone writes for a while after one held the loop long (a slow disk).
+    let here = writes.length === 1 && this.writeTurns.idle;
+    if (here && this.lonesAway > 0) {
+      this.lonesAway--;
+      here = false;
+    }
     return this.writeTurns.run(
       () =>
         this.untilBegun(deadline, () =>
           here
-            ? this.local.applyMembers(writes, options.now, Date.now())
+            ? this.applyHere(writes, options.now)
             : this.away.send<AppliedWrites | typeof BUSY>({ kind: 'members', writes, now: options.now, at: Date.now() }),
         ),
       deadline,
     );
+  }
+
+  private async applyHere(writes: MemberWrite[], now: number): Promise<AppliedWrites | typeof BUSY> {
+    const started = monotonicMs();
+    const outcome = await this.local.applyMembers(writes, now, Date.now());
+    if (outcome !== BUSY && monotonicMs() - started >= this.loneCommitLimitMs) this.lonesAway = LONE_WRITES_AWAY;
+    return outcome;
   }
 
   read<T>(fn: (reader: StoreReader) => Promise<T>): Promise<T> {

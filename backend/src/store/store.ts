@@ -246,6 +246,11 @@ export interface StoreOptions {
   writeWaitMs?: number;
   /** SQLite: the most pages the store file may grow to (a disk that fills there); tests set it. */
   maxPages?: number;
+  /**
+   * SQLite: a lone members' write whose commit on the main thread takes this long or longer
+   * (a slow disk, the event loop held meanwhile) sends the next ones to the writer thread.
+   */
+  loneCommitLimitMs?: number;
 }
 
 /** What `Store.applyWrites` did: every write answered and committed, or one failed halfway and nothing kept. */

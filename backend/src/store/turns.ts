@@ -23,11 +23,14 @@ export class Turns {
     this.queued++;
     let givenUp = false;
     let begun = false;
-    const turn = this.tail.then(() => {
-      if (givenUp) throw new StoreUnavailableError(this.busyMessage);
-      begun = true;
-      return work();
-    });
+    // With nothing before it (every earlier turn has ended), the work begins at once, not a tick later.
+    const turn = waitsBehind
+      ? this.tail.then(() => {
+          if (givenUp) throw new StoreUnavailableError(this.busyMessage);
+          begun = true;
+          return work();
+        })
+      : begin(work);
     this.tail = turn.then(
       () => this.queued--,
       () => this.queued--,
@@ -53,6 +56,14 @@ export class Turns {
         },
       );
     });
+  }
+}
+
+function begin<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }
 
