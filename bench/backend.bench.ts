@@ -36,7 +36,7 @@ const WARM_ROUNDS = 3;
 /** Loopback source addresses for the many connections (one address has a limited number of ports). */
 // BENCH_PG_WRITERS=1,10 and BENCH_PG_ROUNDS=1: fewer PostgreSQL rounds while iterating.
 const PG_WRITERS = (process.env['BENCH_PG_WRITERS'] ?? '1,10,100').split(',').map(Number);
-const PG_ROUNDS = Number(process.env['BENCH_PG_ROUNDS'] ?? 3);
+const PG_ROUNDS = Number(process.env['BENCH_PG_ROUNDS'] ?? 5);
 const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 const dirs: string[] = [];
 
@@ -215,10 +215,14 @@ function sqliteWritesPerCommit(dataDir: string, fromSeq: number): number {
 
 // --- pushes on PostgreSQL, beside ShareDB -------------------------------------------------------
 
-interface PgPushFigures {
+/**
+ * One round's acked writes/s of each side. (Another checkout cannot join these rounds: its accounts
+ * would be made by this checkout's code, on a schema it may not know.)
+ */
+interface PgPushRound {
   ours: number;
   sharedb: number;
-  /** Writes per commit in our best round. */
+  /** Writes per commit in our round. */
   perCommit: number;
 }
 
@@ -235,10 +239,12 @@ async function writesPerCommit(databaseUrl: string): Promise<number> {
   }
 }
 
-/** Ours and ShareDB in turns on one cluster, `rounds` times each, fresh databases each round; the best of each. */
-async function pgPushes(writers: number, rounds: number, database: () => Promise<string>): Promise<PgPushFigures> {
-  let best: PgPushFigures = { ours: 0, sharedb: 0, perCommit: 0 };
-  for (let round = 0; round < rounds; round++) {
+/**
+ * Ours and ShareDB in turns on one cluster, fresh databases each round, the order turned each
+ * round so that load swings hit both alike.
+ */
+async function pgPushes(writers: number, rounds: number, database: () => Promise<string>): Promise<PgPushRound[]> {
+  const sanovia = async (): Promise<{ perSecond: number; perCommit: number }> => {
     const config = { dataDir: tempDir(), databaseUrl: await database() };
     const tokens = (
       await people(
@@ -249,10 +255,12 @@ async function pgPushes(writers: number, rounds: number, database: () => Promise
     const server = await serve('sanovia', config);
     try {
       const { perSecond } = await pushes(server, tokens, writers);
-      if (perSecond > best.ours) best = { ...best, ours: perSecond, perCommit: await writesPerCommit(config.databaseUrl) };
+      return { perSecond, perCommit: await writesPerCommit(config.databaseUrl) };
     } finally {
       await server.stop();
     }
+  };
+  const sharedb = async (): Promise<number> => {
     const peer = await serve('sharedb', undefined, { databaseUrl: await database() });
     try {
       const job: WritersJob = {
@@ -264,13 +272,21 @@ async function pgPushes(writers: number, rounds: number, database: () => Promise
         sources: SOURCES,
         peer: 'sharedb',
       };
-      const { perSecond } = await load<{ perSecond: number }>(job);
-      best.sharedb = Math.max(best.sharedb, perSecond);
+      return (await load<{ perSecond: number }>(job)).perSecond;
     } finally {
       await peer.stop();
     }
+  };
+  const measured: PgPushRound[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const figures: PgPushRound = { ours: 0, sharedb: 0, perCommit: 0 };
+    for (const side of round % 2 === 0 ? ['ours', 'sharedb'] : ['sharedb', 'ours']) {
+      if (side === 'sharedb') figures.sharedb = await sharedb();
+      else ({ perSecond: figures.ours, perCommit: figures.perCommit } = await sanovia());
+    }
+    measured.push(figures);
   }
-  return best;
+  return measured;
 }
 
 // --- delivery delay ------------------------------------------------------------------------------
@@ -876,15 +892,22 @@ async function main(): Promise<void> {
       let made = 0;
       try {
         for (const n of PG_WRITERS) {
-          const figures = await pgPushes(n, PG_ROUNDS, () => cluster.createDatabase(`bench${++made}`));
-          print(
-            `acked pushes/s on PostgreSQL, ${n} writer(s) (vs ShareDB)`,
-            fmt(figures.ours),
-            fmt(figures.sharedb),
-            fmt(figures.ours / figures.sharedb, 2),
-            '>= 1x',
+          const measured = await pgPushes(n, PG_ROUNDS, () => cluster.createDatabase(`bench${++made}`));
+          const ratios = measured.map((r) => r.ours / r.sharedb);
+          measured.forEach((r, i) =>
+            console.log(
+              `  PostgreSQL, ${n} writer(s), round ${i + 1}: ours ${fmt(r.ours)}, ShareDB ${fmt(r.sharedb)}, ` +
+                `ratio ${fmt(ratios[i]!, 2)}; writes per commit ${fmt(r.perCommit, 1)}`,
+            ),
           );
-          print('  writes per commit', fmt(figures.perCommit, 1), '', '', '');
+          print(
+            `acked pushes/s on PostgreSQL, ${n} writer(s) (vs ShareDB; median of ${measured.length} rounds' ratios)`,
+            fmt(median(measured.map((r) => r.ours))),
+            fmt(median(measured.map((r) => r.sharedb))),
+            fmt(median(ratios), 2),
+            `>= 1x: ${ratios.filter((x) => x >= 1).length} of ${ratios.length}`,
+          );
+          print('  writes per commit (median)', fmt(median(measured.map((r) => r.perCommit)), 1), '', '', '');
         }
       } finally {
         cluster.stop();
