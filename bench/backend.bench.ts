@@ -19,7 +19,7 @@ import WebSocket from 'ws';
 import pg from 'pg';
 import { migrate, openStore, STORE_FILE } from '../backend/src/store';
 import { findPgBin, PG_MISSING_MESSAGE, startPgCluster } from '../backend/test/pg-cluster';
-import { frameWhere, percentile, sleep } from './figures';
+import { frameWhere, median, percentile, sleep } from './figures';
 import type { ConnectJob, CrowdJob, ReopenJob } from './crowd';
 import type { ObserversJob, WritersJob } from './load';
 import { socketUrl } from './load';
@@ -183,12 +183,6 @@ async function pushRounds(
     measured.push(result);
   }
   return measured;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function lastSeqOf(dataDir: string): number {
@@ -710,7 +704,6 @@ async function connectRate(print: (...cells: Array<string | number>) => void): P
     { figure: "  this tree's server, vs the other tree's", ours: 'packed', base: 'other' },
     { figure: "  this tree's server, vs the other tree's, a client that takes per-message compression", ours: 'plain', base: 'otherplain' },
   ];
-  const median = (values: number[]): number => percentile(values, 50);
   for (const { figure, ours, base, target } of rows) {
     if (!chosen.includes(ours) || !chosen.includes(base)) continue;
     for (const [key, name, goal] of [

@@ -20,6 +20,7 @@ import { openConfiguredStore } from '../backend/src/store/configured-store';
 import { SESSION_KEY } from '../src/platform/backend/session-storage';
 import { percentile, sleep } from './figures';
 import { benchLists } from './lists-data';
+import { chromiumPath } from '../e2e/chromium';
 
 const BIG_REQUESTS = Number(process.env['BENCH_DESK_REQUESTS'] ?? 100_000);
 const BIG = { requests: BIG_REQUESTS, claims: BIG_REQUESTS / 10 };
@@ -165,7 +166,7 @@ async function measure(browser: Browser, url: string, admin: Admin, nationalIds:
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   const desk = buildDesk();
   const results: Record<'big' | 'small', Figures> = {} as Record<'big' | 'small', Figures>;
   try {

@@ -10,6 +10,13 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** The middle of `values` (the mean of the two middle ones when their count is even). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 /** The next frame on `ws` whose text passes `test`. */
 export function frameWhere(ws: WebSocket, test: (text: string) => boolean): Promise<string> {
   return new Promise((r) => {

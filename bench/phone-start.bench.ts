@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { serve } from './processes';
+import { chromiumPath } from '../e2e/chromium';
 
 const FIRST_TARGET_MS = 2500;
 const REPEAT_TARGET_MS = 1000;
@@ -25,7 +26,6 @@ const SCORE_TARGET = 95;
 const AUDIT_ONLY = process.env['BENCH_AUDIT_ONLY'] === '1';
 const STARTS = AUDIT_ONLY ? 1 : 5;
 const AUDITS = Math.max(1, Number(process.env['BENCH_AUDITS'] ?? 3) || 3);
-const CHROMIUM = process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
 // The app is opened under a name of its own, mapped to loopback and treated as secure (as HTTPS
 // would be): the service worker prefetches at once, ahead of every request, on an address of
 // the machine itself, and only when the page is idle on any other.
@@ -155,7 +155,7 @@ async function audit(url: string): Promise<Audit> {
   const run = await runAsync(
     process.execPath,
     [cli, url, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance', `--chrome-flags=${flags.join(' ')}`],
-    { ...process.env, CHROME_PATH: CHROMIUM },
+    { ...process.env, CHROME_PATH: chromiumPath() },
   );
   if (run.code !== 0) throw new Error(`the audit failed:\n${run.stderr}`);
   const lhr = JSON.parse(run.stdout) as {
@@ -257,7 +257,11 @@ async function main(): Promise<void> {
     proxies.push(appProxy, bareProxy);
     const barePort = (bare.address() as AddressInfo).port;
     const hosts = hostFlags([appProxy.port, bareProxy.port]);
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...hosts, ...(asRoot ? ['--no-sandbox'] : [])] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...hosts, ...(asRoot ? ['--no-sandbox'] : [])],
+    });
     const ours = await starts(browser, `${ORIGIN}:${appProxy.port}/`, 'app', appProxy);
     firstBytes = median(ours.first.map((x) => x.bytes));
     const floor = await starts(browser, `${ORIGIN}:${bareProxy.port}/`, 'bare', bareProxy);

@@ -42,17 +42,6 @@ export function isDeskApi(pathname: string): boolean {
   return pathname.startsWith(DESK_API);
 }
 
-/** The decision's JSON body; a refusal is answered as the desk's other refusals are. */
-async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  try {
-    return await readJsonObject(request, MAX_BODY);
-  } catch (error) {
-    if (!(error instanceof BodyRefused)) throw error;
-    if (error.reason === 'too-large') throw new DeskError(413, 'invalid-request', 'The request body is too large.');
-    throw new DeskError(400, 'invalid-request', error.message);
-  }
-}
-
 /** "2024-07-03" as yyyymmdd, or undefined when absent; a DeskError when malformed. */
 function dayOf(text: string | null, name: string): number | undefined {
   if (text === null || text === '') return undefined;
@@ -147,7 +136,7 @@ export function createDeskDoor(options: DeskDoorOptions): {
     const uid = await admin(request);
     if (name === 'decide') {
       if (method !== 'POST') throw new DeskError(405, 'invalid-request', 'Use POST here.');
-      const decision = parseDecision(await readBody(request));
+      const decision = parseDecision(await readJsonObject(request, MAX_BODY));
       const after = await options.commit((tx) => applyDecision(tx, uid, decision, options.now()));
       return sendJson(response, 200, { value: after, view: await recordView(store, decision.list, decision.key) });
     }
@@ -210,10 +199,11 @@ export function createDeskDoor(options: DeskDoorOptions): {
           response.destroy();
           return;
         }
-        if (error instanceof DeskError) {
+        if (error instanceof DeskError) return sendJson(response, error.status, { code: error.code, message: error.message });
+        if (error instanceof BodyRefused) {
           // What is left of an oversized body is not read: the connection closes after the answer.
-          const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
-          return sendJson(response, error.status, { code: error.code, message: error.message }, headers);
+          const headers: Record<string, string> = error.reason === 'too-large' ? { Connection: 'close' } : {};
+          return sendJson(response, error.status, { code: 'invalid-request', message: error.message }, headers);
         }
         throw error;
       }

@@ -2,11 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A request body refused: over its limit, not UTF-8 text, or not the JSON object asked for. */
 export class BodyRefused extends Error {
+  /** The HTTP status that answers it. */
+  readonly status: 413 | 400;
   constructor(
     readonly reason: 'too-large' | 'not-text' | 'not-object',
     message: string,
   ) {
     super(message);
+    this.status = reason === 'too-large' ? 413 : 400;
   }
 }
 
@@ -19,7 +22,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export function readText(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const tooLarge = (): BodyRefused => new BodyRefused('too-large', `The request body may hold at most ${limit} bytes.`);
+    const tooLarge = (): BodyRefused => new BodyRefused('too-large', 'The request body is too large.');
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       request.resume();

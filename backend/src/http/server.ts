@@ -124,26 +124,6 @@ const MAX_BODY_BYTES = 16 * 1024;
 // A frame over our own limit is answered with an error; only one far beyond it drops the connection.
 const MAX_SOCKET_PAYLOAD = 4 * MAX_FRAME_BYTES;
 
-/** The account routes' JSON body; a refusal is answered as their other refusals are. */
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  try {
-    return await readJsonObject(request, MAX_BODY_BYTES);
-  } catch (error) {
-    if (!(error instanceof BodyRefused)) throw error;
-    if (error.reason === 'too-large') throw new BodyError(413, 'The request body is too large.');
-    throw new BodyError(400, error.message);
-  }
-}
-
-class BodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function sendText(response: ServerResponse, status: number, contentType: string, text: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, {
     'Content-Type': contentType,
@@ -276,7 +256,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (revoked) realtime.revokeSession(revoked);
       return sendJson(response, 200, {});
     }
-    const body = await readJson(request);
+    const body = await readJsonObject(request, MAX_BODY_BYTES);
     if (route === ACCOUNT_ROUTES.signup) return sendJson(response, 200, await accounts.signup(body['email'], body['password'], address));
     try {
       return sendJson(response, 200, await accounts.signin(body['email'], body['password'], address));
@@ -402,7 +382,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       if (error instanceof AccountError) return sendError(response, error.status, error.code, error.message);
-      if (error instanceof BodyError) {
+      if (error instanceof BodyRefused) {
         response.setHeader('Connection', 'close');
         return sendError(response, error.status, 'invalid-request', error.message);
       }
