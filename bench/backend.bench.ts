@@ -135,6 +135,7 @@ const PUSH_SLICES = 3;
  */
 async function pushRounds(
   dataDir: string,
+  floorDir: string,
   tokens: string[],
   writers: number,
   rounds: number,
@@ -147,7 +148,9 @@ async function pushRounds(
       : side === 'also'
         ? serve('sanovia', { dataDir: also!.dataDir }, {}, also!.root)
         : // The floor groups as ours does: as many per transaction as are waiting, at most 100 (one for one writer).
-          serve('floor', undefined, { dataDir: tempDir(), group: writers === 1 ? 1 : 100 });
+          // Its store is kept from round to round, as ours is: a fresh one each round would have the
+          // small search index and tables only a new store has, while ours grows.
+          serve('floor', undefined, { dataDir: floorDir, group: writers === 1 ? 1 : 100 });
   const measured: PushRound[] = [];
   for (let round = 0; round < rounds; round++) {
     const servers = new Map<keyof PushRound, Served>();
@@ -785,6 +788,7 @@ async function main(): Promise<void> {
       Array.from({ length: 100 }, () => 'CO'),
     );
     const tokens = writers.map((w) => w.token);
+    const floorDir = tempDir();
     const rates = new Map<number, number>();
     // BENCH_WRITERS=1,100 and BENCH_ROUNDS=1 make a shorter run while iterating.
     const counts = (process.env['BENCH_WRITERS'] ?? '1,10,100').split(',').map(Number);
@@ -801,7 +805,7 @@ async function main(): Promise<void> {
       also = { root: alsoRoot, dataDir: alsoDir, tokens: alsoWriters.map((w) => w.token) };
     }
     for (const n of counts) {
-      const measured = await pushRounds(dataDir, tokens, n, rounds, also);
+      const measured = await pushRounds(dataDir, floorDir, tokens, n, rounds, also);
       const ratios = measured.map((r) => r.ours.perSecond / r.floor.perSecond);
       measured.forEach((r, i) =>
         console.log(

@@ -84,7 +84,7 @@ function floor(dataDir: string, group: number): void {
   db.pragma('synchronous = FULL');
   // The store's own tables and indexes, so that each statement does the same work as in the store.
   migrate(db);
-  db.exec(`INSERT INTO records VALUES ('profile', 'u', '{"role":"CO"}')`);
+  db.exec(`INSERT OR IGNORE INTO records VALUES ('profile', 'u', '{"role":"CO"}')`);
   const sql = {
     begin: db.prepare('BEGIN IMMEDIATE'),
     commit: db.prepare('COMMIT'),
@@ -100,7 +100,8 @@ function floor(dataDir: string, group: number): void {
   };
   const queue: Array<{ ws: WebSocket; op: string; path: string; value: unknown }> = [];
   let scheduled = false;
-  let counter = 0;
+  // A store kept from an earlier round goes on from its last key, as ours goes on from its own store.
+  let counter = Number((sql.getMeta.get() as { value: string } | undefined)?.value.slice(1) ?? 0);
   let tx = 0;
   const flush = (): void => {
     scheduled = false;
