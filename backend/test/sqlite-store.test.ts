@@ -209,10 +209,14 @@ describe.each([
 // A lone write's commit holds the event loop; after one that held it long (a slow disk), lone
 // writes go to the writer thread for a while, then are tried here again. Which connection
 // committed shows in this one's data version, which moves only when another connection commits.
+// Offered first to be committed at once, a write that cannot be is not begun, and takes the other way.
+const slowly = ['here', ...Array.from({ length: 16 }, () => 'away'), 'here', ...Array.from({ length: 16 }, () => 'away'), 'here'];
 describe.each([
-  ['commit fast', 1e9, Array.from({ length: 35 }, () => 'here')],
-  ['commit slowly', 0, ['here', ...Array.from({ length: 16 }, () => 'away'), 'here', ...Array.from({ length: 16 }, () => 'away'), 'here']],
-] as const)('lone writes that %s', (_, loneCommitLimitMs, expected) => {
+  ['commit fast', 1e9, Array.from({ length: 35 }, () => 'here'), false],
+  ['commit slowly', 0, slowly, false],
+  ['commit fast, offered to be committed at once', 1e9, Array.from({ length: 35 }, () => 'at once'), true],
+  ['commit slowly, offered to be committed at once', 0, slowly.map((at) => (at === 'here' ? 'at once' : at)), true],
+] as const)('lone writes that %s', (_, loneCommitLimitMs, expected, atOnce) => {
   it('commit where the last ones let them, in one gapless log', async () => {
     const store = openStore(folder(), { loneCommitLimitMs });
     await store.write((tx) => tx.put('profile', 'co', { role: 'CO' }));
@@ -225,6 +229,13 @@ describe.each([
         frame: { t: 'push', op: `lone-${i}`, path: 'RequestM', value: { Kind: `lone-${i}` } } as WriteFrame,
         path: ['RequestM'],
       };
+      const now = atOnce ? store.applyLoneWrite(write, { now: Date.now() }) : null;
+      if (now) {
+        expect(now).toMatchObject({ replies: [{ t: 'ack' }] });
+        expect(store.dataVersion()).toBe(before);
+        where.push('at once');
+        continue;
+      }
       expect(await store.applyWrites([write], { waitMs: 5000, now: Date.now() })).toMatchObject({ replies: [{ t: 'ack' }] });
       where.push(store.dataVersion() === before ? 'here' : 'away');
     }

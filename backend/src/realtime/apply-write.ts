@@ -78,13 +78,27 @@ async function planWrite(tx: StoreTx, write: MemberWrite): Promise<Plan | Server
   const { frame, uid, path } = write;
   const prior = await tx.appliedOp(uid, frame.op);
   if (prior !== null) return JSON.parse(prior) as ServerFrame;
-  const actor: Actor = { uid, role: roleOf(await tx.get('profile', uid)) };
-  const value = frame.value as StoredValue;
+  const profile = await tx.get('profile', uid);
   const record = splitRecordPath(path);
+  const existing = frame.t === 'update' && record ? await tx.get(record.list, record.key) : null;
+  return decide(write, profile, record, existing, tx);
+}
+
+/** The decision of planWrite, once its reads are done (a push's key is made only once it is allowed). */
+function decide(
+  write: MemberWrite,
+  profile: StoredValue | null,
+  record: { list: string; key: string } | null,
+  existing: StoredValue | null,
+  keys: { nextPushKey(): string },
+): Plan {
+  const { frame, uid, path } = write;
+  const actor: Actor = { uid, role: roleOf(profile) };
+  const value = frame.value as StoredValue;
   switch (frame.t) {
     case 'push': {
       allow(check(actor, { op: 'push', path, value }));
-      const key = tx.nextPushKey();
+      const key = keys.nextPushKey();
       return { reply: { t: 'ack', op: frame.op, key }, change: 'insert', list: joinPath(path), key, value };
     }
     case 'set': {
@@ -94,7 +108,6 @@ async function planWrite(tx: StoreTx, write: MemberWrite): Promise<Plan | Server
       return { reply: { t: 'ack', op: frame.op }, change, list: record.list, key: record.key, value };
     }
     case 'update': {
-      const existing = record ? await tx.get(record.list, record.key) : null;
       allow(check(actor, { op: 'update', path, value, existing }));
       if (!record) throw new Refusal('permission-denied', DENIED);
       // Merging nothing changes nothing.
@@ -109,6 +122,46 @@ async function planWrite(tx: StoreTx, write: MemberWrite): Promise<Plan | Server
       };
     }
   }
+}
+
+/** The reads and changes of a push or a set, answered at once: what a lone write needs to be applied without a wait. */
+export interface WriteTxNow {
+  appliedOp(uid: string, op: string): string | null;
+  get(list: string, key: string): StoredValue | null;
+  nextPushKey(): string;
+  insert(list: string, key: string, value: StoredValue): void;
+  put(list: string, key: string, value: StoredValue): void;
+  delete(list: string, key: string): boolean;
+  recordOp(uid: string, op: string, reply: string, at: number): void;
+}
+
+/**
+ * applyMemberWrite for a push or a set, done synchronously: the same checks and the same
+ * changes in the same order (a merge, which may write a decision, goes the other way).
+ */
+export function applyMemberWriteNow(tx: WriteTxNow, write: MemberWrite, now: number): ServerFrame {
+  const { frame, uid } = write;
+  if (frame.t === 'update') throw new Error('A merge is applied through applyMemberWrite.');
+  let plan: Plan;
+  try {
+    const prior = tx.appliedOp(uid, frame.op);
+    if (prior !== null) return JSON.parse(prior) as ServerFrame;
+    plan = decide(write, tx.get('profile', uid), splitRecordPath(write.path), null, tx);
+  } catch (error) {
+    if (error instanceof Refusal) return { t: 'nack', op: frame.op, code: error.code, message: error.message };
+    throw passingFault(error) ?? error;
+  }
+  try {
+    if (plan.change === 'insert') tx.insert(plan.list, plan.key, plan.value);
+    else if (plan.change === 'put') tx.put(plan.list, plan.key, plan.value);
+    else if (plan.change === 'delete') tx.delete(plan.list, plan.key);
+    tx.recordOp(uid, frame.op, JSON.stringify(plan.reply), now);
+  } catch (error) {
+    const fault = passingFault(error);
+    if (fault) throw fault;
+    throw new WriteFailed(error);
+  }
+  return plan.reply;
 }
 
 /** What a checked write changes: one record, or nothing (an empty merge). */

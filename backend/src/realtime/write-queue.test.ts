@@ -34,6 +34,7 @@ function faulty(inner: Store, fault: Fault): Store {
   const isBad = (value: Record<string, unknown>): boolean => value['Kind'] === 'bad';
   return Object.assign(Object.create(inner) as Store, {
     applyWrites: undefined,
+    applyLoneWrite: undefined,
     write: <T>(fn: (tx: StoreTx) => Promise<T>, options?: Parameters<Store['write']>[1]) =>
       inner.write(async (tx) => {
         let sawBad = false;
@@ -192,6 +193,79 @@ describe('the write queue', () => {
     setImmediate(() => (turns > 1 ? later(turns - 1, fn) : fn()));
   }
 
+  it("commits a lone writer's next write before taking the next frame, and writes that come in one turn together", async () => {
+    const connections = new Connections(() => undefined, Date.now);
+    const answered: string[] = [];
+    const conn = await connection(connections, 'company', (frame) => answered.push(`${frame.t} ${'op' in frame ? frame.op : ''}`));
+    const batches: string[][] = [];
+    const queue = new WriteQueue({
+      store,
+      connections,
+      log: () => undefined,
+      now: Date.now,
+      gatherWaitUs: 0,
+      committed: async (batch) => void batches.push(batch.changes.map((change) => String(change.after?.['Kind']))),
+    });
+    const push = (op: string): void => queue.enqueue(conn, { t: 'push', op, path: 'RequestM', value: { Kind: op } } as WriteFrame);
+    const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+    // The first goes through the queue; with nothing else about, the next is answered before enqueue returns.
+    push('a');
+    expect(answered).toEqual([]);
+    await queue.drain();
+    await nextTurn();
+    push('b');
+    expect(answered).toEqual(['ack a', 'ack b']);
+    // Two more in the same turn: they are not committed one by one, but together.
+    push('c');
+    push('d');
+    expect(answered).toHaveLength(2);
+    await queue.drain();
+    await nextTurn();
+    // After a batch of two, a write waits for the queue again, until a lone one went through it.
+    push('e');
+    expect(answered).toHaveLength(4);
+    await queue.drain();
+    await nextTurn();
+    push('f');
+    expect(answered).toEqual(['ack a', 'ack b', 'ack c', 'ack d', 'ack e', 'ack f']);
+    // The same op again is answered as before, at once too, and stores nothing more.
+    await nextTurn();
+    push('f');
+    expect(answered.at(-1)).toBe('ack f');
+    await queue.drain();
+    expect(batches).toEqual([['a'], ['b'], ['c', 'd'], ['e'], ['f']]);
+    const log = (await store.changesSince(0)).flatMap((batch) => batch.changes).filter((change) => change.list === 'RequestM');
+    expect(log.map((change) => change.after?.['Kind'])).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it.each(['while applied', 'at commit'] as const)(
+    'answers a lone write committed at once that fails %s, stores nothing of it, and commits the next at once',
+    async (fault) => {
+      const target = faultyFile(fault);
+      const connections = new Connections(() => undefined, Date.now);
+      const answered: ServerFrame[] = [];
+      const conn = await connection(connections, 'company', (frame) => answered.push(frame));
+      const queue = new WriteQueue({ store: target, connections, log: () => undefined, now: Date.now, committed: async () => undefined });
+      const push = (op: string, Kind: string): void =>
+        queue.enqueue(conn, { t: 'push', op, path: 'RequestM', value: { Kind } } as WriteFrame);
+      push('first', 'one');
+      await queue.drain();
+      await new Promise((resolve) => setImmediate(resolve));
+      push('bad', 'bad');
+      expect(answered).toMatchObject([
+        { t: 'ack', op: 'first' },
+        { t: 'nack', op: 'bad', code: 'internal' },
+      ]);
+      await new Promise((resolve) => setImmediate(resolve));
+      push('second', 'two');
+      expect(answered.at(-1)).toMatchObject({ t: 'ack', op: 'second' });
+      await queue.drain();
+      const log = (await store.changesSince(0)).flatMap((batch) => batch.changes).filter((change) => change.list === 'RequestM');
+      expect(log.map((change) => change.after?.['Kind'])).toEqual(['one', 'two']);
+      expect((await store.read((r) => r.children('RequestM'))).map((r) => r.value['Kind']).sort()).toEqual(['one', 'two']);
+    },
+  );
+
   it('keeps the writers the last batch answered together in the next batch, waiting for them at most the gathering wait', async () => {
     const writers = 4;
     const rounds = 5;
@@ -242,6 +316,11 @@ describe('the write queue', () => {
     const queue = new WriteQueue({
       store: Object.assign(Object.create(store) as Store, {
         applyWrites: (...args: Parameters<NonNullable<Store['applyWrites']>>) => (commits++, store.applyWrites!(...args)),
+        applyLoneWrite: (...args: Parameters<NonNullable<Store['applyLoneWrite']>>) => {
+          const outcome = store.applyLoneWrite!(...args);
+          if (outcome !== null) commits++;
+          return outcome;
+        },
       }),
       connections,
       log: () => undefined,

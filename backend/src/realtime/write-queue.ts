@@ -2,7 +2,7 @@ import { passingFault } from '../store/store-faults';
 import { monotonicMs } from '../monotonic-clock';
 import type { ServerFrame } from '../../../shared/protocol';
 import type { Metrics } from '../operator/metrics';
-import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type ChangeBatch, type Store, type StoreTx } from '../store';
+import { DEFAULT_WRITE_WAIT_MS, StoreUnavailableError, type AppliedWrites, type ChangeBatch, type Store, type StoreTx } from '../store';
 import { parsePath, PathError, type Segments } from '../tree-path';
 import { applyMemberWrite, WriteFailed, type MemberWrite, type WriteFrame } from './apply-write';
 import type { Quotas } from './budgets';
@@ -89,6 +89,12 @@ export class WriteQueue {
   /** Answers of the last batch, when they were put off until the next batch was sent. */
   private answering: Promise<void> = Promise.resolve();
   private nextGoesFirst = false;
+  /** A batch's answers are put off to the next turn: a later write may not be answered (and delivered) before them. */
+  private answersHeld = false;
+  /** The last batch was one member's write, with nothing else waiting: the next may be committed at once. */
+  private loneWriter = false;
+  /** A write was committed at once in this turn of the loop: others of the same turn are queued together. */
+  private aloneThisTurn = false;
   private readonly waitMs: number;
   private readonly gatherWaitUs: number;
   private readonly clock: () => number;
@@ -130,9 +136,41 @@ export class WriteQueue {
       this.answer(conn, { t: 'nack', op: frame.op, code: over.code, message: over.message });
       return;
     }
-    this.queue.push({ conn, uid: conn.uid, frame, path, arrived: this.clock() });
+    const job: WriteJob = { conn, uid: conn.uid, frame, path, arrived: this.clock() };
+    if (this.loneWriter && this.alone(job)) return;
+    this.queue.push(job);
     this.schedule();
   }
+
+  /**
+   * A lone writer's write, committed before this returns where the store can do it at once:
+   * no queue, no turn of the loop, no promise on its way to its ack. Only with nothing else
+   * under way and the last batch a lone write, and once per turn of the loop: writes that come
+   * together (a burst from many sockets) go to the queue and are committed together.
+   */
+  private alone(job: WriteJob): boolean {
+    const { store } = this.options;
+    if (!store.applyLoneWrite || this.flushing || this.flushScheduled || this.queue.length || this.answersHeld || this.aloneThisTurn)
+      return false;
+    const started = performance.now();
+    let outcome: AppliedWrites | null;
+    try {
+      outcome = store.applyLoneWrite(job, { now: this.options.now() });
+    } catch (error) {
+      this.commitFailed([job], error);
+      return true;
+    }
+    if (outcome === null) return false;
+    this.aloneThisTurn = true;
+    setImmediate(this.nextTurn);
+    if ('failed' in outcome) this.writeFailed(job, outcome.reason);
+    else this.finish([job], outcome.replies, outcome.batch, performance.now() - started);
+    return true;
+  }
+
+  private readonly nextTurn = (): void => {
+    this.aloneThisTurn = false;
+  };
 
   /**
    * Runs `run` inside the next batch. Resolves with its result after the commit and the delivery
@@ -190,6 +228,7 @@ export class WriteQueue {
           continue;
         }
         const jobs = this.queue.splice(0, MAX_BATCH);
+        this.loneWriter = jobs.length === 1 && this.queue.length === 0 && !isServerWrite(jobs[0]!);
         // Only a transaction of the queue's own is told on its way before its commit; members' writes the store applies are not.
         let sent: (() => void) | undefined;
         const onItsWay = this.storeApplies(jobs) ? null : new Promise<void>((resolve) => (sent = resolve));
@@ -232,7 +271,7 @@ export class WriteQueue {
 
   /** Commits `jobs` in one transaction, then answers each and delivers the changes. */
   private async commit(jobs: Entry[], sent?: () => void): Promise<void> {
-    const { store, log, metrics } = this.options;
+    const { store } = this.options;
     const now = this.clock();
     // A write that already waited its limit behind earlier batches is refused, not begun.
     let firstArrived = Infinity;
@@ -275,12 +314,8 @@ export class WriteQueue {
     } catch (error) {
       if (error instanceof JobFailed) {
         const failed = error.job;
-        if (isServerWrite(failed)) {
-          failed.settle({ ok: false, error: error.reason });
-        } else {
-          log(`realtime: a ${failed.frame.t} failed: ${(error.reason as Error).name}`);
-          this.answer(failed.conn, { t: 'nack', op: failed.frame.op, code: 'internal', message: 'The server could not store this.' });
-        }
+        if (isServerWrite(failed)) failed.settle({ ok: false, error: error.reason });
+        else this.writeFailed(failed, error.reason);
         return this.commit(
           jobs.filter((job) => job !== failed),
           sent,
@@ -292,21 +327,17 @@ export class WriteQueue {
         await this.commit(jobs.slice(0, half), sent);
         return this.commit(jobs.slice(half), sent);
       }
-      metrics?.storeErrors.inc({ operation: 'commit' });
-      log(`realtime: a commit failed: ${(error as Error).message}`);
-      for (const job of jobs) {
-        if (error instanceof StoreUnavailableError) this.unavailable(job);
-        else if (isServerWrite(job)) job.settle({ ok: false, error });
-        else this.answer(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
-      }
+      this.commitFailed(jobs, error);
       return;
     }
     if (members && this.queue.length) {
       // The store commits away from the loop and writes are waiting: they go to it first, so that it
       // does not sit idle while these are answered (in the next turn, before any later batch's).
       this.nextGoesFirst = true;
+      this.answersHeld = true;
       this.answering = new Promise<void>((resolve) =>
         setImmediate(() => {
+          this.answersHeld = false;
           try {
             this.finish(jobs, replies, batch, took);
           } finally {
@@ -316,6 +347,23 @@ export class WriteQueue {
       );
     } else {
       this.finish(jobs, replies, batch, took);
+    }
+  }
+
+  /** A member's write that failed once it began changing the transaction (the others go on without it). */
+  private writeFailed(job: WriteJob, reason: unknown): void {
+    this.options.log(`realtime: a ${job.frame.t} failed: ${(reason as Error).name}`);
+    this.answer(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
+  }
+
+  /** Answers the writes of a transaction that could not be committed (nothing of it stored). */
+  private commitFailed(jobs: Entry[], error: unknown): void {
+    this.options.metrics?.storeErrors.inc({ operation: 'commit' });
+    this.options.log(`realtime: a commit failed: ${(error as Error).message}`);
+    for (const job of jobs) {
+      if (error instanceof StoreUnavailableError) this.unavailable(job);
+      else if (isServerWrite(job)) job.settle({ ok: false, error });
+      else this.answer(job.conn, { t: 'nack', op: job.frame.op, code: 'internal', message: 'The server could not store this.' });
     }
   }
 

@@ -209,6 +209,17 @@ export class SqliteStore implements Store {
     );
   }
 
+  applyLoneWrite(write: MemberWrite, options: { now: number }): AppliedWrites | null {
+    // Only with the connection free at once: anything under way or waiting, a merge (it may
+    // write a decision), a held lock, or a slow disk lately, and the write takes the way of all.
+    if (write.frame.t === 'update' || !this.writeTurns.idle || this.lonesAway > 0 || this.local.inTransaction) return null;
+    const started = monotonicMs();
+    const outcome = this.local.applyLoneNow(write, options.now, Date.now());
+    if (outcome === BUSY) return null;
+    if (monotonicMs() - started >= this.loneCommitLimitMs) this.lonesAway = LONE_WRITES_AWAY;
+    return outcome;
+  }
+
   private async applyHere(writes: MemberWrite[], now: number): Promise<AppliedWrites | typeof BUSY> {
     const started = monotonicMs();
     const outcome = await this.local.applyMembers(writes, now, Date.now());

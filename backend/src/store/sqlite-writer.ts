@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { applyMemberWrite, WriteFailed, type MemberWrite } from '../realtime/apply-write';
+import { applyMemberWrite, applyMemberWriteNow, WriteFailed, type MemberWrite, type WriteTxNow } from '../realtime/apply-write';
 import { isPushKey, PushKeys } from './push-key';
 import { prepareAll, recordValue, rowsToRecords, type Statements } from './sqlite-sql';
 import { sqliteFault } from './store-faults';
@@ -46,6 +46,7 @@ export class SqliteWriter {
   private readonly db: Database.Database;
   private readonly sql: Statements;
   private readonly keys = new PushKeys(() => this.now);
+  private readonly now_: WriteTxNow;
   private readonly tx: StoreTx;
   private txCounter = 0;
   private pending: Array<RecordChange & { seq: number }> | null = null;
@@ -67,7 +68,8 @@ export class SqliteWriter {
     this.db.pragma('foreign_keys = ON');
     if (options.maxPages !== undefined) this.db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxPages))}`);
     this.sql = prepareAll(this.db);
-    this.tx = this.makeTx();
+    this.now_ = this.makeTxNow();
+    this.tx = this.makeTx(this.now_);
   }
 
   get transaction(): StoreTx {
@@ -189,6 +191,20 @@ export class SqliteWriter {
     return { replies, batch: this.commit() };
   }
 
+  /** A lone push or set in a transaction of its own, synchronously: answered, or failed halfway (nothing kept). */
+  applyLoneNow(write: MemberWrite, now: number, at: number): AppliedWrites | typeof BUSY {
+    if (this.begin(at) === BUSY) return BUSY;
+    let reply;
+    try {
+      reply = applyMemberWriteNow(this.now_, write, now);
+    } catch (error) {
+      if (!(error instanceof WriteFailed)) this.fail(error);
+      this.rollback();
+      return { failed: 0, reason: error.reason instanceof Error ? error.reason : new Error(String(error.reason)) };
+    }
+    return { replies: [reply], batch: this.commit() };
+  }
+
   /** Replaces every child of `list` with `records`, in one transaction of its own. */
   async replaceList(list: string, records: StoredRecord[], at: number): Promise<ChangeBatch | null | typeof BUSY> {
     if (this.begin(at) === BUSY) return BUSY;
@@ -228,8 +244,8 @@ export class SqliteWriter {
     if (this.db.open) this.db.close();
   }
 
-  /** The one transaction object, built once: every write transaction uses it in turn. */
-  private makeTx(): StoreTx {
+  /** The reads and changes of members' writes, done at once; the transaction object's are these too. */
+  private makeTxNow(): WriteTxNow {
     const sql = this.sql;
     const log = (list: string, key: string, before: StoredValue | null, after: StoredValue | null, afterText: string | null): void => {
       const info = sql.logChange.run(
@@ -245,38 +261,54 @@ export class SqliteWriter {
     };
     const get = (list: string, key: string): StoredValue | null => recordValue(sql.getRecord.get(list, key));
     return {
-      get: async (list, key) => get(list, key),
-      children: async (list) => rowsToRecords(sql.children.all(list)),
-      findAccountByEmailKey: async (emailKey) => toAccount(sql.accountByEmailKey.get(emailKey) as AccountSqlRow | undefined),
-      findAccount: async (uid) => toAccount(sql.accountByUid.get(uid) as AccountSqlRow | undefined),
-      findSession: async (tokenHash) => toSession(sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
-      put: async (list, key, value) => {
+      get,
+      appliedOp: (uid, op) => (sql.appliedOp.get(uid, op) as { reply: string } | undefined)?.reply ?? null,
+      nextPushKey: () => {
+        const key = this.keys.next();
+        if (this.highKey === null || key > this.highKey) this.highKey = key;
+        return key;
+      },
+      insert: (list, key, value) => {
+        const text = JSON.stringify(value);
+        sql.insertRecord.run(list, key, text);
+        log(list, key, null, value, text);
+      },
+      put: (list, key, value) => {
         const before = get(list, key);
         const text = JSON.stringify(value);
         sql.putRecord.run(list, key, text);
         log(list, key, before, value, text);
       },
-      insert: async (list, key, value) => {
-        const text = JSON.stringify(value);
-        sql.insertRecord.run(list, key, text);
-        log(list, key, null, value, text);
-      },
-      delete: async (list, key) => {
+      delete: (list, key) => {
         const before = get(list, key);
         if (before === null) return false;
         sql.deleteRecord.run(list, key);
         log(list, key, before, null, null);
         return true;
       },
+      recordOp: (uid, op, reply, at) => {
+        sql.recordOp.run(uid, op, reply, at);
+      },
+    };
+  }
+
+  /** The one transaction object, built once: every write transaction uses it in turn. */
+  private makeTx(now: WriteTxNow): StoreTx {
+    const sql = this.sql;
+    return {
+      get: async (list, key) => now.get(list, key),
+      children: async (list) => rowsToRecords(sql.children.all(list)),
+      findAccountByEmailKey: async (emailKey) => toAccount(sql.accountByEmailKey.get(emailKey) as AccountSqlRow | undefined),
+      findAccount: async (uid) => toAccount(sql.accountByUid.get(uid) as AccountSqlRow | undefined),
+      findSession: async (tokenHash) => toSession(sql.findSession.get(tokenHash) as SessionSqlRow | undefined),
+      put: async (list, key, value) => now.put(list, key, value),
+      insert: async (list, key, value) => now.insert(list, key, value),
+      delete: async (list, key) => now.delete(list, key),
       notePushKey: (key) => {
         this.keys.observe(key);
         if (this.pending && isPushKey(key) && (this.highKey === null || key > this.highKey)) this.highKey = key;
       },
-      nextPushKey: () => {
-        const key = this.keys.next();
-        if (this.highKey === null || key > this.highKey) this.highKey = key;
-        return key;
-      },
+      nextPushKey: () => now.nextPushKey(),
       attempt: async <T>(fn: () => Promise<T>): Promise<T> => {
         const mark = this.changesMade;
         const name = this.savepoint();
@@ -312,10 +344,8 @@ export class SqliteWriter {
       clearEvents: async (bucket) => {
         sql.clearEvents.run(bucket);
       },
-      appliedOp: async (uid, op) => (sql.appliedOp.get(uid, op) as { reply: string } | undefined)?.reply ?? null,
-      recordOp: async (uid, op, reply, at) => {
-        sql.recordOp.run(uid, op, reply, at);
-      },
+      appliedOp: async (uid, op) => now.appliedOp(uid, op),
+      recordOp: async (uid, op, reply, at) => now.recordOp(uid, op, reply, at),
       addDecision: async (e) =>
         sql.addDecision.run(
           e.id,

@@ -301,6 +301,12 @@ export interface Store {
    * Optional: a store without it is written through `write`.
    */
   applyWrites?(writes: MemberWrite[], options: { waitMs: number; now: number }): Promise<AppliedWrites>;
+  /**
+   * One write applied and committed before this returns, where that can be done at once (the
+   * write connection free, nothing waiting for it); null when it cannot, and nothing was done.
+   * Throws what `applyWrites` rejects with. Optional: a store without it is written as above.
+   */
+  applyLoneWrite?(write: MemberWrite, options: { now: number }): AppliedWrites | null;
   /** Reads in a consistent snapshot. */
   read<T>(fn: (tx: StoreReader) => Promise<T>): Promise<T>;
   /**

@@ -39,6 +39,20 @@ export class WriteHealth {
     store.write = watched(store.write.bind(store));
     store.replaceList = watched(store.replaceList.bind(store));
     if (store.applyWrites) store.applyWrites = watched(store.applyWrites.bind(store));
+    const applyLoneWrite = store.applyLoneWrite?.bind(store);
+    if (applyLoneWrite) {
+      store.applyLoneWrite = (write, options) => {
+        try {
+          const outcome = applyLoneWrite(write, options);
+          // Null: nothing was tried, so nothing was learnt.
+          if (outcome !== null) health.failing = null;
+          return outcome;
+        } catch (error) {
+          if (isDiskFault(error)) health.failing = error as Error;
+          throw error;
+        }
+      };
+    }
     return health;
   }
 
