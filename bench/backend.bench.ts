@@ -125,6 +125,8 @@ interface PushRound {
   also?: PushFigures;
 }
 
+/** How long the servers of a round are left alone between starting and the first slice (ms). */
+const START_SETTLE_MS = 1000;
 /** Slices of each round: the sides take turns this many times, so that a busy moment of the machine falls on all alike. */
 const PUSH_SLICES = 3;
 
@@ -158,6 +160,9 @@ async function pushRounds(
     const sums = new Map(sides.map((side) => [side, { acked: 0, cpu: 0, loop: [] as LoopDelay[] }]));
     try {
       for (const side of sides) servers.set(side, await start(side));
+      // What a server does once it listens (its store's threads starting) ends before any is measured:
+      // the one started last would carry it into its first slice, the one started first would not.
+      await sleep(START_SETTLE_MS);
       const seconds = PUSH_SECONDS / PUSH_SLICES;
       for (let slice = 0; slice < PUSH_SLICES; slice++) {
         for (let turn = 0; turn < sides.length; turn++) {
