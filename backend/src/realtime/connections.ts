@@ -77,6 +77,14 @@ interface User {
   count: number;
 }
 
+/** Takes a role read as the user's when it is newer than the one known. */
+function learnRole(user: User, read: RoleAt): void {
+  if (read.seq > user.roleSeq) {
+    user.role = read.role;
+    user.roleSeq = read.seq;
+  }
+}
+
 /** A role as stored at a point of the change log. */
 export interface RoleAt {
   role: string | null;
@@ -220,12 +228,20 @@ export class Connections {
 
   /** `role`: the user's role as read with the session, or how to read it. */
   async signIn(conn: Connection, session: SignedIn | null, role: RoleAt | (() => Promise<RoleAt>)): Promise<void> {
+    await this.signInNow(conn, session, role);
+  }
+
+  /**
+   * `signIn` without a promise where none is needed: a promise only while the user's role is
+   * still being read (for this sign-in, or an earlier one of the same user).
+   */
+  signInNow(conn: Connection, session: SignedIn | null, role: RoleAt | (() => Promise<RoleAt>)): Promise<void> | null {
     this.detachUser(conn);
     conn.authed = true;
     conn.uid = session?.uid ?? null;
     conn.tokenHash = session?.tokenHash ?? null;
     conn.expiresAt = session?.expiresAt ?? Infinity;
-    if (!session) return;
+    if (!session) return null;
     let budget = this.userBudgets.get(session.uid);
     if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.clock())));
     conn.budget = budget;
@@ -233,16 +249,15 @@ export class Connections {
     if (!user) {
       const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
       const meanwhile = this.rolesMeanwhile.get(session.uid);
-      if (meanwhile) Object.assign(made, { role: meanwhile.role, roleSeq: meanwhile.seq });
-      const learn = (read: RoleAt): void => {
-        if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
-        made.known = null;
-      };
+      if (meanwhile) learnRole(made, meanwhile);
       // Read with the session already: known at once, with no promise for every sign-in.
-      if (typeof role !== 'function') learn(role);
+      if (typeof role !== 'function') learnRole(made, role);
       else {
         made.known = role().then(
-          learn,
+          (read) => {
+            learnRole(made, read);
+            made.known = null;
+          },
           // Unknown stays no role: what the user may do is decided as for a user without one.
           () => void (made.known = null),
         );
@@ -250,7 +265,7 @@ export class Connections {
       this.users.set(session.uid, (user = made));
     }
     user.count++;
-    if (user.known) await user.known;
+    return user.known;
   }
 
   /** Whether a user has a connection here (and so a role known). */
@@ -259,8 +274,11 @@ export class Connections {
   }
 
   actor(conn: Connection): Actor {
-    if (conn.uid === null) return { uid: null, role: null };
-    return { uid: conn.uid, role: this.users.get(conn.uid)?.role ?? null };
+    return { uid: conn.uid, role: this.roleOf(conn) };
+  }
+
+  private roleOf(conn: Connection): string | null {
+    return conn.uid === null ? null : (this.users.get(conn.uid)?.role ?? null);
   }
 
   /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
@@ -412,7 +430,7 @@ export class Connections {
   }
 
   private fitBudget(conn: Connection): void {
-    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.clock());
+    fitToRole(conn.budget, this.budgets, this.roleOf(conn) === ROLE_ADMIN, this.clock());
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */

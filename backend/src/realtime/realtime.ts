@@ -2,7 +2,7 @@ import { monotonicMs } from '../monotonic-clock';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
-import type { AccountService } from '../accounts/accounts';
+import type { AccountService, ConnectionSignIn } from '../accounts/accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import type { Metrics } from '../operator/metrics';
 import { closeSocket, type Ticket } from '../http/socket-gate';
@@ -416,26 +416,35 @@ export class Realtime {
     }
   }
 
-  private async authenticate(conn: Connection, token: string | null): Promise<void> {
-    let admitted = false;
+  private authenticate(conn: Connection, token: string | null): Promise<void> | null {
     // The session, its account and the user's role in one read: setting up a connection costs one
-    // statement of the store.
-    await this.connections.readingRole(
+    // statement of the store, answered at once where the store can (no promise, no turn of the loop).
+    const found = token === null ? null : this.accounts.signInNow(token);
+    if (found !== undefined) return this.signInWith(conn, found);
+    return this.connections.readingRole(
       () => (token === null ? Promise.resolve(null) : this.accounts.signInOf(token)),
-      async (found) => {
-        if (!this.connections.all.has(conn)) return;
-        const session = found?.session ?? null;
-        const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
-        if (refused !== null) {
-          closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
-          return;
-        }
-        const role: RoleAt = { seq: found?.seq ?? -1, role: roleOf(found?.profile ?? null) };
-        await this.connections.signIn(conn, session, role);
-        admitted = true;
+      async (read) => {
+        if (this.connections.all.has(conn)) await this.signInWith(conn, read);
       },
     );
-    if (!admitted) return;
+  }
+
+  /** Signs the connection in as read (or refuses it), then tells it "ready"; a promise only while its role is still being read. */
+  private signInWith(conn: Connection, found: ConnectionSignIn | null): Promise<void> | null {
+    const session = found?.session ?? null;
+    const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+    if (refused !== null) {
+      closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
+      return null;
+    }
+    const role: RoleAt = { seq: found?.seq ?? -1, role: roleOf(found?.profile ?? null) };
+    const reading = this.connections.signInNow(conn, session, role);
+    if (reading) return reading.then(() => this.ready(conn));
+    this.ready(conn);
+    return null;
+  }
+
+  private ready(conn: Connection): void {
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });
