@@ -142,6 +142,17 @@ export function connectionOf(ws: WebSocket): Connection | undefined {
   return (ws as SocketOf).sanoviaConnection;
 }
 
+function onPong(this: WebSocket): void {
+  const conn = connectionOf(this);
+  if (conn) conn.alive = true;
+}
+
+/** Whether `others` bytes queued for other connections leave room for `size` more on one holding `queued`, within `budget`. */
+function fitsTotal(others: number, queued: number, size: number, budget: number): boolean {
+  // A frame onto an empty queue fits as long as the others do.
+  return others + queued + size <= budget || (queued === 0 && others <= budget);
+}
+
 export class Connections {
   readonly all = new Set<Connection>();
   /** Signed-in users with a connection: their current role. Their connections are found by going over all (rare: sign-outs, role changes). */
@@ -466,16 +477,15 @@ export class Connections {
    */
   private roomInTotal(conn: Connection, queued: number, size: number): boolean {
     const budget = this.budgets.maxQueuedBytesTotal;
-    const fits = (others: number): boolean => others + queued + size <= budget || (queued === 0 && others <= budget);
-    if (fits(this.queuedTotal - conn.queued)) return true;
+    if (fitsTotal(this.queuedTotal - conn.queued, queued, size, budget)) return true;
     let others = this.recountQueued() - conn.queued;
-    if (fits(others)) return true;
+    if (fitsTotal(others, queued, size, budget)) return true;
     const mine = queued + size;
     const heaviest = [...this.all]
       .filter((c) => c === conn || (c.ws.readyState === c.ws.OPEN && c.queued > 0))
       .sort((a, b) => (b === conn ? mine : b.queued) - (a === conn ? mine : a.queued));
     for (const victim of heaviest) {
-      if (fits(others)) break;
+      if (fitsTotal(others, queued, size, budget)) break;
       this.log('realtime: the server was over its budget for unsent bytes; the connection holding the most was closed');
       if (victim === conn) {
         this.closeFor(conn, CLOSE_CODES.serverMemory, 'The server is short of memory for this connection.', QUEUE_CLOSE_GRACE_MS);
@@ -515,6 +525,9 @@ export class Connections {
       return;
     }
     conn.alive = false;
+    // Pongs are listened for from the first ping on: a socket never pinged (most set-ups that
+    // end soon) is spared the listener.
+    if (conn.ws.listenerCount('pong') === 0) conn.ws.on('pong', onPong);
     conn.ws.ping();
   }
 

@@ -188,8 +188,8 @@ export class Realtime {
   accept(ws: WebSocket, request: IncomingMessage, ticket: Ticket | null = null, packed = false): void {
     this.connections.open(ws, ticket, request.socket, packed);
     // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
+    // Pongs are listened for once the heartbeat first pings.
     ws.on('message', this.onSocketMessage);
-    ws.on('pong', onPong);
     ws.on('close', this.onClose);
     ws.on('error', onError);
   }
@@ -264,7 +264,7 @@ export class Realtime {
       waiting.push({ data, isBinary });
       return;
     }
-    const handled = this.receive(conn, data, isBinary);
+    const handled = this.receive(conn, data, isBinary, size);
     if (handled) this.continueAfter(conn, handled, []);
   }
 
@@ -273,8 +273,11 @@ export class Realtime {
     void handled.then(() => {
       while (waiting.length) {
         const next = waiting.shift()!;
-        this.backlogBytes.set(conn, (this.backlogBytes.get(conn) ?? 0) - rawSize(next.data));
-        const more = this.receive(conn, next.data, next.isBinary);
+        const size = rawSize(next.data);
+        this.backlogBytes.set(conn, (this.backlogBytes.get(conn) ?? 0) - size);
+        // Frames that waited behind others are looked at again: the ones before may have spent the budget.
+        if (!this.connections.withinBudget(conn)) continue;
+        const more = this.receive(conn, next.data, next.isBinary, size);
         if (more) return this.continueAfter(conn, more, waiting);
       }
       this.backlog.delete(conn);
@@ -283,10 +286,7 @@ export class Realtime {
   }
 
   /** Handles one frame; returns a promise when its handling goes on (the next frame of the connection waits for it). */
-  private receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> | null {
-    // Frames that waited behind others are looked at again: the ones before may have spent the budget.
-    if (!this.connections.withinBudget(conn)) return null;
-    const size = rawSize(data);
+  private receive(conn: Connection, data: RawData, isBinary: boolean, size: number): Promise<void> | null {
     if (size > MAX_FRAME_BYTES) {
       this.connections.send(conn, { t: 'error', code: 'frame-too-large', message: `A frame may hold at most ${MAX_FRAME_BYTES} bytes.` });
       return null;
@@ -463,11 +463,6 @@ const REFUSED_BIND: Record<number, string> = {
   [CLOSE_CODES.tooManyForUser]: 'This account holds as many connections as allowed.',
   [CLOSE_CODES.serverFull]: 'The server has as many connections as it takes; only members who sign in are taken now.',
 };
-
-function onPong(this: WebSocket): void {
-  const conn = connectionOf(this);
-  if (conn) conn.alive = true;
-}
 
 function onError(this: WebSocket): void {
   this.terminate();
