@@ -255,4 +255,23 @@ describe(`the ${storeVariant()} store's sign-in read`, () => {
     expect(await open).toBeNull();
     expect(await found).toMatchObject({ uid: 'late', profile: { role: 'CO' }, seq: await store.lastSeq() });
   });
+
+  // SQLite answers a sign-in on the event loop at once; only inside another read's older snapshot does it send the caller to signInOf.
+  it.runIf(storeVariant() === 'sqlite')('answers at once what signInOf answers, except while another read is open', async () => {
+    for (const tokenHash of ['hash-with-role', 'hash-no-profile', 'hash-nobody']) {
+      expect(store.signInNow!(tokenHash)).toEqual(await store.signInOf!(tokenHash));
+    }
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let inside: unknown = 'not asked';
+    const open = store.read(async () => {
+      inside = store.signInNow!('hash-with-role');
+      await held;
+    });
+    await store.write((tx) => tx.put('profile', 'with-role', { role: 'CO' }));
+    release();
+    await open;
+    expect(inside).toBeUndefined();
+    expect(store.signInNow!('hash-with-role')).toMatchObject({ profile: { role: 'CO' }, seq: await store.lastSeq() });
+  });
 });

@@ -2,7 +2,15 @@ import { hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ErrorCode, SessionReply, UserReply } from '../../../shared/protocol';
 import { emailKey, legacyEmailKey } from './email-key';
-import { StoreConflictError, type AccountRow, type Store, type StoreReader, type StoredValue, type StoreTx } from '../store';
+import {
+  StoreConflictError,
+  type AccountRow,
+  type SignInRow,
+  type Store,
+  type StoreReader,
+  type StoredValue,
+  type StoreTx,
+} from '../store';
 import { isStorableText } from '../texts';
 
 export { emailKey } from './email-key';
@@ -321,6 +329,22 @@ export class AccountService {
           if (!session) return null;
           return { ...session, profile: await r.get('profile', session.uid), seq: await r.lastSeq() };
         });
+    return this.connectionSignIn(row, tokenHash);
+  }
+
+  /**
+   * The same, answered at once where the store can: a connection signs in without a promise or
+   * a turn of the event loop. Undefined where the store cannot answer now: ask `signInOf`.
+   */
+  signInNow(token: string | null | undefined): ConnectionSignIn | null | undefined {
+    if (!isTokenShaped(token)) return null;
+    if (!this.store.signInNow) return undefined;
+    const tokenHash = hashToken(token);
+    const row = this.store.signInNow(tokenHash);
+    return row === undefined ? undefined : this.connectionSignIn(row, tokenHash);
+  }
+
+  private connectionSignIn(row: SignInRow | null, tokenHash: string): ConnectionSignIn | null {
     if (!row || row.expiresAt <= this.now()) return null;
     return { session: { uid: row.uid, email: row.email, expiresAt: row.expiresAt, tokenHash }, profile: row.profile, seq: row.seq };
   }

@@ -78,6 +78,14 @@ interface User {
   count: number;
 }
 
+/** Takes a role read as the user's when it is newer than the one known. */
+function learnRole(user: User, read: RoleAt): void {
+  if (read.seq > user.roleSeq) {
+    user.role = read.role;
+    user.roleSeq = read.seq;
+  }
+}
+
 /** A role as stored at a point of the change log. */
 export interface RoleAt {
   role: string | null;
@@ -133,6 +141,17 @@ type SocketOf = WebSocket & { sanoviaConnection?: Connection };
 /** The connection a socket carries, for listeners shared by all sockets. */
 export function connectionOf(ws: WebSocket): Connection | undefined {
   return (ws as SocketOf).sanoviaConnection;
+}
+
+function onPong(this: WebSocket): void {
+  const conn = connectionOf(this);
+  if (conn) conn.alive = true;
+}
+
+/** Whether `others` bytes queued for other connections leave room for `size` more on one holding `queued`, within `budget`. */
+function fitsTotal(others: number, queued: number, size: number, budget: number): boolean {
+  // A frame onto an empty queue fits as long as the others do.
+  return others + queued + size <= budget || (queued === 0 && others <= budget);
 }
 
 export class Connections {
@@ -221,12 +240,20 @@ export class Connections {
 
   /** `role`: the user's role as read with the session, or how to read it. */
   async signIn(conn: Connection, session: SignedIn | null, role: RoleAt | (() => Promise<RoleAt>)): Promise<void> {
+    await this.signInNow(conn, session, role);
+  }
+
+  /**
+   * `signIn` without a promise where none is needed: a promise only while the user's role is
+   * still being read (for this sign-in, or an earlier one of the same user).
+   */
+  signInNow(conn: Connection, session: SignedIn | null, role: RoleAt | (() => Promise<RoleAt>)): Promise<void> | null {
     this.detachUser(conn);
     conn.authed = true;
     conn.uid = session?.uid ?? null;
     conn.tokenHash = session?.tokenHash ?? null;
     conn.expiresAt = session?.expiresAt ?? Infinity;
-    if (!session) return;
+    if (!session) return null;
     let budget = this.userBudgets.get(session.uid);
     if (!budget) this.userBudgets.set(session.uid, (budget = newBudget(this.budgets, this.clock())));
     conn.budget = budget;
@@ -234,16 +261,15 @@ export class Connections {
     if (!user) {
       const made: User = { role: null, roleSeq: -1, known: null, count: 0 };
       const meanwhile = this.rolesMeanwhile.get(session.uid);
-      if (meanwhile) Object.assign(made, { role: meanwhile.role, roleSeq: meanwhile.seq });
-      const learn = (read: RoleAt): void => {
-        if (read.seq > made.roleSeq) Object.assign(made, { role: read.role, roleSeq: read.seq });
-        made.known = null;
-      };
+      if (meanwhile) learnRole(made, meanwhile);
       // Read with the session already: known at once, with no promise for every sign-in.
-      if (typeof role !== 'function') learn(role);
+      if (typeof role !== 'function') learnRole(made, role);
       else {
         made.known = role().then(
-          learn,
+          (read) => {
+            learnRole(made, read);
+            made.known = null;
+          },
           // Unknown stays no role: what the user may do is decided as for a user without one.
           () => void (made.known = null),
         );
@@ -251,7 +277,7 @@ export class Connections {
       this.users.set(session.uid, (user = made));
     }
     user.count++;
-    if (user.known) await user.known;
+    return user.known;
   }
 
   /** Whether a user has a connection here (and so a role known). */
@@ -260,8 +286,11 @@ export class Connections {
   }
 
   actor(conn: Connection): Actor {
-    if (conn.uid === null) return { uid: null, role: null };
-    return { uid: conn.uid, role: this.users.get(conn.uid)?.role ?? null };
+    return { uid: conn.uid, role: this.roleOf(conn) };
+  }
+
+  private roleOf(conn: Connection): string | null {
+    return conn.uid === null ? null : (this.users.get(conn.uid)?.role ?? null);
   }
 
   /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
@@ -416,7 +445,7 @@ export class Connections {
   }
 
   private fitBudget(conn: Connection): void {
-    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.clock());
+    fitToRole(conn.budget, this.budgets, this.roleOf(conn) === ROLE_ADMIN, this.clock());
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */
@@ -452,16 +481,15 @@ export class Connections {
    */
   private roomInTotal(conn: Connection, queued: number, size: number): boolean {
     const budget = this.budgets.maxQueuedBytesTotal;
-    const fits = (others: number): boolean => others + queued + size <= budget || (queued === 0 && others <= budget);
-    if (fits(this.queuedTotal - conn.queued)) return true;
+    if (fitsTotal(this.queuedTotal - conn.queued, queued, size, budget)) return true;
     let others = this.recountQueued() - conn.queued;
-    if (fits(others)) return true;
+    if (fitsTotal(others, queued, size, budget)) return true;
     const mine = queued + size;
     const heaviest = [...this.all]
       .filter((c) => c === conn || (c.ws.readyState === c.ws.OPEN && c.queued > 0))
       .sort((a, b) => (b === conn ? mine : b.queued) - (a === conn ? mine : a.queued));
     for (const victim of heaviest) {
-      if (fits(others)) break;
+      if (fitsTotal(others, queued, size, budget)) break;
       this.log('realtime: the server was over its budget for unsent bytes; the connection holding the most was closed');
       if (victim === conn) {
         this.closeFor(conn, CLOSE_CODES.serverMemory, 'The server is short of memory for this connection.', QUEUE_CLOSE_GRACE_MS);
@@ -501,6 +529,9 @@ export class Connections {
       return;
     }
     conn.alive = false;
+    // Pongs are listened for from the first ping on: a socket never pinged (most set-ups that
+    // end soon) is spared the listener.
+    if (conn.ws.listenerCount('pong') === 0) conn.ws.on('pong', onPong);
     conn.ws.ping();
   }
 

@@ -1,16 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { CLOSE_SIGNED_OUT, Connections, type Connection } from './connections';
+import { CLOSE_SIGNED_OUT, Connections } from './connections';
 import { Heartbeats } from './heartbeats';
 
-// A socket that counts what the heartbeat did to it.
-function fakeSocket(): WebSocket & { pings: number; terminated: boolean; closedWith: number | null } {
+// A socket that counts what the heartbeat did to it, and answers a ping to whatever listens for pongs.
+function fakeSocket(): WebSocket & { pings: number; terminated: boolean; closedWith: number | null; pong(): void } {
+  const pongListeners: Array<(this: unknown) => void> = [];
   const socket = {
     readyState: 1,
     OPEN: 1,
     pings: 0,
     terminated: false,
     closedWith: null as number | null,
+    on(event: string, listener: (this: unknown) => void) {
+      if (event === 'pong') pongListeners.push(listener);
+    },
+    listenerCount(event: string) {
+      return event === 'pong' ? pongListeners.length : 0;
+    },
+    pong() {
+      for (const listener of pongListeners) listener.call(socket);
+    },
     ping() {
       socket.pings++;
     },
@@ -31,7 +41,7 @@ describe('heartbeats', () => {
     vi.useFakeTimers();
     const connections = new Connections(() => undefined, Date.now);
     const sockets = Array.from({ length: 1000 }, () => fakeSocket());
-    const conns: Connection[] = sockets.map((ws) => connections.open(ws));
+    for (const ws of sockets) connections.open(ws);
     const heartbeats = new Heartbeats(connections, 1000, Date.now, 100);
     heartbeats.start();
     const pinged = (): number => sockets.reduce((n, s) => n + s.pings, 0);
@@ -48,11 +58,13 @@ describe('heartbeats', () => {
     expect(sockets.every((s) => s.pings === 1)).toBe(true);
 
     // All but the first answer; the next round cuts that one off and pings the rest again.
-    for (const conn of conns.slice(1)) conn.alive = true;
+    for (const socket of sockets.slice(1)) socket.pong();
     vi.advanceTimersByTime(1000);
     expect(sockets[0]!.terminated).toBe(true);
     expect(sockets[0]!.pings).toBe(1);
     expect(sockets.slice(1).every((s) => s.pings === 2 && !s.terminated)).toBe(true);
+    // One listener a socket, however often it was pinged.
+    expect(sockets.every((s) => s.listenerCount('pong') === 1)).toBe(true);
     heartbeats.stop();
   });
 

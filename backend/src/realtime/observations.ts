@@ -194,6 +194,7 @@ export class Observations {
 
   /** Re-decides every observation of a connection (its user or role changed). */
   recheckAll(conn: Connection): void {
+    if (conn.subs.size === 0) return;
     for (const sub of [...conn.subs.values()]) this.recheck(sub);
   }
 

@@ -2,7 +2,7 @@ import { monotonicMs } from '../monotonic-clock';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES, type ClientFrame, type ErrorCode } from '../../../shared/protocol';
-import type { AccountService } from '../accounts/accounts';
+import type { AccountService, ConnectionSignIn } from '../accounts/accounts';
 import { decodeFrame, FrameError, MAX_FRAME_BYTES } from './frames';
 import type { Metrics } from '../operator/metrics';
 import { closeSocket, type Ticket } from '../http/socket-gate';
@@ -188,8 +188,8 @@ export class Realtime {
   accept(ws: WebSocket, request: IncomingMessage, ticket: Ticket | null = null, packed = false): void {
     this.connections.open(ws, ticket, request.socket, packed);
     // One listener of each kind for all sockets (called with the socket as `this`): a process holds thousands.
+    // Pongs are listened for once the heartbeat first pings.
     ws.on('message', this.onSocketMessage);
-    ws.on('pong', onPong);
     ws.on('close', this.onClose);
     ws.on('error', onError);
   }
@@ -264,7 +264,7 @@ export class Realtime {
       waiting.push({ data, isBinary });
       return;
     }
-    const handled = this.receive(conn, data, isBinary);
+    const handled = this.receive(conn, data, isBinary, size);
     if (handled) this.continueAfter(conn, handled, []);
   }
 
@@ -273,8 +273,11 @@ export class Realtime {
     void handled.then(() => {
       while (waiting.length) {
         const next = waiting.shift()!;
-        this.backlogBytes.set(conn, (this.backlogBytes.get(conn) ?? 0) - rawSize(next.data));
-        const more = this.receive(conn, next.data, next.isBinary);
+        const size = rawSize(next.data);
+        this.backlogBytes.set(conn, (this.backlogBytes.get(conn) ?? 0) - size);
+        // Frames that waited behind others are looked at again: the ones before may have spent the budget.
+        if (!this.connections.withinBudget(conn)) continue;
+        const more = this.receive(conn, next.data, next.isBinary, size);
         if (more) return this.continueAfter(conn, more, waiting);
       }
       this.backlog.delete(conn);
@@ -283,10 +286,7 @@ export class Realtime {
   }
 
   /** Handles one frame; returns a promise when its handling goes on (the next frame of the connection waits for it). */
-  private receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> | null {
-    // Frames that waited behind others are looked at again: the ones before may have spent the budget.
-    if (!this.connections.withinBudget(conn)) return null;
-    const size = rawSize(data);
+  private receive(conn: Connection, data: RawData, isBinary: boolean, size: number): Promise<void> | null {
     if (size > MAX_FRAME_BYTES) {
       this.connections.send(conn, { t: 'error', code: 'frame-too-large', message: `A frame may hold at most ${MAX_FRAME_BYTES} bytes.` });
       return null;
@@ -416,26 +416,35 @@ export class Realtime {
     }
   }
 
-  private async authenticate(conn: Connection, token: string | null): Promise<void> {
-    let admitted = false;
+  private authenticate(conn: Connection, token: string | null): Promise<void> | null {
     // The session, its account and the user's role in one read: setting up a connection costs one
-    // statement of the store.
-    await this.connections.readingRole(
+    // statement of the store, answered at once where the store can (no promise, no turn of the loop).
+    const found = token === null ? null : this.accounts.signInNow(token);
+    if (found !== undefined) return this.signInWith(conn, found);
+    return this.connections.readingRole(
       () => (token === null ? Promise.resolve(null) : this.accounts.signInOf(token)),
-      async (found) => {
-        if (!this.connections.all.has(conn)) return;
-        const session = found?.session ?? null;
-        const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
-        if (refused !== null) {
-          closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
-          return;
-        }
-        const role: RoleAt = { seq: found?.seq ?? -1, role: roleOf(found?.profile ?? null) };
-        await this.connections.signIn(conn, session, role);
-        admitted = true;
+      async (read) => {
+        if (this.connections.all.has(conn)) await this.signInWith(conn, read);
       },
     );
-    if (!admitted) return;
+  }
+
+  /** Signs the connection in as read (or refuses it), then tells it "ready"; a promise only while its role is still being read. */
+  private signInWith(conn: Connection, found: ConnectionSignIn | null): Promise<void> | null {
+    const session = found?.session ?? null;
+    const refused = conn.ticket ? conn.ticket.bind(session?.uid ?? null) : null;
+    if (refused !== null) {
+      closeSocket(conn.ws, refused, REFUSED_BIND[refused] ?? 'This connection may not stay.');
+      return null;
+    }
+    const role: RoleAt = { seq: found?.seq ?? -1, role: roleOf(found?.profile ?? null) };
+    const reading = this.connections.signInNow(conn, session, role);
+    if (reading) return reading.then(() => this.ready(conn));
+    this.ready(conn);
+    return null;
+  }
+
+  private ready(conn: Connection): void {
     // Observations opened for another user are re-decided for this one.
     this.observations.recheckAll(conn);
     this.connections.send(conn, { t: 'ready', uid: conn.uid });
@@ -454,11 +463,6 @@ const REFUSED_BIND: Record<number, string> = {
   [CLOSE_CODES.tooManyForUser]: 'This account holds as many connections as allowed.',
   [CLOSE_CODES.serverFull]: 'The server has as many connections as it takes; only members who sign in are taken now.',
 };
-
-function onPong(this: WebSocket): void {
-  const conn = connectionOf(this);
-  if (conn) conn.alive = true;
-}
 
 function onError(this: WebSocket): void {
   this.terminate();

@@ -245,14 +245,18 @@ export class SqliteStore implements Store {
   }
 
   signInOf(tokenHash: string): Promise<SignInRow | null> {
-    // One statement is its own snapshot; inside another read's transaction it would see that
-    // read's older one, so then it waits its turn.
     if (this.readDb.inTransaction) return this.readTurns.run(async () => this.signInRow(tokenHash));
     try {
       return Promise.resolve(this.signInRow(tokenHash));
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  signInNow(tokenHash: string): SignInRow | null | undefined {
+    // One statement is its own snapshot; inside another read's transaction it would see that
+    // read's older one, so then it waits its turn (through signInOf).
+    return this.readDb.inTransaction ? undefined : this.signInRow(tokenHash);
   }
 
   private signInRow(tokenHash: string): SignInRow | null {

@@ -316,6 +316,11 @@ export interface Store {
    */
   signInOf?(tokenHash: string): Promise<SignInRow | null>;
   /**
+   * The same, answered at once where the store can (undefined where it cannot now: ask
+   * `signInOf`). Throws as `signInOf` rejects.
+   */
+  signInNow?(tokenHash: string): SignInRow | null | undefined;
+  /**
    * A window of a list with the change-log position it reflects, read where the event loop is
    * not held (a long list's keys are counted). Optional: a store without it is read through `read`.
    */
