@@ -46,8 +46,8 @@ export interface Connection {
   budget: Budget;
   /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
   queued: number;
-  /** The network socket under `ws`, to write several frames in one go. */
-  socket?: { cork(): void; uncork(): void };
+  /** The network socket under `ws`, to write several frames in one go (and frames framed already). */
+  socket?: { cork(): void; uncork(): void; write?(frame: Buffer, done?: () => void): boolean };
   /** It asked for large frames packed (compressed once for all readers) and has no per-message compression. */
   packed: boolean;
 }
@@ -259,8 +259,11 @@ export class Connections {
   }
 
   actor(conn: Connection): Actor {
-    if (conn.uid === null) return { uid: null, role: null };
-    return { uid: conn.uid, role: this.users.get(conn.uid)?.role ?? null };
+    return { uid: conn.uid, role: this.roleOf(conn) };
+  }
+
+  private roleOf(conn: Connection): string | null {
+    return conn.uid === null ? null : (this.users.get(conn.uid)?.role ?? null);
   }
 
   /** Takes note of a user's role as changed at `seq`; returns their connections if it changed. */
@@ -304,7 +307,7 @@ export class Connections {
    */
   sendText(conn: Connection, text: Outbound): void {
     if (text instanceof PackedFrame) {
-      if (this.mayQueue(conn, text.bytes.length, false)) conn.ws.send(text.bytes, { binary: true, compress: false });
+      if (this.mayQueue(conn, text.bytes.length, false)) this.sendPacked(conn, text);
       return;
     }
     if (typeof text !== 'string') {
@@ -333,7 +336,18 @@ export class Connections {
       done();
       return;
     }
-    conn.ws.send(frame.bytes, { binary: true, compress: false }, () => done());
+    this.sendPacked(conn, frame, done);
+  }
+
+  /**
+   * A packed frame goes to the socket as framed already. Safe beside `ws`'s own writes: a
+   * connection that takes packed frames has no per-message compression, so `ws` holds nothing
+   * back and writes each of its frames whole, in order, on the same socket.
+   */
+  private sendPacked(conn: Connection, frame: PackedFrame, done?: () => void): void {
+    const socket = conn.socket;
+    if (conn.packed && socket?.write) socket.write(frame.wire, done);
+    else conn.ws.send(frame.bytes, { binary: true, compress: false }, done && (() => done()));
   }
 
   /**
@@ -380,8 +394,9 @@ export class Connections {
     this.noteQueued(conn, queued + size);
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
     if (isList) {
-      this.fitBudget(conn);
-      conn.budget.lists.spend(cost, this.clock());
+      const now = this.clock();
+      this.fitBudget(conn, now);
+      conn.budget.lists.spend(cost, now);
     }
     return true;
   }
@@ -405,14 +420,14 @@ export class Connections {
   withinBudget(conn: Connection): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
     const now = this.clock();
-    this.fitBudget(conn);
+    this.fitBudget(conn, now);
     if (conn.budget.frames.current(now) >= 0 && conn.budget.lists.current(now) >= 0) return true;
     this.overBudget(conn);
     return false;
   }
 
-  private fitBudget(conn: Connection): void {
-    fitToRole(conn.budget, this.budgets, this.actor(conn).role === ROLE_ADMIN, this.clock());
+  private fitBudget(conn: Connection, now: number): void {
+    fitToRole(conn.budget, this.budgets, this.roleOf(conn) === ROLE_ADMIN, now);
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */
