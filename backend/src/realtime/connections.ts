@@ -84,22 +84,20 @@ export interface RoleAt {
 }
 
 /**
- * A connection's open observations by id: a few at most (100 allowed), so a plain array
- * searched from the end, which costs a fraction of a Map's table on every one of thousands
- * of connections.
+ * A connection's open observations by id: a few at most (100 allowed), chained through the
+ * observations themselves, newest first, so that a connection holds no array or table of them
+ * (thousands of connections, most with one or two).
  */
-/** Shared by every connection that observes nothing: never changed in place (set and delete make new arrays). */
-const NOTHING_OBSERVED: Subscription[] = [];
-
 export class Observing {
-  private items: Subscription[] = NOTHING_OBSERVED;
+  private newest: Subscription | null = null;
+  private count = 0;
 
   get size(): number {
-    return this.items.length;
+    return this.count;
   }
 
   get(id: number): Subscription | undefined {
-    for (let i = this.items.length - 1; i >= 0; i--) if (this.items[i]!.id === id) return this.items[i];
+    for (let held = this.newest; held !== null; held = held.next ?? null) if (held.id === id) return held;
     return undefined;
   }
 
@@ -109,21 +107,37 @@ export class Observing {
 
   /** Holds `sub` under its id, in place of one held under the same id. */
   set(id: number, sub: Subscription): void {
-    const at = this.items.findIndex((held) => held.id === id);
-    // A new array of the exact length: one grown by push keeps room for 16 more.
-    if (at >= 0) this.items[at] = sub;
-    else this.items = this.items.concat(sub);
+    for (let before: Subscription | null = null, held = this.newest; held !== null; before = held, held = held.next ?? null) {
+      if (held.id !== id) continue;
+      if (held === sub) return;
+      sub.next = held.next ?? null;
+      held.next = null;
+      if (before) before.next = sub;
+      else this.newest = sub;
+      return;
+    }
+    sub.next = this.newest;
+    this.newest = sub;
+    this.count++;
   }
 
   delete(id: number): boolean {
-    const at = this.items.findIndex((held) => held.id === id);
-    if (at < 0) return false;
-    this.items = this.items.filter((_held, i) => i !== at);
-    return true;
+    for (let before: Subscription | null = null, held = this.newest; held !== null; before = held, held = held.next ?? null) {
+      if (held.id !== id) continue;
+      if (before) before.next = held.next ?? null;
+      else this.newest = held.next ?? null;
+      held.next = null;
+      this.count--;
+      return true;
+    }
+    return false;
   }
 
+  /** In the order they were opened; a list of its own, safe to go over while observations end. */
   values(): IterableIterator<Subscription> {
-    return this.items.values();
+    const all: Subscription[] = [];
+    for (let held = this.newest; held !== null; held = held.next ?? null) all.push(held);
+    return all.reverse().values();
   }
 }
 
@@ -463,8 +477,10 @@ export class Connections {
    */
   private roomInTotal(conn: Connection, queued: number, size: number): boolean {
     const budget = this.budgets.maxQueuedBytesTotal;
+    // The common case first, before the closure below is made (this runs for every frame sent).
+    const othersSeen = this.queuedTotal - conn.queued;
+    if (othersSeen + queued + size <= budget || (queued === 0 && othersSeen <= budget)) return true;
     const fits = (others: number): boolean => others + queued + size <= budget || (queued === 0 && others <= budget);
-    if (fits(this.queuedTotal - conn.queued)) return true;
     let others = this.recountQueued() - conn.queued;
     if (fits(others)) return true;
     const mine = queued + size;
