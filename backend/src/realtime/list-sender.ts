@@ -97,15 +97,12 @@ export class ListSender {
 
   /**
    * The parts that fit go to the network in one write rather than one per fragment, and so do
-   * the first deliveries of one connection begun in the same pass of the event loop (both
-   * lists of a screen opened at once, whose reads come back one after the other): one system
-   * call a socket instead of one a frame. Released after the pass's I/O callbacks, not at the
-   * end of the first of them: the second read's answer is handled in the same pass when it
-   * came meanwhile.
+   * the first deliveries of one connection begun in the same turn (both lists of a screen
+   * opened at once): one system call each instead of one per frame.
    */
   private holdWrites(conn: Connection): void {
     if (!conn.socket || this.corked.has(conn)) return;
-    if (this.corked.size === 0) setImmediate(() => this.releaseWrites());
+    if (this.corked.size === 0) process.nextTick(() => this.releaseWrites());
     conn.socket.cork();
     this.corked.add(conn);
   }

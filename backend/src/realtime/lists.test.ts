@@ -290,15 +290,15 @@ describe('sending a first delivery as the socket drains', () => {
     sender.start(subscription(1), big);
     while (sender.busy(conn)) {
       ws.drain(100_000);
-      // Uncorked once the pass's work is done.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // Uncorked once the turn's work is done.
+      await new Promise<void>((resolve) => process.nextTick(resolve));
       expect(corked).toBe(0);
     }
     expect(sentCorked.length).toBeGreaterThan(big.parts.length);
     expect(sentCorked.every((depth) => depth === 1)).toBe(true);
   });
 
-  it('writes the first deliveries of one connection begun in the same pass of the event loop in one go, then uncorks', async () => {
+  it('writes the first deliveries of one connection begun in the same turn in one go, then uncorks', async () => {
     const { ws, sender, subscription, conn, parsed } = harness();
     const calls: string[] = [];
     conn.socket = { cork: () => void calls.push('cork'), uncork: () => void calls.push('uncork') };
@@ -309,19 +309,18 @@ describe('sending a first delivery as the socket drains', () => {
       send(data, options, done);
     };
     sender.start(subscription(1), encodeSnapshot(records(3), 1));
-    // The second after the first's callback has ended, as a second read answered in the same pass.
-    await new Promise<void>((resolve) => process.nextTick(resolve));
+    await Promise.resolve();
     sender.start(subscription(2), encodeSnapshot(records(2), 1));
     expect(calls).toEqual(['cork', 'send']);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => process.nextTick(resolve));
     expect(calls).toEqual(['cork', 'send', 'uncork']);
     expect(parsed()).toEqual([
       { t: 'list', sub: 1, items: records(3) },
       { t: 'list', sub: 2, items: records(2) },
     ]);
-    // A later pass corks again.
+    // A later turn corks again.
     sender.start(subscription(3), encodeSnapshot(records(1), 1));
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => process.nextTick(resolve));
     expect(calls).toEqual(['cork', 'send', 'uncork', 'cork', 'send', 'uncork']);
   });
 
