@@ -320,8 +320,15 @@ async function openingsOf(server: Served, admins: Person[], subs: object[], taki
     };
   } finally {
     await Promise.all(used.map((opener) => opener.ask({ t: 'close' })));
+    // What closed connections leave (their users' budgets, once full again) is forgotten on the
+    // server's one-second timer: waited for here, so that it never lands inside the next opening's
+    // measure (100 budgets let go inside "one alone" made it look 24 kB smaller).
+    await sleep(FORGET_MS);
   }
 }
+
+/** Longer than the server's timer that forgets the budgets of users gone (1 s), and their refill. */
+const FORGET_MS = 1_200;
 
 const FIRST_WINDOWS = [
   { path: '/Request', kind: 'window', start: 0, count: 100 },

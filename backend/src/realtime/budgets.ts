@@ -53,14 +53,16 @@ export const DEFAULT_WRITE_QUOTAS: WriteQuotas = {
 
 /** A token bucket: `level` units, refilled continuously up to `capacity`. */
 export class Bucket {
-  private level: number;
-  private at: number;
+  // Numbers from their first store on: a field that starts undefined holds every later number as
+  // a new heap object (one allocation per frame), a number field is written in place.
+  private capacity = 0;
+  private perMs = 0;
+  private level = 0;
+  private at = 0;
 
-  constructor(
-    private capacity: number,
-    private perMs: number,
-    now: number,
-  ) {
+  constructor(capacity: number, perMs: number, now: number) {
+    this.capacity = capacity;
+    this.perMs = perMs;
     this.level = capacity;
     this.at = now;
   }

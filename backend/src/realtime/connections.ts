@@ -47,8 +47,8 @@ export interface Connection {
   budget: Budget;
   /** Bytes waiting to be sent to it, as last seen (its part of the server's total). */
   queued: number;
-  /** The network socket under `ws`, to write several frames in one go. */
-  socket?: { cork(): void; uncork(): void };
+  /** The network socket under `ws`, to write several frames in one go (and frames framed already). */
+  socket?: { cork(): void; uncork(): void; write?(frame: Buffer, done?: () => void): boolean };
   /** It asked for large frames packed (compressed once for all readers) and has no per-message compression. */
   packed: boolean;
 }
@@ -93,22 +93,20 @@ export interface RoleAt {
 }
 
 /**
- * A connection's open observations by id: a few at most (100 allowed), so a plain array
- * searched from the end, which costs a fraction of a Map's table on every one of thousands
- * of connections.
+ * A connection's open observations by id: a few at most (100 allowed), chained through the
+ * observations themselves, newest first, so that a connection holds no array or table of them
+ * (thousands of connections, most with one or two).
  */
-/** Shared by every connection that observes nothing: never changed in place (set and delete make new arrays). */
-const NOTHING_OBSERVED: Subscription[] = [];
-
 export class Observing {
-  private items: Subscription[] = NOTHING_OBSERVED;
+  private newest: Subscription | null = null;
+  private count = 0;
 
   get size(): number {
-    return this.items.length;
+    return this.count;
   }
 
   get(id: number): Subscription | undefined {
-    for (let i = this.items.length - 1; i >= 0; i--) if (this.items[i]!.id === id) return this.items[i];
+    for (let held = this.newest; held !== null; held = held.next ?? null) if (held.id === id) return held;
     return undefined;
   }
 
@@ -118,21 +116,37 @@ export class Observing {
 
   /** Holds `sub` under its id, in place of one held under the same id. */
   set(id: number, sub: Subscription): void {
-    const at = this.items.findIndex((held) => held.id === id);
-    // A new array of the exact length: one grown by push keeps room for 16 more.
-    if (at >= 0) this.items[at] = sub;
-    else this.items = this.items.concat(sub);
+    for (let before: Subscription | null = null, held = this.newest; held !== null; before = held, held = held.next ?? null) {
+      if (held.id !== id) continue;
+      if (held === sub) return;
+      sub.next = held.next ?? null;
+      held.next = null;
+      if (before) before.next = sub;
+      else this.newest = sub;
+      return;
+    }
+    sub.next = this.newest;
+    this.newest = sub;
+    this.count++;
   }
 
   delete(id: number): boolean {
-    const at = this.items.findIndex((held) => held.id === id);
-    if (at < 0) return false;
-    this.items = this.items.filter((_held, i) => i !== at);
-    return true;
+    for (let before: Subscription | null = null, held = this.newest; held !== null; before = held, held = held.next ?? null) {
+      if (held.id !== id) continue;
+      if (before) before.next = held.next ?? null;
+      else this.newest = held.next ?? null;
+      held.next = null;
+      this.count--;
+      return true;
+    }
+    return false;
   }
 
+  /** In the order they were opened; a list of its own, safe to go over while observations end. */
   values(): IterableIterator<Subscription> {
-    return this.items.values();
+    const all: Subscription[] = [];
+    for (let held = this.newest; held !== null; held = held.next ?? null) all.push(held);
+    return all.reverse().values();
   }
 }
 
@@ -334,7 +348,7 @@ export class Connections {
    */
   sendText(conn: Connection, text: Outbound): void {
     if (text instanceof PackedFrame) {
-      if (this.mayQueue(conn, text.bytes.length, false)) conn.ws.send(text.bytes, { binary: true, compress: false });
+      if (this.mayQueue(conn, text.bytes.length, false)) this.sendPacked(conn, text);
       return;
     }
     if (typeof text !== 'string') {
@@ -364,7 +378,18 @@ export class Connections {
       done();
       return;
     }
-    conn.ws.send(frame.bytes, { binary: true, compress: false }, () => done());
+    this.sendPacked(conn, frame, done);
+  }
+
+  /**
+   * A packed frame goes to the socket as framed already. Safe beside `ws`'s own writes: a
+   * connection that takes packed frames has no per-message compression, so `ws` holds nothing
+   * back and writes each of its frames whole, in order, on the same socket.
+   */
+  private sendPacked(conn: Connection, frame: PackedFrame, done?: () => void): void {
+    const socket = conn.socket;
+    if (conn.packed && socket?.write) socket.write(frame.wire, done);
+    else conn.ws.send(frame.bytes, { binary: true, compress: false }, done && (() => done()));
   }
 
   /**
@@ -413,8 +438,9 @@ export class Connections {
     this.noteQueued(conn, queued + size);
     // Whole lists (first deliveries, their parts, fresh deliveries) cost their reader in proportion.
     if (isList) {
-      this.fitBudget(conn);
-      conn.budget.lists.spend(cost, this.clock());
+      const now = this.clock();
+      this.fitBudget(conn, now);
+      conn.budget.lists.spend(cost, now);
     }
     return true;
   }
@@ -438,14 +464,14 @@ export class Connections {
   withinBudget(conn: Connection): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
     const now = this.clock();
-    this.fitBudget(conn);
+    this.fitBudget(conn, now);
     if (conn.budget.frames.current(now) >= 0 && conn.budget.lists.current(now) >= 0) return true;
     this.overBudget(conn);
     return false;
   }
 
-  private fitBudget(conn: Connection): void {
-    fitToRole(conn.budget, this.budgets, this.roleOf(conn) === ROLE_ADMIN, this.clock());
+  private fitBudget(conn: Connection, now: number): void {
+    fitToRole(conn.budget, this.budgets, this.roleOf(conn) === ROLE_ADMIN, now);
   }
 
   /** Closes a connection that asks for more than its frame budget allows. */

@@ -24,8 +24,8 @@ interface Outgoing {
   /** The first frame's JSON up to its items (without them and the closing brace). */
   head: string;
   next: number;
-  /** Deltas for this observation that came while its first delivery was going out. */
-  held: Outbound[];
+  /** Deltas for this observation that came while its first delivery was going out (null: none yet, as for most). */
+  held: Outbound[] | null;
 }
 
 interface Line {
@@ -52,7 +52,7 @@ export class ListSender {
   start(sub: Subscription, snapshot: Snapshot, head = `{"t":"list","sub":${sub.id}`): void {
     let line = this.lines.get(sub.conn);
     if (!line) this.lines.set(sub.conn, (line = { queue: [], inFlight: 0, heldBytes: 0, timer: null }));
-    line.queue.push({ sub, snapshot, head, next: 0, held: [] });
+    line.queue.push({ sub, snapshot, head, next: 0, held: null });
     this.pump(sub.conn);
   }
 
@@ -73,7 +73,7 @@ export class ListSender {
       sub.conn.ws.terminate();
       return;
     }
-    outgoing.held.push(text);
+    (outgoing.held ??= []).push(text);
   }
 
   /** Whether any first delivery to the connection is still going out. */
@@ -124,7 +124,7 @@ export class ListSender {
       if (!this.isOpen(head.sub)) {
         // Ended or unsubscribed meanwhile: the rest of it, and what waited behind it, goes nowhere.
         line.queue.shift();
-        for (const text of head.held) line.heldBytes -= outboundSize(text);
+        for (const text of head.held ?? []) line.heldBytes -= outboundSize(text);
         continue;
       }
       // A reader whose lists have spent its budget gets no more of them (its connection is closed).
@@ -153,7 +153,7 @@ export class ListSender {
       });
       if (last) {
         line.queue.shift();
-        for (const text of head.held) {
+        for (const text of head.held ?? []) {
           line.heldBytes -= outboundSize(text);
           this.connections.sendText(conn, text);
         }

@@ -37,6 +37,8 @@ export interface Subscription {
   since: number;
   /** While the first delivery is read: the batches delivered meanwhile, to be sent after it as far as it lacks them. */
   pending: ChangeBatch[] | null;
+  /** The next older observation of the same connection (kept by its `Observing`). */
+  next?: Subscription | null;
 }
 
 /**

@@ -96,6 +96,7 @@ export class Observations {
       window: undefined,
       since: 0,
       pending: [],
+      next: null,
     };
     if (frame.kind === 'window') {
       // Placed by its first delivery; until then it takes no change (they wait in `pending`).

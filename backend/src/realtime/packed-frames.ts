@@ -13,16 +13,45 @@ import { deflateRawSync } from 'node:zlib';
  * compresses 16 kB of requests in well under a millisecond.
  */
 const LEVEL = 6;
-const ZERO = Buffer.from([0]);
 const ITEMS_OPEN = Buffer.from('{"items":');
 const CLOSE = Buffer.from('}');
 
-/** A frame ready for the socket, with the size of the JSON it stands for (what it costs its reader's budget). */
+/**
+ * A frame ready for the socket, with the size of the JSON it stands for (what it costs its
+ * reader's budget). Framed once as the WebSocket message a server sends (final, binary, not
+ * masked), so that each of its readers costs one write of the same bytes, not a framing each.
+ */
 export class PackedFrame {
+  /** The message's payload: a view of `wire`. */
+  readonly bytes: Buffer;
+
   constructor(
-    readonly bytes: Buffer,
+    /** The whole WebSocket frame, header and payload. */
+    readonly wire: Buffer,
+    headerBytes: number,
     readonly standsFor: number,
-  ) {}
+  ) {
+    this.bytes = wire.subarray(headerBytes);
+  }
+}
+
+/** Bytes of the header of a server's (unmasked) WebSocket frame with a payload of `length`. */
+function headerBytes(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/** Writes that header at the start of `frame`: final, binary, not masked. */
+function writeHeader(frame: Buffer, length: number): void {
+  frame[0] = 0x82;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
 }
 
 /**
@@ -75,5 +104,12 @@ export function deflatedFields(fields: string): Buffer {
 /** A reader's frame: its own head (a JSON object without the shared fields) and the shared body. */
 export function packFrame(head: string, body: Buffer, standsFor: number): PackedFrame {
   const opening = Buffer.from(head, 'utf8');
-  return new PackedFrame(Buffer.concat([opening, ZERO, body], opening.length + 1 + body.length), standsFor);
+  const length = opening.length + 1 + body.length;
+  const header = headerBytes(length);
+  const wire = Buffer.allocUnsafe(header + length);
+  writeHeader(wire, length);
+  opening.copy(wire, header);
+  wire[header + opening.length] = 0;
+  body.copy(wire, header + opening.length + 1);
+  return new PackedFrame(wire, header, standsFor);
 }

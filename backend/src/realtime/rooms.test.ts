@@ -163,3 +163,94 @@ describe.each<[string, (role: RoleAt) => RoleAt | (() => Promise<RoleAt>)]>([
     expect(connections.actor(other)).toEqual({ uid: 'v', role: null });
   });
 });
+
+describe("a connection's open observations", () => {
+  const fakeSocket = { readyState: 1, OPEN: 1 } as unknown as WebSocket;
+  const ids = (held: Iterable<Subscription>): string[] => [...held].map((sub) => `${sub.id}${sub.list}`);
+
+  type Step = ['set', number, string] | ['delete', number, boolean];
+  it.each<[string, Step[], string[]]>([
+    ['none', [], []],
+    [
+      'in the order opened',
+      [
+        ['set', 1, 'a'],
+        ['set', 2, 'b'],
+        ['set', 3, 'c'],
+      ],
+      ['1a', '2b', '3c'],
+    ],
+    [
+      'one under a held id takes its place',
+      [
+        ['set', 1, 'a'],
+        ['set', 2, 'b'],
+        ['set', 3, 'c'],
+        ['set', 2, 'B'],
+        ['set', 3, 'C'],
+        ['set', 1, 'A'],
+      ],
+      ['1A', '2B', '3C'],
+    ],
+    [
+      'the newest, the oldest and one between ended; an id not held ends nothing',
+      [
+        ['set', 1, 'a'],
+        ['set', 2, 'b'],
+        ['set', 3, 'c'],
+        ['set', 4, 'd'],
+        ['delete', 4, true],
+        ['delete', 1, true],
+        ['delete', 9, false],
+        ['set', 5, 'e'],
+        ['delete', 3, true],
+        ['delete', 3, false],
+      ],
+      ['2b', '5e'],
+    ],
+    [
+      'all ended, then one opened again',
+      [
+        ['set', 1, 'a'],
+        ['set', 2, 'b'],
+        ['delete', 1, true],
+        ['delete', 2, true],
+        ['set', 2, 'c'],
+      ],
+      ['2c'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    const conn = new Connections(() => undefined, Date.now).open(fakeSocket);
+    const made = new Map<string, Subscription>();
+    for (const step of steps) {
+      if (step[0] === 'delete') {
+        expect(conn.subs.delete(step[1])).toBe(step[2]);
+        continue;
+      }
+      const sub: Subscription = { conn, id: step[1], kind: 'list', path: [step[2]], list: step[2], since: 0, pending: null, next: null };
+      made.set(`${step[1]}${step[2]}`, sub);
+      conn.subs.set(step[1], sub);
+      // Set again as it is: nothing changes.
+      conn.subs.set(step[1], sub);
+    }
+    expect(ids(conn.subs.values())).toEqual(expected);
+    expect(conn.subs.size).toBe(expected.length);
+    for (const key of made.keys()) {
+      const id = Number.parseInt(key, 10);
+      expect(conn.subs.has(id)).toBe(expected.some((held) => Number.parseInt(held, 10) === id));
+      expect(conn.subs.get(id) === made.get(key)).toBe(expected.includes(key));
+    }
+  });
+
+  it('may be gone over while they end', () => {
+    const conn = new Connections(() => undefined, Date.now).open(fakeSocket);
+    for (const id of [1, 2, 3]) conn.subs.set(id, { conn, id, kind: 'list', path: ['L'], list: 'L', since: 0, pending: null, next: null });
+    const seen: number[] = [];
+    for (const sub of conn.subs.values()) {
+      seen.push(sub.id);
+      conn.subs.delete(sub.id);
+    }
+    expect(seen).toEqual([1, 2, 3]);
+    expect(conn.subs.size).toBe(0);
+  });
+});
