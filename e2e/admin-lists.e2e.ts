@@ -86,8 +86,12 @@ describe('the review screen with thousands of rows', () => {
     await backend?.stop();
   });
 
-  async function adminScreen(): Promise<{ page: Page; screen: Locator; scroller: Locator; socket: { url: string; binary: number } }> {
+  /** `noRawInflate`: a browser that cannot inflate raw deflate itself (an older phone's), so that the app takes per-message compression. */
+  async function adminScreen(
+    noRawInflate = false,
+  ): Promise<{ page: Page; screen: Locator; scroller: Locator; socket: { url: string; binary: number } }> {
     const page = await newPage(browser, 'about:blank');
+    if (noRawInflate) await page.addInitScript(() => delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream);
     // The database socket as the browser opened it, and how many binary (packed) frames came on it.
     const socket = { url: '', binary: 0 };
     page.on('websocket', (ws) => {
@@ -176,6 +180,23 @@ describe('the review screen with thousands of rows', () => {
         .locator('ion-select')
         .evaluate((el) => (el as HTMLElement & { value: unknown }).value),
     ).toBe('Reject');
+    await page.context().close();
+  });
+
+  it('brings the same rows over per-message compression to a browser that cannot inflate raw deflate', async () => {
+    const { page, screen, scroller, socket } = await adminScreen(true);
+    await screen.locator('ion-button.see-requests').click();
+    const rows = screen.locator('.request-row');
+    await rows.first().waitFor();
+    // No packed frames: the windows came as text frames, which the browser inflated as the socket agreed.
+    expect(socket.url).toMatch(/\/db$/);
+    expect(socket.binary).toBe(0);
+    await rows.first().locator('ion-item.summary-item').click();
+    expect(await lines(rows.first())).toEqual(linesOf(1));
+    await scrollToEnd(page, scroller);
+    const last = rows.last();
+    await last.locator('ion-item.summary-item').click();
+    expect(await lines(last)).toEqual(linesOf(REQUESTS));
     await page.context().close();
   });
 

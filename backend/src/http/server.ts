@@ -34,6 +34,7 @@ import { type Store } from '../store';
 import { DISK_FAULT_MESSAGE } from '../store/store-faults';
 import { WriteHealth } from '../store/write-health';
 import { changePollMs, describeStore, isStoreUnavailable, openConfiguredStore, STORE_UNAVAILABLE_MESSAGE } from '../store/configured-store';
+import { SERVER_WINDOW_BITS } from '../realtime/shared-deflate';
 
 export interface ServerOptions {
   port: number;
@@ -93,7 +94,7 @@ function socketCompression(fromBytes: number, smallClientWindow: boolean) {
     threshold: fromBytes,
     serverNoContextTakeover: true,
     clientNoContextTakeover: true,
-    serverMaxWindowBits: 11,
+    serverMaxWindowBits: SERVER_WINDOW_BITS,
     ...(smallClientWindow ? { clientMaxWindowBits: 10 } : {}),
     // Level 2: some 19% of the JSON in half the time of level 6 (16%).
     zlibDeflateOptions: Object.freeze({ level: 2, memLevel: 4 }),

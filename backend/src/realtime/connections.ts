@@ -9,6 +9,7 @@ import { DEFAULT_CONNECTION_BUDGETS, fitToRole, frameCost, newBudget, type Budge
 import type { Subscription } from './observation-index';
 import { monotonicMs } from '../monotonic-clock';
 import { packedItems, PackedFrame } from './packed-frames';
+import { sendSharedDeflate } from './shared-deflate';
 
 /**
  * Connections and the sessions they act for: who is on which socket, the one path every
@@ -325,8 +326,9 @@ export class Connections {
       return;
     }
     if (typeof text !== 'string') {
-      // A frame encoded once for many readers (a delta): its bytes as they are, as text.
-      if (this.mayQueue(conn, text.length, false)) conn.ws.send(text, { binary: false });
+      // A frame encoded once for many readers (a delta): its bytes as they are, as text, compressed once for all where the socket compresses.
+      if (!this.mayQueue(conn, text.length, false)) return;
+      if (!conn.ws.extensions || !sendSharedDeflate(conn.ws, [text], text.length)) conn.ws.send(text, { binary: false });
       return;
     }
     if (this.mayQueue(conn, Buffer.byteLength(text), isListFrame(text))) conn.ws.send(text);
@@ -377,7 +379,9 @@ export class Connections {
       return;
     }
     if (conn.ws.extensions) {
-      // A compressed connection: one message, so that it is compressed whole (ws looks at the size of a first fragment only).
+      // A compressed connection: one message, its shared bytes compressed once for every reader.
+      if (sendSharedDeflate(conn.ws, fragments, size, done)) return;
+      // Else compressed by ws, whole (ws looks at the size of a first fragment only).
       const whole = Buffer.concat(
         fragments.map((f) => (typeof f === 'string' ? Buffer.from(f, 'utf8') : f)),
         size,

@@ -69,7 +69,7 @@ const packedParts = new WeakMap<Buffer, PackedPart>();
 const HEADS_KEPT = 2;
 
 /** zlib hands back a slice of its 16 kB output chunk: a body kept as long as its part gets bytes of its own. */
-function ownBytes(slice: Buffer): Buffer {
+export function ownBytes(slice: Buffer): Buffer {
   if (slice.byteOffset === 0 && slice.buffer.byteLength === slice.length) return slice;
   const own = Buffer.allocUnsafeSlow(slice.length);
   slice.copy(own);
