@@ -240,7 +240,8 @@ describe('connection budget', () => {
   });
 
   it('gives no fresh budget to the same user on a new connection', async () => {
-    server = await startTestServer({ budgets: { listBurstBytes: 1024 * 1024, listBytesPerSecond: 50 * 1024 } });
+    // Refilled a byte a second: however slow the machine, the new connection finds the budget as the last one left it.
+    server = await startTestServer({ budgets: { listBurstBytes: 1024 * 1024, listBytesPerSecond: 1 } });
     await providers(server.dataDir, 925);
     const bad = await person(server, 'C');
     const first = await attacker(server, bad.session.token);
