@@ -16,7 +16,9 @@ let dir = '';
 let store: Store;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sanovia-queue-'));
-  store = openStore(dir);
+  // No slow-commit guard here (its own test is the store's): on a busy machine one commit over its
+  // limit would send the next lone writes the long way, and the tests of the short way would wait.
+  store = openStore(dir, { loneCommitLimitMs: Infinity });
   await store.write((tx) => tx.put('profile', 'company', { role: 'CO' }));
 });
 afterEach(async () => {
