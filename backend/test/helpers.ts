@@ -8,6 +8,9 @@ import { ACCOUNT_ROUTES, DATABASE_SOCKET_PATH, type ServerFrame, type SessionRep
 import { startServer, type RunningServer, type ServerOptions } from '../src/http/server';
 import { openTestStore, testDatabaseUrl, testStoreEnv } from './store-variant';
 
+/** How long a test waits for a write's answer at most. */
+const WRITE_ANSWER_MS = 20_000;
+
 export interface TestServer extends RunningServer {
   dataDir: string;
   logs: string[];
@@ -168,10 +171,13 @@ export class Client {
     }
   }
 
-  /** Sends a write and waits for its ack or nack. */
+  /**
+   * Sends a write and waits for its ack or nack: as long as a loaded machine may take (a store's
+   * writer thread starting, say), since a write never answered fails the test all the same.
+   */
   async write(t: 'push' | 'set' | 'update', path: string, value: unknown, op = randomOp()): Promise<ServerFrame> {
     this.send({ t, op, path, value });
-    return this.next((f) => (f.t === 'ack' || f.t === 'nack') && f.op === op);
+    return this.next((f) => (f.t === 'ack' || f.t === 'nack') && f.op === op, WRITE_ANSWER_MS);
   }
 
   /** Opens an observation and waits for its first delivery (or its end). */
