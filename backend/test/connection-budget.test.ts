@@ -245,7 +245,8 @@ describe('connection budget', () => {
     await providers(server.dataDir, 925);
     const bad = await person(server, 'C');
     const first = await attacker(server, bad.session.token);
-    openClose(100)(first.ws);
+    // Opened and left open, so that every first delivery is sent and spent (one closed at once may never be).
+    for (let sub = 1; sub <= 20; sub++) first.ws.send(JSON.stringify({ t: 'sub', sub, path: PROVIDERS, kind: 'list' }));
     expect(await first.closed).toBe(CLOSE_CODES.frameBudget);
     // The same member again, at once: still over the budget, closed at the first request.
     const again = await attacker(server, bad.session.token);
